@@ -1,0 +1,5 @@
+package in.korvantis.vendor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { BlocProvider } from '../core/bloc/react';
+import { BlocRegistry } from '../core/bloc/registry';
+import { navigatorKey } from '../core/navigation';
+import { RootNavigator } from './navigator';
+
+describe('RootNavigator', () => {
+  it('pushes, pops with a result, pops to root and shows snack bars', async () => {
+    await render(
+      <BlocProvider registry={new BlocRegistry()}>
+        <RootNavigator home={<p>Home page</p>} />
+      </BlocProvider>,
+    );
+    const nav = navigatorKey.currentContext!;
+    expect(nav).toBeTruthy();
+    const result = nav.push(<p>First pushed</p>);
+    await expect.element(page.getByText('First pushed')).toBeVisible();
+    await expect.element(page.getByText('Home page')).not.toBeVisible();
+    nav.pop('done');
+    await expect(result).resolves.toBe('done');
+    await expect.element(page.getByText('Home page')).toBeVisible();
+
+    void nav.push(<p>A</p>);
+    void nav.push(<p>B</p>);
+    expect(nav.depth()).toBe(3);
+    nav.popToRoot();
+    expect(nav.depth()).toBe(1);
+    expect(nav.pop()).toBe(false);
+
+    nav.showSnackBar({ message: 'Saved', color: 'success' });
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+  });
+});

@@ -1,0 +1,43 @@
+// React bindings for Bloc: provide lazily created blocs to the tree, read their state,
+// and listen to state changes without redrawing.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Bloc } from './bloc';
+import type { BlocRegistry, BlocToken } from './registry';
+
+type AnyBloc = Bloc<object, unknown>;
+export { blocToken, BlocRegistry, type BlocToken } from './registry';
+
+const RegistryContext = createContext<BlocRegistry | null>(null);
+
+export function BlocProvider({ registry, children }: { registry: BlocRegistry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): BlocRegistry {
+  const r = useContext(RegistryContext);
+  if (!r) throw new Error('No BlocProvider above this component');
+  return r;
+}
+
+/** The bloc of this kind, created on first use. */
+export function useBloc<B>(token: BlocToken<B>): B {
+  return useRegistry().read(token);
+}
+
+/** The bloc's current state; the component redraws on every change. */
+export function useBlocState<S>(bloc: Bloc<object, S>): S {
+  return useSyncExternalStore(
+    (cb) => bloc.subscribe(cb),
+    () => bloc.state,
+    () => bloc.state,
+  );
+}
+
+/** Calls `listener` on each later state, without redrawing the component. */
+export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (s: S) => void): void {
+  const ref = useRef(listener);
+  ref.current = listener;
+  useEffect(() => bloc.subscribe((s) => ref.current(s)), [bloc]);
+}
+
+export type { AnyBloc };

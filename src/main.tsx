@@ -1,0 +1,43 @@
+// Start-up: platform adapters, the configured addresses, local boxes, the notification
+// service, then the app. A failing step is printed and start-up goes on.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/500.css';
+import '@fontsource/noto-sans/700.css';
+import '@fontsource/noto-sans/900.css';
+import '@fontsource/noto-sans-devanagari/400.css';
+import '@fontsource/noto-sans-devanagari/700.css';
+import './app/theme.css';
+import { installAppPlatform } from './platform/install';
+import { config } from './core/config';
+import { log, errorText, stackText } from './core/log';
+import { LocalDatabase } from './core/database/local-database';
+import { NotificationService } from './core/services/notification-service';
+import { MyApp } from './app/MyApp';
+import { setSystemBars } from './app/system-bars';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  installAppPlatform();
+  await setSystemBars();
+  log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
+  log(`[CONFIG] WS_URL=${config().WS_URL}`);
+  try {
+    await LocalDatabase.init();
+  } catch (e) {
+    log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`);
+  }
+  try {
+    await NotificationService.instance.init();
+  } catch (e) {
+    log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`);
+  }
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

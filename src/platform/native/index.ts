@@ -1,0 +1,9 @@
+// Capacitor adapters for the Android shell. Facilities without a native adapter yet use the
+// web one, which also works inside the WebView.
+import type { Platform } from '../ports';
+import { webPlatform } from '../web';
+
+export function nativePlatform(): Platform {
+  const web = webPlatform();
+  return { ...web, kind: 'native' };
+}

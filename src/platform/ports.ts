@@ -1,0 +1,148 @@
+// One small interface per device facility. Start-up installs the native or web adapters,
+// tests install node adapters or fakes (see index.ts). Nothing outside platform/ reaches a
+// Capacitor plugin or a browser-only device API directly.
+
+/** The platform's secure key-value store (encrypted at rest). */
+export interface SecureKeyValue {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every entry of the app's secure store, not only known keys. */
+  deleteAll(): Promise<void>;
+}
+
+/** Plain (unencrypted) key-value preferences. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type AppState = 'active' | 'background';
+
+/** App lifecycle: foreground/background changes and the hardware back button. */
+export interface Lifecycle {
+  onStateChange(listener: (state: AppState) => void): () => void;
+  /** Return true from the handler when the back press was consumed. */
+  onBackButton(handler: () => boolean): () => void;
+  /** Brings the app to the foreground where the platform allows it. */
+  bringToFront(): Promise<void>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface Connectivity {
+  kinds(): Promise<ConnectionKind[]>;
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default' | 'low';
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  badge: boolean;
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  payload?: string;
+}
+
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Resolves whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  show(n: ShownNotification): Promise<void>;
+  onTap(listener: (payload: string | undefined) => void): () => void;
+}
+
+export type CameraPermission = 'granted' | 'denied' | 'prompt';
+
+export interface Camera {
+  checkPermission(): Promise<CameraPermission>;
+  requestPermission(): Promise<CameraPermission>;
+  /** Takes one still photo with the rear camera; resolves the path of the saved JPEG, or null when the user cancelled. */
+  capturePhoto(options: { quality: number }): Promise<string | null>;
+}
+
+/** A QR scanner. `scan` resolves the first non-empty code, or null when the user closed it. */
+export interface Scanner {
+  scan(): Promise<string | null>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+export interface Location {
+  currentPosition(options: { timeoutMs: number; highAccuracy?: boolean }): Promise<Position>;
+}
+
+export interface AppInfo {
+  /** The installed build number (Android versionCode; the web build's number otherwise). */
+  buildNumber(): Promise<number>;
+  version(): Promise<string>;
+}
+
+export interface UrlOpener {
+  /** Opens an http or https URL outside the app; other schemes are refused by the caller. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Local photo files, referred to by path (device path on Android, OPFS path on the web). */
+export interface PhotoFiles {
+  read(path: string): Promise<Blob>;
+  write(name: string, data: Blob): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+}
+
+/**
+ * The async file port under the box store. The store decides what is written where;
+ * a backend only moves bytes. Implementations: Node fs (tests, tools) and OPFS (app).
+ */
+export interface BoxFileHandle {
+  size(): Promise<number>;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Appends and resolves once the bytes are written (and flushed when `flush` is true). */
+  append(data: Uint8Array, flush: boolean): Promise<void>;
+  truncate(size: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxBackend {
+  open(name: string): Promise<BoxFileHandle>;
+  exists(name: string): Promise<boolean>;
+  remove(name: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Takes the exclusive lock of a box; resolves the release function, rejects when already held. */
+  lock(name: string): Promise<() => Promise<void>>;
+}
+
+export interface Platform {
+  readonly kind: 'native' | 'web' | 'node';
+  secure: SecureKeyValue;
+  preferences: Preferences;
+  lifecycle: Lifecycle;
+  connectivity: Connectivity;
+  notifications: LocalNotifications;
+  camera: Camera;
+  scanner: Scanner;
+  location: Location;
+  appInfo: AppInfo;
+  urlOpener: UrlOpener;
+  files: PhotoFiles;
+  /** Creates the box file backend (OPFS worker in the app, fs under Node). */
+  boxBackend(): Promise<BoxBackend>;
+}

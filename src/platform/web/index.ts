@@ -1,0 +1,22 @@
+import type { Platform } from '../ports';
+import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webUrlOpener } from './simple';
+import { webFiles } from './files';
+import { pendingBoxBackend, pendingCamera, pendingNotifications, pendingScanner, pendingSecure } from './pending';
+
+export function webPlatform(): Platform {
+  return {
+    kind: 'web',
+    secure: pendingSecure(),
+    preferences: webPreferences(),
+    lifecycle: webLifecycle(),
+    connectivity: webConnectivity(),
+    notifications: pendingNotifications(),
+    camera: pendingCamera(),
+    scanner: pendingScanner(),
+    location: webLocation(),
+    appInfo: webAppInfo(),
+    urlOpener: webUrlOpener(),
+    files: webFiles(),
+    boxBackend: pendingBoxBackend,
+  };
+}
