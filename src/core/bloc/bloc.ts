@@ -1,6 +1,7 @@
-// A small event-in, state-out machine: events are handled one after another in arrival
-// order, each handler may emit any number of states, and a state equal to the current one
-// is not emitted again.
+// A small event-in, state-out machine. Each event's handler starts at once (handlers may
+// interleave at their waits, as the app's state machines need), or, with `sequential`, after
+// the previous one ends. A handler may emit any number of states; a state equal to the
+// current one is not emitted again.
 
 export type Listener<S> = (state: S) => void;
 export type Emitter<S> = (state: S) => void;
@@ -24,8 +25,12 @@ export abstract class Bloc<E extends object, S> {
   private queue: Promise<void> = Promise.resolve();
   private _closed = false;
 
-  protected constructor(initial: S) {
+  private readonly sequential: boolean;
+  private readonly running = new Set<Promise<void>>();
+
+  protected constructor(initial: S, options: { sequential?: boolean } = {}) {
     this._state = initial;
+    this.sequential = options.sequential ?? false;
   }
 
   get state(): S {
@@ -53,9 +58,15 @@ export abstract class Bloc<E extends object, S> {
         this.onError(e);
       }
     };
-    const next = this.queue.then(run);
-    this.queue = next;
-    return next;
+    if (this.sequential) {
+      const next = this.queue.then(run);
+      this.queue = next;
+      return next;
+    }
+    const p = run();
+    this.running.add(p);
+    void p.finally(() => this.running.delete(p));
+    return p;
   }
 
   protected emit(state: S): void {
@@ -101,7 +112,7 @@ export abstract class Bloc<E extends object, S> {
   async close(): Promise<void> {
     this._closed = true;
     this.listeners.clear();
-    await this.queue;
+    await Promise.all([this.queue, ...this.running]);
   }
 }
 

@@ -1,0 +1,43 @@
+// Passwords (scrypt) and HS256 tokens for the local server.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function checkPassword(password: string, stored: string): boolean {
+  const [kind, saltB64, hashB64] = stored.split('$');
+  if (kind !== 'scrypt' || !saltB64 || !hashB64) return false;
+  const expected = Buffer.from(hashB64, 'base64');
+  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+export interface TokenClaims {
+  sub: string;
+  typ: 'access' | 'refresh';
+  [k: string]: unknown;
+}
+
+export async function signToken(secret: string, claims: TokenClaims, ttlSec: number, nowMs = Date.now()): Promise<string> {
+  const iat = Math.floor(nowMs / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSec)
+    .setJti(randomBytes(8).toString('hex'))
+    .sign(new TextEncoder().encode(secret));
+}
+
+export async function verifyToken(secret: string, token: string, typ: 'access' | 'refresh'): Promise<TokenClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    if (payload.typ !== typ || typeof payload.sub !== 'string') return null;
+    return payload as unknown as TokenClaims;
+  } catch {
+    return null;
+  }
+}

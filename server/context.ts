@@ -1,0 +1,67 @@
+// What every route module of the local marketplace server is given.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** SQLite file; ':memory:' for a throw-away database. */
+  dbPath: string;
+  /** Where uploaded media and other server files live. */
+  dataDir: string;
+  /** Built app to serve at "/" (absent: API only). */
+  staticDir?: string;
+  /** Test mode: short token lifetimes, fault switches and test-only endpoints under /__test. */
+  testMode: boolean;
+  jwtSecret: string;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  demoPhone: string;
+  demoPassword: string;
+  /** Load the demo data into an empty database. */
+  seedDemo: boolean;
+}
+
+export interface AuthUser {
+  id: string;
+  phone: string;
+  role: string;
+  millId: string | null;
+}
+
+/** Live events to the Socket.IO namespace /tracking; rooms are "mill:<id>" and "order:<id>". */
+export interface TrackingEvents {
+  emit(event: string, payload: Record<string, unknown>, rooms: string[]): void;
+}
+
+export interface ServerContext {
+  app: FastifyInstance;
+  db: Database.Database;
+  settings: ServerSettings;
+  events: TrackingEvents;
+  /** The signed-in caller of a request; answers 401 with a "message" and throws otherwise. */
+  requireUser(req: FastifyRequest, reply: FastifyReply): Promise<AuthUser>;
+  /** Verifies an access token (also for the Socket.IO handshake); null when not accepted. */
+  verifyAccessToken(token: string): Promise<AuthUser | null>;
+  /** Hooks run when the server closes (timers of simulations, sockets). */
+  onClose(fn: () => void | Promise<void>): void;
+  now(): number;
+}
+
+/** A route module: adds its tables, routes and demo rows. */
+export interface ServerModule {
+  name: string;
+  /** Creates the module's tables (idempotent). */
+  migrate?(ctx: ServerContext): void;
+  /** Inserts demo rows into an empty database. */
+  seed?(ctx: ServerContext): void;
+  /** Registers routes; API paths are relative to /api/v1 through `api`. */
+  register(ctx: ServerContext, api: FastifyInstance): void | Promise<void>;
+}
+
+/** Error answers carry a "message", as the app shows them. */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}

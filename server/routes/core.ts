@@ -1,0 +1,47 @@
+// Users and mills: the tables every other module refers to, and the demo accounts.
+import type { ServerContext, ServerModule } from '../context';
+import { hashPassword } from '../auth-core';
+
+export const DEMO_MILL_ID = 'mill-1001';
+export const OTHER_MILL_ID = 'mill-2002';
+export const DEMO_USER_ID = 'user-5001';
+export const OTHER_USER_ID = 'user-5002';
+
+const mod: ServerModule = {
+  name: 'core',
+  migrate({ db }: ServerContext) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS mills (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        owner_user_id TEXT,
+        address TEXT,
+        latitude REAL,
+        longitude REAL,
+        -- further mill fields (capacity, hours, services, flags) as a JSON object
+        data TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE TABLE IF NOT EXISTS users (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        first_name TEXT NOT NULL DEFAULT '',
+        last_name TEXT NOT NULL DEFAULT '',
+        email TEXT,
+        role TEXT NOT NULL DEFAULT 'MILL_OPERATOR',
+        mill_id TEXT REFERENCES mills(id),
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+    `);
+  },
+  seed({ db, settings }: ServerContext) {
+    const mill = db.prepare('INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    mill.run(DEMO_MILL_ID, 'Shri Annapurna Atta Chakki', DEMO_USER_ID, 'Plot 14, Mandi Road, Aminabad, Lucknow', 26.8467, 80.9462, '{}');
+    mill.run(OTHER_MILL_ID, 'Ganga Oil Expellers', OTHER_USER_ID, 'Sector 9, Kanpur Road, Kanpur', 26.4499, 80.3319, '{}');
+    const user = db.prepare('INSERT INTO users (id, phone, password_hash, first_name, last_name, email, role, mill_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    user.run(DEMO_USER_ID, settings.demoPhone, hashPassword(settings.demoPassword), 'Ramesh', 'Verma', 'ramesh.verma@example.in', 'MILL_OPERATOR', DEMO_MILL_ID);
+    user.run(OTHER_USER_ID, '9123456780', hashPassword(settings.demoPassword), 'Suresh', 'Yadav', null, 'MILL_OPERATOR', OTHER_MILL_ID);
+  },
+  register() {},
+};
+export default mod;
