@@ -6,12 +6,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/noto-sans/400.css';
-import '@fontsource/noto-sans/500.css';
-import '@fontsource/noto-sans/700.css';
-import '@fontsource/noto-sans/900.css';
-import '@fontsource/noto-sans-devanagari/400.css';
-import '@fontsource/noto-sans-devanagari/700.css';
+import '@fontsource/noto-sans/latin-400.css';
+import '@fontsource/noto-sans/latin-500.css';
+import '@fontsource/noto-sans/latin-700.css';
+import '@fontsource/noto-sans/latin-900.css';
+import '@fontsource/noto-sans/latin-ext-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './app/theme.css';
 import { installAppPlatform } from './platform/install';
 import { config } from './core/config';
@@ -20,6 +21,7 @@ import { LocalDatabase } from './core/database/local-database';
 import { NotificationService } from './core/services/notification-service';
 import { MyApp } from './app/MyApp';
 import { setSystemBars } from './app/system-bars';
+import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`);
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerServiceWorker();
 }
 
 void main();

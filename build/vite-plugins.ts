@@ -1,0 +1,110 @@
+// Build steps of the web app: the Content-Security-Policy of index.html, and the service
+// worker that precaches the app shell so the app opens with no network.
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return /^https?:$/.test(u.protocol) ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function wsOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/** Allows only the app's own origin and the configured API, channel and tile hosts ('self' covers same-host ws:). */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const api = originOf(env.API_BASE_URL ?? env.VITE_API_BASE_URL);
+  const ws = originOf(env.WS_URL ?? env.VITE_WS_URL) ?? api;
+  const tiles = originOf((env.MAP_TILE_URL ?? env.VITE_MAP_TILE_URL)?.replace(/\{[a-z]\}/g, '0'));
+  const connect = new Set(["'self'"]);
+  const img = new Set(["'self'", 'data:', 'blob:']);
+  for (const o of [api, ws]) if (o) { connect.add(o); connect.add(wsOrigin(o)); }
+  if (tiles) img.add(tiles);
+  return [
+    "default-src 'self'",
+    // zxing's decoder is WebAssembly compiled from our own origin.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic sets inline styles on its components.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...img].join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function cspPlugin(env: Record<string, string | undefined>): Plugin {
+  return {
+    name: 'kv-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const csp = contentSecurityPolicy(env).replace(/; frame-ancestors 'none'/, ''); // not allowed in a meta tag
+        return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`);
+      },
+    },
+  };
+}
+
+/** Writes sw.js with the list of every emitted file, versioned by their names. */
+export function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'kv-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map') && f !== 'sw.js')
+        .sort();
+      const assets = ['./', ...files.map((f) => `./${f}`)];
+      const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, assets) });
+    },
+  };
+}
+
+function serviceWorkerSource(version: string, assets: string[]): string {
+  return `// Precaches the app shell; the API, the live channel and map tiles always go to the network.
+const CACHE = 'kv-shell-${version}';
+const ASSETS = ${JSON.stringify(assets)};
+const PASS = [/\\/api\\//, /\\/socket\\.io\\//, /\\/__test\\//, /\\/tiles\\//];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(ASSETS)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kv-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || PASS.some((p) => p.test(url.pathname))) return;
+  if (req.mode === 'navigate') {
+    // Network first, so a new build is picked up; the cached shell when offline.
+    event.respondWith(
+      fetch(req).catch(() => caches.match('./', { ignoreSearch: true }).then((r) => r || Response.error())),
+    );
+    return;
+  }
+  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
+});
+`;
+}
