@@ -1,0 +1,365 @@
+// The app's access to the marketplace server's REST interface. Every call goes through
+// `restClient`, whose interceptors attach the stored access token, refresh it shortly before
+// it expires or after a 401, and log requests and answers with their secrets masked.
+import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { config } from '../config';
+import { errorText, log, masked } from '../log';
+import { navigatorKey } from '../navigation';
+import { SecureStorage } from '../database/secure-storage';
+import { handTokenToLiveClients } from './live-clients';
+import { authBlocToken, LogoutEvent } from '../../features/auth/bloc';
+
+export { navigatorKey };
+
+export type JsonMap = Record<string, unknown>;
+
+/** How long a request may wait for the server's response headers. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+// Sign-in requests and the refresh itself answer 401 for a wrong password or a dead refresh
+// token: that is the caller's failure to show, not a session that ran out.
+const SESSION_FREE_PATHS = ['/auth/login', '/auth/send-otp', '/auth/verify-otp', '/auth/refresh'];
+
+interface KvRequestConfig extends InternalAxiosRequestConfig {
+  /** Set on a request re-sent after a refresh, so a second 401 does not refresh again. */
+  _kvRetried?: boolean;
+  /** The caller brings its own bearer token (sign-in, before the new token is stored). */
+  _kvOwnToken?: boolean;
+}
+
+// ---- failure kinds --------------------------------------------------------------------------
+
+export type FailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
+
+const CERT_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i;
+const CONNECTION_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function codesOf(e: unknown): string[] {
+  const out: string[] = [];
+  let cur: unknown = e;
+  for (let i = 0; i < 4 && cur && typeof cur === 'object'; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string') out.push(code);
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return out;
+}
+
+/** The kind of a failed HTTP exchange, as the sign-in messages name it. */
+export function failureKind(error: unknown): FailureKind {
+  if (axios.isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED)) return 'cancelled';
+  if (!(error instanceof AxiosError)) return 'unknown';
+  if (error.response) return 'badResponse';
+  const codes = codesOf(error);
+  if (codes.some((c) => c === 'ETIMEDOUT' || c === 'ECONNABORTED')) return 'connectionTimeout';
+  if (codes.some((c) => CERT_CODES.test(c))) return 'badCertificate';
+  if (codes.some((c) => CONNECTION_CODES.has(c)) || error.request) return 'connectionError';
+  return 'unknown';
+}
+
+/** True when the server was not reached at all (the offline queue keeps such requests). */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof AxiosError) || error.response) return false;
+  const k = failureKind(error);
+  return k === 'connectionTimeout' || k === 'connectionError' || (k === 'unknown' && !axios.isCancel(error));
+}
+
+// ---- HTTP client settings -------------------------------------------------------------------
+
+// Axios has no connect timeout of its own. Fetch resolves as soon as the response headers are
+// in, so the timer below fires only for a server that has not begun to answer; a slow body or
+// a slow upload is never cut off (there is no send or receive timeout).
+function connectTimeoutFetch(ms: number) {
+  return async (input: URL | Request | string, init?: RequestInit): Promise<Response> => {
+    const outer = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    const ctl = new AbortController();
+    let timedOut = false;
+    const onOuterAbort = () => ctl.abort(outer?.reason);
+    if (outer?.aborted) ctl.abort(outer.reason);
+    else outer?.addEventListener('abort', onOuterAbort, { once: true });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, ms);
+    try {
+      return await fetch(input, { ...(init ?? {}), signal: ctl.signal });
+    } catch (e) {
+      if (timedOut) throw new AxiosError(`No response from the server within ${ms} ms`, 'ETIMEDOUT');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  };
+}
+
+/** A client with the app's HTTP settings and no interceptors. */
+export function createHttpClient(): AxiosInstance {
+  return axios.create({
+    baseURL: config().API_BASE_URL,
+    adapter: 'fetch',
+    env: { fetch: connectTimeoutFetch(CONNECT_TIMEOUT_MS) },
+    timeout: 0,
+    headers: { 'Content-Type': 'application/json' },
+    responseType: 'json',
+    validateStatus: (s) => s >= 200 && s <= 299,
+  });
+}
+
+function pathOf(cfg: { url?: string } | undefined): string {
+  return cfg?.url ?? '';
+}
+
+function fullUrl(cfg: { baseURL?: string; url?: string }): string {
+  const url = cfg.url ?? '';
+  if (/^https?:\/\//i.test(url)) return url;
+  return `${cfg.baseURL ?? ''}${url}`;
+}
+
+function isSessionFree(cfg: { url?: string }): boolean {
+  const u = pathOf(cfg).split('?')[0].replace(/\/+$/, '');
+  return SESSION_FREE_PATHS.some((p) => u === p || u.endsWith(p));
+}
+
+function isJsonMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+// ---- the client ------------------------------------------------------------------------------
+
+export class ApiClient {
+  readonly restClient: AxiosInstance;
+  private readonly storage = new SecureStorage();
+  private refreshing = false;
+  private pending: Promise<boolean> | null = null;
+  // Failed refresh runs whose session was already ended, so that requests sharing one failed
+  // refresh end the session (notice, logout) once.
+  private readonly ended = new WeakSet<Promise<boolean>>();
+
+  constructor() {
+    this.restClient = createHttpClient();
+    this.restClient.interceptors.request.use((c) => this.onRequest(c));
+    this.restClient.interceptors.response.use(
+      (r) => this.onResponse(r),
+      (e) => this.onError(e),
+    );
+  }
+
+  get isRefreshing(): boolean {
+    return this.refreshing;
+  }
+
+  private async onRequest(cfg: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    log(`[API-REQUEST] ${(cfg.method ?? 'get').toUpperCase()} ${fullUrl(cfg)}`);
+    const own = (cfg as KvRequestConfig)._kvOwnToken ? cfg.headers.get('Authorization') : null;
+    if (typeof own === 'string' && own.startsWith('Bearer ')) {
+      log(`[API-REQUEST] Bearer token attached (length=${own.length - 7})`);
+      return this.logRequest(cfg);
+    }
+    let token = await this.storage.getToken();
+    if (token && !isSessionFree(cfg) && this.isTokenExpired(token)) {
+      const ok = await this.refreshOrEndSession();
+      if (!ok) throw new CanceledError('Session expired', cfg as never);
+      token = await this.storage.getToken();
+    }
+    if (token === null) {
+      log('[API-REQUEST] No token attached (not found in storage)');
+    } else {
+      cfg.headers.set('Authorization', `Bearer ${token}`);
+      log(`[API-REQUEST] Bearer token attached (length=${token.length})`);
+    }
+    return this.logRequest(cfg);
+  }
+
+  private logRequest(cfg: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    log(`[API-REQUEST] Headers: ${masked(cfg.headers.toJSON())}`);
+    log(`[API-REQUEST] QueryParams: ${masked(cfg.params ?? {})}`);
+    log(`[API-REQUEST] Body: ${masked(cfg.data ?? null)}`);
+    return cfg;
+  }
+
+  private onResponse(r: AxiosResponse): AxiosResponse {
+    log(`[API-RESPONSE] ${r.status} ${pathOf(r.config)}`);
+    log(`[API-RESPONSE] Data: ${masked(r.data ?? null)}`);
+    return r;
+  }
+
+  private async onError(e: unknown): Promise<AxiosResponse> {
+    const err = e as AxiosError;
+    const cfg = (err?.config ?? undefined) as KvRequestConfig | undefined;
+    const status = err?.response?.status;
+    log(`[API-ERROR] ${status ?? 'null'} ${pathOf(cfg)}`);
+    log(`[API-ERROR] Message: ${err?.message ?? errorText(e)}`);
+    log(`[API-ERROR] Response Body: ${err?.response ? masked(err.response.data ?? null) : 'null'}`);
+    if (status !== 401 || !cfg || isSessionFree(cfg) || cfg._kvRetried || cfg._kvOwnToken) throw e;
+
+    log('[AuthFlow] ApiClient.onError: 401 detected, attempting token refresh');
+    const ok = await this.refreshOrEndSession(() => log('[AuthFlow] ApiClient.onError: refresh failed, executing force logout'));
+    if (!ok) throw e;
+    const token = await this.storage.getToken();
+    if (token === null) throw e;
+    cfg._kvRetried = true;
+    cfg.headers.set('Authorization', `Bearer ${token}`);
+    return this.restClient.request(cfg);
+  }
+
+  /** Runs (or joins) a refresh; a failed one clears the store and forces the logout, once per run. */
+  private async refreshOrEndSession(beforeEnd?: () => void): Promise<boolean> {
+    const run = this._refreshSession();
+    const ok = await run;
+    if (!ok) {
+      beforeEnd?.();
+      if (!this.ended.has(run)) {
+        this.ended.add(run);
+        await this.storage.clearAll();
+        _forceLogout();
+      }
+    }
+    return ok;
+  }
+
+  /** Whether a new access token was obtained and stored. Concurrent callers share one run. */
+  _refreshSession(): Promise<boolean> {
+    if (this.refreshing) return this.pending ?? Promise.resolve(false);
+    this.refreshing = true;
+    const run = this.runRefresh().finally(() => {
+      this.refreshing = false;
+      if (this.pending === run) this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  private async runRefresh(): Promise<boolean> {
+    try {
+      const refreshToken = await this.storage.getRefreshToken();
+      if (refreshToken === null) return false;
+      const http = createHttpClient();
+      const res = await http.post('/auth/refresh', { refreshToken });
+      if (res.status !== 200 && res.status !== 201) return false;
+      const body = res.data as unknown;
+      if (!isJsonMap(body) || typeof body.accessToken !== 'string') return false;
+      await this.storage.saveToken(body.accessToken);
+      try {
+        await handTokenToLiveClients(body.accessToken);
+      } catch {
+        // a live client that cannot take the token reconnects with the stored one later
+      }
+      if (typeof body.refreshToken === 'string') await this.storage.saveRefreshToken(body.refreshToken);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Expired from 60 seconds before the stated expiry; an unreadable token counts as expired. */
+  isTokenExpired(token: string): boolean {
+    const payload = this._decodeJwtPayload(token);
+    const exp = payload?.exp;
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
+    return Date.now() >= exp * 1000 - 60_000;
+  }
+
+  _decodeJwtPayload(token: string): JsonMap | null {
+    try {
+      const parts = token.split('.');
+      if (parts.length !== 3) return null;
+      let b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+      while (b64.length % 4 !== 0) b64 += '=';
+      const text = atob(b64);
+      const v = JSON.parse(text) as unknown;
+      return isJsonMap(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- endpoint methods ----
+
+  async getProductOrders(millId: string): Promise<unknown[]> {
+    try {
+      const res = await this.restClient.get('/products/vendor/orders', { params: millId ? { millId } : {} });
+      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : [];
+    } catch (e) {
+      log(`[ApiClient] getProductOrders error: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  async getSubscriptionDemand(millId: string, date: string): Promise<JsonMap | null> {
+    try {
+      const res = await this.restClient.get('/subscriptions/vendor/demand', { params: { ...(millId ? { millId } : {}), date } });
+      if (res.status !== 200 || res.data === null || res.data === undefined || res.data === '') return null;
+      if (!isJsonMap(res.data)) throw new TypeError('demand answer is not a JSON object');
+      return { ...res.data };
+    } catch (e) {
+      log(`[ApiClient] getSubscriptionDemand error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async updateProductOrderStatus(orderId: string, status: string): Promise<boolean> {
+    try {
+      const res = await this.restClient.patch(`/products/orders/${encodeURIComponent(orderId)}/status`, { status });
+      return res.status === 200;
+    } catch (e) {
+      log(`[ApiClient] updateProductOrderStatus error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async getVendorAnalytics(millId: string, period: string, startDate?: string | null, endDate?: string | null): Promise<JsonMap> {
+    const params: Record<string, string> = { millId, period };
+    if (startDate) params.startDate = startDate;
+    if (endDate) params.endDate = endDate;
+    const res = await this.restClient.get('/reports/vendor/analytics', { params });
+    if (!isJsonMap(res.data)) throw new TypeError('analytics answer is not a JSON object');
+    return res.data;
+  }
+
+  async getVendorDashboard(): Promise<JsonMap> {
+    const res = await this.restClient.get('/reports/vendor-dashboard');
+    if (!isJsonMap(res.data)) throw new TypeError('dashboard answer is not a JSON object');
+    return res.data;
+  }
+
+  async getMillPartners(millId: string): Promise<unknown[]> {
+    try {
+      const res = await this.restClient.get(`/mills/${encodeURIComponent(millId)}/partners`);
+      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : [];
+    } catch (e) {
+      log(`[ApiClient] getMillPartners error: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  // ---- photo upload (uploadPhoto, uploadDataWithPhotos) goes below ----
+}
+
+/** Ends the session from outside any screen: notice, LogoutEvent, back to the first route. */
+export function _forceLogout(): void {
+  const ctx = navigatorKey.currentContext;
+  if (!ctx) {
+    log('[AuthFlow] forceLogout failed: currentContext is null');
+    return;
+  }
+  ctx.showSnackBar({ message: 'Session expired. Please log in again.', color: 'error', durationMs: 4000 });
+  try {
+    void ctx.read(authBlocToken).add(new LogoutEvent());
+  } catch (e) {
+    log(`[AuthFlow] Failed to dispatch LogoutEvent: ${errorText(e)}`);
+  }
+  try {
+    ctx.popToRoot();
+  } catch (e) {
+    log(`[AuthFlow] Failed to pop routes: ${errorText(e)}`);
+  }
+}

@@ -1,0 +1,255 @@
+// Decides whether the app is signed in: checks the stored session, signs in with phone and
+// password (completing the profile with the operator's mill), and signs out.
+import { AxiosError } from 'axios';
+import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { config } from '../../../core/config';
+import { SecureStorage, type UserProfile } from '../../../core/database/secure-storage';
+import { errorText, log, masked } from '../../../core/log';
+import { ApiClient, failureKind, type JsonMap } from '../../../core/network/api-client';
+import {
+  Authenticated, AuthError, AuthInitial, AuthLoading, Unauthenticated,
+  CheckAuthStatusEvent, LoginSubmittedEvent, LogoutEvent, SendOtpEvent, VerifyOtpEvent,
+  type AuthEvent, type AuthState,
+} from './auth-events';
+
+export const APP_ROLE = 'Mill Operator';
+const DEFAULT_BACKEND_ROLE = 'MILL_OPERATOR';
+
+function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function emptyMill(profile: UserProfile): boolean {
+  return !('millId' in profile) || profile.millId === null || text(profile.millId) === '';
+}
+
+/** The request carries the new token itself: a token still in the store must not replace it. */
+function withBearer(token: string) {
+  return { headers: { Authorization: `Bearer ${token}` }, _kvOwnToken: true };
+}
+
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly storage = new SecureStorage();
+  private readonly api = new ApiClient();
+
+  constructor() {
+    super(new AuthInitial());
+    log('[AuthFlow] AuthBloc: constructed, state=AuthInitial');
+    this.on(CheckAuthStatusEvent, (_e, emit) => this._onCheckAuthStatus(emit));
+    this.on(LoginSubmittedEvent, (e, emit) => this._onLoginSubmitted(e, emit));
+    this.on(SendOtpEvent, (e, emit) => this._onSendOtp(e, emit));
+    this.on(VerifyOtpEvent, (e, emit) => this._onVerifyOtp(e, emit));
+    this.on(LogoutEvent, (_e, emit) => this._onLogout(emit));
+  }
+
+  private get base(): string {
+    return config().API_BASE_URL;
+  }
+
+  private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
+    log('[AuthFlow] _onCheckAuthStatus: START');
+    const token = await this.storage.getToken();
+    const profile = await this.storage.getProfile();
+    log(`[AuthFlow] _onCheckAuthStatus: token=${token !== null ? 'present' : 'null'}, profile=${profile !== null ? 'present' : 'null'}`);
+    if (token === null || profile === null) {
+      log('[AuthFlow] _onCheckAuthStatus: emitting Unauthenticated');
+      emit(new Unauthenticated());
+      return;
+    }
+    if (emptyMill(profile)) {
+      try {
+        const res = await this.api.restClient.get('/mills/my-mill', { headers: { Authorization: `Bearer ${token}` } });
+        if (res.status === 200 && isMap(res.data)) {
+          profile.millId = text(res.data.id);
+          profile.millName = text(res.data.name);
+          await this.storage.saveProfile(profile);
+          log(`[AuthFlow] _onCheckAuthStatus: recovered millId=${text(profile.millId)}`);
+        }
+      } catch (e) {
+        log(`[AuthFlow] _onCheckAuthStatus: /mills/my-mill recovery failed: ${errorText(e)}`);
+      }
+    }
+    const role = typeof profile.appRole === 'string' ? profile.appRole : APP_ROLE;
+    log(`[AuthFlow] _onCheckAuthStatus: emitting Authenticated role=${role}`);
+    emit(new Authenticated(token, role, profile));
+  }
+
+  private async _onLoginSubmitted(e: LoginSubmittedEvent, emit: Emitter<AuthState>): Promise<void> {
+    log(`[AuthFlow] _onLoginSubmitted: START phone=${e.phone}`);
+    emit(new AuthLoading());
+    try {
+      const body = { phone: e.phone, password: e.password };
+      log(`[LOGIN] Request URL: POST ${this.base}/auth/login`);
+      log(`[LOGIN] Request Headers: ${masked(this.api.restClient.defaults.headers)}`);
+      log(`[LOGIN] Request Body: ${masked(body)}`);
+      const res = await this.api.restClient.post('/auth/login', body);
+      log(`[LOGIN] Response Status: ${res.status}`);
+      log(`[LOGIN] Response Body: ${masked(res.data ?? null)}`);
+      if (res.status !== 200 && res.status !== 201) {
+        log(`[AuthFlow] unexpected status=${res.status}`);
+        emit(new AuthError('Invalid credentials.'));
+        return;
+      }
+      await this.completeSignIn(res.data, e.role, emit);
+    } catch (err) {
+      this.failSignIn(err, emit);
+    }
+  }
+
+  /** Steps shared by password and one-time-code sign-in once the server has answered with tokens. */
+  private async completeSignIn(data: unknown, eventRole: string, emit: Emitter<AuthState>): Promise<void> {
+    if (!isMap(data)) throw new TypeError(`sign-in answer is not a JSON object (${data === null ? 'null' : typeof data})`);
+    log('[AuthFlow] Response structure verification:');
+    log(`[AuthFlow] - contains accessToken: ${'accessToken' in data}`);
+    log(`[AuthFlow] - contains refreshToken: ${'refreshToken' in data}`);
+    log(`[AuthFlow] - contains user: ${'user' in data}`);
+    log(`[AuthFlow] - contains role: ${'role' in data}`);
+
+    const accessToken = data.accessToken;
+    if (typeof accessToken !== 'string') throw new TypeError('accessToken is missing or not a text');
+    const refreshToken = typeof data.refreshToken === 'string' ? data.refreshToken : null;
+    const user = isMap(data.user) ? data.user : null;
+    const backendRole =
+      typeof data.role === 'string' ? data.role : typeof user?.role === 'string' ? (user.role as string) : DEFAULT_BACKEND_ROLE;
+    log(`[AuthFlow] token_len=${accessToken.length}, refreshToken=${refreshToken !== null ? 'present' : 'null'}, backendRole=${backendRole}`);
+
+    let profile: UserProfile;
+    try {
+      log(`[AuthFlow] fetching /users/profile: GET ${this.base}/users/profile`);
+      const p = await this.api.restClient.get('/users/profile', withBearer(accessToken));
+      log(`[AuthFlow] profile response status: ${p.status}`);
+      log(`[AuthFlow] profile response body: ${masked(p.data ?? null)}`);
+      if (!isMap(p.data)) throw new TypeError('profile answer is not a JSON object');
+      profile = { ...p.data };
+    } catch (err) {
+      log(`[AuthFlow] profile fetch failed: ${errorText(err)}, using login user data`);
+      if (err instanceof AxiosError) {
+        log(`[AuthFlow] profile fetch error status: ${err.response?.status ?? 'null'}`);
+        log(`[AuthFlow] profile fetch error body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
+      }
+      profile = user ? { ...user } : {};
+    }
+
+    profile.appRole = APP_ROLE;
+    profile.backendRole = backendRole;
+    if ('mill' in data) {
+      const mill = isMap(data.mill) ? data.mill : null;
+      if (mill && mill.id !== undefined && mill.id !== null) profile.millId = text(mill.id);
+      if (mill && mill.name !== undefined && mill.name !== null) profile.millName = text(mill.name);
+    }
+
+    if (emptyMill(profile)) {
+      try {
+        log(`[AuthFlow] fetching /mills/my-mill: GET ${this.base}/mills/my-mill`);
+        const m = await this.api.restClient.get('/mills/my-mill', withBearer(accessToken));
+        log(`[AuthFlow] my-mill response status: ${m.status}`);
+        log(`[AuthFlow] my-mill response body: ${masked(m.data ?? null)}`);
+        if (isMap(m.data)) {
+          profile.millId = text(m.data.id);
+          profile.millName = text(m.data.name);
+        }
+      } catch (err) {
+        log(`[AuthFlow] my-mill fetch failed: ${errorText(err)}`);
+        if (err instanceof AxiosError) {
+          log(`[AuthFlow] my-mill error status: ${err.response?.status ?? 'null'}`);
+          log(`[AuthFlow] my-mill error body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
+        }
+      }
+    }
+
+    log('[AuthFlow] saving tokens and profile to SecureStorage');
+    await this.storage.saveToken(accessToken);
+    if (refreshToken !== null) await this.storage.saveRefreshToken(refreshToken);
+    await this.storage.saveProfile(profile);
+    const storedToken = await this.storage.getToken();
+    const storedProfile = await this.storage.getProfile();
+    log(`[AuthFlow] Token verification from storage: ${storedToken === accessToken ? 'SUCCESS' : 'FAILED'}`);
+    log(`[AuthFlow] Profile verification from storage: ${storedProfile !== null ? 'SUCCESS' : 'FAILED'}`);
+
+    log(`[AuthFlow] emitting Authenticated role=${eventRole}`);
+    emit(new Authenticated(accessToken, APP_ROLE, profile));
+    log('[AuthFlow] DONE');
+  }
+
+  private failSignIn(err: unknown, emit: Emitter<AuthState>): void {
+    if (err instanceof AxiosError) {
+      log(`[LOGIN] Response Status: ${err.response?.status ?? 'null'}`);
+      log(`[LOGIN] Response Body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
+    }
+    log(`[AuthFlow] EXCEPTION: ${errorText(err)}`);
+    emit(new AuthError(signInMessage(err)));
+  }
+
+  private async _onSendOtp(e: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    log(`[OTP] REQUEST: POST ${this.base}/auth/send-otp`);
+    try {
+      await this.api.restClient.post('/auth/send-otp', { phone: e.phone });
+      emit(new Unauthenticated());
+    } catch (err) {
+      log(`[OTP] ERROR: ${errorText(err)}`);
+      logOtpFailure(err);
+      emit(new AuthError('Failed to send OTP. Check network connection.'));
+    }
+  }
+
+  private async _onVerifyOtp(e: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    log(`[OTP] REQUEST: POST ${this.base}/auth/verify-otp`);
+    let data: unknown;
+    try {
+      const res = await this.api.restClient.post('/auth/verify-otp', { phone: e.phone, otp: e.otp });
+      data = res.data;
+    } catch (err) {
+      log(`[OTP] VERIFY ERROR: ${errorText(err)}`);
+      logOtpFailure(err);
+      emit(new AuthError('Invalid OTP code.'));
+      return;
+    }
+    // A verified code that comes with tokens signs in like the password does.
+    if (isMap(data) && typeof data.accessToken === 'string') {
+      try {
+        await this.completeSignIn(data, APP_ROLE, emit);
+      } catch (err) {
+        this.failSignIn(err, emit);
+      }
+    } else {
+      emit(new Unauthenticated());
+    }
+  }
+
+  private async _onLogout(emit: Emitter<AuthState>): Promise<void> {
+    log('[AuthFlow] _onLogout: START');
+    await this.storage.clearAll();
+    log('[AuthFlow] _onLogout: emitting Unauthenticated');
+    emit(new Unauthenticated());
+    log('[AuthFlow] _onLogout: DONE');
+  }
+}
+
+function logOtpFailure(err: unknown): void {
+  if (!(err instanceof AxiosError)) return;
+  log(`[OTP] type: ${failureKind(err)}`);
+  log(`[OTP] message: ${err.message}`);
+  log(`[OTP] status: ${err.response?.status ?? 'null'}`);
+  log(`[OTP] body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
+}
+
+/** The message shown for a failed sign-in. */
+export function signInMessage(err: unknown): string {
+  if (err instanceof AxiosError) {
+    const data = err.response?.data as unknown;
+    if (err.response && isMap(data)) {
+      const m = data.message ?? data.error;
+      if (m !== undefined && m !== null) return `Backend: ${typeof m === 'string' ? m : JSON.stringify(m)}`;
+    }
+    const status = err.response ? String(err.response.status) : 'no status';
+    const cause = (err as { cause?: unknown }).cause;
+    return `Network (${status}): type=${failureKind(err)}, error=${cause !== undefined ? errorText(cause) : 'null'}, msg=${err.message}`;
+  }
+  return `Login failed: ${errorText(err)}`;
+}
