@@ -1,0 +1,4 @@
+export * from './numbers';
+export * from './money';
+export * from './litres';
+export * from './dates';

@@ -1,0 +1,203 @@
+// What the order queue shows, derived from the loaded orders on every redraw.
+import { datePartAsHeld, localDate, timeValue } from '../../../core/format/dates';
+
+/** The fields of a stored order that the dashboard reads. */
+export interface QueueOrder {
+  id: string;
+  orderNumber: string;
+  customerName?: string;
+  serviceName?: string;
+  serviceType?: string;
+  estimatedWeightKg?: number;
+  statusId: string;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  exceptionFlag?: boolean;
+  adminApproved?: boolean;
+  adminApprovalRequired?: boolean;
+  varianceKg?: number | null;
+  variancePercentage?: number | null;
+}
+
+export type StatusFilter = 'ALL' | 'PENDING' | 'PROCESSING' | 'DISPATCH_READY' | 'WAITING';
+export type GroupKey = Exclude<StatusFilter, 'ALL'>;
+
+export const FILTER_NAMES: Record<StatusFilter, string> = {
+  ALL: 'All',
+  PENDING: 'Pending Intake',
+  PROCESSING: 'Active Processing',
+  DISPATCH_READY: 'Dispatch Ready',
+  WAITING: 'Waiting for Partner',
+};
+
+export function _getFilterName(f: StatusFilter): string {
+  return FILTER_NAMES[f] ?? 'All';
+}
+
+const GROUP_OF: Record<string, GroupKey> = {
+  SCHEDULED: 'PENDING',
+  PICKUP_ASSIGNED: 'PENDING',
+  COLLECTING: 'PENDING',
+  COLLECTED: 'PENDING',
+  ARRIVED_AT_MILL: 'PROCESSING',
+  PROCESSING_STARTED: 'PROCESSING',
+  // Belongs to no group in the plain stage table, but its packaging action must be reachable.
+  PROCESSING_COMPLETED: 'PROCESSING',
+  DISPATCH_READY: 'DISPATCH_READY',
+  PACKED: 'DISPATCH_READY',
+  READY_FOR_PICKUP: 'DISPATCH_READY',
+  DELIVERY_ASSIGNED: 'WAITING',
+  HANDED_OVER_TO_PARTNER: 'WAITING',
+  OUT_FOR_DELIVERY: 'WAITING',
+};
+
+export const GROUPS: Array<{ key: GroupKey; title: string; color: string }> = [
+  { key: 'PENDING', title: 'PENDING INTAKE', color: '#00897B' },
+  { key: 'PROCESSING', title: 'ACTIVE PROCESSING', color: '#EF6C00' },
+  { key: 'DISPATCH_READY', title: 'DISPATCH READY', color: '#7B1FA2' },
+  { key: 'WAITING', title: 'WAITING FOR PARTNER', color: '#1E88E5' },
+];
+
+export interface QueueView {
+  queue: QueueOrder[];
+  today: QueueOrder[];
+  groups: Record<GroupKey, QueueOrder[]>;
+}
+
+export function isProductOrderNumber(orderNumber: unknown): boolean {
+  return typeof orderNumber === 'string' && orderNumber.startsWith('PRD-');
+}
+
+export function deriveQueue(orders: readonly QueueOrder[], today: string = localDate()): QueueView {
+  const queue = orders.filter((o) => o && !isProductOrderNumber(o.orderNumber));
+  const groups: Record<GroupKey, QueueOrder[]> = { PENDING: [], PROCESSING: [], DISPATCH_READY: [], WAITING: [] };
+  for (const o of queue) {
+    const g = GROUP_OF[String(o.statusId)];
+    if (g) groups[g].push(o);
+  }
+  for (const k of Object.keys(groups) as GroupKey[]) {
+    groups[k] = groups[k]
+      .map((o) => [timeValue(o.updatedAt), o] as const)
+      .sort((a, b) => b[0] - a[0])
+      .map(([, o]) => o);
+  }
+  return { queue, today: queue.filter((o) => datePartAsHeld(o.createdAt) === today), groups };
+}
+
+/** Which groups the current filter shows, or null for the empty queue card. */
+export function shownGroups(view: QueueView, filter: StatusFilter): GroupKey[] | null {
+  const keys = filter === 'ALL' ? GROUPS.map((g) => g.key) : [filter];
+  const shown = keys.filter((k) => view.groups[k].length > 0);
+  return shown.length ? shown : null;
+}
+
+/** Tapping an indicator card: "ALL" always sets ALL; others toggle. */
+export function nextFilter(current: StatusFilter, tapped: StatusFilter): StatusFilter {
+  if (tapped === 'ALL') return 'ALL';
+  return current === tapped ? 'ALL' : tapped;
+}
+
+const HINDI_LABELS: Record<string, string> = {
+  PICKUP_ASSIGNED: 'पिकअप नियत (Pickup Assigned)',
+  COLLECTED: 'एकत्रित (Collected)',
+  ARRIVED_AT_MILL: 'मिल पर पहुँचा (Arrived at Mill)',
+  PROCESSING_STARTED: 'पिसाई चालू (Processing)',
+  PROCESSING_COMPLETED: 'पिसाई समाप्त (Processing Completed)',
+  PACKED: 'पैक किया गया (Packed)',
+  READY_FOR_PICKUP: 'हैंडओवर के लिए तैयार (Ready for Handover)',
+  OUT_FOR_DELIVERY: 'वितरण के लिए बाहर (Out)',
+  DELIVERED: 'वितरित (Delivered)',
+  CANCELLED: 'रद्द (Cancelled)',
+  FAILED: 'विफल (Failed)',
+  SCHEDULED: 'अनुसूचित (Scheduled)',
+};
+
+export function _getLocalizedStatusLabel(statusId: string): string {
+  return HINDI_LABELS[statusId] ?? String(statusId ?? '');
+}
+
+export function materialOf(serviceName: unknown): string {
+  return typeof serviceName === 'string' ? serviceName.toLowerCase() : '';
+}
+
+export function isOilMaterial(material: string): boolean {
+  return material.includes('oil') || material.includes('expeller') || material.includes('cold press');
+}
+
+const MATERIAL_RULES: Array<{ test: (m: string) => boolean; start: string; pack: string }> = [
+  { test: (m) => m.includes('wheat') || m.includes('atta'), start: 'Start Wheat Grinding', pack: 'Package Wheat Flour' },
+  { test: (m) => m.includes('corn') || m.includes('makka'), start: 'Start Corn Grinding', pack: 'Package Corn Flour' },
+  { test: isOilMaterial, start: 'Start Oil Extraction', pack: 'Package Mustard Oil' },
+  { test: (m) => m.includes('rice'), start: 'Start Rice Grinding', pack: 'Package Rice Flour' },
+  { test: (m) => m.includes('besan') || m.includes('chana'), start: 'Start Besan Grinding', pack: 'Package Besan' },
+  { test: (m) => m.includes('dara') || m.includes('dalia'), start: 'Start Dara Grinding', pack: 'Package Broken Wheat' },
+];
+
+export function getStartActionLabel(serviceName: unknown): string {
+  const m = materialOf(serviceName);
+  return MATERIAL_RULES.find((r) => r.test(m))?.start ?? 'Start Grinding';
+}
+
+export function getPackageActionLabel(serviceName: unknown): string {
+  const m = materialOf(serviceName);
+  return MATERIAL_RULES.find((r) => r.test(m))?.pack ?? 'Package Product';
+}
+
+export type ActionTarget = 'verification' | 'processing' | 'handover' | null;
+export type ActionIcon = 'clock' | 'truck' | 'scale' | 'bolt' | 'video' | 'box' | 'bicycle' | 'scooter' | 'check' | 'cancel' | 'error' | 'arrow';
+
+export interface StageAction {
+  label: string;
+  icon: ActionIcon;
+  color: string;
+  target: ActionTarget;
+}
+
+export function stageAction(order: Pick<QueueOrder, 'statusId' | 'serviceName'>): StageAction {
+  switch (order.statusId) {
+    case 'SCHEDULED': return { label: 'Scheduled', icon: 'clock', color: '#607D8B', target: null };
+    case 'PICKUP_ASSIGNED': return { label: 'Awaiting Pickup', icon: 'truck', color: '#00ACC1', target: null };
+    case 'COLLECTED': return { label: 'Check-in scale', icon: 'scale', color: '#00897B', target: 'verification' };
+    case 'ARRIVED_AT_MILL': return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#EF6C00', target: 'processing' };
+    case 'PROCESSING_STARTED': return { label: 'Watch Feed', icon: 'video', color: '#D32F2F', target: 'processing' };
+    case 'PROCESSING_COMPLETED': return { label: getPackageActionLabel(order.serviceName), icon: 'box', color: '#7B1FA2', target: 'processing' };
+    case 'DISPATCH_READY':
+    case 'PACKED':
+    case 'READY_FOR_PICKUP': return { label: 'Dispatch Rider', icon: 'truck', color: '#AA00FF', target: 'handover' };
+    case 'DELIVERY_ASSIGNED': return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1E88E5', target: 'handover' };
+    case 'HANDED_OVER_TO_PARTNER':
+    case 'OUT_FOR_DELIVERY': return { label: 'In Transit', icon: 'scooter', color: '#3949AB', target: 'handover' };
+    case 'DELIVERED': return { label: 'Completed', icon: 'check', color: '#2E7D32', target: null };
+    case 'CANCELLED': return { label: 'Cancelled', icon: 'cancel', color: '#FF1744', target: null };
+    case 'FAILED': return { label: 'Failed', icon: 'error', color: '#D32F2F', target: null };
+    default: return { label: 'Process', icon: 'arrow', color: '#757575', target: null };
+  }
+}
+
+/** Orders flagged as exceptions that no admin has approved yet, in list order. */
+export function flaggedOrders<T extends QueueOrder>(orders: readonly T[]): T[] {
+  return orders.filter((o) => o && o.exceptionFlag === true && o.adminApproved !== true);
+}
+
+const FINISHED = new Set(['DELIVERED', 'CANCELLED', 'FAILED']);
+
+export interface PlannedNotification {
+  title: string;
+  body: string;
+  orderId: string;
+}
+
+/** The notifications a loaded list raises once seeding is done: open orders not yet notified. */
+export function newOrderNotifications(orders: readonly QueueOrder[], alreadyNotified: (id: string) => boolean): PlannedNotification[] {
+  const out: PlannedNotification[] = [];
+  for (const o of orders) {
+    if (!o || FINISHED.has(o.statusId) || alreadyNotified(o.id)) continue;
+    const service = o.serviceName ? o.serviceName : (o.serviceType ?? '');
+    out.push({
+      title: '🔔 New Order #' + o.orderNumber,
+      body: 'New order #' + o.orderNumber + ' received for processing (' + service + ').',
+      orderId: o.id,
+    });
+  }
+  return out;
+}
