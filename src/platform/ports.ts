@@ -75,6 +75,18 @@ export interface Camera {
 /** A QR scanner. `scan` resolves the first non-empty code, or null when the user closed it. */
 export interface Scanner {
   scan(): Promise<string | null>;
+  /** A live scanner view over the rear camera inside `host`, for a screen that draws its own frame. */
+  openView?(host: HTMLElement): ScannerView;
+}
+
+/** A running scanner view: `ready` resolves once the camera shows; codes arrive until `close`. */
+export interface ScannerView {
+  readonly ready: Promise<void>;
+  onCode(listener: (code: string) => void): () => void;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Stops the camera and releases it. */
+  close(): Promise<void>;
 }
 
 export interface Position {
@@ -113,21 +125,27 @@ export interface PhotoFiles {
  */
 export interface BoxFileHandle {
   size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset` (fewer at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Appends and resolves once the bytes are written (and flushed when `flush` is true). */
-  append(data: Uint8Array, flush: boolean): Promise<void>;
+  /** Writes all of `data` at `offset`; resolves once written, and flushed to disk when `flush` is true. */
+  write(offset: number, data: Uint8Array, flush: boolean): Promise<void>;
   truncate(size: number): Promise<void>;
   flush(): Promise<void>;
+  /** Safe to call more than once. */
   close(): Promise<void>;
 }
 
+/** Files of one flat directory, named by the store (`orders_box.box`, ...). */
 export interface BoxBackend {
-  open(name: string): Promise<BoxFileHandle>;
-  exists(name: string): Promise<boolean>;
-  remove(name: string): Promise<void>;
+  /** Opens a file for reading and writing, creating it empty when missing. */
+  open(file: string): Promise<BoxFileHandle>;
+  exists(file: string): Promise<boolean>;
+  /** Removes a file; a missing file is no error. */
+  remove(file: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to`. Files involved must be closed. */
   rename(from: string, to: string): Promise<void>;
   /** Takes the exclusive lock of a box; resolves the release function, rejects when already held. */
-  lock(name: string): Promise<() => Promise<void>>;
+  lock(box: string): Promise<() => Promise<void>>;
 }
 
 export interface Platform {

@@ -1,6 +1,85 @@
-// Placeholder until the box store lands: init() reports that local storage is missing.
+// The four local boxes, opened once at start-up. Every access before init() has finished fails.
+import { platform } from '../../platform';
+import type { BoxBackend } from '../../platform/ports';
+import { TypeRegistry } from './box/binary';
+import { Box } from './box/box';
+import { AuditLog, AuditLogAdapter, GPSLog, GPSLogAdapter, OrderModel, OrderModelAdapter, SyncTask, SyncTaskAdapter } from './models';
+
+export { Box, type BoxChange, type BoxKey } from './box/box';
+export { BoxReadError, BoxWriteError } from './box/binary';
+
+export const SYNC_TASKS_BOX = 'sync_tasks_box';
+export const ORDERS_BOX = 'orders_box';
+export const GPS_LOGS_BOX = 'gps_logs_box';
+export const AUDIT_LOGS_BOX = 'audit_logs_box';
+
+// The queue and the audit trail must survive a power cut; orders are a cache refilled on load.
+const FLUSHED = new Set([SYNC_TASKS_BOX, AUDIT_LOGS_BOX]);
+const OPEN_ORDER = [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX];
+
+let boxes: Map<string, Box<any>> | null = null;
+let opening: Promise<void> | null = null;
+
+function notReady(): never {
+  throw new Error(opening ? 'LocalDatabase.init() has not finished yet' : 'LocalDatabase is not initialised: await LocalDatabase.init() first');
+}
+
 export class LocalDatabase {
-  static async init(): Promise<void> {
-    throw new Error('Local boxes are not built yet');
+  /** Registers the adapters and opens the boxes in order. Uses the platform's backend when none is given. */
+  static init(backend?: BoxBackend): Promise<void> {
+    if (boxes) return Promise.resolve();
+    if (opening) return opening;
+    opening = (async () => {
+      const registry = new TypeRegistry();
+      registry.register(SyncTaskAdapter);
+      registry.register(OrderModelAdapter);
+      registry.register(GPSLogAdapter);
+      registry.register(AuditLogAdapter);
+      const b = backend ?? (await platform().boxBackend());
+      const opened = new Map<string, Box<any>>();
+      try {
+        for (const name of OPEN_ORDER) opened.set(name, await Box.open(b, name, registry, { flush: FLUSHED.has(name) }));
+      } catch (e) {
+        for (const box of opened.values()) await box.close().catch(() => {});
+        throw e;
+      }
+      boxes = opened;
+    })().finally(() => {
+      opening = null;
+    });
+    return opening;
+  }
+
+  static get isReady(): boolean {
+    return boxes !== null;
+  }
+
+  /** The open box of that name (names are used in lower case). */
+  static box<V = unknown>(name: string): Box<V> {
+    if (!boxes) notReady();
+    const box = boxes.get(name.toLowerCase());
+    if (!box) throw new Error(`No box named "${name}" is open`);
+    return box as Box<V>;
+  }
+
+  static get syncTasksBox(): Box<SyncTask> {
+    return LocalDatabase.box<SyncTask>(SYNC_TASKS_BOX);
+  }
+  static get ordersBox(): Box<OrderModel> {
+    return LocalDatabase.box<OrderModel>(ORDERS_BOX);
+  }
+  static get gpsLogsBox(): Box<GPSLog> {
+    return LocalDatabase.box<GPSLog>(GPS_LOGS_BOX);
+  }
+  static get auditLogsBox(): Box<AuditLog> {
+    return LocalDatabase.box<AuditLog>(AUDIT_LOGS_BOX);
+  }
+
+  /** Closes every box after its queued writes (tests reopen from disk to simulate a restart). */
+  static async close(): Promise<void> {
+    if (opening) await opening.catch(() => {});
+    const open = boxes;
+    boxes = null;
+    if (open) for (const box of open.values()) await box.close();
   }
 }

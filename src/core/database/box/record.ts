@@ -1,0 +1,132 @@
+// Records that know the box and key they are stored under, and the field-table adapter that
+// writes them as numbered fields.
+import { BinaryReader, BinaryWriter, BoxReadError, BoxWriteError, type TypeAdapter } from './binary';
+
+export type BoxKey = number | string;
+
+/** What a record needs of its box to save itself in place. */
+export interface RecordHome {
+  readonly name: string;
+  put(key: BoxKey, record: never): Promise<void>;
+}
+
+/** Ties a record to its box and key without adding enumerable fields to it. */
+export function attachRecord(record: BoxRecord, box: RecordHome | null, key: BoxKey | null): void {
+  Object.defineProperty(record, 'box', { value: box, writable: true, configurable: true, enumerable: false });
+  Object.defineProperty(record, 'key', { value: key, writable: true, configurable: true, enumerable: false });
+}
+
+export abstract class BoxRecord {
+  /** Set when the record is put into or read from a box. */
+  declare box: RecordHome | null;
+  declare key: BoxKey | null;
+
+  /** Writes the whole record again under its own key. */
+  save(): Promise<void> {
+    const { box, key } = this;
+    if (!box || key === null || key === undefined) return Promise.reject(new Error(`This ${this.constructor.name} is in no box and cannot be saved`));
+    return box.put(key, this as never);
+  }
+
+  get isInBox(): boolean {
+    return !!this.box && this.key !== null && this.key !== undefined;
+  }
+}
+// Kept off the enumerable fields so field tables and equality checks see only data.
+for (const p of ['box', 'key']) Object.defineProperty(BoxRecord.prototype, p, { value: null, writable: true, configurable: true });
+
+export type FieldKind = 'text' | 'number' | 'count' | 'time' | 'bool' | 'textList' | 'map';
+
+export interface FieldSpec {
+  no: number;
+  name: string;
+  kind: FieldKind;
+  nullable?: boolean;
+}
+
+function writeField(w: BinaryWriter, f: FieldSpec, v: unknown): void {
+  if (v === null || v === undefined) {
+    if (!f.nullable) throw new BoxWriteError(`Field ${f.name} must have a value`);
+    return w.writeNull();
+  }
+  switch (f.kind) {
+    case 'text':
+      if (typeof v !== 'string') break;
+      return w.writeString(v);
+    case 'number':
+      if (typeof v !== 'number') break;
+      return w.writeDouble(v);
+    case 'count':
+      if (typeof v !== 'number' || !Number.isInteger(v)) break;
+      return w.writeInt(v);
+    case 'time':
+      if (!(v instanceof Date)) break;
+      return w.writeDateTime(v);
+    case 'bool':
+      if (typeof v !== 'boolean') break;
+      return w.writeBool(v);
+    case 'textList':
+      if (!Array.isArray(v)) break;
+      // A null inside makes it a list of any values.
+      return v.every((s) => typeof s === 'string') ? w.writeStringList(v) : w.write(v);
+    case 'map':
+      if (typeof v !== 'object' || Array.isArray(v)) break;
+      return w.write(v);
+  }
+  throw new BoxWriteError(`Field ${f.name} holds a value of the wrong kind for ${f.kind}`);
+}
+
+function isKind(f: FieldSpec, v: unknown): boolean {
+  switch (f.kind) {
+    case 'text': return typeof v === 'string';
+    case 'number': return typeof v === 'number';
+    case 'count': return typeof v === 'number' && Number.isInteger(v);
+    case 'time': return v instanceof Date;
+    case 'bool': return typeof v === 'boolean';
+    case 'textList': return Array.isArray(v) && v.every((s) => s === null || typeof s === 'string');
+    case 'map': return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map) && !(v instanceof Date) && !(v instanceof Uint8Array);
+  }
+}
+
+/** An adapter that writes the fields of `fields` in ascending number and reads them back by number. */
+export function fieldAdapter<T extends object>(
+  typeId: number,
+  type: new (fields: any) => T,
+  fields: readonly FieldSpec[],
+): TypeAdapter<T> & { fields: readonly FieldSpec[] } {
+  const sorted = [...fields].sort((a, b) => a.no - b.no);
+  const byNo = new Map(sorted.map((f) => [f.no, f]));
+  return {
+    typeId,
+    type,
+    fields: sorted,
+    write(w: BinaryWriter, value: T): void {
+      w.byte(sorted.length);
+      const obj = value as Record<string, unknown>;
+      for (const f of sorted) {
+        w.byte(f.no);
+        writeField(w, f, obj[f.name]);
+      }
+    },
+    read(r: BinaryReader): T {
+      const n = r.byte();
+      const got: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) {
+        const no = r.byte();
+        const v = r.read(1);
+        const f = byNo.get(no);
+        if (f) got[f.name] = v; // unknown field numbers are dropped
+      }
+      for (const f of sorted) {
+        const v = got[f.name];
+        if (v === null || v === undefined) {
+          if (!f.nullable) throw new BoxReadError(`${type.name} field ${f.name} is missing`);
+          got[f.name] = null;
+        } else if (!isKind(f, v)) {
+          throw new BoxReadError(`${type.name} field ${f.name} holds a value of the wrong kind`);
+        }
+      }
+      return new type(got);
+    },
+  };
+}
