@@ -2,8 +2,11 @@
 // web one, which also works inside the WebView.
 import type { Platform } from '../ports';
 import { webPlatform } from '../web';
+import { nativeSecureStore } from './secure-store';
+import { nativePreferences } from './preferences';
+import { nativeLifecycle } from './lifecycle';
 
 export function nativePlatform(): Platform {
   const web = webPlatform();
-  return { ...web, kind: 'native' };
+  return { ...web, kind: 'native', secure: nativeSecureStore(), preferences: nativePreferences(), lifecycle: nativeLifecycle() };
 }

@@ -1,12 +1,13 @@
 import type { Platform } from '../ports';
 import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webUrlOpener } from './simple';
 import { webFiles } from './files';
+import { webSecureStore } from './secure-store';
 import { pendingBoxBackend, pendingCamera, pendingNotifications, pendingScanner, pendingSecure } from './pending';
 
 export function webPlatform(): Platform {
   return {
     kind: 'web',
-    secure: pendingSecure(),
+    secure: webSecureStore(),
     preferences: webPreferences(),
     lifecycle: webLifecycle(),
     connectivity: webConnectivity(),
