@@ -1,0 +1,37 @@
+// Finance summary figures: every entry read as a decimal number, 0 when missing or unreadable.
+import { readNumber, textOf, type Json } from './read';
+
+export function financeMoney(v: unknown): string {
+  return `₹${(readNumber(v) ?? 0).toFixed(2)}`;
+}
+
+export function financeWeight(v: unknown): string {
+  return `${(readNumber(v) ?? 0).toFixed(1)} KG`;
+}
+
+export interface FinanceView {
+  processingCharges: string;
+  expressFees: string;
+  refunds: string;
+  ordersProcessed: string;
+  flour: string;
+  mustardOil: string;
+  mustardCake: string;
+  outstanding: string;
+  settlementsDue: string;
+}
+
+export function financeView(s: Json | null): FinanceView {
+  const d = s ?? {};
+  return {
+    processingCharges: financeMoney(d.processingChargesEarned),
+    expressFees: financeMoney(d.expressFeesEarned),
+    refunds: financeMoney(d.walletRefundsGiven),
+    ordersProcessed: textOf(d.ordersProcessed) ?? '0',
+    flour: financeWeight(d.flourProducedKg),
+    mustardOil: financeWeight(d.mustardOilProducedKg),
+    mustardCake: financeWeight(d.mustardCakeProducedKg),
+    outstanding: financeMoney(d.outstandingAmount),
+    settlementsDue: financeMoney(d.totalSettlementsDue),
+  };
+}

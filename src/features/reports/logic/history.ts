@@ -1,0 +1,66 @@
+// Order history: which orders are finished, the filter, and what each card shows.
+import { format } from 'date-fns';
+
+export interface HistoryOrder {
+  id: string;
+  orderNumber: string;
+  statusId: string;
+  customerName: string;
+  serviceName: string;
+  createdAt: Date;
+  packedWeight?: number | null;
+  receivedWeightKg?: number | null;
+  estimatedWeightKg: number;
+}
+
+export const FINISHED_STATUSES = ['DELIVERED', 'CANCELLED', 'FAILED', 'COMPLETED'];
+
+export type HistoryFilter = 'ALL' | 'DELIVERED' | 'CANCELLED' | 'FAILED';
+
+export function finishedOrders<T extends HistoryOrder>(orders: readonly T[]): T[] {
+  return orders.filter((o) => FINISHED_STATUSES.includes(String(o.statusId).toUpperCase()));
+}
+
+export function shownOrders<T extends HistoryOrder>(finished: readonly T[], filter: HistoryFilter): T[] {
+  return filter === 'ALL' ? [...finished] : finished.filter((o) => String(o.statusId).toUpperCase() === filter);
+}
+
+export function filterChips(finishedCount: number): Array<{ label: string; value: HistoryFilter }> {
+  return [
+    { label: `All (${finishedCount})`, value: 'ALL' },
+    { label: 'Delivered', value: 'DELIVERED' },
+    { label: 'Cancelled', value: 'CANCELLED' },
+    { label: 'Failed', value: 'FAILED' },
+  ];
+}
+
+/** The packed weight when present, else the intake weight, else the estimate. */
+export function historyWeight(o: HistoryOrder): number {
+  if (o.packedWeight !== null && o.packedWeight !== undefined) return o.packedWeight;
+  if (o.receivedWeightKg !== null && o.receivedWeightKg !== undefined) return o.receivedWeightKg;
+  return o.estimatedWeightKg;
+}
+
+/** "Service • 12.5 kg", the weight only when above 0. */
+export function serviceLine(o: HistoryOrder): string {
+  const w = historyWeight(o);
+  return w > 0 ? `${o.serviceName} • ${w.toFixed(1)} kg` : o.serviceName;
+}
+
+export type StatusTone = 'green' | 'red' | 'amber' | 'slate';
+
+export function statusTone(statusId: string): StatusTone {
+  const s = String(statusId).toUpperCase();
+  if (s === 'DELIVERED' || s === 'COMPLETED') return 'green';
+  if (s === 'CANCELLED') return 'red';
+  if (s === 'FAILED') return 'amber';
+  return 'slate';
+}
+
+export function statusChipText(statusId: string): string {
+  return String(statusId).replaceAll('_', ' ');
+}
+
+export function createdText(d: Date): string {
+  return Number.isNaN(d.getTime()) ? '' : format(d, 'yyyy-MM-dd HH:mm');
+}
