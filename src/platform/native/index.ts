@@ -5,8 +5,20 @@ import { webPlatform } from '../web';
 import { nativeSecureStore } from './secure-store';
 import { nativePreferences } from './preferences';
 import { nativeLifecycle } from './lifecycle';
+import { nativeCamera } from './camera';
+import { nativeScanner } from './scanner';
+import { nativeLocation } from './location';
 
 export function nativePlatform(): Platform {
   const web = webPlatform();
-  return { ...web, kind: 'native', secure: nativeSecureStore(), preferences: nativePreferences(), lifecycle: nativeLifecycle() };
+  return {
+    ...web,
+    kind: 'native',
+    secure: nativeSecureStore(),
+    preferences: nativePreferences(),
+    lifecycle: nativeLifecycle(),
+    camera: nativeCamera(),
+    scanner: nativeScanner(),
+    location: nativeLocation(),
+  };
 }

@@ -2,6 +2,8 @@ import type { Platform } from '../ports';
 import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webUrlOpener } from './simple';
 import { webFiles } from './files';
 import { webSecureStore } from './secure-store';
+import { webCamera } from './camera';
+import { webScanner } from './scanner';
 import { pendingBoxBackend, pendingCamera, pendingNotifications, pendingScanner, pendingSecure } from './pending';
 
 export function webPlatform(): Platform {
@@ -12,8 +14,8 @@ export function webPlatform(): Platform {
     lifecycle: webLifecycle(),
     connectivity: webConnectivity(),
     notifications: pendingNotifications(),
-    camera: pendingCamera(),
-    scanner: pendingScanner(),
+    camera: webCamera(webFiles()),
+    scanner: webScanner(),
     location: webLocation(),
     appInfo: webAppInfo(),
     urlOpener: webUrlOpener(),
