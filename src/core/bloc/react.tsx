@@ -25,7 +25,8 @@ export function useBloc<B>(token: BlocToken<B>): B {
 }
 
 /** The bloc's current state; the component redraws on every change. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+// Any event type: a bloc's handler table makes Bloc<E, S> invariant in E.
+export function useBlocState<S>(bloc: Bloc<any, S>): S {
   return useSyncExternalStore(
     (cb) => bloc.subscribe(cb),
     () => bloc.state,
@@ -34,7 +35,7 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
 }
 
 /** Calls `listener` on each later state, without redrawing the component. */
-export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (s: S) => void): void {
+export function useBlocListener<S>(bloc: Bloc<any, S>, listener: (s: S) => void): void {
   const ref = useRef(listener);
   ref.current = listener;
   useEffect(() => bloc.subscribe((s) => ref.current(s)), [bloc]);
