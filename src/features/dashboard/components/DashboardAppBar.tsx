@@ -1,0 +1,46 @@
+// The dashboard's app bar: logo and mill, history, refresh, logout; room for later indicators.
+import type { ReactNode } from 'react';
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { logOutOutline, menuOutline, refreshOutline, timeOutline } from 'ionicons/icons';
+import { Icon } from './Icon';
+
+export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogout, appBarExtras }: {
+  millName: string;
+  onMenu: () => void;
+  onHistory?: () => void;
+  onRefresh: () => void;
+  onLogout: () => void;
+  /** Slot for indicators added later (sync state), placed before the actions. */
+  appBarExtras?: ReactNode;
+}) {
+  return (
+    <IonHeader className="ion-no-border kv-dash-header">
+      <IonToolbar>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
+          <button type="button" className="kv-icon-btn" aria-label="Open navigation menu" title="Menu" onClick={onMenu}>
+            <Icon src={menuOutline} />
+          </button>
+          <div className="kv-appbar-title" style={{ flex: 1 }}>
+            <div className="kv-logo-tile"><img src="assets/korvantis_logo.png" alt="" /></div>
+            <div className="kv-appbar-names">
+              <div className="kv-appbar-brand">Korvantis Vendor</div>
+              <div className="kv-appbar-mill"><span className="kv-dot" /><span>{(millName || 'Vendor Hub') + ' • Operational'}</span></div>
+            </div>
+          </div>
+          {appBarExtras}
+          <div className="kv-appbar-actions">
+            <button type="button" className="kv-icon-btn" aria-label="Order History" title="Order History" onClick={onHistory} disabled={!onHistory}>
+              <Icon src={timeOutline} />
+            </button>
+            <button type="button" className="kv-icon-btn" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
+              <Icon src={refreshOutline} />
+            </button>
+            <button type="button" className="kv-icon-btn" aria-label="Logout" title="Logout" onClick={onLogout}>
+              <Icon src={logOutOutline} />
+            </button>
+          </div>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

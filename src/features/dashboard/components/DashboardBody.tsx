@@ -1,0 +1,71 @@
+// The scrolling column of the dashboard, top to bottom: alerts, latest event, indicators,
+// milk demand, product orders, then the mill queue.
+import { useMemo } from 'react';
+import { addOutline } from 'ionicons/icons';
+import { deriveQueue, flaggedOrders, _getFilterName, type QueueOrder, type StatusFilter } from '../model/queue';
+import type { Slot } from '../model/demand';
+import { AlertsPanel } from './Alerts';
+import { DemandSection } from './Demand';
+import { Icon } from './Icon';
+import { KpiGrid } from './KpiGrid';
+import { LatestEventsCard } from './LatestEventsCard';
+import { OrderQueue, type QueueActions } from './OrderQueue';
+import { ProductOrdersSection, type ProductCardHandlers } from './ProductOrders';
+
+export interface DashboardBodyProps {
+  orders: readonly QueueOrder[];
+  latestEvent: string | null;
+  statusFilter: StatusFilter;
+  landscape: boolean;
+  onFilter: (f: StatusFilter) => void;
+  demand: unknown;
+  isLoadingDemand: boolean;
+  demandError: string | null;
+  ready: Record<Slot, boolean>;
+  onRetryDemand: () => void;
+  onToggleReady: (s: Slot) => void;
+  productOrders: unknown;
+  isLoadingProductOrders: boolean;
+  productHandlers: ProductCardHandlers;
+  queueActions: QueueActions;
+  onApprove: (o: QueueOrder) => void;
+  onAddIntake?: () => void;
+  onHistory?: () => void;
+  /** For tests: the date that counts as today. */
+  today?: string;
+}
+
+export function DashboardBody(p: DashboardBodyProps) {
+  const view = useMemo(() => deriveQueue(p.orders, p.today), [p.orders, p.today]);
+  const flagged = useMemo(() => flaggedOrders(p.orders), [p.orders]);
+  return (
+    <div className="kv-col">
+      {flagged.length > 0 && <><AlertsPanel orders={flagged} onApprove={p.onApprove} /><div className="kv-gap-16" /></>}
+      {p.latestEvent !== null && <><LatestEventsCard line={p.latestEvent} /><div className="kv-gap-16" /></>}
+      <KpiGrid view={view} filter={p.statusFilter} landscape={p.landscape} onTap={p.onFilter} />
+      <div className="kv-gap-20" />
+      <DemandSection demand={p.demand} loading={p.isLoadingDemand} error={p.demandError} ready={p.ready}
+        onRetry={p.onRetryDemand} onToggleReady={p.onToggleReady} />
+      <div className="kv-gap-24" />
+      <ProductOrdersSection orders={p.productOrders} loading={p.isLoadingProductOrders} handlers={p.productHandlers} onHistory={p.onHistory} />
+      <div className="kv-gap-48" />
+      <div className="kv-queue-head">
+        <span className="kv-queue-title">ACTIVE MILL QUEUE</span>
+        <button type="button" className="kv-btn kv-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
+          <Icon src={addOutline} size={18} />Add Material Intake
+        </button>
+      </div>
+      <div className="kv-gap-8" />
+      {p.statusFilter !== 'ALL' && (
+        <>
+          <div className="kv-filter-row">
+            <span>Showing only: <b>{_getFilterName(p.statusFilter)}</b></span>
+            <button type="button" className="kv-btn kv-btn-text kv-show-all" onClick={() => p.onFilter('ALL')}>Show All</button>
+          </div>
+          <div className="kv-gap-8" />
+        </>
+      )}
+      <OrderQueue view={view} filter={p.statusFilter} actions={p.queueActions} />
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+// The navigation drawer: the operator's name and phone, then the pages of the mill.
+import { useEffect, useRef } from 'react';
+import { hasPlatform, platform } from '../../../platform';
+import { Icon } from './Icon';
+
+export interface DrawerItem {
+  label: string;
+  icon: string;
+  /** Absent for "Dashboard Hub", which only closes the drawer. */
+  open?: () => void;
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+export function drawerAccount(profile: Record<string, unknown> | null): { initial: string; name: string; phone: string } {
+  const first = textOf(profile?.firstName);
+  const last = textOf(profile?.lastName);
+  return {
+    initial: first ? [...first][0].toUpperCase() : 'O',
+    name: (profile && 'firstName' in profile && profile.firstName != null ? first : 'Operator') + ' ' + (profile && 'lastName' in profile && profile.lastName != null ? last : 'Staff'),
+    phone: textOf(profile?.phone),
+  };
+}
+
+export function DashboardDrawer({ open, onClose, profile, items }: {
+  open: boolean;
+  onClose: () => void;
+  profile: Record<string, unknown> | null;
+  items: DrawerItem[];
+}) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (!open || !hasPlatform()) return;
+    return platform().lifecycle.onBackButton(() => { close.current(); return true; });
+  }, [open]);
+  if (!open) return null;
+  const account = drawerAccount(profile);
+  return (
+    <>
+      <div className="kv-drawer-scrim" onClick={onClose} />
+      <nav className="kv-drawer" aria-label="Navigation drawer">
+        <div className="kv-drawer-head">
+          <div className="kv-avatar" aria-hidden="true">{account.initial}</div>
+          <div className="kv-drawer-name" data-testid="drawer-name">{account.name}</div>
+          <div className="kv-drawer-phone">{account.phone}</div>
+        </div>
+        <ul className="kv-drawer-list">
+          {items.map((it) => (
+            <li key={it.label}>
+              <button type="button" className="kv-drawer-item" onClick={() => { onClose(); it.open?.(); }}>
+                <Icon src={it.icon} />
+                <span>{it.label}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+    </>
+  );
+}

@@ -1,0 +1,380 @@
+// The dashboard's state and steps, kept apart from the markup: the page draws from it and
+// calls into it. No React here, so it runs under plain Node as well.
+import { ApiClient } from '../../core/network/api-client';
+import { SecureStorage } from '../../core/database/secure-storage';
+import { WebSocketClient, type ChannelMessage } from '../../core/network/websocket-client';
+import { NotificationService } from '../../core/services/notification-service';
+import { LocalDatabase } from '../../core/database/local-database';
+import { AuditLog } from '../../core/database/models';
+import type { OrderModel } from '../../core/database/models';
+import { errorText, log } from '../../core/log';
+import { clockTime, localDate } from '../../core/format/dates';
+import { fixed } from '../../core/format/numbers';
+import type { SnackBarOptions } from '../../core/navigation';
+import { hasPlatform, platform } from '../../platform';
+import { LoadOrdersEvent, LocalOrderUpdatedEvent, type OrderBloc } from '../order/bloc';
+import { LogoutEvent, type AuthBloc } from '../auth/bloc';
+import { newOrderNotifications, type QueueOrder, type StatusFilter } from './model/queue';
+import { readyToggleMessage, type Slot } from './model/demand';
+import { statusChangedMessage } from './model/product-orders';
+import { releaseOffer, openableUrl, type ReleaseOffer } from './components/UpdateDialog';
+
+type Json = Record<string, unknown>;
+
+/** What the dashboard needs of the one notification service. */
+export interface OrderNotifier {
+  init(): Promise<void>;
+  showNotification(title: string, body: string, orderId: string): Promise<void> | void;
+  seedExistingOrders(ids: Iterable<string>): Promise<void> | void;
+  isNotified(id: string): boolean;
+}
+
+function notifierFrom(svc: unknown): OrderNotifier {
+  const s = svc as Partial<OrderNotifier> & { notifiedOrderIds?: { has(id: string): boolean } ; init(): Promise<void> };
+  return {
+    init: () => s.init(),
+    showNotification: (t, b, id) => s.showNotification?.(t, b, id),
+    seedExistingOrders: (ids) => s.seedExistingOrders?.([...ids]),
+    isNotified: (id) => (typeof s.isNotified === 'function' ? s.isNotified(id) : (s.notifiedOrderIds?.has(id) ?? false)),
+  };
+}
+
+export interface DashboardDeps {
+  orderBloc: Pick<OrderBloc, 'add'>;
+  authBloc: Pick<AuthBloc, 'add'>;
+  snack: (o: SnackBarOptions) => void;
+  api?: ApiClient;
+  storage?: SecureStorage;
+  channel?: WebSocketClient;
+  notifier?: OrderNotifier;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export class DashboardState {
+  readonly secureStore: SecureStorage;
+  readonly channel: WebSocketClient;
+  readonly api: ApiClient;
+  readonly notifier: OrderNotifier;
+  messageSubscription: (() => void) | null = null;
+  profile: Json | null = null;
+  millName = '';
+  millId = '';
+  latestEvents: string[] = [];
+  statusFilter: StatusFilter = 'ALL';
+  subscriptionDemand: Json | null = null;
+  isLoadingDemand = false;
+  demandError: string | null = null;
+  ready: Record<Slot, boolean> = { morning: false, evening: false };
+  productOrders: unknown[] = [];
+  isLoadingProductOrders = false;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  notificationsSeeded = false;
+  updateOffer: ReleaseOffer | null = null;
+
+  private mounted = false;
+  private offLifecycle: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly deps: DashboardDeps) {
+    this.secureStore = deps.storage ?? new SecureStorage();
+    this.channel = deps.channel ?? new WebSocketClient();
+    this.api = deps.api ?? new ApiClient();
+    this.notifier = deps.notifier ?? notifierFrom(NotificationService.instance);
+  }
+
+  // Redraw plumbing for the page.
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  get snapshot(): number {
+    return this.version;
+  }
+  private redraw(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** The screen is first shown. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    if (hasPlatform()) {
+      this.offLifecycle = platform().lifecycle.onStateChange((s) => {
+        if (s === 'active' && this.millId !== '') this.fullRefresh();
+      });
+    }
+    void this._loadProfile();
+    void this._connectWebSocket();
+    void this._checkAppUpdate();
+    this.refreshTimer = setInterval(() => {
+      if (this.mounted && this.millId !== '') {
+        void this._fetchSubscriptionDemand();
+        void this._fetchProductOrders();
+      }
+    }, 30_000);
+  }
+
+  /** The screen is removed. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.offLifecycle?.();
+    this.offLifecycle = null;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.messageSubscription?.();
+    this.messageSubscription = null;
+    this.channel.dispose();
+  }
+
+  fullRefresh(): void {
+    void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
+    void this._fetchSubscriptionDemand();
+    void this._fetchProductOrders();
+  }
+
+  refreshPressed(): void {
+    this.fullRefresh();
+    this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+  }
+
+  logout(): void {
+    void this.deps.authBloc.add(new LogoutEvent());
+  }
+
+  async _loadProfile(): Promise<void> {
+    const profile = await this.secureStore.getProfile();
+    if (!profile) return;
+    let millId = str(profile.millId);
+    let millName = str(profile.millName);
+    if (millId === '') {
+      try {
+        const res = await this.api.restClient.get('/mills/my-mill');
+        const body = res.data as unknown;
+        if (res.status === 200 && typeof body === 'object' && body !== null && !Array.isArray(body)) {
+          millId = str((body as Json).id);
+          millName = str((body as Json).name);
+          profile.millId = millId;
+          profile.millName = millName;
+          await this.secureStore.saveProfile(profile);
+          log('[_loadProfile] Resolved mill: ' + millName + ' (' + millId + ')');
+        }
+      } catch (e) {
+        log('[_loadProfile] /mills/my-mill fetch error: ' + errorText(e));
+      }
+    }
+    if (!this.mounted) return;
+    this.profile = profile;
+    this.millName = millName;
+    this.millId = millId;
+    this.redraw();
+    void this.deps.orderBloc.add(new LoadOrdersEvent(millId));
+    try {
+      await this.notifier.init();
+    } catch (e) {
+      log('[ERROR] Notification service init failed: ' + errorText(e));
+    }
+    void this._fetchSubscriptionDemand();
+    void this._fetchProductOrders();
+  }
+
+  async _connectWebSocket(): Promise<void> {
+    try {
+      await this.channel.connect();
+    } catch (e) {
+      log('[ERROR] Channel connect failed: ' + errorText(e));
+    }
+    if (!this.mounted) return;
+    this.messageSubscription = this.channel.messages.subscribe((m) => this.onMessage(m));
+  }
+
+  onMessage(m: ChannelMessage): void {
+    if (!this.mounted || typeof m !== 'object' || m === null) return;
+    switch (m.type) {
+      case 'NEW_ORDER_ARRIVED': {
+        const orderId = str(m.orderId);
+        const orderNumber = str(m.orderNumber);
+        const text = orderNumber !== '' ? 'New order #' + orderNumber + ' has arrived for processing.' : 'A new processing order has arrived for your mill.';
+        void Promise.resolve(this.notifier.showNotification('🔔 New Order Received!', text, orderId)).catch((e) => log('[ERROR] ' + errorText(e)));
+        this._showToastNotification(text);
+        if (this.millId !== '') {
+          void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
+          void this._fetchProductOrders();
+        }
+        break;
+      }
+      case 'ORDER_STATUS_UPDATED': {
+        const orderId = str(m.orderId);
+        const status = str(m.statusId) || str(m.status);
+        if (orderId !== '' && status !== '') {
+          void this.deps.orderBloc.add(new LocalOrderUpdatedEvent({ ...m }));
+          this._showToastNotification('Order status updated to ' + status);
+        }
+        break;
+      }
+      case 'PARTNER_ARRIVED':
+        this._showToastNotification('Collection partner ' + (str(m.partnerName) || 'Rider') + ' has arrived at the mill!');
+        break;
+      case 'FALLBACK_SYNC':
+        if (this.millId !== '') this.fullRefresh();
+        break;
+      case 'NOTIFICATION_CREATED':
+        this._showToastNotification(str(m.title) + ': ' + str(m.body));
+        break;
+      default:
+        break;
+    }
+  }
+
+  async _checkAppUpdate(): Promise<void> {
+    try {
+      const res = await this.api.restClient.get('/app-releases/latest/VENDOR', { validateStatus: () => true });
+      if (res.status !== 200 || res.data === null || res.data === undefined || res.data === '') return;
+      const raw = await platform().appInfo.buildNumber();
+      const installed = Number.parseInt(String(raw), 10);
+      const offer = releaseOffer(res.data, Number.isNaN(installed) ? 0 : installed);
+      if (!offer || !this.mounted) return;
+      this.updateOffer = offer;
+      this.redraw();
+    } catch (e) {
+      log('Failed to check app update: ' + errorText(e));
+    }
+  }
+
+  updateLater(): void {
+    if (this.updateOffer && !this.updateOffer.forceUpdate) {
+      this.updateOffer = null;
+      this.redraw();
+    }
+  }
+
+  async updateNow(): Promise<void> {
+    const offer = this.updateOffer;
+    if (!offer) return;
+    const url = openableUrl(offer.apkUrl);
+    if (url) {
+      try {
+        await platform().urlOpener.open(url);
+      } catch (e) {
+        log('Failed to open update link: ' + errorText(e));
+      }
+    } else {
+      log('[ERROR] Update link refused: not an http or https address');
+    }
+    if (!offer.forceUpdate && this.mounted) {
+      this.updateOffer = null;
+      this.redraw();
+    }
+  }
+
+  _showToastNotification(message: string): void {
+    if (!this.mounted) return;
+    this.latestEvents = [clockTime() + ' - ' + message, ...this.latestEvents];
+    this.redraw();
+    this.deps.snack({ message, color: 'warning' });
+  }
+
+  async _fetchProductOrders(): Promise<void> {
+    if (this.isLoadingProductOrders || this.millId === '') return;
+    this.isLoadingProductOrders = true;
+    this.redraw();
+    let list: unknown[] = [];
+    try {
+      list = await this.api.getProductOrders(this.millId);
+    } catch (e) {
+      log('[ERROR] Product orders load failed: ' + errorText(e));
+    }
+    this.isLoadingProductOrders = false;
+    if (!this.mounted) return;
+    this.productOrders = Array.isArray(list) ? list : [];
+    this.redraw();
+  }
+
+  async _fetchSubscriptionDemand(): Promise<void> {
+    if (this.isLoadingDemand) return;
+    this.isLoadingDemand = true;
+    this.demandError = null;
+    this.redraw();
+    try {
+      const result = await this.api.getSubscriptionDemand(this.millId, localDate());
+      if (!this.mounted) {
+        this.isLoadingDemand = false;
+        return;
+      }
+      this.subscriptionDemand = result ?? null;
+      this.isLoadingDemand = false;
+      if (!result) this.demandError = 'Failed to load subscription demand';
+      this.redraw();
+    } catch (e) {
+      this.isLoadingDemand = false;
+      if (!this.mounted) return;
+      this.demandError = errorText(e);
+      this.redraw();
+    }
+  }
+
+  async changeProductStatus(id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): Promise<void> {
+    const ok = await this.api.updateProductOrderStatus(id, next);
+    if (!ok) return;
+    void this._fetchProductOrders();
+    if (this.mounted) this.deps.snack({ message: statusChangedMessage(label, next), color: 'success' });
+  }
+
+  setFilter(f: StatusFilter): void {
+    this.statusFilter = f;
+    this.redraw();
+  }
+
+  toggleReady(slot: Slot): void {
+    this.ready = { ...this.ready, [slot]: !this.ready[slot] };
+    this.redraw();
+    this.deps.snack({ message: readyToggleMessage(slot, this.ready[slot]), color: 'success', durationMs: 2000 });
+  }
+
+  /** After a frame of OrdersLoaded: seed first, then notify orders not seen before. */
+  checkNewOrders(orders: readonly QueueOrder[]): void {
+    if (!this.mounted) return;
+    if (!this.notificationsSeeded) {
+      this.notificationsSeeded = true;
+      void Promise.resolve(this.notifier.seedExistingOrders(orders.map((o) => o.id))).catch((e) => log('[ERROR] ' + errorText(e)));
+      return;
+    }
+    for (const n of newOrderNotifications(orders, (id) => this.notifier.isNotified(id))) {
+      void Promise.resolve(this.notifier.showNotification(n.title, n.body, n.orderId)).catch((e) => log('[ERROR] ' + errorText(e)));
+    }
+  }
+
+  /** "Approve Override": unlock the order on the device and leave a trace in the audit trail. */
+  async approveOverride(order: OrderModel): Promise<void> {
+    order.adminApproved = true;
+    order.exceptionFlag = false;
+    try {
+      await order.save();
+    } catch (e) {
+      log('[ERROR] Admin approval could not be saved: ' + errorText(e));
+    }
+    try {
+      const by = str(this.profile?.id) || str(this.profile?.userId);
+      const kg = typeof order.varianceKg === 'number' ? fixed(order.varianceKg, 2) + ' kg' : 'unknown kg';
+      const pct = typeof order.variancePercentage === 'number' ? fixed(order.variancePercentage, 1) + '%' : 'unknown %';
+      await LocalDatabase.auditLogsBox.add(new AuditLog({
+        id: String(Date.now()),
+        action: 'ADMIN_OVERRIDE_APPROVED',
+        orderId: order.id,
+        details: 'Admin manual override for order #' + order.orderNumber + '. Variance: ' + kg + ' (' + pct + ')',
+        timestamp: new Date(),
+        performedBy: by,
+      }));
+    } catch (e) {
+      log('[ERROR] Admin approval audit entry failed: ' + errorText(e));
+    }
+    this._showToastNotification('Admin manual approval logged. Order unlocked.');
+    if (this.mounted) void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
+  }
+}

@@ -1,0 +1,147 @@
+// The operator's main screen: app bar, drawer and the scrolling body, drawn from the
+// dashboard state and the order state machine.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { IonContent } from '@ionic/react';
+import {
+  barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline,
+} from 'ionicons/icons';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useNavigator, useSnackBar } from '../../../app/navigator';
+import type { OrderModel } from '../../../core/database/models';
+import { authBlocToken } from '../../auth/bloc';
+import { LoadOrdersEvent, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import { DashboardState } from '../dashboard-state';
+import type { ActionTarget, QueueOrder } from '../model/queue';
+import { DashboardAppBar } from '../components/DashboardAppBar';
+import { DashboardDrawer, type DrawerItem } from '../components/DashboardDrawer';
+import { DashboardBody } from '../components/DashboardBody';
+import { OverrideDialog } from '../components/Alerts';
+import { UpdateDialog } from '../components/UpdateDialog';
+import { Spinner } from '../components/Icon';
+import { MaterialReceivingPage } from '../../receiving/pages/MaterialReceivingPage';
+import { VerificationWizard } from '../../receiving/pages/VerificationWizard';
+import { ProcessingWorkflowPage } from '../../processing/pages/ProcessingWorkflowPage';
+import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
+import { OrderInfoPage } from './OrderInfoPage';
+import { AnalyticsPage } from './AnalyticsPage';
+import { OrderHistoryPage } from './OrderHistoryPage';
+import { FinanceSummaryPage } from './FinanceSummaryPage';
+import { ReportsPage } from '../../reports/pages/ReportsPage';
+import '../dashboard.css';
+
+const EMPTY: readonly OrderModel[] = [];
+
+function useLandscape(): boolean {
+  const read = () => typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
+  const [landscape, setLandscape] = useState(read);
+  useEffect(() => {
+    const h = () => setLandscape(read());
+    window.addEventListener('resize', h);
+    return () => window.removeEventListener('resize', h);
+  }, []);
+  return landscape;
+}
+
+export function DashboardPage({ appBarExtras, extraDrawerItems }: {
+  /** Indicators placed in the app bar by later features. */
+  appBarExtras?: React.ReactNode;
+  /** Further drawer items, shown after the built-in ones. */
+  extraDrawerItems?: DrawerItem[];
+} = {}) {
+  const orderBloc = useBloc(orderBlocToken);
+  const authBloc = useBloc(authBlocToken);
+  const orderState = useBlocState(orderBloc);
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const [dash] = useState(() => new DashboardState({ orderBloc, authBloc, snack }));
+  useSyncExternalStore((cb) => dash.subscribe(cb), () => dash.snapshot);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [approving, setApproving] = useState<OrderModel | null>(null);
+  const landscape = useLandscape();
+
+  useEffect(() => {
+    dash.start();
+    return () => dash.dispose();
+  }, [dash]);
+
+  const orders = orderState instanceof OrdersLoaded ? orderState.orders : EMPTY;
+
+  // After each frame that shows a loaded list: seed, then notify orders not seen before.
+  useEffect(() => {
+    if (orderState instanceof OrdersLoaded) dash.checkNewOrders(orderState.orders);
+  });
+
+  const open = (page: React.ReactNode, name: string) => void nav.push(page, { name });
+  const openHistory = () => open(<OrderHistoryPage />, 'order-history');
+
+  const queueActions = useMemo(() => ({
+    onOpenDetails: (o: QueueOrder) => {
+      const millId = dash.millId;
+      void nav.push(<OrderInfoPage orderId={o.id} />, { name: 'order-info' }).then(() => {
+        if (dash.isMounted) void orderBloc.add(new LoadOrdersEvent(millId));
+      });
+    },
+    onAction: (target: Exclude<ActionTarget, null>, o: QueueOrder) => {
+      if (target === 'verification') open(<VerificationWizard orderId={o.id} />, 'verification');
+      else if (target === 'processing') open(<ProcessingWorkflowPage orderId={o.id} />, 'processing');
+      else open(<PartnerHandoverPage orderId={o.id} />, 'handover');
+    },
+  }), [dash, nav, orderBloc]);
+
+  const productHandlers = useMemo(() => ({
+    onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') => void dash.changeProductStatus(id, label, next),
+  }), [dash]);
+
+  const drawerItems: DrawerItem[] = [
+    { label: 'Dashboard Hub', icon: gridOutline },
+    { label: 'Material Intake scale', icon: scaleOutline, open: () => open(<MaterialReceivingPage />, 'receiving') },
+    { label: 'Revenue & Analytics', icon: barChartOutline, open: () => open(<AnalyticsPage />, 'analytics') },
+    { label: 'Operational Reports', icon: documentTextOutline, open: () => open(<ReportsPage />, 'reports') },
+    { label: 'Finance Summary', icon: walletOutline, open: () => open(<FinanceSummaryPage api={dash.api} />, 'finance') },
+    { label: 'Order History', icon: timeOutline, open: openHistory },
+    ...(extraDrawerItems ?? []),
+  ];
+
+  const latest = dash.latestEvents.length ? dash.latestEvents[0] : null;
+
+  return (
+    <div className="kv-dash" style={{ display: 'contents' }}>
+      <DashboardAppBar millName={dash.millName} onMenu={() => setDrawerOpen(true)} onHistory={openHistory}
+        onRefresh={() => dash.refreshPressed()} onLogout={() => dash.logout()} appBarExtras={appBarExtras} />
+      <IonContent className="kv-dash-content">
+        {orderState instanceof OrderLoading ? (
+          <Spinner label="Loading orders" />
+        ) : (
+          <DashboardBody
+            orders={orders}
+            latestEvent={latest}
+            statusFilter={dash.statusFilter}
+            landscape={landscape}
+            onFilter={(f) => dash.setFilter(f)}
+            demand={dash.subscriptionDemand}
+            isLoadingDemand={dash.isLoadingDemand}
+            demandError={dash.demandError}
+            ready={dash.ready}
+            onRetryDemand={() => void dash._fetchSubscriptionDemand()}
+            onToggleReady={(s) => dash.toggleReady(s)}
+            productOrders={dash.productOrders}
+            isLoadingProductOrders={dash.isLoadingProductOrders}
+            productHandlers={productHandlers}
+            queueActions={queueActions}
+            onApprove={(o) => setApproving(o as OrderModel)}
+            onAddIntake={() => open(<MaterialReceivingPage />, 'receiving')}
+            onHistory={openHistory}
+          />
+        )}
+      </IonContent>
+      <DashboardDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} profile={dash.profile} items={drawerItems} />
+      {approving && (
+        <OverrideDialog order={approving} onCancel={() => setApproving(null)}
+          onConfirm={() => { const o = approving; setApproving(null); void dash.approveOverride(o); }} />
+      )}
+      {dash.updateOffer && (
+        <UpdateDialog offer={dash.updateOffer} onLater={() => dash.updateLater()} onUpdate={() => void dash.updateNow()} />
+      )}
+    </div>
+  );
+}
