@@ -1,0 +1,171 @@
+// Handing a packed order to its rider: the rider's live position over the screen's own channel
+// client, distance and ETA to the mill, the mandatory handover photo and dispatch notes.
+import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useBlocListener } from '../../../core/bloc/react';
+import { WebSocketClient } from '../../../core/network/websocket-client';
+import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
+import { platform } from '../../../platform';
+import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { HandoverPartnerEvent, OrderActionSuccess, OrderError } from '../../order/bloc';
+import { ProgressBody, StagePage, useStageOrder } from '../../receiving/stage-kit';
+import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
+import '../../receiving/stage.css';
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="kv-detail-row">
+      <span className="kv-detail-label">{label}</span>
+      <span className="kv-detail-value">{value}</span>
+    </div>
+  );
+}
+
+export function PartnerHandoverPage({ orderId }: { orderId: string }) {
+  const { bloc, order } = useStageOrder(orderId);
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const [notes, setNotes] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [live, setLive] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
+  const [device, setDevice] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
+  const shown = useRef(true);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    const client = new WebSocketClient();
+    let unsubscribe: (() => void) | null = null;
+    void (async () => {
+      try {
+        const p = await platform().location.currentPosition({ timeoutMs: 5000, highAccuracy: true });
+        if (shown.current) setDevice({ lat: p.latitude, lng: p.longitude });
+      } catch {
+        /* no fix: the order's pickup position stands in */
+      }
+      if (!shown.current) return;
+      try {
+        await client.connect();
+        if (!shown.current) return;
+        client.joinOrderTracking(orderId);
+        unsubscribe = client.messages.subscribe((m) => {
+          if (m.type !== 'GPS_COORDS' || m.orderId !== orderId || !shown.current) return;
+          setLive({ lat: coordinate(m.latitude), lng: coordinate(m.longitude) });
+        });
+      } catch {
+        /* live tracking ends; stored positions are shown */
+      }
+    })();
+    return () => {
+      shown.current = false;
+      client.leaveOrderTracking(orderId);
+      unsubscribe?.();
+      client.disconnect();
+    };
+  }, [orderId]);
+
+  useBlocListener(bloc, (s) => {
+    if (!shown.current || closed.current) return;
+    if (s instanceof OrderActionSuccess) {
+      closed.current = true;
+      snack({ message: s.message, color: 'success' });
+      nav.pop();
+    } else if (s instanceof OrderError) {
+      snack({ message: s.message, color: 'error' });
+    }
+  });
+
+  async function capture() {
+    try {
+      const path = await CameraService.captureImage();
+      if (!shown.current || !path) return;
+      setPhoto(path);
+      snack({ message: 'Handover dispatch verification photo captured.', color: 'teal', durationMs: 4000 });
+    } catch (e) {
+      if (!shown.current) return;
+      if (e instanceof CameraPermissionException) snack({ message: e.message, color: 'error' });
+      else snack({ message: 'Camera not available. Please check device permissions.', color: 'error', durationMs: 4000 });
+    }
+  }
+
+  function submit() {
+    if (!photo) {
+      snack({ message: 'Handover photo is mandatory for chain of custody verification.', color: 'error', durationMs: 4000 });
+      return;
+    }
+    void bloc.add(new HandoverPartnerEvent({ orderId, handoverPhotoPath: photo, notes }));
+  }
+
+  if (!order) return <StagePage title="Partner Logistics Handover" centred><ProgressBody /></StagePage>;
+
+  const rider = riderOf(order);
+  const figures = liveFigures(order, live, device);
+  const weight = goodsWeight(order);
+
+  return (
+    <StagePage title="Partner Logistics Handover" centred>
+      <IonContent className="kv-stage-light">
+        <div className="kv-stage-body">
+          <section className="kv-card kv-wizard-card" aria-label="Order">
+            <div className="kv-card-head">
+              <span className="kv-badge kv-badge-purple">DISPATCH TARGET</span>
+              <span className="kv-order-no">#{order.orderNumber}</span>
+            </div>
+            <div className="kv-icon-line"><IonIcon icon={person} aria-hidden="true" /><span>Customer: {order.customerName}</span></div>
+            {weight > 0 && (
+              <div className="kv-icon-line"><IonIcon icon={scaleOutline} aria-hidden="true" /><span>Goods Weight: {weight.toFixed(1)} kg</span></div>
+            )}
+            <div className="kv-icon-line"><IonIcon icon={cubeOutline} aria-hidden="true" /><span>Total Packages: {order.numberOfPackages ?? 1} Bag(s)</span></div>
+          </section>
+
+          <section className="kv-card kv-wizard-card" aria-label="Rider">
+            {rider.assigned ? (
+              <>
+                <div className="kv-card-head kv-rider-head">
+                  <IonIcon icon={bicycle} aria-hidden="true" />
+                  <h3 className="kv-card-title">ASSIGNED RIDER INFORMATION</h3>
+                </div>
+                <DetailRow label="Rider Name" value={rider.name} />
+                <DetailRow label="Contact Phone" value={rider.phone} />
+                <DetailRow label="Transit Vehicle" value={rider.vehicle} />
+                <DetailRow label="Live Location" value={figures.location} />
+                <DetailRow label="Distance to Mill" value={figures.distance} />
+                <DetailRow label="Estimated ETA" value={figures.eta} />
+              </>
+            ) : (
+              <div className="kv-waiting">
+                <IonIcon icon={bicycle} className="kv-empty-icon" aria-hidden="true" />
+                <div className="kv-empty-title">Waiting for Partner Assignment</div>
+                <div className="kv-empty-text">A delivery partner will be allocated for pickup and dispatch shortly.</div>
+              </div>
+            )}
+          </section>
+
+          <section className="kv-card kv-wizard-card" aria-label="DISPATCH COMPLIANCE & HANDOFF PHOTO">
+            <h3 className="kv-card-title">DISPATCH COMPLIANCE &amp; HANDOFF PHOTO</h3>
+            <IonButton expand="block" fill={photo ? 'solid' : 'outline'} color={photo ? 'success' : 'primary'} className="kv-touch" onClick={() => void capture()}>
+              <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} aria-hidden="true" />
+              {photo ? 'Handover photo verified ✓' : 'Capture Handoff Verification Photo'}
+            </IonButton>
+            <IonTextarea
+              className="kv-field"
+              fill="outline"
+              rows={2}
+              label="Dispatch Notes"
+              labelPlacement="floating"
+              placeholder="Enter seal code, rider helmet status, or cargo bag condition notes..."
+              value={notes}
+              onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+            />
+          </section>
+
+          <IonButton expand="block" color="tertiary" className="kv-submit kv-touch" onClick={submit}>
+            <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
+            DISPATCH AND DEPART RIDER
+          </IonButton>
+        </div>
+      </IonContent>
+    </StagePage>
+  );
+}

@@ -1,0 +1,64 @@
+// Who the rider is, where they are, how far from the mill and how soon they arrive.
+import type { OrderModel } from '../../core/database/models';
+
+export const EARTH_RADIUS_M = 6_378_137;
+
+/** Great-circle distance in metres (haversine on a sphere). */
+export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+const blank = (s: string | null | undefined) => s == null || s.trim() === '';
+
+export interface RiderInfo { assigned: boolean; name: string; phone: string; vehicle: string }
+
+export function riderOf(o: Pick<OrderModel, 'assignedDeliveryPartnerName' | 'assignedDeliveryPartnerPhone' | 'assignedDeliveryPartnerVehicle'>): RiderInfo {
+  let name = o.assignedDeliveryPartnerName ?? null;
+  const phone = o.assignedDeliveryPartnerPhone ?? null;
+  if ((blank(name) || name!.toLowerCase() === 'unassigned') && !blank(phone) && phone !== '—') name = 'Assigned Delivery Partner';
+  const lower = (name ?? '').toLowerCase();
+  const assigned = !blank(name) && lower !== 'not assigned' && lower !== 'unassigned';
+  return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: o.assignedDeliveryPartnerVehicle ?? 'Standard Delivery' };
+}
+
+export interface LiveFigures { location: string; distance: string; eta: string }
+
+/** Halves away from zero, as the ETA is rounded. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function liveFigures(
+  o: Pick<OrderModel, 'deliveryPartnerLatitude' | 'deliveryPartnerLongitude' | 'pickupLatitude' | 'pickupLongitude'>,
+  live: { lat: number | null; lng: number | null },
+  device: { lat: number | null; lng: number | null },
+): LiveFigures {
+  const riderLat = live.lat ?? o.deliveryPartnerLatitude ?? null;
+  const riderLng = live.lng ?? o.deliveryPartnerLongitude ?? null;
+  if (riderLat == null || riderLng == null) return { location: 'Not active', distance: 'Offline', eta: 'Offline' };
+  const location = `${riderLat.toFixed(5)}, ${riderLng.toFixed(5)}`;
+  const millLat = device.lat ?? o.pickupLatitude ?? 0;
+  const millLng = device.lng ?? o.pickupLongitude ?? 0;
+  if (millLat === 0 || millLng === 0) return { location, distance: 'Coordinates unavailable', eta: 'Coordinates unavailable' };
+  const km = haversineMetres(millLat, millLng, riderLat, riderLng) / 1000;
+  return { location, distance: `${km.toFixed(2)} km`, eta: `${roundHalfAway(km * 2.5 + 3)} mins` };
+}
+
+/** Packed weight, else received, else estimated. */
+export function goodsWeight(o: Pick<OrderModel, 'packedWeight' | 'receivedWeightKg' | 'estimatedWeightKg'>): number {
+  return o.packedWeight ?? o.receivedWeightKg ?? o.estimatedWeightKg ?? 0;
+}
+
+/** A coordinate from a channel message: a number, or text that reads as one. */
+export function coordinate(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}

@@ -1,0 +1,365 @@
+// The processing stage of one order: choose a machine of the material's family and start the
+// run, watch the expected figures, record outputs, packaging, checklist and photos at its end.
+import {
+  IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonSpinner, IonTextarea,
+} from '@ionic/react';
+import {
+  camera, checkmarkCircle, checkmarkDone, close, cubeOutline, flash, layersOutline, scaleOutline, videocam, waterOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useBlocListener } from '../../../core/bloc/react';
+import type { OrderModel } from '../../../core/database/models';
+import { SecureStorage } from '../../../core/database/secure-storage';
+import { ApiClient } from '../../../core/network/api-client';
+import { CameraService } from '../../../core/services/camera-service';
+import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, StartProcessingEvent } from '../../order/bloc';
+import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../receiving/stage-kit';
+import {
+  PACKAGE_TYPES, SEALING_STATUSES, codeLabel, isOilFamily, machinesFor, outputVariance, outputWeightLabel, runFigures,
+} from '../figures';
+import '../../receiving/stage.css';
+
+const COMPLETED = ['PROCESSING_COMPLETED', 'PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];
+
+type Camera = Record<string, unknown>;
+
+/** The mill's active cameras from the camera list; the primary one first when marked. */
+export function millCameras(body: unknown, millId: string): { cameras: Camera[]; primaryName: string } | null {
+  if (!Array.isArray(body)) return null;
+  const cameras = body.filter((c): c is Camera => !!c && typeof c === 'object' && (c as Camera).millId === millId && (c as Camera).isActive === true);
+  if (!cameras.length) return { cameras, primaryName: '' };
+  const primary = cameras.find((c) => c.isPrimary === true) ?? cameras[0];
+  return { cameras, primaryName: typeof primary.name === 'string' ? primary.name : '' };
+}
+
+function SummaryRow({ label, value, bold, color }: { label: string; value: string; bold?: boolean; color?: string }) {
+  return (
+    <div className={`kv-summary-row${bold ? ' kv-bold' : ''}`}>
+      <span>{label}</span>
+      <span style={color ? { color } : undefined}>{value}</span>
+    </div>
+  );
+}
+
+const kg3 = (n: number) => `${n.toFixed(3)} KG`;
+
+export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
+  const { bloc, order } = useStageOrder(orderId);
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const api = useMemo(() => new ApiClient(), []);
+  const shown = useRef(true);
+  const [selected, setSelected] = useState('');
+  const [, setCameras] = useState<Camera[]>([]);
+  const [, setTick] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    void (async () => {
+      try {
+        const profile = await new SecureStorage().getProfile();
+        const millId = typeof profile?.millId === 'string' ? profile.millId : '';
+        if (!millId) return;
+        if (shown.current) void bloc.add(new LoadOrdersEvent(millId));
+        const r = await api.restClient.get('/cctv/cameras');
+        if (r.status !== 200) return;
+        const found = millCameras(r.data, millId);
+        if (found && shown.current) setCameras(found.cameras);
+      } catch {
+        /* the screen works the same without cameras */
+      }
+    })();
+    const timer = setInterval(() => { if (shown.current) setTick((t) => t + 1); }, 1000);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [api, bloc]);
+
+  useBlocListener(bloc, (s) => {
+    if (shown.current && s instanceof OrderActionSuccess) snack({ message: s.message, color: 'teal' });
+  });
+
+  if (!order) return <StagePage title="Machine Operations" dark><ProgressBody dark /></StagePage>;
+
+  const machines = machinesFor(order.serviceName);
+  const machine = selected && machines.includes(selected) ? selected : machines[0];
+  const figures = runFigures(order);
+
+  return (
+    <StagePage title="Machine Operations" dark>
+      <IonContent className="kv-stage-dark">
+        <div className="kv-stage-body">
+          <section className="kv-dark-card kv-banner" aria-label="Order">
+            <div className="kv-banner-no">ORDER #{order.orderNumber}</div>
+            <div>Customer: {order.customerName}</div>
+            <div>Service: {order.serviceName} ({kgText(figures.input)} kg)</div>
+            <hr className="kv-divider" />
+            <div className="kv-italic">Special Requests: {order.notes}</div>
+          </section>
+
+          {order.statusId === 'ARRIVED_AT_MILL' && (
+            <section className="kv-dark-card" aria-label="Configure Grinding Machine">
+              <h3 className="kv-dark-title">Configure Grinding Machine</h3>
+              <div className="kv-caption">ASSIGN COMPATIBLE MACHINE</div>
+              <IonSelect
+                className="kv-dark-select"
+                aria-label="Machine"
+                interface="popover"
+                value={machine}
+                fill="outline"
+                onIonChange={(e) => setSelected(String(e.detail.value))}
+              >
+                {machines.map((m) => <IonSelectOption key={m} value={m}>{m}</IonSelectOption>)}
+              </IonSelect>
+              <IonButton
+                expand="block"
+                color="warning"
+                className="kv-touch"
+                onClick={() => void bloc.add(new StartProcessingEvent({ orderId, machineIdentifier: machine, cameraName: 'Automatic', notes: '' }))}
+              >
+                <IonIcon slot="start" icon={flash} aria-hidden="true" />
+                Start Processing
+              </IonButton>
+            </section>
+          )}
+
+          {order.statusId === 'PROCESSING_STARTED' && (
+            <>
+              <section className="kv-dark-card" aria-label="Active run">
+                <div className="kv-run-active"><IonSpinner name="crescent" className="kv-small-spinner" /> PROCESSING RUN ACTIVE</div>
+                <SummaryRow label="Assigned Machine:" value={machine} />
+                <SummaryRow label="Input Weight:" value={kg3(figures.input)} />
+                <SummaryRow label="Expected Loss:" value={kg3(figures.expectedLoss)} />
+                <SummaryRow label="Expected Output:" value={kg3(figures.expectedOutput)} bold />
+                <hr className="kv-divider" />
+                <div className="kv-camera-note">
+                  <IonIcon icon={videocam} aria-hidden="true" />
+                  <span>Real IP Camera session is active. Customer has been authorized to monitor this grinding run live.</span>
+                </div>
+              </section>
+              <IonButton expand="block" color="success" className="kv-touch" onClick={() => setDialogOpen(true)}>
+                <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+                Complete Processing &amp; Packaging
+              </IonButton>
+            </>
+          )}
+
+          {COMPLETED.includes(order.statusId) && (
+            <section className="kv-dark-card kv-done-card" aria-label="Processing complete">
+              <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
+              <h3 className="kv-dark-title">Processing &amp; Packaging Complete!</h3>
+              <p>Order #{order.orderNumber} has been successfully processed and packed. Ready for delivery handover.</p>
+              <IonButton expand="block" color="success" className="kv-touch" onClick={() => nav.pop()}>RETURN TO DASHBOARD</IonButton>
+            </section>
+          )}
+        </div>
+        <IonModal
+          isOpen={dialogOpen}
+          backdropDismiss={false}
+          className="kv-end-run-modal"
+          onDidDismiss={() => setDialogOpen(false)}
+        >
+          {dialogOpen && (
+            <EndRunDialog
+              order={order}
+              onClose={() => setDialogOpen(false)}
+              onComplete={(ev) => {
+                setDialogOpen(false);
+                void bloc.add(ev);
+              }}
+            />
+          )}
+        </IonModal>
+      </IonContent>
+    </StagePage>
+  );
+}
+
+function DialogInputDec({ label, hint, suffix, icon, value, onChange, whole }: {
+  label: string; hint?: string; suffix?: string; icon?: string; value: string; onChange: (v: string) => void; whole?: boolean;
+}) {
+  return (
+    <IonInput
+      className="kv-field kv-dialog-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      placeholder={hint}
+      inputmode={whole ? 'numeric' : 'decimal'}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+      {suffix && <span slot="end" className="kv-suffix">{suffix}</span>}
+    </IonInput>
+  );
+}
+
+function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClose: () => void; onComplete: (e: EndProcessingEvent) => void }) {
+  const snack = useSnackBar();
+  const [fixed] = useState(() => ({ ...runFigures(order), oil: isOilFamily(order.serviceName), label: outputWeightLabel(order.serviceName) }));
+  const [finalWeight, setFinalWeight] = useState('');
+  const [bags, setBags] = useState('');
+  const [operatorNotes, setOperatorNotes] = useState('');
+  const [oilText, setOilText] = useState('');
+  const [cakeText, setCakeText] = useState('');
+  const [lossText, setLossText] = useState('');
+  const [moistureText, setMoistureText] = useState('');
+  const [qcNotes, setQcNotes] = useState('');
+  const [packageType, setPackageType] = useState<string>('POLY_BAG');
+  const [sealing, setSealing] = useState<string>('SEALED');
+  const [packagingPhoto, setPackagingPhoto] = useState<string | null>(null);
+  const [productPhoto, setProductPhoto] = useState<string | null>(null);
+  const [airtight, setAirtight] = useState(false);
+  const [clean, setClean] = useState(false);
+  const [calibrated, setCalibrated] = useState(false);
+  const open = useRef(true);
+  useEffect(() => () => { open.current = false; }, []);
+
+  const oil = parseDecimal(oilText);
+  const cake = parseDecimal(cakeText);
+  const actual = fixed.oil ? (oil ?? 0) + (cake ?? 0) : parseDecimal(finalWeight);
+  const sumText = fixed.oil ? (actual as number).toFixed(2) : null;
+  useEffect(() => {
+    if (sumText !== null && sumText !== finalWeight) setFinalWeight(sumText);
+  }, [sumText, finalWeight]);
+  const v = actual === null ? null : outputVariance(fixed.expectedOutput, actual);
+  const oilYield = fixed.oil && oil !== null && fixed.input > 0 ? `${((oil / fixed.input) * 100).toFixed(1)}%` : null;
+
+  async function take(slot: 'packaging' | 'product') {
+    try {
+      const path = await CameraService.captureImage();
+      if (!open.current || !path) return;
+      if (slot === 'packaging') setPackagingPhoto(path); else setProductPhoto(path);
+    } catch {
+      /* the photo stays missing; Complete then asks for it */
+    }
+  }
+
+  function complete() {
+    const fail = (message: string) => snack({ message, color: 'error', durationMs: 4000 });
+    const oilKg = fixed.oil ? parseDecimal(oilText) : null;
+    const cakeKg = fixed.oil ? parseDecimal(cakeText) : null;
+    const lossKg = fixed.oil ? parseDecimal(lossText) : null;
+    const moisture = parseDecimal(moistureText);
+    const finalKg = fixed.oil ? (oilKg ?? 0) + (cakeKg ?? 0) : parseDecimal(finalWeight);
+    const n = parseWhole(bags);
+    if (finalKg === null || !(finalKg > 0)) return fail('Please enter valid output weights.');
+    if (n === null) return fail('Please enter a valid number of bags.');
+    if (n <= 0) return fail('Please enter a valid number of bags.');
+    if (!airtight || !clean || !calibrated) return fail('Please verify all compliance checklist items before submitting.');
+    if (!packagingPhoto || !productPhoto) return fail('Both Packaging scale photo and Final sealed product photo are mandatory.');
+    onComplete(new EndProcessingEvent({
+      orderId: order.id,
+      energyConsumedKwh: 0,
+      notes: operatorNotes,
+      finalWeightKg: finalKg,
+      numberOfBags: n,
+      oilOutputWeightKg: oilKg,
+      byproductOutputWeightKg: cakeKg,
+      processingLossKg: lossKg,
+      moistureLossKg: moisture,
+      packageType,
+      sealingStatus: sealing,
+      qualityChecklist: { airtight, clean, weight_calibrated: calibrated },
+      packagingPhotoUrl: packagingPhoto,
+      finalProductPhotoUrl: productPhoto,
+      qcNotes,
+      operatorNotes,
+      photoPath: packagingPhoto,
+    }));
+  }
+
+  const checks: Array<[string, string, boolean, (b: boolean) => void]> = [
+    ['Airtight & Sealed (Hermeticity)', 'Package is sealed with no leakages.', airtight, setAirtight],
+    ['Clean & Sterile Packaging', 'Containers used are dry, clean, and dust-free.', clean, setClean],
+    ['Calibrated Weighing Verified', 'Final packed weight calibrated and verified.', calibrated, setCalibrated],
+  ];
+
+  return (
+    <div className="kv-dialog" role="dialog" aria-label="Complete Processing & Packaging">
+      <div className="kv-dialog-head">
+        <div>
+          <h2>Complete Processing &amp; Packaging</h2>
+          <div className="kv-dialog-sub">Final processing and packaging verification</div>
+        </div>
+        <IonButton fill="clear" color="light" aria-label="Close" className="kv-touch" onClick={onClose}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+      </div>
+      <div className="kv-dialog-scroll">
+        <section className="kv-dialog-box" aria-label="PROCESSING">
+          <h3 className="kv-caption">PROCESSING</h3>
+          <SummaryRow label="Input Weight:" value={kg3(fixed.input)} />
+          <SummaryRow label="Standard Processing Loss:" value={`-${kg3(fixed.expectedLoss)}`} />
+          <hr className="kv-divider" />
+          <SummaryRow label="Expected Output Weight:" value={kg3(fixed.expectedOutput)} bold />
+          {oilYield && <SummaryRow label="Oil Yield Percentage:" value={oilYield} />}
+          {v && actual !== null ? (
+            <>
+              <SummaryRow label="Actual Final Output:" value={kg3(actual)} color="#F59E0B" />
+              <SummaryRow label="Difference:" value={kg3(v.difference)} color={v.difference !== 0 ? '#EF4444' : '#22C55E'} />
+              <div className="kv-run-status" role="status" style={{ color: v.withinTolerance ? '#22C55E' : '#F59E0B' }}>
+                <IonIcon icon={checkmarkCircle} aria-hidden="true" /> {v.statusText}
+              </div>
+            </>
+          ) : (
+            <div className="kv-run-status kv-muted" role="status">Pending Weight Input</div>
+          )}
+        </section>
+
+        <h3 className="kv-caption">PACKAGING</h3>
+        {fixed.oil ? (
+          <>
+            <DialogInputDec label="Oil Produced (KG)" hint="e.g., 35.5" suffix="KG" icon={waterOutline} value={oilText} onChange={setOilText} />
+            <DialogInputDec label="Mustard Cake / Khal Produced (KG)" hint="e.g., 60.0" suffix="KG" icon={layersOutline} value={cakeText} onChange={setCakeText} />
+            <DialogInputDec label="Optional Processing Loss (KG)" hint="e.g., 2.5" suffix="KG" icon={scaleOutline} value={lossText} onChange={setLossText} />
+          </>
+        ) : (
+          <DialogInputDec label={fixed.label} suffix="KG" icon={scaleOutline} value={finalWeight} onChange={setFinalWeight} />
+        )}
+        <DialogInputDec label="Moisture Loss (KG)" hint="e.g., 0.5" suffix="KG" icon={waterOutline} value={moistureText} onChange={setMoistureText} />
+        <DialogInputDec label="Number of Bags / Packages" hint="e.g., 2" icon={cubeOutline} value={bags} onChange={setBags} whole />
+        <IonSelect className="kv-dark-select" label="Packaging Container Type" labelPlacement="floating" fill="outline" interface="popover"
+          value={packageType} onIonChange={(e) => setPackageType(String(e.detail.value))}>
+          {PACKAGE_TYPES.map((c) => <IonSelectOption key={c} value={c}>{codeLabel(c)}</IonSelectOption>)}
+        </IonSelect>
+        <IonSelect className="kv-dark-select" label="Sealing Quality Status" labelPlacement="floating" fill="outline" interface="popover"
+          value={sealing} onIonChange={(e) => setSealing(String(e.detail.value))}>
+          {SEALING_STATUSES.map((c) => <IonSelectOption key={c} value={c}>{codeLabel(c)}</IonSelectOption>)}
+        </IonSelect>
+
+        <h3 className="kv-caption">QUALITY CHECKLIST</h3>
+        {checks.map(([title, line, checked, set]) => (
+          <IonCheckbox key={title} className="kv-check" labelPlacement="end" justify="start" checked={checked} onIonChange={(e) => set(e.detail.checked)}>
+            <span className="kv-check-title">{title}</span>
+            <span className="kv-check-line">{line}</span>
+          </IonCheckbox>
+        ))}
+
+        <h3 className="kv-caption">REQUIRED MEDIA CAPTURE</h3>
+        <IonButton expand="block" fill="outline" color={packagingPhoto ? 'success' : 'light'} className="kv-touch" onClick={() => void take('packaging')}>
+          <IonIcon slot="start" icon={packagingPhoto ? checkmarkCircle : camera} aria-hidden="true" />
+          {packagingPhoto ? 'Packaging Scale Photo Captured' : 'Capture Packaging Scale Photo'}
+        </IonButton>
+        <IonButton expand="block" fill="outline" color={productPhoto ? 'success' : 'light'} className="kv-touch" onClick={() => void take('product')}>
+          <IonIcon slot="start" icon={productPhoto ? checkmarkCircle : camera} aria-hidden="true" />
+          {productPhoto ? 'Final Product Photo Captured' : 'Capture Final Sealed Product Photo'}
+        </IonButton>
+
+        <h3 className="kv-caption">OPERATOR &amp; QC NOTES</h3>
+        <IonTextarea className="kv-field" fill="outline" rows={2} label="Milling Operator Notes" labelPlacement="floating"
+          placeholder="Any grain milling process observations..." value={operatorNotes} onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))} />
+        <IonTextarea className="kv-field" fill="outline" rows={2} label="QC / Compliance Auditing Notes" labelPlacement="floating"
+          placeholder="Any specific packaging seal notes..." value={qcNotes} onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))} />
+      </div>
+      <div className="kv-dialog-foot">
+        <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>Cancel</IonButton>
+        <IonButton color="success" className="kv-touch kv-foot-complete" onClick={complete}>Complete</IonButton>
+      </div>
+    </div>
+  );
+}

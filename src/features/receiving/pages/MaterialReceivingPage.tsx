@@ -1,0 +1,90 @@
+// The intake desk: orders whose material is on its way to the mill, searchable, each opening
+// the verification wizard.
+import { IonButton, IonContent, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useBlocState } from '../../../core/bloc/react';
+import type { OrderModel } from '../../../core/database/models';
+import { useNavigator } from '../../../app/navigator';
+import { OrderLoading, OrdersLoaded, type OrderState } from '../../order/bloc';
+import { StagePage, kgText, useOrderBloc } from '../stage-kit';
+import { VerificationWizard } from './VerificationWizard';
+import '../stage.css';
+
+const EXPECTED_AT_INTAKE = ['COLLECTED', 'PICKUP_ASSIGNED'];
+
+/** Orders expected at intake that match the (lower-cased) query, in the server's order. */
+export function expectedIntakeOrders(state: OrderState, query: string): OrderModel[] {
+  if (!(state instanceof OrdersLoaded)) return [];
+  return state.orders.filter(
+    (o) =>
+      EXPECTED_AT_INTAKE.includes(o.statusId) &&
+      ((o.orderNumber ?? '').toLowerCase().includes(query) ||
+        (o.customerName ?? '').toLowerCase().includes(query) ||
+        (o.customerPhone ?? '').includes(query)),
+  );
+}
+
+export function MaterialReceivingPage() {
+  const bloc = useOrderBloc();
+  const state = useBlocState(bloc);
+  const nav = useNavigator();
+  const [search, setSearch] = useState('');
+  const query = search.toLowerCase();
+  const orders = expectedIntakeOrders(state, query);
+
+  return (
+    <StagePage title="Material Receiving Scale">
+      <IonContent className="kv-stage-light">
+        <div className="kv-stage-body">
+          <IonSearchbar
+            className="kv-search"
+            value={search}
+            placeholder="Search by Order #, Customer, Phone"
+            aria-label="Search by Order #, Customer, Phone"
+            debounce={0}
+            onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+          />
+          <h2 className="kv-section-heading">EXPECTED RAW GRAIN INTAKE</h2>
+          {state instanceof OrderLoading ? (
+            <div className="kv-stage-progress" role="progressbar" aria-label="Loading orders"><IonSpinner name="crescent" /></div>
+          ) : orders.length === 0 ? (
+            <div className="kv-card kv-empty-card">
+              <IonIcon icon={cubeOutline} className="kv-empty-icon" aria-hidden="true" />
+              <div className="kv-empty-title">No expected deliveries found</div>
+              <div className="kv-empty-text">{query ? 'Try adjusting your search query.' : 'Riders have not collected any orders yet.'}</div>
+            </div>
+          ) : (
+            <ul className="kv-intake-list" aria-label="Expected deliveries">
+              {orders.map((o) => (
+                <li key={o.id} className="kv-card kv-intake-card">
+                  <div className="kv-intake-main">
+                    <div className="kv-intake-title">#{o.orderNumber} - {o.customerName}</div>
+                    <div className="kv-intake-line">Service: {o.serviceName}</div>
+                    <div className="kv-intake-line">Estimated Weight: {kgText(o.estimatedWeightKg ?? 0)} kg</div>
+                    {o.pickupWeightKg != null && (
+                      <div className="kv-intake-rider">Rider Scale Weight: {kgText(o.pickupWeightKg)} kg</div>
+                    )}
+                    <div className="kv-intake-address">
+                      <IonIcon icon={locationOutline} aria-hidden="true" />
+                      <span>{o.pickupAddress}</span>
+                    </div>
+                  </div>
+                  <IonButton
+                    className="kv-weigh-in kv-touch"
+                    color="success"
+                    aria-label={`Weigh-In order ${o.orderNumber}`}
+                    onClick={() => nav.push(<VerificationWizard orderId={o.id} />, { name: 'verification-wizard' })}
+                  >
+                    <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+                    Weigh-In
+                  </IonButton>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+    </StagePage>
+  );
+}

@@ -1,0 +1,88 @@
+// Pieces every stage screen shares: the order looked up by id on each redraw, the app bar with
+// its back control, the progress body, and number reading and writing as the screens need it.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useBloc, useBlocState } from '../../core/bloc/react';
+import type { OrderModel } from '../../core/database/models';
+import { OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
+import { useNavigator } from '../../app/navigator';
+
+export function useOrderBloc(): OrderBloc {
+  return useBloc(orderBlocToken);
+}
+
+/** The order with this id in the current `OrdersLoaded`, or undefined while there is none. */
+export function useStageOrder(orderId: string): { bloc: OrderBloc; order: OrderModel | undefined } {
+  const bloc = useOrderBloc();
+  const state = useBlocState(bloc);
+  const order = state instanceof OrdersLoaded ? state.orders.find((o) => o.id === orderId) : undefined;
+  return { bloc, order };
+}
+
+export function StageHeader({ title, dark, centred }: { title: string; dark?: boolean; centred?: boolean }) {
+  const nav = useNavigator();
+  return (
+    <IonHeader className={dark ? 'kv-stage-header kv-stage-header-dark' : 'kv-stage-header'}>
+      <IonToolbar className={dark ? 'kv-toolbar-dark' : undefined}>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" className="kv-touch" onClick={() => nav.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className={centred ? 'ion-text-center kv-title-centred' : undefined}>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function ProgressBody({ dark, label = 'Loading order' }: { dark?: boolean; label?: string }) {
+  return (
+    <IonContent className={dark ? 'kv-stage-dark' : undefined}>
+      <div className="kv-stage-progress" role="progressbar" aria-label={label}>
+        <IonSpinner name="crescent" />
+      </div>
+    </IonContent>
+  );
+}
+
+export function StagePage({ title, dark, centred, children }: { title: string; dark?: boolean; centred?: boolean; children: ReactNode }) {
+  return (
+    <>
+      <StageHeader title={title} dark={dark} centred={centred} />
+      {children}
+    </>
+  );
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number typed or sent as text; anything else, and values too large to hold, give null. */
+export function parseDecimal(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A whole number typed as text ("2.5" and "2,0" are not). */
+export function parseWhole(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Shortest form that reads back as the same number, always with a decimal point (50 -> 50.0). */
+export function kgText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const s = String(n);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** Reference weight of an intake check: the pickup weight when recorded, else the estimate. */
+export function referenceWeight(o: OrderModel): number {
+  return o.pickupWeightKg ?? o.estimatedWeightKg ?? 0;
+}
