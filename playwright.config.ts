@@ -18,9 +18,13 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${PORT} --strictPort --host 127.0.0.1`,
-    url: E2E_BASE,
+    // Builds into .e2e/<port>/dist and serves it from the local server in test mode, fresh database.
+    command: 'node --import tsx scripts/e2e-server.mjs',
+    env: { PORT: String(PORT) },
+    url: `${E2E_BASE}/__test/health`,
     reuseExistingServer: false,
-    timeout: 180_000,
+    timeout: 240_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
   },
 });

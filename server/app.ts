@@ -8,23 +8,36 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, type AuthUser, type ServerContext, type ServerSettings, type TrackingEvents } from './context';
 import { verifyToken } from './auth-core';
 import { modules } from './modules';
+import { installFaults } from './routes/faults';
+import { installIdempotency } from './idempotency';
+
+/** The documented demo password; start-up prints it only when it is still this one. */
+export const DEFAULT_DEMO_PASSWORD = 'mill@123';
+export const DEFAULT_DEMO_PHONE = '9876543210';
+
+function num(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
 
 export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const env = process.env;
   const testMode = overrides.testMode ?? env.KV_TEST_MODE === '1';
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: Number(env.PORT ?? 3000),
+    port: num(env.PORT, 3000),
     dbPath: env.KV_DB ?? '.data/marketplace.db',
     dataDir: env.KV_DATA_DIR ?? '.data',
     staticDir: undefined,
     testMode,
     // A fresh secret per process unless one is set: tokens then end with the process, which is fine for a dev server.
-    jwtSecret: env.JWT_SECRET ?? randomBytes(32).toString('hex'),
-    accessTokenTtlSec: Number(env.ACCESS_TOKEN_TTL_SEC ?? (testMode ? 120 : 3600)),
-    refreshTokenTtlSec: Number(env.REFRESH_TOKEN_TTL_SEC ?? (testMode ? 3600 : 30 * 24 * 3600)),
-    demoPhone: env.DEMO_PHONE ?? '9876543210',
-    demoPassword: env.DEMO_PASSWORD ?? 'mill@123',
+    jwtSecret: env.JWT_SECRET || randomBytes(32).toString('hex'),
+    accessTokenTtlSec: num(env.ACCESS_TOKEN_TTL_SEC, testMode ? 120 : 3600),
+    refreshTokenTtlSec: num(env.REFRESH_TOKEN_TTL_SEC, testMode ? 3600 : 30 * 24 * 3600),
+    refreshReuseGraceSec: num(env.REFRESH_REUSE_GRACE_SEC, 30),
+    otpTtlSec: num(env.OTP_TTL_SEC, 300),
+    demoPhone: env.DEMO_PHONE || DEFAULT_DEMO_PHONE,
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: true,
     ...overrides,
   };
@@ -49,6 +62,29 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && /^Bearer\s+/i.test(h) ? h.replace(/^Bearer\s+/i, '').trim() : '';
+}
+
+/** Empties every table and loads the demo data again (test mode). */
+export function reseed(ctx: ServerContext): void {
+  for (const m of modules) m.reset?.(ctx);
+  const { db } = ctx;
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map(
+    (t) => t.name,
+  );
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const t of tables) db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run();
+      if (ctx.settings.seedDemo) for (const m of modules) m.seed?.(ctx);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
 export async function buildServer(settings: ServerSettings): Promise<{ ctx: ServerContext; app: FastifyInstance; bus: ReturnType<typeof createBus> }> {
   if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true });
   mkdirSync(settings.dataDir, { recursive: true });
@@ -62,12 +98,13 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   const closers: Array<() => void | Promise<void>> = [];
 
   const verifyAccessToken = async (token: string): Promise<AuthUser | null> => {
-    const claims = await verifyToken(settings.jwtSecret, token, 'access');
+    const claims = await verifyToken(settings.jwtSecret, token, 'access', ctx.now());
     if (!claims) return null;
-    const row = db.prepare('SELECT id, phone, role, mill_id FROM users WHERE id = ?').get(claims.sub) as
-      | { id: string; phone: string; role: string; mill_id: string | null }
+    const row = db.prepare('SELECT id, phone, role, mill_id, token_version FROM users WHERE id = ?').get(claims.sub) as
+      | { id: string; phone: string; role: string; mill_id: string | null; token_version: number }
       | undefined;
-    return row ? { id: row.id, phone: row.phone, role: row.role, millId: row.mill_id } : null;
+    if (!row || (claims.ver ?? 0) !== row.token_version) return null;
+    return { id: row.id, phone: row.phone, role: row.role, millId: row.mill_id };
   };
 
   const ctx: ServerContext = {
@@ -76,9 +113,12 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     settings,
     events: bus,
     verifyAccessToken,
+    async optionalUser(req: FastifyRequest) {
+      const token = bearer(req);
+      return token ? verifyAccessToken(token) : null;
+    },
     async requireUser(req: FastifyRequest, _reply: FastifyReply) {
-      const h = req.headers.authorization;
-      const token = typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : '';
+      const token = bearer(req);
       const user = token ? await verifyAccessToken(token) : null;
       if (!user) throw new HttpError(401, token ? 'Token expired or invalid' : 'Authentication required');
       return user;
@@ -89,10 +129,12 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     now: () => Date.now(),
   };
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
-    const message = status >= 500 && !(err instanceof HttpError) ? 'Internal server error' : err.message;
-    if (status >= 500) console.error(`[server] ${err.message}`);
+    let message = status >= 500 && !(err instanceof HttpError) ? 'Internal server error' : err.message;
+    // The parser's own text quotes the body, which may hold a password.
+    if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'Request body is not valid JSON';
+    if (status >= 500) console.error(`[server] ${err instanceof HttpError ? err.message : err.name}: ${err.code ?? 'unhandled error'}`);
     void reply.status(status).send({ statusCode: status, message });
   });
 
@@ -105,12 +147,17 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     })();
   }
 
+  // Root hooks first, so that they reach every route registered below.
+  installIdempotency(ctx);
+  if (settings.testMode) installFaults(ctx);
+
   await app.register(
     async (api) => {
       for (const m of modules) await m.register(ctx, api);
     },
     { prefix: '/api/v1' },
   );
+  for (const m of modules) await m.registerRoot?.(ctx, app);
 
   app.addHook('onClose', async () => {
     for (const c of closers.reverse()) await c();
@@ -124,5 +171,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  return { ctx, url: `http://${settings.host}:${port}`, close: () => app.close() };
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // Cut open connections first: a client that never reads a streamed file would hold close() up.
+  const close = async () => {
+    app.server.closeAllConnections();
+    await app.close();
+  };
+  return { ctx, url: `http://${host}:${port}`, close };
 }

@@ -12,13 +12,26 @@ export function checkPassword(password: string, stored: string): boolean {
   const [kind, saltB64, hashB64] = stored.split('$');
   if (kind !== 'scrypt' || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
+  if (expected.length === 0) return false;
   const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/** Spends the time of one password check, so an unknown phone answers as slowly as a wrong password. */
+const dummyHash = hashPassword(randomBytes(12).toString('hex'));
+export function checkPasswordOfNobody(password: string): false {
+  checkPassword(password, dummyHash);
+  return false;
 }
 
 export interface TokenClaims {
   sub: string;
   typ: 'access' | 'refresh';
+  /** The user's token version when issued: bumping it revokes every earlier token. */
+  ver?: number;
+  jti?: string;
+  exp?: number;
+  iat?: number;
   [k: string]: unknown;
 }
 
@@ -28,13 +41,22 @@ export async function signToken(secret: string, claims: TokenClaims, ttlSec: num
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSec)
-    .setJti(randomBytes(8).toString('hex'))
+    .setJti(typeof claims.jti === 'string' ? claims.jti : randomBytes(8).toString('hex'))
     .sign(new TextEncoder().encode(secret));
 }
 
-export async function verifyToken(secret: string, token: string, typ: 'access' | 'refresh'): Promise<TokenClaims | null> {
+export async function verifyToken(
+  secret: string,
+  token: string,
+  typ: 'access' | 'refresh',
+  nowMs = Date.now(),
+): Promise<TokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), {
+      algorithms: ['HS256'],
+      currentDate: new Date(nowMs),
+      clockTolerance: 0,
+    });
     if (payload.typ !== typ || typeof payload.sub !== 'string') return null;
     return payload as unknown as TokenClaims;
   } catch {

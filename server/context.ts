@@ -16,6 +16,10 @@ export interface ServerSettings {
   jwtSecret: string;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
+  /** A refresh token just exchanged still works this long, so that several clients refreshing at once all succeed. */
+  refreshReuseGraceSec: number;
+  /** Lifetime of a one-time sign-in code. */
+  otpTtlSec: number;
   demoPhone: string;
   demoPassword: string;
   /** Load the demo data into an empty database. */
@@ -43,8 +47,11 @@ export interface ServerContext {
   requireUser(req: FastifyRequest, reply: FastifyReply): Promise<AuthUser>;
   /** Verifies an access token (also for the Socket.IO handshake); null when not accepted. */
   verifyAccessToken(token: string): Promise<AuthUser | null>;
+  /** The caller of a request when it carries an accepted bearer token, else null (never throws). */
+  optionalUser(req: FastifyRequest): Promise<AuthUser | null>;
   /** Hooks run when the server closes (timers of simulations, sockets). */
   onClose(fn: () => void | Promise<void>): void;
+  /** Clock of tokens, codes and remembered answers; tests may replace it to move time. */
   now(): number;
 }
 
@@ -57,6 +64,10 @@ export interface ServerModule {
   seed?(ctx: ServerContext): void;
   /** Registers routes; API paths are relative to /api/v1 through `api`. */
   register(ctx: ServerContext, api: FastifyInstance): void | Promise<void>;
+  /** Routes outside /api/v1 (the app itself, /__test/...), on the root instance. */
+  registerRoot?(ctx: ServerContext, root: FastifyInstance): void | Promise<void>;
+  /** Test mode: forget in-memory state before the tables are emptied and seeded again. */
+  reset?(ctx: ServerContext): void;
 }
 
 /** Error answers carry a "message", as the app shows them. */

@@ -1,6 +1,6 @@
 // `npm run server -- --port N --db PATH [--data DIR] [--static DIR] [--test-mode] [--no-demo] [--host H]`
 import { resolve } from 'node:path';
-import { defaultSettings, startServer } from './app';
+import { DEFAULT_DEMO_PASSWORD, defaultSettings, startServer } from './app';
 
 function parseArgs(argv: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -33,7 +33,11 @@ const settings = defaultSettings({
 const server = await startServer(settings);
 console.log(`[server] Korvantis marketplace server on ${server.url}${testMode ? ' (test mode)' : ''}`);
 if (settings.staticDir) console.log(`[server] App: ${server.url}/`);
-if (settings.seedDemo) console.log(`[server] Demo sign-in: phone ${settings.demoPhone}, password from DEMO_PASSWORD (default in README)`);
+if (settings.seedDemo) {
+  // The password is shown only while it is the documented one; a chosen one stays unsaid.
+  const pw = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${DEFAULT_DEMO_PASSWORD}` : 'password as set in DEMO_PASSWORD';
+  console.log(`[server] Demo sign-in: phone ${settings.demoPhone}, ${pw}`);
+}
 
 const stop = async () => {
   await server.close();

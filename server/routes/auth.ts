@@ -1,7 +1,258 @@
-import type { ServerModule } from '../context';
+// Sign-in and session: password and one-time-code sign-in, refresh with rotation, profile, own mill.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { HttpError, type ServerContext, type ServerModule } from '../context';
+import { checkPassword, checkPasswordOfNobody, signToken, verifyToken } from '../auth-core';
+import { countUp, recordIssuedToken } from './faults';
+
+interface UserRow {
+  id: string;
+  phone: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  role: string;
+  mill_id: string | null;
+  token_version: number;
+}
+
+interface MillRow {
+  id: string;
+  name: string;
+  owner_user_id: string | null;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  data: string;
+}
+
+export const LOGIN_FAILED = 'Invalid phone number or password';
+const OTP_MAX_ATTEMPTS = 5;
+
+type OtpEntry = { code: string; expiresAt: number; attempts: number };
+const otpStores = new WeakMap<ServerContext, Map<string, OtpEntry>>();
+function otpStore(ctx: ServerContext): Map<string, OtpEntry> {
+  let m = otpStores.get(ctx);
+  if (!m) otpStores.set(ctx, (m = new Map()));
+  return m;
+}
+
+export function userJson(u: UserRow) {
+  return { id: u.id, firstName: u.first_name, lastName: u.last_name, phone: u.phone, email: u.email, role: u.role, millId: u.mill_id };
+}
+
+function millOf(ctx: ServerContext, u: Pick<UserRow, 'id' | 'mill_id'>): MillRow | undefined {
+  const { db } = ctx;
+  if (u.mill_id) {
+    const m = db.prepare('SELECT * FROM mills WHERE id = ?').get(u.mill_id) as MillRow | undefined;
+    if (m) return m;
+  }
+  return db.prepare('SELECT * FROM mills WHERE owner_user_id = ? ORDER BY id LIMIT 1').get(u.id) as MillRow | undefined;
+}
+
+export function millJson(m: MillRow): Record<string, unknown> {
+  let extra: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(m.data) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed as Record<string, unknown>;
+  } catch {
+    // a damaged extra-fields column leaves the mill's own columns
+  }
+  return { ...extra, id: m.id, name: m.name, ownerUserId: m.owner_user_id, address: m.address, latitude: m.latitude, longitude: m.longitude };
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function requiredText(b: Record<string, unknown>, key: string, label: string, max = 256): string {
+  const v = b[key];
+  if (typeof v !== 'string' || v.trim() === '') throw new HttpError(400, `${label} is required`);
+  if (v.length > max) throw new HttpError(400, `${label} is too long`);
+  return v;
+}
+
+/** Access and refresh token for a user; refresh tokens are remembered by id only, for rotation. */
+export async function issueTokens(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>, accessTtlSec?: number) {
+  const { settings, db } = ctx;
+  const now = ctx.now();
+  const accessToken = await signToken(
+    settings.jwtSecret,
+    { sub: user.id, typ: 'access', ver: user.token_version, role: user.role, millId: user.mill_id },
+    accessTtlSec ?? settings.accessTokenTtlSec,
+    now,
+  );
+  const jti = randomBytes(16).toString('hex');
+  const refreshToken = await signToken(settings.jwtSecret, { sub: user.id, typ: 'refresh', jti }, settings.refreshTokenTtlSec, now);
+  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+  db.prepare('INSERT INTO refresh_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    jti,
+    user.id,
+    now,
+    now + settings.refreshTokenTtlSec * 1000,
+  );
+  recordIssuedToken(ctx, accessToken);
+  recordIssuedToken(ctx, refreshToken);
+  return { accessToken, refreshToken };
+}
+
+async function signInAnswer(ctx: ServerContext, u: UserRow) {
+  const tokens = await issueTokens(ctx, u);
+  const mill = millOf(ctx, u);
+  return { ...tokens, user: userJson(u), role: u.role, mill: mill ? { id: mill.id, name: mill.name } : null };
+}
+
+function findUser(ctx: ServerContext, where: 'id' | 'phone', value: string): UserRow | undefined {
+  return ctx.db.prepare(`SELECT * FROM users WHERE ${where === 'id' ? 'id' : 'phone'} = ?`).get(value) as UserRow | undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 const mod: ServerModule = {
   name: 'auth',
-  register() {},
+  migrate({ db }) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        jti TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        issued_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_user ON refresh_tokens (user_id);
+    `);
+  },
+  register(ctx, api) {
+    const { db, settings } = ctx;
+    const otps = otpStore(ctx);
+
+    api.post('/auth/login', async (req, reply) => {
+      const b = bodyObject(req.body);
+      const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
+      const password = requiredText(b, 'password', 'Password');
+      countUp(ctx, 'login');
+      const u = findUser(ctx, 'phone', phone);
+      const ok = u ? checkPassword(password, u.password_hash) : checkPasswordOfNobody(password);
+      if (!u || !ok) throw new HttpError(401, LOGIN_FAILED);
+      return reply.code(201).send(await signInAnswer(ctx, u));
+    });
+
+    api.post('/auth/refresh', async (req) => {
+      countUp(ctx, 'refresh');
+      const b = bodyObject(req.body);
+      const token = requiredText(b, 'refreshToken', 'refreshToken', 4096);
+      const now = ctx.now();
+      const claims = await verifyToken(settings.jwtSecret, token, 'refresh', now);
+      const row = claims?.jti
+        ? (db.prepare('SELECT user_id, used_at, revoked FROM refresh_tokens WHERE jti = ?').get(claims.jti) as
+            | { user_id: string; used_at: number | null; revoked: number }
+            | undefined)
+        : undefined;
+      if (!claims || !row || row.revoked || row.user_id !== claims.sub) throw new HttpError(401, 'Invalid or expired refresh token');
+      // Clients that refresh at the same moment with the same stored token all get through.
+      if (row.used_at !== null && now - row.used_at > settings.refreshReuseGraceSec * 1000) {
+        throw new HttpError(401, 'Refresh token already used');
+      }
+      if (row.used_at === null) db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ?').run(now, claims.jti);
+      const u = findUser(ctx, 'id', claims.sub);
+      if (!u) throw new HttpError(401, 'Invalid or expired refresh token');
+      countUp(ctx, 'refreshOk');
+      return issueTokens(ctx, u);
+    });
+
+    api.get('/users/profile', async (req, reply) => {
+      const me = await ctx.requireUser(req, reply);
+      const u = findUser(ctx, 'id', me.id);
+      if (!u) throw new HttpError(404, 'User not found');
+      return userJson(u);
+    });
+
+    api.get('/mills/my-mill', async (req, reply) => {
+      const me = await ctx.requireUser(req, reply);
+      const m = millOf(ctx, { id: me.id, mill_id: me.millId });
+      if (!m) throw new HttpError(404, 'No mill is linked to this account');
+      return millJson(m);
+    });
+
+    api.post('/auth/send-otp', async (req) => {
+      const b = bodyObject(req.body);
+      const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
+      countUp(ctx, 'sendOtp');
+      // Same answer for unknown numbers, so the endpoint does not tell who has an account.
+      if (findUser(ctx, 'phone', phone)) {
+        otps.set(phone, { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), expiresAt: ctx.now() + settings.otpTtlSec * 1000, attempts: 0 });
+      }
+      return { message: 'OTP sent', expiresInSec: settings.otpTtlSec };
+    });
+
+    api.post('/auth/verify-otp', async (req, reply) => {
+      const b = bodyObject(req.body);
+      const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
+      const otp = requiredText(b, 'otp', 'OTP', 16).trim();
+      const entry = otps.get(phone);
+      if (!entry || ctx.now() >= entry.expiresAt) {
+        otps.delete(phone);
+        throw new HttpError(401, 'Invalid or expired OTP');
+      }
+      if (!sameText(otp, entry.code)) {
+        if (++entry.attempts >= OTP_MAX_ATTEMPTS) otps.delete(phone);
+        throw new HttpError(401, 'Invalid or expired OTP');
+      }
+      otps.delete(phone);
+      const u = findUser(ctx, 'phone', phone);
+      if (!u) throw new HttpError(401, 'Invalid or expired OTP');
+      return reply.code(201).send(await signInAnswer(ctx, u));
+    });
+  },
+
+  registerRoot(ctx, root) {
+    if (!ctx.settings.testMode) return;
+    const { db } = ctx;
+    const target = (b: Record<string, unknown>): UserRow => {
+      const u =
+        typeof b.userId === 'string'
+          ? findUser(ctx, 'id', b.userId)
+          : findUser(ctx, 'phone', typeof b.phone === 'string' ? b.phone : ctx.settings.demoPhone);
+      if (!u) throw new HttpError(404, 'User not found');
+      return u;
+    };
+    const body = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+    // Tokens that expire in N seconds (N may be 0 or negative: already expired).
+    root.post('/__test/tokens', async (req) => {
+      const b = body(req.body);
+      const ttl = b.expiresInSec === undefined ? ctx.settings.accessTokenTtlSec : Number(b.expiresInSec);
+      if (!Number.isFinite(ttl)) throw new HttpError(400, 'expiresInSec must be a number');
+      const u = target(b);
+      return { ...(await issueTokens(ctx, u, Math.trunc(ttl))), userId: u.id };
+    });
+    // Access tokens stop working; refresh tokens still do (the app refreshes).
+    root.post('/__test/tokens/expire', async (req) => {
+      const u = target(body(req.body));
+      db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
+      return { ok: true, userId: u.id };
+    });
+    // Every token of the user stops working, refresh tokens too (the app is signed out).
+    root.post('/__test/tokens/revoke', async (req) => {
+      const u = target(body(req.body));
+      db.transaction(() => {
+        db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
+        db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(u.id);
+      })();
+      return { ok: true, userId: u.id };
+    });
+    root.get('/__test/otp', async (req) => {
+      const phone = String((req.query as Record<string, unknown>).phone ?? ctx.settings.demoPhone);
+      const e = otpStore(ctx).get(phone);
+      if (!e) throw new HttpError(404, 'No code pending for this phone');
+      return { phone, otp: e.code };
+    });
+  },
 };
 export default mod;

@@ -33,6 +33,9 @@ const mod: ServerModule = {
         created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
       );
     `);
+    // Tokens carry the version they were issued under; bumping it revokes them all.
+    const cols = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
+    if (!cols.some((c) => c.name === 'token_version')) db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
   },
   seed({ db, settings }: ServerContext) {
     const mill = db.prepare('INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, ?, ?, ?, ?, ?)');

@@ -1,0 +1,45 @@
+// The end-to-end web server: builds the app into .e2e/<port>/dist (one folder per port, so runs on
+// different ports do not clash), then serves it from the local server in test mode with a fresh
+// database. Run with `node --import tsx scripts/e2e-server.mjs`; PORT (or E2E_PORT) picks the port.
+// E2E_SKIP_BUILD=1 reuses an existing build of that port.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const port = Number(process.env.PORT ?? process.env.E2E_PORT ?? 4173);
+if (!Number.isInteger(port) || port <= 0) {
+  console.error(`[e2e-server] Bad port: ${process.env.PORT ?? process.env.E2E_PORT}`);
+  process.exit(2);
+}
+const base = join(root, '.e2e', String(port));
+const dist = join(base, 'dist');
+mkdirSync(base, { recursive: true });
+
+if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html'))) {
+  console.log(`[e2e-server] Reusing the build in ${dist}`);
+} else {
+  // Same-origin build: the app talks to the server that serves it.
+  const env = { ...process.env };
+  for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
+
+const dbPath = join(base, 'marketplace.db');
+const dataDir = join(base, 'data');
+for (const p of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, dataDir]) rmSync(p, { recursive: true, force: true });
+
+const { defaultSettings, startServer } = await import('../server/app.ts');
+const server = await startServer(
+  defaultSettings({ host: '127.0.0.1', port, dbPath, dataDir, staticDir: dist, testMode: true }),
+);
+console.log(`[e2e-server] Serving ${dist} on ${server.url} (test mode)`);
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
