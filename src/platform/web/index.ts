@@ -5,6 +5,7 @@ import { webSecureStore } from './secure-store';
 import { webCamera } from './camera';
 import { webScanner } from './scanner';
 import { pendingBoxBackend, pendingCamera, pendingNotifications, pendingScanner, pendingSecure } from './pending';
+import { opfsBoxBackend } from './opfs-boxes';
 
 export function webPlatform(): Platform {
   return {
@@ -20,6 +21,6 @@ export function webPlatform(): Platform {
     appInfo: webAppInfo(),
     urlOpener: webUrlOpener(),
     files: webFiles(),
-    boxBackend: pendingBoxBackend,
+    boxBackend: () => opfsBoxBackend(),
   };
 }
