@@ -8,6 +8,7 @@ import { navigatorKey } from '../navigation';
 import { SecureStorage } from '../database/secure-storage';
 import { handTokenToLiveClients } from './live-clients';
 import { authBlocToken, LogoutEvent } from '../../features/auth/bloc';
+import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
 
 export { navigatorKey };
 
@@ -129,6 +130,10 @@ function isSessionFree(cfg: { url?: string }): boolean {
   return SESSION_FREE_PATHS.some((p) => u === p || u.endsWith(p));
 }
 
+function bearerOf(h: unknown): string | null {
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : null;
+}
+
 function isJsonMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -200,6 +205,18 @@ export class ApiClient {
     log(`[API-ERROR] Message: ${err?.message ?? errorText(e)}`);
     log(`[API-ERROR] Response Body: ${err?.response ? masked(err.response.data ?? null) : 'null'}`);
     if (status !== 401 || !cfg || isSessionFree(cfg) || cfg._kvRetried || cfg._kvOwnToken) throw e;
+
+    // A 401 for a token that is no longer the stored one: another request already refreshed
+    // (re-send with the new token) or the session already ended (nothing left to end).
+    const used = bearerOf(cfg.headers.get('Authorization'));
+    const current = await this.storage.getToken();
+    if (used !== current) {
+      if (current === null) throw e;
+      cfg._kvRetried = true;
+      cfg.headers.set('Authorization', `Bearer ${current}`);
+      return this.restClient.request(cfg);
+    }
+    if (current === null) throw e;
 
     log('[AuthFlow] ApiClient.onError: 401 detected, attempting token refresh');
     const ok = await this.refreshOrEndSession(() => log('[AuthFlow] ApiClient.onError: refresh failed, executing force logout'));
@@ -342,6 +359,15 @@ export class ApiClient {
   }
 
   // ---- photo upload (uploadPhoto, uploadDataWithPhotos) goes below ----
+  /** Uploads one local photo to "/media/upload"; answers its server path. */
+  uploadPhoto(filePath: string, orderId: string, stage: string, options?: SendOptions): Promise<string> {
+    return uploadPhoto(this.restClient, filePath, orderId, stage, options);
+  }
+
+  /** Sends a queued request, its photos uploaded first and attached to "notes". */
+  uploadDataWithPhotos(endpoint: string, filePaths: readonly string[], method: string, payload: JsonMap, options?: SendOptions & UploadContext): Promise<AxiosResponse> {
+    return uploadDataWithPhotos(this.restClient, (f, o, st, opt) => this.uploadPhoto(f, o, st, opt), endpoint, filePaths, method, payload, options);
+  }
 }
 
 /** Ends the session from outside any screen: notice, LogoutEvent, back to the first route. */

@@ -5,7 +5,8 @@ import { OrderBloc } from './order-bloc';
 export * from './order-events';
 export * from './order-states';
 export * from '../status';
-export { OrderBloc } from './order-bloc';
+export { OrderBloc, discrepancyLevel } from './order-bloc';
+export { _orderFromJson, _fmtAddr, OrderJsonError } from './order-mapping';
 
 /** The one OrderBloc of the app, created on first use. */
 export const orderBlocToken = blocToken('OrderBloc', () => new OrderBloc());

@@ -1,10 +1,364 @@
-// The mill's orders and every stage action recorded at the mill (first cut: handlers land next).
-import { Bloc } from '../../../core/bloc/bloc';
-import { OrderEvent } from './order-events';
-import { OrderInitial, type OrderState } from './order-states';
+// The mill's orders and every stage action recorded at the mill. Stage actions are optimistic:
+// the stored order moves to its new stage and success is reported even when the request could
+// not be sent; the request then waits in the offline queue, with its photos.
+import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { ApiClient, type JsonMap } from '../../../core/network/api-client';
+import { FileNotFoundError } from '../../../core/network/photo-upload';
+import { LocalDatabase } from '../../../core/database/local-database';
+import { OrderModel } from '../../../core/database/models';
+import { SyncService } from '../../../core/services/sync-service';
+import { errorText, log } from '../../../core/log';
+import {
+  ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
+  StartProcessingEvent, TakeProcessingPhotosEvent,
+} from './order-events';
+import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrdersLoaded, type OrderState } from './order-states';
+import { _orderFromJson, isJsonObject } from './order-mapping';
+import {
+  HIGH_DISCREPANCY_RATIO, MEDIUM_DISCREPANCY_RATIO, PHOTO_TYPE_FINAL_PRODUCT, PHOTO_TYPE_HANDOVER, PHOTO_TYPE_PACKAGING, QR_SCAN_STAGE_MILL_ARRIVAL,
+  type DiscrepancyLevel,
+} from '../status';
+
+export const MSG_ARRIVED = 'Material registered into mill successfully!';
+export const MSG_STARTED = 'Grinding session started and camera stream live!';
+export const MSG_COMPLETED = 'Grinding and Packaging completed! Ready for Rider Dispatch.';
+export const MSG_HANDED_OVER = 'Handover complete! Order is out for delivery.';
+export const ERR_LOAD = 'Failed to load orders.';
+export const ERR_ARRIVE = 'Failed to process material arrival.';
+export const ERR_APPROVAL = 'Cannot start processing: High weight discrepancy requires Admin Manual Approval!';
+export const ERR_START = 'Failed to start processing run.';
+export const ERR_COMPLETE = 'Failed to complete processing run.';
+export const ERR_PACKAGE = 'Failed to process packaging record.';
+export const ERR_HANDOVER = 'Failed to complete partner handover.';
+
+/** The level of a weight discrepancy by its ratio to the reference weight. */
+export function discrepancyLevel(ratio: number): DiscrepancyLevel {
+  return ratio >= HIGH_DISCREPANCY_RATIO ? 'HIGH' : ratio >= MEDIUM_DISCREPANCY_RATIO ? 'MEDIUM' : 'LOW';
+}
+
+/** A photo that can never be uploaded (gone, or refused by the server for good). */
+function photoRefusedForGood(e: unknown): boolean {
+  if (e instanceof FileNotFoundError) return true;
+  const status = (e as { response?: { status?: number } })?.response?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
+}
+
+function orderPath(orderId: string, tail: string): string {
+  return `/orders/${encodeURIComponent(orderId)}/${tail}`;
+}
 
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
-  constructor() {
+  readonly api: ApiClient;
+  readonly syncService: SyncService;
+
+  constructor(options: { api?: ApiClient; syncService?: SyncService } = {}) {
     super(new OrderInitial());
+    this.api = options.api ?? new ApiClient();
+    this.syncService = options.syncService ?? new SyncService();
+    this.on(LoadOrdersEvent, (e, emit) => this._onLoadOrders(e, emit));
+    this.on(ArriveMaterialEvent, (e, emit) => this._onArriveMaterial(e, emit));
+    this.on(StartProcessingEvent, (e, emit) => this._onStartProcessing(e, emit));
+    this.on(TakeProcessingPhotosEvent, (e) => this._onTakeProcessingPhotos(e));
+    this.on(EndProcessingEvent, (e, emit) => this._onEndProcessing(e, emit));
+    this.on(PackageOrderEvent, (e, emit) => this._onPackageOrder(e, emit));
+    this.on(HandoverPartnerEvent, (e, emit) => this._onHandoverPartner(e, emit));
+    this.on(LocalOrderUpdatedEvent, (e, emit) => this._onLocalOrderUpdated(e, emit));
+    void this.syncService.init().catch((e) => log(`[OrderBloc] sync service did not start: ${errorText(e)}`));
+  }
+
+  private stored(): OrderModel[] {
+    return LocalDatabase.ordersBox.values;
+  }
+
+  /** Replaces a stored order by an updated copy, so screens comparing records see the change. */
+  private async update(order: OrderModel, changes: Partial<OrderModel>): Promise<OrderModel> {
+    const next = new OrderModel({ ...order, ...changes });
+    await LocalDatabase.ordersBox.put(order.id, next);
+    return next;
+  }
+
+  /** Sends a stage request, or queues it when it fails (or when earlier requests of the order still wait). */
+  private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, filePaths: string[] = []): Promise<boolean> {
+    if (filePaths.length === 0 && !this.syncService.hasPendingFor(orderId)) {
+      try {
+        await this.api.restClient.request({ url: endpoint, method, data: body });
+        return true;
+      } catch (e) {
+        log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
+      }
+    }
+    await this.syncService.queueTask(endpoint, method, body, filePaths);
+    return false;
+  }
+
+  /**
+   * Uploads photos in turn. A passing failure stops the uploading and leaves that photo and the
+   * rest to the queue; a photo that can never be sent is left out.
+   */
+  private async uploadAll(photos: Array<{ path: string; stage: string }>, orderId: string): Promise<{ paths: Map<string, string>; pending: string[] }> {
+    const paths = new Map<string, string>();
+    const pending: string[] = [];
+    let stopped = this.syncService.hasPendingFor(orderId);
+    for (const p of photos) {
+      if (stopped) {
+        pending.push(p.path);
+        continue;
+      }
+      try {
+        paths.set(p.path, await this.api.uploadPhoto(p.path, orderId, p.stage));
+      } catch (e) {
+        log(`[OrderBloc] photo upload failed (${p.path}): ${errorText(e)}`);
+        if (photoRefusedForGood(e)) continue;
+        stopped = true;
+        pending.push(p.path);
+      }
+    }
+    return { paths, pending };
+  }
+
+  async _onLoadOrders(event: LoadOrdersEvent, emit: Emitter<OrderState>): Promise<void> {
+    emit(new OrderLoading());
+    try {
+      const res = await this.api.restClient.get('/orders/admin/list', { params: { millId: event.millId, status: 'all' } });
+      const data: unknown = res.data;
+      let list: unknown = [];
+      if (Array.isArray(data)) list = data;
+      else if (isJsonObject(data)) list = data.orders ?? data.data ?? [];
+      if (!Array.isArray(list)) throw new TypeError('Order list is not a list');
+      const orders = list.map((o) => {
+        if (!isJsonObject(o)) throw new TypeError('Order list holds a value that is not an object');
+        return _orderFromJson(o);
+      });
+      const box = LocalDatabase.ordersBox;
+      await box.clear();
+      await box.putAll(orders.map((o) => [o.id, o] as const));
+      emit(new OrdersLoaded(orders));
+    } catch (e) {
+      log(`[OrderBloc] order load failed, showing stored orders: ${errorText(e)}`);
+      try {
+        const box = LocalDatabase.ordersBox;
+        emit(new OrdersLoaded(box.isEmpty ? [] : this.stored()));
+      } catch (e2) {
+        log(`[OrderBloc] stored orders unreadable: ${errorText(e2)}`);
+        emit(new OrderError(ERR_LOAD));
+      }
+    }
+  }
+
+  async _onArriveMaterial(e: ArriveMaterialEvent, emit: Emitter<OrderState>): Promise<void> {
+    try {
+      const arrive: JsonMap = {
+        weight: e.receivedWeightKg,
+        receivedWeightKg: e.receivedWeightKg,
+        qrCode: e.qrCode,
+        weightPhotoUrl: e.weightPhotoUrl,
+        materialPhotoUrl: e.materialPhotoUrl,
+        latitude: e.latitude,
+        longitude: e.longitude,
+        notes: e.notes,
+      };
+      const scan: JsonMap = { tagCode: e.qrCode, orderId: e.orderId, stage: QR_SCAN_STAGE_MILL_ARRIVAL, latitude: e.latitude, longitude: e.longitude };
+      const photos = [e.weightPhotoUrl, e.materialPhotoUrl].filter((p): p is string => !!p).map((path) => ({ path, stage: QR_SCAN_STAGE_MILL_ARRIVAL }));
+      // The evidence photos go first; the arrival then names their server paths.
+      const { paths, pending } = await this.uploadAll(photos, e.orderId);
+      if (e.weightPhotoUrl && paths.has(e.weightPhotoUrl)) arrive.weightPhotoUrl = paths.get(e.weightPhotoUrl);
+      if (e.materialPhotoUrl && paths.has(e.materialPhotoUrl)) arrive.materialPhotoUrl = paths.get(e.materialPhotoUrl);
+
+      let sent = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
+      if (sent) {
+        try {
+          await this.api.restClient.post(orderPath(e.orderId, 'arrive'), arrive);
+          await this.api.restClient.post('/qr-tags/scan', scan);
+        } catch (err) {
+          log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
+          sent = false;
+        }
+      }
+      if (!sent) {
+        // Both go to the queue, in order, even when the arrival itself went through.
+        await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending);
+        await this.syncService.queueTask('/qr-tags/scan', 'POST', scan);
+      }
+
+      const order = LocalDatabase.ordersBox.get(e.orderId);
+      if (order) {
+        const reference = order.pickupWeightKg ?? order.estimatedWeightKg;
+        const difference = e.receivedWeightKg - reference;
+        const ratio = reference > 0 ? Math.abs(difference) / reference : 0;
+        const level = discrepancyLevel(ratio);
+        await this.update(order, {
+          receivedWeightKg: e.receivedWeightKg,
+          qrCode: e.qrCode,
+          varianceKg: difference,
+          variancePercentage: ratio * 100,
+          discrepancyLevel: level,
+          exceptionFlag: level === 'HIGH',
+          adminApprovalRequired: level === 'HIGH',
+          exceptionNotes: e.notes,
+          statusId: 'ARRIVED_AT_MILL',
+          updatedAt: new Date(),
+        });
+      }
+      emit(new OrderActionSuccess(MSG_ARRIVED));
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] arrival failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_ARRIVE));
+    }
+  }
+
+  async _onStartProcessing(e: StartProcessingEvent, emit: Emitter<OrderState>): Promise<void> {
+    try {
+      const order = LocalDatabase.ordersBox.get(e.orderId);
+      if (order && order.adminApprovalRequired && order.adminApproved !== true) {
+        emit(new OrderError(ERR_APPROVAL));
+        return;
+      }
+      await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'start-processing'), 'POST', {
+        machineIdentifier: e.machineIdentifier,
+        cameraName: e.cameraName,
+        notes: e.notes,
+      });
+      const current = LocalDatabase.ordersBox.get(e.orderId);
+      if (current) {
+        const now = new Date();
+        await this.update(current, { statusId: 'PROCESSING_STARTED', assignedMachine: e.machineIdentifier, assignedCamera: 'Automatic', processingStartTime: now, updatedAt: now });
+      }
+      emit(new OrderActionSuccess(MSG_STARTED));
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] start of processing failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_START));
+    }
+  }
+
+  async _onTakeProcessingPhotos(_e: TakeProcessingPhotosEvent): Promise<void> {
+    // No screen sends this and what it should record is not settled: it ends without a state.
+    throw new Error('TakeProcessingPhotosEvent is not supported');
+  }
+
+  async _onEndProcessing(e: EndProcessingEvent, emit: Emitter<OrderState>): Promise<void> {
+    try {
+      // Packaging photo first, then the final product photo; the first failure ends the uploading.
+      let packagingResult = '';
+      let finalResult = '';
+      const pending: string[] = [];
+      let stopped = this.syncService.hasPendingFor(e.orderId);
+      for (const [path, type] of [[e.packagingPhotoUrl, PHOTO_TYPE_PACKAGING], [e.finalProductPhotoUrl, PHOTO_TYPE_FINAL_PRODUCT]] as const) {
+        if (!path) continue;
+        if (stopped) {
+          pending.push(path);
+          continue;
+        }
+        try {
+          const server = await this.api.uploadPhoto(path, e.orderId, type);
+          if (type === PHOTO_TYPE_PACKAGING) packagingResult = server;
+          else finalResult = server;
+        } catch (err) {
+          log(`[OrderBloc] ${type} photo upload failed: ${errorText(err)}`);
+          stopped = true;
+          // A photo that can never be sent is left out; any other waits in the queue.
+          if (!photoRefusedForGood(err)) pending.push(path);
+        }
+      }
+      // The loose photo, when neither stage photo is given, travels with the request.
+      if (!e.packagingPhotoUrl && !e.finalProductPhotoUrl && e.photoPath) pending.push(e.photoPath);
+
+      const body: JsonMap = {
+        energyConsumedKwh: e.energyConsumedKwh,
+        finalWeightKg: e.finalWeightKg,
+        numberOfBags: e.numberOfBags,
+        notes: e.notes,
+        oilOutputWeightKg: e.oilOutputWeightKg,
+        byproductOutputWeightKg: e.byproductOutputWeightKg,
+        processingLossKg: e.processingLossKg,
+        moistureLossKg: e.moistureLossKg,
+        packageType: e.packageType,
+        sealingStatus: e.sealingStatus,
+        qualityChecklist: { ...e.qualityChecklist },
+        packagingPhotoUrl: packagingResult || e.packagingPhotoUrl || '',
+        finalProductPhotoUrl: finalResult || e.finalProductPhotoUrl || '',
+        qcNotes: e.qcNotes,
+        operatorNotes: e.operatorNotes,
+      };
+      const endpoint = orderPath(e.orderId, 'complete-processing');
+      if (pending.length > 0) await this.syncService.queueTask(endpoint, 'POST', body, pending);
+      else await this.sendOrQueue(e.orderId, endpoint, 'POST', body);
+
+      const order = LocalDatabase.ordersBox.get(e.orderId);
+      if (order) {
+        const now = new Date();
+        await this.update(order, {
+          statusId: 'DISPATCH_READY',
+          processingEndTime: now,
+          energyConsumedKwh: 0,
+          processingNotes: e.notes,
+          packedWeight: e.finalWeightKg,
+          numberOfPackages: e.numberOfBags,
+          packageType: e.packageType,
+          sealerMachineId: 'AUTO-SEALER-01',
+          packagingPhotoUrl: packagingResult || e.packagingPhotoUrl,
+          finalProductPhotoUrl: finalResult || e.finalProductPhotoUrl,
+          packagingNotes: e.qcNotes,
+          updatedAt: now,
+        });
+      }
+      emit(new OrderActionSuccess(MSG_COMPLETED));
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] completion of processing failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_COMPLETE));
+    }
+  }
+
+  async _onPackageOrder(_e: PackageOrderEvent, emit: Emitter<OrderState>): Promise<void> {
+    emit(new OrderError(ERR_PACKAGE));
+  }
+
+  async _onHandoverPartner(e: HandoverPartnerEvent, emit: Emitter<OrderState>): Promise<void> {
+    try {
+      const body: JsonMap = { statusId: 'HANDED_OVER_TO_PARTNER', notes: e.notes };
+      const endpoint = orderPath(e.orderId, 'status');
+      const photos = e.handoverPhotoPath ? [{ path: e.handoverPhotoPath, stage: PHOTO_TYPE_HANDOVER }] : [];
+      const { paths, pending } = await this.uploadAll(photos, e.orderId);
+      const uploaded = e.handoverPhotoPath ? paths.get(e.handoverPhotoPath) : undefined;
+      // The same form the queue uses when it sends the photo with the request.
+      if (uploaded) body.notes = `${e.notes ? `${e.notes} ` : ''}[Attached images: ${uploaded}]`;
+      if (pending.length > 0) await this.syncService.queueTask(endpoint, 'PATCH', body, pending);
+      else await this.sendOrQueue(e.orderId, endpoint, 'PATCH', body);
+
+      const order = LocalDatabase.ordersBox.get(e.orderId);
+      if (order) {
+        const now = new Date();
+        await this.update(order, { statusId: 'HANDED_OVER_TO_PARTNER', handoverPhotoUrl: e.handoverPhotoPath, dispatchNotes: e.notes, handoverTime: now, updatedAt: now });
+      }
+      emit(new OrderActionSuccess(MSG_HANDED_OVER));
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] handover failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_HANDOVER));
+    }
+  }
+
+  async _onLocalOrderUpdated(e: LocalOrderUpdatedEvent, emit: Emitter<OrderState>): Promise<void> {
+    const u = e.update;
+    const orderId = u.orderId;
+    const status = u.statusId ?? u.status;
+    if (orderId === undefined || orderId === null || status === undefined || status === null) return;
+    if (typeof orderId !== 'string') throw new TypeError('Live update: "orderId" must be a text');
+    if (typeof status !== 'string') throw new TypeError('Live update: status must be a text');
+    const box = LocalDatabase.ordersBox;
+    const order = box.get(orderId);
+    if (!order) return;
+    const changes: Partial<OrderModel> = { statusId: status };
+    // A null note is no note: it must not show as "[Update: null]".
+    if (Object.prototype.hasOwnProperty.call(u, 'notes') && u.notes !== null && u.notes !== undefined) {
+      const text = typeof u.notes === 'string' ? u.notes : JSON.stringify(u.notes);
+      changes.notes = `${order.notes} [Update: ${text}]`;
+    }
+    const next = new OrderModel({ ...order, ...changes });
+    void box.put(orderId, next).catch((err) => log(`[OrderBloc] live update not stored: ${errorText(err)}`));
+    // The box takes the new record once its write is done; the list shows it at once.
+    emit(new OrdersLoaded(box.keys.map((k) => (k === orderId ? next : box.get(k)!))));
   }
 }

@@ -1,0 +1,132 @@
+// Photo upload: one local photo file to "/media/upload", and a queued request sent together
+// with its photos. Local files are read through the platform (device path on Android, OPFS
+// path on the web).
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import { platform } from '../../platform';
+import { errorText, log } from '../log';
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/** The content type of a file by its name's extension. */
+export function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  return TYPES[fileName.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface SendOptions {
+  /** Sent as the Idempotency-Key header, so the server applies a replayed request once. */
+  idempotencyKey?: string;
+}
+
+function headers(options: SendOptions | undefined, extra: Record<string, string | undefined> = {}) {
+  const h: Record<string, string | undefined> = { ...extra };
+  if (options?.idempotencyKey) h['Idempotency-Key'] = options.idempotencyKey;
+  return h;
+}
+
+/** Uploads one photo and answers its server path. */
+export async function uploadPhoto(client: AxiosInstance, filePath: string, orderId: string, stage: string, options?: SendOptions): Promise<string> {
+  const files = platform().files;
+  if (!(await files.exists(filePath))) throw new FileNotFoundError(filePath);
+  const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+  const data = await files.read(filePath);
+  const form = new FormData();
+  form.append('orderId', orderId);
+  form.append('stage', stage);
+  form.append('file', new Blob([data], { type: contentTypeOf(name) }), name);
+  // No Content-Type of our own: the form sets multipart with its boundary.
+  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': undefined }) as never });
+  const path = (res.data as Record<string, unknown> | null)?.filePath;
+  if (typeof path !== 'string') throw new TypeError('Upload answer has no "filePath" text');
+  return path;
+}
+
+export type PhotoUploader = (filePath: string, orderId: string, stage: string, options?: SendOptions) => Promise<string>;
+
+function send(client: AxiosInstance, method: string, endpoint: string, body: Record<string, unknown>, options: SendOptions | undefined, unsupported: string) {
+  const cfg = { headers: headers(options) as never };
+  switch (method.toUpperCase()) {
+    case 'POST':
+      return client.post(endpoint, body, cfg);
+    case 'PUT':
+      return client.put(endpoint, body, cfg);
+    case 'PATCH':
+      return client.patch(endpoint, body, cfg);
+    default:
+      throw new Error(`${unsupported}${method}`);
+  }
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+export interface UploadContext {
+  /** Order id and stage for the photos when the body names none (e.g. "/orders/{id}/arrive"). */
+  orderId?: string;
+  stage?: string;
+  /**
+   * Leave out only photos that can never be sent (file gone, refused by the server); any other
+   * failed upload fails the request, so the queue tries again later instead of losing the photo.
+   */
+  strictUploads?: boolean;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(path: string) {
+    super(`File not found: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/** A photo the server refused for good (bad type, too large, unknown order). */
+function refusedForGood(e: unknown): boolean {
+  if (e instanceof FileNotFoundError) return true;
+  const status = (e as { response?: { status?: number } })?.response?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
+}
+
+/**
+ * Sends a request with its photos: each photo is uploaded first (a failed one is left out) and
+ * the server paths are attached to "notes" as "[Attached images: …]".
+ */
+export async function uploadDataWithPhotos(
+  client: AxiosInstance,
+  upload: PhotoUploader,
+  endpoint: string,
+  filePaths: readonly string[],
+  method: string,
+  payload: Record<string, unknown>,
+  options?: SendOptions & UploadContext,
+): Promise<AxiosResponse> {
+  const body: Record<string, unknown> = { ...payload };
+  if (filePaths.length === 0) return send(client, method, endpoint, body, options, 'Unsupported HTTP method: ');
+
+  const orderId = typeof body.orderId === 'string' ? body.orderId : (options?.orderId ?? '');
+  const stage = typeof body.stage === 'string' ? body.stage : (options?.stage ?? 'UNKNOWN');
+  const paths: string[] = [];
+  for (const [i, file] of filePaths.entries()) {
+    try {
+      const key = options?.idempotencyKey ? { idempotencyKey: `${options.idempotencyKey}-photo-${i}` } : undefined;
+      paths.push(await upload(file, orderId, stage, key));
+    } catch (e) {
+      if (options?.strictUploads && !refusedForGood(e)) throw e;
+      log(`[ApiClient] Photo upload skipped (${file}): ${errorText(e)}`);
+    }
+  }
+  if (paths.length > 0) {
+    const attached = `[Attached images: ${paths.join(', ')}]`;
+    // Null notes (an arrival without a discrepancy reason) take the list alone, not "null [Attached…]".
+    body.notes = body.notes !== null && body.notes !== undefined ? `${asText(body.notes)} ${attached}` : attached;
+  }
+  return send(client, method, endpoint, body, options, 'Unsupported HTTP method for upload: ');
+}

@@ -1,0 +1,333 @@
+// The offline queue: stage requests that could not be sent wait in "sync_tasks_box" and are
+// sent, oldest first, whenever the device is connected. A task that keeps failing is given up
+// after five attempts, recorded in the audit trail, and kept whole so that it can be retried.
+import { ApiClient, isConnectionFailure } from '../network/api-client';
+import { LocalDatabase } from '../database/local-database';
+import { AuditLog, SyncTask } from '../database/models';
+import { errorText, log } from '../log';
+import { platform } from '../../platform';
+import type { ConnectionKind, Connectivity } from '../../platform/ports';
+import { AxiosError } from 'axios';
+
+export const MAX_ATTEMPTS = 5;
+export const GIVEN_UP_ACTION = 'SYNC_TASK_FAILED_PERMANENTLY';
+
+export interface SyncStatus {
+  /** Requests waiting in the queue. */
+  pending: number;
+  /** Requests given up and kept for a retry. */
+  givenUp: number;
+  online: boolean;
+  syncing: boolean;
+}
+
+export interface SyncPassResult {
+  sent: number;
+  failed: number;
+  givenUp: number;
+  /** Tasks left for a later pass because an earlier request of the same order failed. */
+  deferred: number;
+  /** How the pass ended. */
+  end: 'done' | 'offline' | 'connection' | 'busy' | 'error';
+}
+
+/** The payload as text: {key: value, …}, nested maps and lists written the same way. */
+export function payloadText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (v instanceof Date) return v.toISOString();
+  if (Array.isArray(v)) return `[${v.map(payloadText).join(', ')}]`;
+  if (typeof v === 'object') return `{${Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${payloadText(x)}`).join(', ')}}`;
+  return String(v);
+}
+
+const ORDER_PATH = /^\/orders\/([^/?#]+)\//;
+
+/** The order a queued request is about ("" when it names none). */
+export function orderIdOfTask(task: Pick<SyncTask, 'endpoint' | 'payload'>): string {
+  const m = ORDER_PATH.exec(task.endpoint);
+  if (m) {
+    try {
+      return decodeURIComponent(m[1]);
+    } catch {
+      return m[1];
+    }
+  }
+  const id = task.payload?.orderId;
+  return typeof id === 'string' ? id : '';
+}
+
+/** A person's name for the stage a queued request records. */
+export function syncTaskLabel(task: Pick<SyncTask, 'endpoint' | 'payload'>): string {
+  const e = task.endpoint;
+  if (/\/arrive$/.test(e)) return 'Material arrival';
+  if (e === '/qr-tags/scan') return 'QR scan';
+  if (/\/start-processing$/.test(e)) return 'Processing start';
+  if (/\/complete-processing$/.test(e)) return 'Processing completion';
+  if (/\/status$/.test(e)) return task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'Handover' : 'Status change';
+  return 'Request';
+}
+
+/** The photo stage of a queued request whose body names none. */
+function uploadStageOf(task: SyncTask): string | undefined {
+  if (/\/arrive$/.test(task.endpoint)) return 'MILL_ARRIVAL';
+  if (/\/status$/.test(task.endpoint) && task.payload?.statusId === 'HANDED_OVER_TO_PARTNER') return 'HANDOVER';
+  return undefined;
+}
+
+/** A failure in words, for the pending-work screen. */
+export function failureText(e: unknown): string {
+  if (e instanceof AxiosError) {
+    const status = e.response?.status;
+    const data = e.response?.data as { message?: unknown } | undefined;
+    const message = typeof data?.message === 'string' ? data.message : '';
+    if (status) return `Server answered ${status}${message ? `: ${message}` : ''}`;
+    if (isConnectionFailure(e)) return 'Server not reachable';
+  }
+  return errorText(e);
+}
+
+function connected(kinds: ConnectionKind[]): boolean {
+  return kinds.some((k) => k !== 'none');
+}
+function offline(kinds: ConnectionKind[]): boolean {
+  return kinds.some((k) => k === 'none');
+}
+
+function byQueueOrder(a: SyncTask, b: SyncTask): number {
+  const t = a.createdAt.getTime() - b.createdAt.getTime();
+  if (t !== 0) return t;
+  const na = Number(a.id), nb = Number(b.id);
+  return Number.isFinite(na) && Number.isFinite(nb) && na !== nb ? na - nb : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export class SyncService {
+  readonly api: ApiClient;
+  private readonly connectivity: Connectivity;
+  private syncing = false;
+  private online = true;
+  private lastId = 0;
+  private readonly listeners = new Set<(s: SyncStatus) => void>();
+  private readonly lastFailures = new Map<string, string>();
+  private readonly offs: Array<() => void> = [];
+  private watched = false;
+
+  constructor(options: { api?: ApiClient; connectivity?: Connectivity } = {}) {
+    this.api = options.api ?? new ApiClient();
+    this.connectivity = options.connectivity ?? platform().connectivity;
+  }
+
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  /** Listens to connectivity and starts a pass whenever a connection is reported, and once now. */
+  async init(): Promise<void> {
+    this.offs.push(
+      this.connectivity.onChange((kinds) => {
+        this.online = connected(kinds);
+        this.notify();
+        if (this.online) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+      }),
+    );
+    this.watchBoxes();
+    if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.listeners.clear();
+  }
+
+  private watchBoxes(): void {
+    if (this.watched || !LocalDatabase.isReady) return;
+    this.watched = true;
+    for (const box of [LocalDatabase.syncTasksBox, LocalDatabase.syncGivenUpBox]) this.offs.push(box.watch(() => this.notify()));
+  }
+
+  private async kinds(): Promise<ConnectionKind[]> {
+    const kinds = await this.connectivity.kinds();
+    this.online = connected(kinds);
+    return kinds;
+  }
+
+  async isConnected(): Promise<boolean> {
+    return connected(await this.kinds());
+  }
+
+  // ---- the queue -----------------------------------------------------------------------------
+
+  /** Keys stay unique when tasks are queued within one millisecond; queue order is createdAt order. */
+  private nextId(): string {
+    let id = Math.max(Date.now(), this.lastId + 1);
+    const queue = LocalDatabase.syncTasksBox;
+    const givenUp = LocalDatabase.syncGivenUpBox;
+    while (queue.containsKey(String(id)) || givenUp.containsKey(String(id))) id++;
+    this.lastId = id;
+    return String(id);
+  }
+
+  /** Stores a request and, when connected, starts a pass without waiting for it. */
+  async queueTask(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[] = []): Promise<SyncTask> {
+    const id = this.nextId();
+    const task = new SyncTask({ id, endpoint, method, payload: { ...payload }, filePaths: [...filePaths], createdAt: new Date(Number(id)), retryCount: 0 });
+    await LocalDatabase.syncTasksBox.put(id, task);
+    this.watchBoxes();
+    this.notify();
+    if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+    return task;
+  }
+
+  /** Queued tasks, oldest first. */
+  pendingTasks(): SyncTask[] {
+    return [...LocalDatabase.syncTasksBox.values].sort(byQueueOrder);
+  }
+
+  /** Given-up tasks, oldest first. */
+  givenUpTasks(): SyncTask[] {
+    return [...LocalDatabase.syncGivenUpBox.values].sort(byQueueOrder);
+  }
+
+  /** Whether requests of this order wait in the queue (a new one must go behind them). */
+  hasPendingFor(orderId: string): boolean {
+    return LocalDatabase.syncTasksBox.values.some((t) => orderIdOfTask(t) === orderId);
+  }
+
+  lastFailureOf(taskId: string): string | undefined {
+    return this.lastFailures.get(taskId);
+  }
+
+  /** Puts a given-up task back in the queue with its attempts reset; starts a pass when connected. */
+  async retryGivenUp(taskId: string): Promise<boolean> {
+    const kept = LocalDatabase.syncGivenUpBox.get(taskId);
+    if (!kept) return false;
+    const task = new SyncTask({ id: kept.id, endpoint: kept.endpoint, method: kept.method, payload: { ...kept.payload }, filePaths: [...kept.filePaths], createdAt: kept.createdAt, retryCount: 0 });
+    await LocalDatabase.syncTasksBox.put(task.id, task);
+    await LocalDatabase.syncGivenUpBox.delete(taskId);
+    this.lastFailures.delete(taskId);
+    this.notify();
+    if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+    return true;
+  }
+
+  /** One pass over the queue. A pass asked for while one runs is dropped. */
+  async syncQueue(): Promise<SyncPassResult> {
+    const result: SyncPassResult = { sent: 0, failed: 0, givenUp: 0, deferred: 0, end: 'done' };
+    if (this.syncing) return { ...result, end: 'busy' };
+    this.syncing = true;
+    this.notify();
+    try {
+      this.watchBoxes();
+      const box = LocalDatabase.syncTasksBox;
+      const tasks = this.pendingTasks();
+      // Orders whose request failed in this pass: their later requests wait, so stages stay in order.
+      const held = new Set<string>();
+      for (const task of tasks) {
+        if (offline(await this.kinds())) {
+          result.end = 'offline';
+          break;
+        }
+        if (box.get(task.id) !== task) continue; // retried or removed meanwhile
+        const orderId = orderIdOfTask(task);
+        if (task.retryCount >= MAX_ATTEMPTS) {
+          await this.giveUp(task);
+          result.givenUp++;
+          continue;
+        }
+        if (orderId && held.has(orderId)) {
+          result.deferred++;
+          continue;
+        }
+        try {
+          await this.api.uploadDataWithPhotos(task.endpoint, task.filePaths, task.method, task.payload, {
+            idempotencyKey: task.id,
+            orderId,
+            stage: uploadStageOf(task),
+            strictUploads: true,
+          });
+          await box.delete(task.id);
+          this.lastFailures.delete(task.id);
+          result.sent++;
+        } catch (e) {
+          result.failed++;
+          this.lastFailures.set(task.id, failureText(e));
+          log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${failureText(e)}`);
+          if (orderId) held.add(orderId);
+          await box.put(task.id, new SyncTask({ ...task, retryCount: task.retryCount + 1 }));
+          if (isConnectionFailure(e)) {
+            result.end = 'connection';
+            break;
+          }
+        }
+        this.notify();
+      }
+    } catch (e) {
+      result.end = 'error';
+      log(`[SyncService] pass ended by an error: ${errorText(e)}`);
+    } finally {
+      this.syncing = false;
+      this.notify();
+    }
+    return result;
+  }
+
+  private async giveUp(task: SyncTask): Promise<void> {
+    const payload = task.payload ?? {};
+    const orderId = payload.orderId;
+    await LocalDatabase.auditLogsBox.add(
+      new AuditLog({
+        id: String(Date.now()),
+        action: GIVEN_UP_ACTION,
+        orderId: orderId === null || orderId === undefined ? '' : payloadText(orderId),
+        details: `Offline task failed permanently after ${task.retryCount} retries. Endpoint: ${task.endpoint}, Method: ${task.method}, Payload: ${payloadText(payload)}`,
+        timestamp: new Date(),
+        performedBy: 'system',
+      }),
+    );
+    await LocalDatabase.syncGivenUpBox.put(task.id, new SyncTask({ ...task }));
+    await LocalDatabase.syncTasksBox.delete(task.id);
+    log(`[SyncService] gave up ${task.method} ${task.endpoint} after ${task.retryCount} attempts`);
+  }
+
+  // ---- the observable ------------------------------------------------------------------------
+
+  get status(): SyncStatus {
+    const ready = LocalDatabase.isReady;
+    return {
+      pending: ready ? LocalDatabase.syncTasksBox.length : 0,
+      givenUp: ready ? LocalDatabase.syncGivenUpBox.length : 0,
+      online: this.online,
+      syncing: this.syncing,
+    };
+  }
+
+  /** Calls `listener` with the status now and after every change; returns the unsubscribe function. */
+  subscribe(listener: (s: SyncStatus) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.status);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private last = '';
+  private notify(): void {
+    if (!this.listeners.size) return;
+    let s: SyncStatus;
+    try {
+      s = this.status;
+    } catch {
+      return;
+    }
+    const text = JSON.stringify(s);
+    if (text === this.last) return;
+    this.last = text;
+    for (const l of [...this.listeners]) {
+      try {
+        l(s);
+      } catch (e) {
+        log(`[SyncService] status listener failed: ${errorText(e)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,263 @@
+// Server order JSON to OrderModel. The server's shape varies (flat and nested customer, first
+// item's service, delivery partner with user and vehicle, address objects or plain text), so
+// every value is read leniently where it is a number or time and strictly where it is text.
+import { OrderModel } from '../../../core/database/models';
+import { DEFAULT_ORDER_STATUS } from '../status';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A value of the wrong kind in the server's order JSON. */
+export class OrderJsonError extends TypeError {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`Order JSON: "${key}" must be ${expected}, got ${kindOf(value)}`);
+    this.name = 'OrderJsonError';
+  }
+}
+
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A value written as text the way the server's own tools print it: maps as {k: v}, lists as [a, b]. */
+export function jsonText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'object') return `{${Object.entries(v as JsonObject).map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
+  return String(v);
+}
+
+/** Written as text, an absent value as "". */
+function textOrBlank(v: unknown): string {
+  return v === null || v === undefined ? '' : jsonText(v);
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Lenient number: any value whose text parses as a decimal number; otherwise null. */
+export function numberOf(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  const s = jsonText(v).trim();
+  if (!DECIMAL.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/** An ISO-8601 date-time; without a zone it is local time. Null when it does not parse. */
+export function timeOf(v: unknown): Date | null {
+  if (v === null || v === undefined) return null;
+  const m = ISO.exec(jsonText(v).trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
+  let t: number;
+  if (zone) {
+    t = Date.UTC(0, month - 1, day, hour, minute, second, ms);
+    const utc = new Date(t);
+    utc.setUTCFullYear(year);
+    t = utc.getTime();
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0')) * 60_000;
+    }
+  } else {
+    const local = new Date(0, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    t = local.getTime();
+  }
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+/** Strict text: a string when present, else null; anything else fails the mapping. */
+function textOf(o: JsonObject, key: string, where = key): string | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new OrderJsonError(where, 'a text', v);
+  return v;
+}
+
+function objectOf(o: JsonObject, key: string, where = key): JsonObject | null {
+  const v = o[key];
+  if (v === null || v === undefined) return null;
+  if (!isJsonObject(v)) throw new OrderJsonError(where, 'an object', v);
+  return v;
+}
+
+/** The value under `a`, or under `b` when that is absent or null. */
+function either(o: JsonObject, a: string, b: string): unknown {
+  const v = o[a];
+  return v === null || v === undefined ? o[b] : v;
+}
+
+function integerOf(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  const s = textOrBlank(v).trim();
+  if (!/^[+-]?\d+$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function fullName(user: JsonObject): string {
+  return `${textOrBlank(user.firstName)} ${textOrBlank(user.lastName)}`.trim();
+}
+
+/** One server order as a new OrderModel (in no box yet). Throws OrderJsonError on a value of the wrong kind. */
+export function _orderFromJson(json: JsonObject): OrderModel {
+  if (!isJsonObject(json)) throw new OrderJsonError('order', 'an object', json);
+  const now = new Date();
+
+  const items = json.items;
+  if (items !== null && items !== undefined && !Array.isArray(items)) throw new OrderJsonError('items', 'a list', items);
+  let firstItem: JsonObject | null = null;
+  if (Array.isArray(items) && items.length > 0) {
+    if (!isJsonObject(items[0])) throw new OrderJsonError('items[0]', 'an object', items[0]);
+    firstItem = items[0];
+  }
+  const service = firstItem ? objectOf(firstItem, 'service', 'items[0].service') : null;
+  const pickupObject = objectOf(json, 'pickupAddress');
+
+  const estimatedWeightKg = (firstItem ? numberOf(firstItem.estimatedWeightKg) : null) ?? 0;
+
+  const customer = objectOf(json, 'customer');
+  const customerUser = customer ? objectOf(customer, 'user', 'customer.user') : null;
+
+  let customerName = textOf(json, 'customerName') ?? '';
+  if (customerName === '' && customerUser) customerName = fullName(customerUser);
+  if (customerName === '') customerName = 'Customer';
+
+  let customerPhone = textOf(json, 'customerPhone') ?? '';
+  if (customerPhone === '' && customerUser) customerPhone = textOf(customerUser, 'phone', 'customer.user.phone') ?? '';
+
+  const pickupWeightKg = numberOf(either(json, 'pickupWeightKg', 'verifiedPickupWeightKg'));
+  const receivedWeightKg = numberOf(either(json, 'receivedWeightKg', 'millIntakeWeightKg'));
+
+  let varianceKg: number | null = null;
+  let variancePercentage: number | null = null;
+  if (receivedWeightKg !== null) {
+    const reference = pickupWeightKg !== null && pickupWeightKg > 0 ? pickupWeightKg : estimatedWeightKg;
+    if (reference > 0) {
+      varianceKg = Math.abs(receivedWeightKg - reference);
+      variancePercentage = (varianceKg / reference) * 100;
+    }
+  }
+
+  const serviceName = service ? textOf(service, 'name', 'items[0].service.name') ?? '' : '';
+  const exceptionFlag = json.exceptionFlag === true;
+
+  const order = new OrderModel({
+    id: textOf(json, 'id') ?? '',
+    orderNumber: textOf(json, 'orderNumber') ?? '',
+    customerId: textOf(json, 'customerId') ?? '',
+    customerName,
+    customerPhone,
+    serviceType: serviceName,
+    serviceName,
+    estimatedWeightKg,
+    statusId: textOf(json, 'statusId') ?? DEFAULT_ORDER_STATUS,
+    pickupAddress: _fmtAddr(json.pickupAddress),
+    deliveryAddress: _fmtAddr(json.deliveryAddress),
+    pickupLatitude: (pickupObject ? numberOf(pickupObject.latitude) : null) ?? 0,
+    pickupLongitude: (pickupObject ? numberOf(pickupObject.longitude) : null) ?? 0,
+    notes: textOf(json, 'notes') ?? '',
+    scheduledPickupTime: timeOf(json.scheduledPickupTime) ?? now,
+    actualPickupTime: timeOf(json.actualPickupTime),
+    actualDeliveryTime: timeOf(json.actualDeliveryTime),
+    createdAt: timeOf(json.createdAt) ?? now,
+    updatedAt: timeOf(json.updatedAt) ?? now,
+    pickupWeightKg,
+    receivedWeightKg,
+    varianceKg,
+    variancePercentage,
+    discrepancyLevel: 'LOW',
+    exceptionFlag,
+    adminApprovalRequired: json.adminApproved === true ? false : exceptionFlag,
+    adminApproved: false,
+    assignedMachine: textOf(json, 'assignedMachine'),
+    assignedCamera: textOf(json, 'assignedCamera'),
+    cameraPlaybackUrl: textOf(json, 'cameraPlaybackUrl'),
+    processingStartTime: timeOf(json.processingStartTime),
+    processingEndTime: timeOf(json.processingEndTime),
+    energyConsumedKwh: numberOf(json.energyConsumedKwh),
+    beforePhotoUrl: textOf(json, 'beforePhotoUrl'),
+    duringPhotoUrl: textOf(json, 'duringPhotoUrl'),
+    afterPhotoUrl: textOf(json, 'afterPhotoUrl'),
+    processingNotes: textOf(json, 'processingNotes'),
+    packageType: textOf(json, 'packageType'),
+    numberOfPackages: integerOf(json.numberOfPackages),
+    packedWeight: numberOf(json.packedWeight),
+    sealerMachineId: textOf(json, 'sealerMachineId'),
+    packagingPhotoUrl: textOf(json, 'packagingPhotoUrl'),
+    finalProductPhotoUrl: textOf(json, 'finalProductPhotoUrl'),
+    packagingNotes: textOf(json, 'packagingNotes'),
+    assignedDeliveryPartnerName: textOf(json, 'assignedDeliveryPartnerName'),
+    assignedDeliveryPartnerPhone: textOf(json, 'assignedDeliveryPartnerPhone'),
+    assignedDeliveryPartnerVehicle: textOf(json, 'assignedDeliveryPartnerVehicle'),
+    handoverPhotoUrl: textOf(json, 'handoverPhotoUrl'),
+    handoverTime: timeOf(json.handoverTime),
+    qrCode: textOf(json, 'qrCode'),
+    processingLossPercentageApplied: numberOf(json.processingLossPercentageApplied),
+    expectedProcessingLossKg: numberOf(json.expectedProcessingLossKg),
+    expectedOutputWeightKg: numberOf(json.expectedOutputWeightKg),
+  });
+
+  const partner = objectOf(json, 'deliveryPartner');
+  if (partner) {
+    const user = objectOf(partner, 'user', 'deliveryPartner.user');
+    const vehicle = objectOf(partner, 'vehicle', 'deliveryPartner.vehicle');
+    if (!user) {
+      if (partner.name !== null && partner.name !== undefined) order.assignedDeliveryPartnerName = jsonText(partner.name);
+    } else {
+      order.assignedDeliveryPartnerName = fullName(user);
+      order.assignedDeliveryPartnerPhone = textOf(user, 'phone', 'deliveryPartner.user.phone');
+    }
+    if (vehicle) {
+      order.assignedDeliveryPartnerVehicle = `${textOrBlank(vehicle.vehicleType)} (${textOrBlank(vehicle.vehicleNumber)})`.trim();
+    }
+    order.deliveryPartnerLatitude = numberOf(either(partner, 'currentLatitude', 'current_latitude'));
+    order.deliveryPartnerLongitude = numberOf(either(partner, 'currentLongitude', 'current_longitude'));
+  }
+  return order;
+}
+
+/** An address as the screens show it: a heading line, then the non-empty parts, one per line. */
+export function _fmtAddr(value: unknown): string {
+  if (!isJsonObject(value)) return value === null || value === undefined ? '' : jsonText(value);
+  const first = (...keys: string[]): string | null => {
+    for (const k of keys) {
+      const t = textOf(value, k, `address.${k}`);
+      if (t !== null) return t;
+    }
+    return null;
+  };
+  const label = first('addressName', 'title') ?? 'Home';
+  const line1 = first('houseNumber', 'addressLine1', 'line1') ?? '';
+  const landmark = first('landmark') ?? '';
+  const line2 = first('village', 'addressLine2', 'line2') ?? '';
+  const city = first('city') ?? '';
+  const state = first('state') ?? '';
+  const postal = first('postalCode', 'postal_code') ?? '';
+
+  const lower = label.toLowerCase();
+  const heading = lower.includes('home') ? '🏠 Home' : lower.includes('office') ? '💼 Office' : `📍 ${label}`;
+  const lines = [heading];
+  if (line1) lines.push(line1);
+  if (landmark) lines.push(landmark.startsWith('Near') ? landmark : `Near ${landmark}`);
+  if (line2) lines.push(line2);
+  if (city) lines.push(city);
+  if (state) lines.push(postal ? `${state} - ${postal}` : state);
+  else if (postal) lines.push(postal);
+  return lines.join('\n');
+}
