@@ -1,0 +1,104 @@
+// Shared by the session tests: the local server in-process, its test endpoints, and a
+// navigator handle that records what the forced logout asks of it.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultSettings, startServer, type RunningServer } from '../../../server/app';
+import { reloadConfig } from '../../core/config';
+import { BlocRegistry, type BlocToken } from '../../core/bloc/registry';
+import { navigatorKey, type NavigatorContext, type SnackBarOptions } from '../../core/navigation';
+import { onLogLine } from '../../core/log';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+
+export const DEMO_PHONE = '9876543210';
+export const DEMO_PASSWORD = 'mill@123';
+
+export interface LocalServer {
+  server: RunningServer;
+  url: string;
+  post(path: string, body?: unknown): Promise<any>;
+  get(path: string): Promise<any>;
+  counters(): Promise<Record<string, number>>;
+  requests(pathPrefix?: string): Promise<Array<{ method: string; path: string; status: number | null }>>;
+  mint(expiresInSec?: number): Promise<{ accessToken: string; refreshToken: string }>;
+  close(): Promise<void>;
+}
+
+export async function startLocalServer(): Promise<LocalServer> {
+  const server = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-auth-')), testMode: true }),
+  );
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = await res.json().catch(() => null);
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json?.message ?? ''}`);
+    return json;
+  };
+  return {
+    server,
+    url: server.url,
+    post: (p, b) => call('POST', p, b ?? {}),
+    get: (p) => call('GET', p),
+    counters: async () => (await call('GET', '/__test/counters')).counters,
+    requests: async (pathPrefix = '/api/') => (await call('GET', `/__test/requests?pathPrefix=${encodeURIComponent(pathPrefix)}`)).requests,
+    mint: (expiresInSec) => call('POST', '/__test/tokens', expiresInSec === undefined ? {} : { expiresInSec }),
+    close: () => server.close(),
+  };
+}
+
+/** Points the app's build settings at `origin` (the API under /api/v1). */
+export function useApiAt(origin: string): void {
+  process.env.API_BASE_URL = `${origin}/api/v1`;
+  process.env.WS_URL = origin;
+  reloadConfig();
+}
+
+export interface RecordingNavigator extends NavigatorContext {
+  snackBars: SnackBarOptions[];
+  poppedToRoot: number;
+  registry: BlocRegistry;
+}
+
+/** The navigator handle as the app attaches it, recording notices and pops. */
+export function attachNavigator(registry = new BlocRegistry()): RecordingNavigator {
+  const nav: RecordingNavigator = {
+    snackBars: [],
+    poppedToRoot: 0,
+    registry,
+    push: async () => undefined,
+    replace: () => {},
+    pop: () => false,
+    popToRoot: () => {
+      nav.poppedToRoot++;
+    },
+    canPop: () => false,
+    depth: () => 1,
+    showSnackBar: (o) => {
+      nav.snackBars.push(o);
+    },
+    read: <B>(t: BlocToken<B>) => registry.read(t),
+  };
+  navigatorKey.currentContext = nav;
+  return nav;
+}
+
+/** Every log line printed while the test runs. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = onLogLine((l) => lines.push(l));
+  return { lines, stop };
+}
+
+export function freshPlatform(): NodePlatform {
+  return installNodePlatform();
+}
+
+/** A JWT-shaped text with the given payload (unsigned; only the client's decoding is tested with it). */
+export function fakeJwt(payload: unknown): string {
+  const b64 = (s: string) => Buffer.from(s, 'latin1').toString('base64url');
+  return `${b64('{"alg":"HS256","typ":"JWT"}')}.${b64(typeof payload === 'string' ? payload : JSON.stringify(payload))}.c2ln`;
+}
