@@ -1,7 +1,393 @@
-import type { ServerModule } from '../context';
+// The live channel: Socket.IO namespace /tracking on the Fastify HTTP server, rooms per mill and
+// per order, the bus other modules emit on, a simulated rider, and the device-token registration.
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { Server, type Namespace, type Socket } from 'socket.io';
+import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
+
+export type LatLng = [number, number];
+
+export interface RiderOptions {
+  /** Milliseconds between two positions. */
+  intervalMs?: number;
+  partnerName?: string;
+}
+
+interface RiderRun {
+  timer: ReturnType<typeof setInterval>;
+  millId: string | null;
+}
+
+/** One join as the server saw it; kept in test mode so tests can see what a client asked for. */
+export interface JoinRecord {
+  socketId: string;
+  event: 'joinMill' | 'joinOrderTracking' | 'leaveOrderTracking';
+  id: string;
+  accepted: boolean;
+}
+
+export interface RealtimeHub {
+  io: Server;
+  nsp: Namespace;
+  /** Sends to the given rooms ("mill:<id>", "order:<id>"); an "eventId" is added when missing. */
+  send(event: string, payload: Record<string, unknown>, rooms: string[]): void;
+  startRiderSimulation(orderId: string, route?: LatLng[], options?: RiderOptions): boolean;
+  stopRiderSimulation(orderId: string): void;
+  joins: JoinRecord[];
+  /** Fingerprints of the tokens presented at accepted handshakes, newest last (test mode only). */
+  handshakes: string[];
+  riders(): string[];
+  /** Refuses new transports for `ms` milliseconds (0 ends it). */
+  refuseFor(ms: number): void;
+}
+
+/** Tests compare tokens by this, so the server never keeps a token itself. */
+export function tokenFingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('hex').slice(0, 16);
+}
+
+const hubs = new WeakMap<ServerContext, RealtimeHub>();
+
+export function realtimeHub(ctx: ServerContext): RealtimeHub {
+  const hub = hubs.get(ctx);
+  if (!hub) throw new Error('The realtime module is not registered on this server');
+  return hub;
+}
+
+/** Moves a rider for the order along `route` (default: from its last position to the mill). */
+export function startRiderSimulation(ctx: ServerContext, orderId: string, route?: LatLng[], options?: RiderOptions): boolean {
+  return realtimeHub(ctx).startRiderSimulation(orderId, route, options);
+}
+
+const MAX_ID_LENGTH = 200;
+
+function idArg(payload: unknown, key: string): string | null {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const v = (payload as Record<string, unknown>)[key];
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH ? v : null;
+}
+
+function tokenOf(query: unknown): string {
+  const t = (query as Record<string, unknown> | undefined)?.token;
+  return typeof t === 'string' ? t : Array.isArray(t) && typeof t[0] === 'string' ? t[0] : '';
+}
+
+interface OrderRow {
+  millId: string | null;
+  status: string | null;
+  partner: Record<string, unknown> | null;
+}
+
+// The orders table belongs to the orders module; read it defensively (it may be absent or differ).
+function readOrder(ctx: ServerContext, orderId: string): OrderRow | null {
+  try {
+    const row = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+    if (!row) return null;
+    let partner: Record<string, unknown> | null = null;
+    const raw = row.delivery_partner;
+    if (typeof raw === 'string' && raw.trim() !== '') {
+      try {
+        const parsed = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) partner = parsed;
+      } catch {
+        partner = null;
+      }
+    }
+    return {
+      millId: typeof row.mill_id === 'string' ? row.mill_id : null,
+      status: typeof row.status === 'string' ? row.status : null,
+      partner,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function millPosition(ctx: ServerContext, millId: string | null): LatLng | null {
+  if (!millId) return null;
+  try {
+    const m = ctx.db.prepare('SELECT latitude, longitude FROM mills WHERE id = ?').get(millId) as
+      | { latitude: number | null; longitude: number | null }
+      | undefined;
+    return m && typeof m.latitude === 'number' && typeof m.longitude === 'number' ? [m.latitude, m.longitude] : null;
+  } catch {
+    return null;
+  }
+}
+
+function num(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function partnerName(p: Record<string, unknown> | null): string {
+  if (!p) return 'Rider';
+  const user = p.user && typeof p.user === 'object' ? (p.user as Record<string, unknown>) : null;
+  const full = [user?.firstName, user?.lastName].filter((x) => typeof x === 'string' && x).join(' ').trim();
+  if (full) return full;
+  return typeof p.name === 'string' && p.name ? p.name : 'Rider';
+}
+
+/** Evenly spaced points along the polyline, ending on its last point. */
+function interpolate(route: LatLng[], steps: number): LatLng[] {
+  if (route.length < 2) return route.slice();
+  const out: LatLng[] = [];
+  const legs = route.length - 1;
+  for (let i = 1; i <= steps; i++) {
+    const t = (i / steps) * legs;
+    const leg = Math.min(Math.floor(t), legs - 1);
+    const f = t - leg;
+    const [a, b] = [route[leg], route[leg + 1]];
+    out.push([a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f]);
+  }
+  return out;
+}
+
+function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
+  let refuseUntil = 0;
+  const testMode = ctx.settings.testMode;
+  const io = new Server(ctx.app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    // Refusing at the transport lets clients keep retrying with their own back-off.
+    allowRequest: (_req: IncomingMessage, cb) => {
+      if (Date.now() < refuseUntil) cb('Server unavailable', false);
+      else cb(null, true);
+    },
+  });
+  const nsp = io.of('/tracking');
+  const riders = new Map<string, RiderRun>();
+  const joins: JoinRecord[] = [];
+  const handshakes: string[] = [];
+
+  const send: RealtimeHub['send'] = (event, payload, rooms) => {
+    if (!rooms.length) return;
+    const body = payload && typeof payload === 'object' && !('eventId' in payload) ? { ...payload, eventId: randomUUID() } : payload;
+    nsp.to(rooms).emit(event, body);
+  };
+
+  nsp.use((socket, next) => {
+    const token = tokenOf(socket.handshake.query);
+    if (!token) return next(new Error('Authentication required'));
+    ctx.verifyAccessToken(token).then(
+      (user) => {
+        if (!user) return next(new Error('Token expired or invalid'));
+        socket.data.user = user;
+        if (testMode) handshakes.push(tokenFingerprint(token));
+        next();
+      },
+      () => next(new Error('Token expired or invalid')),
+    );
+  });
+
+  const record = (socket: Socket, event: JoinRecord['event'], id: string, accepted: boolean) => {
+    if (!testMode) return;
+    joins.push({ socketId: socket.id, event, id, accepted });
+    if (joins.length > 10_000) joins.splice(0, joins.length - 10_000);
+  };
+
+  nsp.on('connection', (socket) => {
+    const user = socket.data.user as AuthUser;
+    socket.on('joinMill', (payload: unknown) => {
+      const millId = idArg(payload, 'millId');
+      // Only the operator's own mill: rooms carry every order event of a mill.
+      const ok = millId !== null && millId === user.millId;
+      record(socket, 'joinMill', millId ?? '', ok);
+      if (ok) void socket.join(`mill:${millId}`);
+    });
+    socket.on('joinOrderTracking', (payload: unknown) => {
+      const orderId = idArg(payload, 'orderId');
+      const order = orderId ? readOrder(ctx, orderId) : null;
+      const ok = orderId !== null && order !== null && order.millId !== null && order.millId === user.millId;
+      record(socket, 'joinOrderTracking', orderId ?? '', ok);
+      if (!ok) return;
+      void socket.join(`order:${orderId}`);
+      if (order.partner && !riders.has(orderId)) hub.startRiderSimulation(orderId);
+    });
+    socket.on('leaveOrderTracking', (payload: unknown) => {
+      const orderId = idArg(payload, 'orderId');
+      record(socket, 'leaveOrderTracking', orderId ?? '', orderId !== null);
+      if (orderId) void socket.leave(`order:${orderId}`);
+    });
+  });
+
+  // A rider stops when nobody tracks the order any more.
+  nsp.adapter.on('leave-room', (room: string) => {
+    if (!room.startsWith('order:')) return;
+    const orderId = room.slice('order:'.length);
+    if (riders.has(orderId) && !nsp.adapter.rooms.get(room)?.size) hub.stopRiderSimulation(orderId);
+  });
+
+  const hub: RealtimeHub = {
+    io,
+    nsp,
+    send,
+    joins,
+    handshakes,
+    riders: () => [...riders.keys()],
+    refuseFor(ms) {
+      refuseUntil = ms > 0 ? Date.now() + ms : 0;
+    },
+    startRiderSimulation(orderId, route, options = {}) {
+      const order = readOrder(ctx, orderId);
+      const millId = order?.millId ?? null;
+      let path = route && route.length ? route.slice() : null;
+      if (!path) {
+        const mill = millPosition(ctx, millId);
+        if (!mill) return false;
+        const lat = num(order?.partner?.currentLatitude ?? order?.partner?.current_latitude);
+        const lng = num(order?.partner?.currentLongitude ?? order?.partner?.current_longitude);
+        const start: LatLng = lat !== null && lng !== null ? [lat, lng] : [mill[0] + 0.018, mill[1] - 0.022];
+        path = [start, mill];
+      }
+      hub.stopRiderSimulation(orderId);
+      const points = path.length === 1 ? path : interpolate(path, 20);
+      const name = options.partnerName ?? partnerName(order?.partner ?? null);
+      let i = 0;
+      const timer = setInterval(() => {
+        const p = points[i++];
+        send('gpsCoords', { orderId, latitude: p[0], longitude: p[1], timestamp: new Date().toISOString() }, [`order:${orderId}`]);
+        if (i >= points.length) {
+          hub.stopRiderSimulation(orderId);
+          send('partnerArrived', { orderId, partnerName: name }, millId ? [`order:${orderId}`, `mill:${millId}`] : [`order:${orderId}`]);
+        }
+      }, Math.max(20, options.intervalMs ?? 2000));
+      timer.unref?.();
+      riders.set(orderId, { timer, millId });
+      return true;
+    },
+    stopRiderSimulation(orderId) {
+      const run = riders.get(orderId);
+      if (run) clearInterval(run.timer);
+      riders.delete(orderId);
+    },
+  };
+
+  const bus = ctx.events as ServerContext['events'] & { subscribe?: (fn: ServerContext['events']['emit']) => () => void };
+  const unsubscribe = bus.subscribe?.((event, payload, rooms) => send(event, payload, rooms));
+
+  scope.addHook('preClose', async () => {
+    unsubscribe?.();
+    for (const id of [...riders.keys()]) hub.stopRiderSimulation(id);
+    nsp.disconnectSockets(true);
+    await io.close();
+  });
+
+  return hub;
+}
+
+// Test switches: push a raw event (any payload, also malformed), repeat one, drop, refuse.
+function registerTestSwitches(hub: RealtimeHub, app: FastifyInstance): void {
+  const { nsp } = hub;
+  const roomsOf = (body: Record<string, unknown>): string[] => {
+    const rooms = Array.isArray(body.rooms) ? body.rooms.filter((r): r is string => typeof r === 'string') : [];
+    if (typeof body.millId === 'string') rooms.push(`mill:${body.millId}`);
+    if (typeof body.orderId === 'string') rooms.push(`order:${body.orderId}`);
+    return rooms;
+  };
+  const bodyOf = (b: unknown): Record<string, unknown> => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {});
+  app.post('/__test/realtime/push', async (req) => {
+    const body = bodyOf(req.body);
+    if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
+    const rooms = roomsOf(body);
+    const target = rooms.length ? nsp.to(rooms) : nsp;
+    // "payloads" sends each in order; otherwise "payload" is sent "times" times.
+    const payloads = Array.isArray(body.payloads) ? body.payloads : null;
+    const times = payloads ? payloads.length : Math.min(Math.max(1, Number(body.times ?? 1) || 1), 20_000);
+    for (let i = 0; i < times; i++) target.emit(body.event, payloads ? payloads[i] : body.payload);
+    return { sent: times, sockets: (await target.fetchSockets()).length };
+  });
+  app.post('/__test/realtime/repeat', async (req) => {
+    const body = bodyOf(req.body);
+    if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
+    const payload = { ...bodyOf(body.payload), eventId: typeof body.eventId === 'string' ? body.eventId : randomUUID() };
+    const times = Math.min(Math.max(2, Number(body.times ?? 2) || 2), 1000);
+    const rooms = roomsOf(body);
+    const target = rooms.length ? nsp.to(rooms) : nsp;
+    for (let i = 0; i < times; i++) target.emit(body.event, payload);
+    return { sent: times, eventId: payload.eventId };
+  });
+  // Closes the transports (not a server-side disconnect), so clients reconnect by themselves.
+  app.post('/__test/realtime/drop', async () => {
+    const sockets = [...nsp.sockets.values()];
+    for (const s of sockets) s.conn.close();
+    return { dropped: sockets.length };
+  });
+  app.post('/__test/realtime/refuse', async (req) => {
+    const ms = Math.max(0, Number(bodyOf(req.body).ms ?? 0) || 0);
+    hub.refuseFor(ms);
+    return { refusingForMs: ms };
+  });
+  app.post('/__test/realtime/rider', async (req) => {
+    const body = bodyOf(req.body);
+    if (typeof body.orderId !== 'string') throw new HttpError(400, 'orderId is required');
+    const route = Array.isArray(body.route)
+      ? body.route.filter((p): p is LatLng => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'number' && Number.isFinite(x)))
+      : undefined;
+    const started = hub.startRiderSimulation(body.orderId, route, {
+      intervalMs: num(body.intervalMs) ?? undefined,
+      partnerName: typeof body.partnerName === 'string' ? body.partnerName : undefined,
+    });
+    if (!started) throw new HttpError(404, 'No route for this order');
+    return { started };
+  });
+  app.get('/__test/realtime/state', async () => ({
+    sockets: [...nsp.sockets.values()].map((s) => ({ id: s.id, userId: (s.data.user as AuthUser).id, rooms: [...s.rooms].filter((r) => r !== s.id) })),
+    joins: hub.joins,
+    riders: hub.riders(),
+    handshakes: hub.handshakes,
+  }));
+}
 
 const mod: ServerModule = {
   name: 'realtime',
-  register() {},
+  migrate({ db }) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS device_tokens (
+        user_id TEXT NOT NULL,
+        device_token TEXT NOT NULL,
+        device_platform TEXT NOT NULL,
+        role_id TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, device_token)
+      );
+    `);
+  },
+  register(ctx, api) {
+    hubs.set(ctx, createHub(ctx, api));
+
+    api.post('/notifications/device-token', async (req, reply) => {
+      const user = await ctx.requireUser(req, reply);
+      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      const text = (k: string, max: number) => {
+        const v = body[k];
+        if (typeof v !== 'string' || v.trim() === '' || v.length > max) throw new HttpError(400, `${k} must be a non-empty text of at most ${max} characters`);
+        return v.trim();
+      };
+      const deviceToken = text('deviceToken', 512);
+      const devicePlatform = text('devicePlatform', 32).toUpperCase();
+      const roleId = text('roleId', 64);
+      ctx.db
+        .prepare(
+          `INSERT INTO device_tokens (user_id, device_token, device_platform, role_id, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, device_token) DO UPDATE SET device_platform = excluded.device_platform, role_id = excluded.role_id, updated_at = excluded.updated_at`,
+        )
+        .run(user.id, deviceToken, devicePlatform, roleId, new Date(ctx.now()).toISOString());
+      return reply.status(201).send({ success: true, message: 'Device registered' });
+    });
+  },
+  registerRoot(ctx, root) {
+    if (ctx.settings.testMode) registerTestSwitches(realtimeHub(ctx), root);
+  },
+  reset(ctx) {
+    const hub = hubs.get(ctx);
+    if (!hub) return;
+    for (const id of hub.riders()) hub.stopRiderSimulation(id);
+    hub.joins.length = 0;
+    hub.handshakes.length = 0;
+    hub.refuseFor(0);
+  },
 };
 export default mod;
