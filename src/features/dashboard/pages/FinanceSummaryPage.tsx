@@ -1,0 +1,98 @@
+// The mill's earnings, production totals and balances from the vendor dashboard summary.
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../../core/network/api-client';
+import { financeView } from '../../reports/logic/finance';
+import type { Json } from '../../reports/logic/read';
+import { PageBar } from '../../reports/components/PageBar';
+
+function Figure({ label, value, tone }: { label: string; value: string; tone?: 'red' | 'green' }) {
+  return (
+    <div className="kv-fs-figure" aria-label={label}>
+      <div className="kv-fs-label">{label}</div>
+      <div className={`kv-fs-value${tone ? ` kv-fs-${tone}` : ''}`}>{value}</div>
+    </div>
+  );
+}
+
+export function FinanceSummaryPage({ api }: { api: ApiClient }) {
+  const [loading, setLoading] = useState(true);
+  const [summary, setSummary] = useState<Json | null>(null);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const s = await api.getVendorDashboard();
+      if (alive.current) setSummary(s);
+    } catch {
+      // The last summary (or zeros) stays; the page shows no error of its own.
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [api]);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const v = financeView(summary);
+  return (
+    <>
+      <PageBar title="Finance & Operations Summary" />
+      <IonContent className="kv-fs-content">
+        <IonRefresher
+          slot="fixed"
+          className="kv-fs-refresher"
+          onIonRefresh={(e) => {
+            void load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="kv-rp-center" role="progressbar" aria-label="Loading summary">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : (
+          <div className="kv-fs-body">
+            <section className="kv-fs-card" aria-label="Earnings">
+              <div className="kv-fs-caption">TOTAL EARNINGS &amp; RECEIVABLES</div>
+              <div className="kv-fs-big">{v.processingCharges}</div>
+              <div className="kv-fs-label">Processing Charges Earned</div>
+              <hr className="kv-fs-divider" />
+              <div className="kv-fs-pair">
+                <Figure label="Express Fees" value={v.expressFees} />
+                <Figure label="Refunds Given" value={v.refunds} />
+              </div>
+            </section>
+            <section className="kv-fs-card" aria-label="Production">
+              <div className="kv-fs-caption">PRODUCTION SUMMARY</div>
+              <div className="kv-fs-pair">
+                <Figure label="Orders Processed" value={v.ordersProcessed} />
+                <Figure label="Flour Produced" value={v.flour} />
+              </div>
+              <hr className="kv-fs-divider" />
+              <div className="kv-fs-pair">
+                <Figure label="Mustard Oil" value={v.mustardOil} />
+                <Figure label="Mustard Cake" value={v.mustardCake} />
+              </div>
+            </section>
+            <section className="kv-fs-card" aria-label="Balances">
+              <div className="kv-fs-pair">
+                <Figure label="Outstanding Balance" value={v.outstanding} tone="red" />
+                <Figure label="Settlements Due" value={v.settlementsDue} tone="green" />
+              </div>
+            </section>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export default FinanceSummaryPage;

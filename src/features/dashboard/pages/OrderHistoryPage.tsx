@@ -1,0 +1,124 @@
+// The mill's finished orders with a filter by outcome; a card opens the order's details.
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
+import { useState, type ComponentType } from 'react';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { OrderError, OrderInitial, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import {
+  createdText,
+  filterChips,
+  finishedOrders,
+  serviceLine,
+  shownOrders,
+  statusChipText,
+  statusTone,
+  type HistoryFilter,
+} from '../../reports/logic/history';
+import { PageBar } from '../../reports/components/PageBar';
+
+// The details page is loaded on first use.
+const infoPages = import.meta.glob<{ OrderInfoPage: ComponentType<{ orderId: string }> }>('./OrderInfoPage.tsx');
+
+export function OrderHistoryPage() {
+  const bloc = useBloc(orderBlocToken);
+  const state = useBlocState(bloc);
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const [filter, setFilter] = useState<HistoryFilter>('ALL');
+
+  const open = async (orderId: string) => {
+    const load = infoPages['./OrderInfoPage.tsx'];
+    if (!load) {
+      snack({ message: 'Order details are not available in this build.', color: 'error' });
+      return;
+    }
+    const { OrderInfoPage } = await load();
+    void nav.push(<OrderInfoPage orderId={orderId} />, { name: 'order-info' });
+  };
+
+  let body;
+  if (state instanceof OrderLoading || state instanceof OrderInitial) {
+    body = (
+      <div className="kv-rp-center" role="progressbar" aria-label="Loading orders">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (state instanceof OrderError) {
+    body = (
+      <div className="kv-rp-center kv-oh-error" role="alert">
+        {state.message}
+      </div>
+    );
+  } else if (state instanceof OrdersLoaded) {
+    const finished = finishedOrders(state.orders);
+    if (finished.length === 0) {
+      body = (
+        <div className="kv-rp-center kv-oh-empty">
+          <IonIcon icon={receiptOutline} className="kv-oh-empty-icon" aria-hidden="true" />
+          <div className="kv-oh-empty-title">No completed orders yet</div>
+          <div className="kv-oh-empty-text">Delivered and terminal orders will appear here.</div>
+        </div>
+      );
+    } else {
+      const shown = shownOrders(finished, filter);
+      body = (
+        <>
+          <div className="kv-oh-chips" role="radiogroup" aria-label="Filter by outcome">
+            {filterChips(finished.length).map((c) => (
+              <button
+                key={c.value}
+                type="button"
+                role="radio"
+                aria-checked={filter === c.value}
+                className={`kv-oh-chip${filter === c.value ? ' kv-oh-chip-on' : ''}`}
+                onClick={() => setFilter(c.value)}
+              >
+                {c.label}
+              </button>
+            ))}
+          </div>
+          <ul className="kv-oh-list" aria-label="Finished orders">
+            {shown.map((o) => (
+              <li key={o.id}>
+                <button type="button" className="kv-oh-card" aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`} onClick={() => void open(o.id)}>
+                  <div className="kv-oh-head">
+                    <span className="kv-oh-number">#{o.orderNumber}</span>
+                    <span className={`kv-oh-status kv-oh-${statusTone(o.statusId)}`}>{statusChipText(o.statusId)}</span>
+                  </div>
+                  <div className="kv-oh-line">
+                    <IonIcon icon={personOutline} aria-hidden="true" />
+                    <span>{o.customerName}</span>
+                  </div>
+                  <div className="kv-oh-line">
+                    <IonIcon icon={cubeOutline} aria-hidden="true" />
+                    <span>{serviceLine(o)}</span>
+                  </div>
+                  <div className="kv-oh-line">
+                    <IonIcon icon={timeOutline} aria-hidden="true" />
+                    <span>{createdText(o.createdAt)}</span>
+                    <span className="kv-rp-grow" />
+                    <span className="kv-oh-details">
+                      Details <IonIcon icon={chevronForward} aria-hidden="true" />
+                    </span>
+                  </div>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      );
+    }
+  } else {
+    body = null;
+  }
+
+  return (
+    <>
+      <PageBar title="Order History" />
+      <IonContent className="kv-oh-content">{body}</IonContent>
+    </>
+  );
+}
+
+export default OrderHistoryPage;

@@ -1,0 +1,318 @@
+// The mill's riders on a map and in a sheet below it, live, stale or offline, reloaded every
+// ten seconds while shown.
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { MapContainer, Marker, TileLayer, Tooltip, useMap } from 'react-leaflet';
+import { ApiClient } from '../../../core/network/api-client';
+import { config } from '../../../core/config';
+import { useSnackBar } from '../../../app/navigator';
+import { STATE_LOOK, detailRows, fitPlan, onlineCount, partnerView, tileLines, type PartnerView } from '../../reports/logic/partners';
+import { PageBar } from '../../reports/components/PageBar';
+
+// Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
+L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+
+export const BASE_NAME = 'Tarvelo Mill (Base)';
+const SHEET_MIN = 0.12;
+const SHEET_MAX = 0.65;
+const SHEET_START = 0.28;
+
+/** A round marker built from DOM nodes (no markup strings), the icon drawn as a mask in white. */
+function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean): L.DivIcon {
+  const outer = document.createElement('div');
+  outer.className = `kv-pm-marker kv-pm-${kind}${selected ? ' kv-pm-selected' : ''}`;
+  const dot = document.createElement('div');
+  dot.className = 'kv-pm-dot';
+  dot.style.background = colour;
+  const glyph = document.createElement('div');
+  glyph.className = 'kv-pm-glyph';
+  const url = `url("${kind === 'base' ? business : bicycle}")`;
+  glyph.style.maskImage = url;
+  glyph.style.webkitMaskImage = url;
+  dot.appendChild(glyph);
+  outer.appendChild(dot);
+  const size = kind === 'base' ? 52 : 56;
+  return L.divIcon({ html: outer, className: 'kv-pm-icon', iconSize: [size, size], iconAnchor: [size / 2, size / 2], tooltipAnchor: [0, -size / 2] });
+}
+
+function MapHandle({ onMap }: { onMap: (m: L.Map) => void }) {
+  const map = useMap();
+  useEffect(() => onMap(map), [map, onMap]);
+  return null;
+}
+
+export function PartnerLocationPage({ millId }: { millId: string }) {
+  const api = useRef<ApiClient>(null as unknown as ApiClient);
+  if (!api.current) api.current = new ApiClient();
+  const snack = useSnackBar();
+  const cfg = config();
+  const base: [number, number] = [cfg.MAP_BASE_LAT, cfg.MAP_BASE_LNG];
+
+  const [partners, setPartners] = useState<PartnerView[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [details, setDetails] = useState<PartnerView | null>(null);
+  const [sheet, setSheet] = useState(SHEET_START);
+  const fitted = useRef(false);
+  const mapRef = useRef<L.Map | null>(null);
+  const alive = useRef(true);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const latest = useRef<PartnerView[]>([]);
+
+  const _fitAllMarkers = useCallback((list: readonly PartnerView[]) => {
+    const map = mapRef.current;
+    if (!map) return;
+    const plan = fitPlan(base, list);
+    if (plan.kind === 'move') map.setView(plan.center, plan.zoom);
+    else map.fitBounds(L.latLngBounds(plan.points), { padding: [60, 60] });
+  }, [base[0], base[1]]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const _fetchPartners = useCallback(
+    async (isSilent = false) => {
+      if (!isSilent && alive.current) setLoading(true);
+      try {
+        const list = (await api.current.getMillPartners(millId)).map(partnerView);
+        if (!alive.current) return;
+        latest.current = list;
+        setPartners(list);
+        setLoading(false);
+        if (!fitted.current && list.length > 0 && mapRef.current) {
+          fitted.current = true;
+          _fitAllMarkers(list);
+        }
+      } catch {
+        if (alive.current) setLoading(false);
+      }
+    },
+    [millId, _fitAllMarkers],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    void _fetchPartners(false);
+    const timer = setInterval(() => void _fetchPartners(true), 10_000);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [_fetchPartners]);
+
+  const onMap = useCallback(
+    (m: L.Map) => {
+      mapRef.current = m;
+      // A load may have finished before the map was ready.
+      if (!fitted.current && latest.current.length > 0) {
+        fitted.current = true;
+        _fitAllMarkers(latest.current);
+      }
+    },
+    [_fitAllMarkers],
+  );
+
+  const _centerOnPartner = (p: PartnerView) => {
+    if (!p.hasFix) {
+      snack({ message: 'No GPS fix available for this partner yet', color: 'warning' });
+      return;
+    }
+    mapRef.current?.setView([p.lat!, p.lng!], 16);
+    setSelectedId(p.id);
+  };
+
+  // The sheet: dragged by its handle, or stepped with the arrow keys.
+  const drag = useRef<{ startY: number; start: number } | null>(null);
+  const onHandleDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: e.clientY, start: sheet };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onHandleMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const h = bodyRef.current?.clientHeight ?? 0;
+    if (!d || h <= 0) return;
+    setSheet(Math.min(SHEET_MAX, Math.max(SHEET_MIN, d.start + (d.startY - e.clientY) / h)));
+  };
+  const onHandleUp = () => {
+    drag.current = null;
+  };
+  const onHandleKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'ArrowUp') setSheet((s) => Math.min(SHEET_MAX, s + 0.1));
+    if (e.key === 'ArrowDown') setSheet((s) => Math.max(SHEET_MIN, s - 0.1));
+  };
+
+  const online = onlineCount(partners);
+  const baseIcon = useMemo(() => roundIcon('base', '#f97316', false), []);
+  const riderIcons = useMemo(() => new Map<string, L.DivIcon>(), []);
+  const iconFor = (p: PartnerView) => {
+    const key = `${p.state}:${p.id === selectedId}`;
+    let icon = riderIcons.get(key);
+    if (!icon) riderIcons.set(key, (icon = roundIcon('rider', STATE_LOOK[p.state].colour, p.id === selectedId)));
+    return icon;
+  };
+
+  return (
+    <>
+      <PageBar
+        title="Real-time Partner Tracking"
+        subtitle={
+          <div className={`kv-pm-sub ${online > 0 ? 'kv-pm-on' : 'kv-pm-off'}`} data-testid="online-summary">
+            {online} of {partners.length} Partners Online &amp; Active
+          </div>
+        }
+        actions={
+          <>
+            <IonButton className="kv-rp-touch" aria-label="Fit all locations" title="Fit all locations" onClick={() => _fitAllMarkers(partners)}>
+              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
+            </IonButton>
+            <IonButton className="kv-rp-touch" aria-label="Refresh" title="Refresh" onClick={() => void _fetchPartners(false)}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent scrollY={false} className="kv-pm-content">
+        <div className="kv-pm-body" ref={bodyRef}>
+          <MapContainer className="kv-pm-map" center={base} zoom={14.5} zoomSnap={0.5} zoomDelta={0.5} minZoom={0} maxZoom={19} attributionControl={false}>
+            <MapHandle onMap={onMap} />
+            <TileLayer url={cfg.MAP_TILE_URL} tileSize={256} maxNativeZoom={19} maxZoom={19} />
+            <Marker position={base} icon={baseIcon} alt={BASE_NAME}>
+              <Tooltip>{BASE_NAME}</Tooltip>
+            </Marker>
+            {partners
+              .filter((p) => p.hasFix)
+              .map((p, i) => (
+                <Marker
+                  key={`${p.id}#${i}`}
+                  position={[p.lat!, p.lng!]}
+                  icon={iconFor(p)}
+                  alt={`${p.name} (${STATE_LOOK[p.state].word})`}
+                  zIndexOffset={p.id === selectedId ? 1000 : 0}
+                  eventHandlers={{ click: () => setDetails(p) }}
+                >
+                  <Tooltip>
+                    {p.name} ({STATE_LOOK[p.state].word})
+                  </Tooltip>
+                </Marker>
+              ))}
+          </MapContainer>
+
+          {loading && (
+            <div className="kv-pm-banner" role="status">
+              <IonSpinner name="crescent" className="kv-pm-banner-spin" />
+              Updating live partner positions...
+            </div>
+          )}
+
+          <section className="kv-pm-sheet" style={{ height: `${sheet * 100}%` }} aria-label="Assigned Partners">
+            <div
+              className="kv-pm-handle"
+              role="slider"
+              tabIndex={0}
+              aria-label="Resize partner list"
+              aria-valuemin={Math.round(SHEET_MIN * 100)}
+              aria-valuemax={Math.round(SHEET_MAX * 100)}
+              aria-valuenow={Math.round(sheet * 100)}
+              onPointerDown={onHandleDown}
+              onPointerMove={onHandleMove}
+              onPointerUp={onHandleUp}
+              onPointerCancel={onHandleUp}
+              onKeyDown={onHandleKey}
+            >
+              <span />
+            </div>
+            <div className="kv-pm-sheet-head">
+              <span className={`kv-pm-live-dot ${online > 0 ? 'kv-pm-on-bg' : 'kv-pm-off-bg'}`} aria-hidden="true" />
+              <span className="kv-pm-sheet-title">Assigned Partners</span>
+              <span className="kv-rp-grow" />
+              <span className="kv-pm-sheet-count">
+                {online} LIVE / {partners.length} TOTAL
+              </span>
+            </div>
+            <div className="kv-pm-divider" />
+            <div className="kv-pm-list">
+              {partners.length === 0 ? (
+                <div className="kv-pm-empty">{loading ? 'Loading partners...' : 'No partners assigned to this mill'}</div>
+              ) : (
+                <ul aria-label="Partners">
+                  {partners.map((p, i) => {
+                    const [line1, line2] = tileLines(p);
+                    const look = STATE_LOOK[p.state];
+                    return (
+                      <li key={`${p.id}#${i}`} className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`} onClick={() => _centerOnPartner(p)}>
+                        <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: look.colour }} aria-hidden="true" />
+                        <div className="kv-pm-tile-text">
+                          <div className="kv-pm-tile-head">
+                            <span className="kv-pm-tile-name">{p.name}</span>
+                            <span className="kv-pm-badge" style={{ color: look.colour, borderColor: look.colour }}>
+                              {look.badge}
+                            </span>
+                          </div>
+                          <div className="kv-pm-tile-line">{line1}</div>
+                          <div className="kv-pm-tile-line">{line2}</div>
+                        </div>
+                        <IonButton
+                          fill="clear"
+                          className="kv-rp-touch"
+                          aria-label={`Focus on Map: ${p.name}`}
+                          title="Focus on Map"
+                          disabled={!p.hasFix}
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            _centerOnPartner(p);
+                          }}
+                        >
+                          <IonIcon slot="icon-only" icon={navigateCircleOutline} aria-hidden="true" />
+                        </IonButton>
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </div>
+          </section>
+        </div>
+
+        <IonModal isOpen={details !== null} onDidDismiss={() => setDetails(null)} className="kv-pm-dialog" aria-label="Partner details">
+          {details && (
+            <div className="kv-pm-details">
+              <h2 className="kv-pm-details-title">
+                <IonIcon icon={bicycle} aria-hidden="true" /> {details.name}
+              </h2>
+              <dl>
+                {detailRows(details).map(([label, value]) => (
+                  <div key={label} className="kv-pm-row">
+                    <dt>{label}:</dt>
+                    <dd>{value}</dd>
+                  </div>
+                ))}
+              </dl>
+              <div className="kv-pm-details-actions">
+                <IonButton fill="clear" className="kv-rp-touch" onClick={() => setDetails(null)}>
+                  Close
+                </IonButton>
+                {details.lat !== undefined && details.lng !== undefined && (
+                  <IonButton
+                    className="kv-rp-touch"
+                    onClick={() => {
+                      const p = details;
+                      setDetails(null);
+                      _centerOnPartner(p);
+                    }}
+                  >
+                    Center on Map
+                  </IonButton>
+                )}
+              </div>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </>
+  );
+}
+
+export default PartnerLocationPage;

@@ -1,0 +1,26 @@
+// The app bar of the report screens: a back arrow, a centred title, an optional subtitle and actions.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../../app/navigator';
+import '../reports.css';
+
+export function PageBar({ title, subtitle, actions, tone = 'light' }: { title: string; subtitle?: ReactNode; actions?: ReactNode; tone?: 'light' | 'dark' }) {
+  const nav = useNavigator();
+  return (
+    <IonHeader className={`kv-rp-bar kv-rp-bar-${tone}`}>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="kv-rp-touch" aria-label="Back" onClick={() => nav.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>
+          <div className="kv-rp-title">{title}</div>
+          {subtitle}
+        </IonTitle>
+        <IonButtons slot="end">{actions ?? <span className="kv-rp-touch-spacer" aria-hidden="true" />}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
