@@ -1,8 +1,21 @@
-// Placeholder first screen until sign-in lands.
+// The splash while the stored session is being checked, then the auth gate. The gate takes
+// over when the check ends or when the splash hands over, whichever comes first.
+import { useState } from 'react';
+import { useBloc, useBlocState } from '../core/bloc/react';
+import { SplashScreen } from '../core/widgets/SplashScreen';
+import { AuthInitial, authBlocToken } from '../features/auth/bloc';
+import { _AuthGate } from './AuthGate';
+
 export function AppEntry() {
+  const state = useBlocState(useBloc(authBlocToken));
+  const [handedOver, setHandedOver] = useState(false);
+  if (handedOver || !(state instanceof AuthInitial)) return <_AuthGate />;
   return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <h1 style={{ letterSpacing: 4, fontWeight: 900, color: '#1A237E' }}>KORVANTIS VENDOR</h1>
-    </div>
+    <SplashScreen
+      title="KORVANTIS VENDOR"
+      subtitle="Smart Milling Operations"
+      next={<_AuthGate />}
+      onReplace={() => setHandedOver(true)}
+    />
   );
 }

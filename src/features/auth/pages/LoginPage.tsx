@@ -1,0 +1,97 @@
+// Sign-in with mobile phone number and password. The screen only sends LoginSubmittedEvent and
+// follows the auth state: a spinner while signing in, a red notice for each failed attempt.
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/react';
+import { useSnackBar } from '../../../app/navigator';
+import { AuthError, AuthLoading, authBlocToken, LoginSubmittedEvent, APP_ROLE } from '../bloc';
+import './login.css';
+
+export function LoginPage() {
+  const bloc = useBloc(authBlocToken);
+  const state = useBlocState(bloc);
+  const snack = useSnackBar();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+
+  useBlocListener(bloc, (s) => {
+    if (s instanceof AuthError) snack({ message: s.message, color: 'error' });
+  });
+
+  const submit = () => {
+    void bloc.add(new LoginSubmittedEvent(phone.trim(), password, APP_ROLE));
+  };
+
+  const loading = state instanceof AuthLoading;
+  return (
+    <IonContent className="kv-login" fullscreen>
+      <main className="kv-login-column">
+        <div className="kv-login-logo">
+          <img src="assets/korvantis_logo.png" alt="Korvantis logo" />
+        </div>
+        <h1 className="kv-login-title">Korvantis Vendor</h1>
+        <p className="kv-login-subtitle">Smart Milling Operations</p>
+
+        <form
+          className="kv-login-card"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!loading) submit();
+          }}
+        >
+          <IonInput
+            className="kv-login-field"
+            label="Mobile Phone Number"
+            labelPlacement="floating"
+            fill="outline"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            value={phone}
+            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={callOutline} className="kv-login-icon" aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            className="kv-login-field kv-login-password"
+            label="Login Password"
+            labelPlacement="floating"
+            fill="outline"
+            type={hidden ? 'password' : 'text'}
+            autocomplete="current-password"
+            value={password}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} className="kv-login-icon" aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="kv-login-eye"
+              aria-label={hidden ? 'Show password' : 'Hide password'}
+              onClick={() => setHidden((h) => !h)}
+            >
+              <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+
+          <div className="kv-login-action">
+            {loading ? (
+              <IonSpinner name="circular" color="primary" aria-label="Signing in" />
+            ) : (
+              <IonButton type="submit" expand="block" className="kv-login-submit">
+                ACCESS HUB
+              </IonButton>
+            )}
+          </div>
+        </form>
+
+        <footer className="kv-login-footer">
+          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <span>{'Secure  •  Reliable  •  Efficient'}</span>
+        </footer>
+      </main>
+    </IonContent>
+  );
+}
