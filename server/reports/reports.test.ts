@@ -7,6 +7,7 @@ import { defaultSettings, startServer, type RunningServer } from '../app';
 import { signToken } from '../auth-core';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../routes/core';
 import { computeAnalytics, computeVendorDashboard, partnerJson, type OrderFacts } from '../routes/reports';
+import { createOrder } from '../routes/orders';
 
 let server: RunningServer;
 let token: string;
@@ -114,6 +115,27 @@ describe('over HTTP', () => {
     expect(r.body).toMatchObject({ revenue: { total: 0 }, orders: { total: 0 }, production: { capacityLimit: 2000 } });
     expect((await call('GET', `/api/v1/reports/vendor/analytics?millId=${DEMO_MILL_ID}&startDate=soon`)).status).toBe(400);
     expect((await call('GET', '/api/v1/reports/vendor-dashboard')).body).toHaveProperty('processingChargesEarned');
+  });
+
+  it('figures move when orders move, and only the own mill counts', async () => {
+    clock = Date.now();
+    const path = `/api/v1/reports/vendor/analytics?millId=${DEMO_MILL_ID}&period=today`;
+    const before = (await call('GET', path)).body;
+    const money = (await call('GET', '/api/v1/reports/vendor-dashboard')).body;
+    const at = new Date(clock).toISOString();
+    createOrder(server.ctx, { millId: DEMO_MILL_ID, status: 'DELIVERED', serviceName: 'Mustard Oil Extraction', estimatedWeightKg: 40, receivedWeightKg: 41, stageData: { packedWeight: 40 }, createdAt: at });
+    createOrder(server.ctx, { millId: DEMO_MILL_ID, status: 'CANCELLED', serviceName: 'Wheat Grinding', estimatedWeightKg: 30, createdAt: at });
+    createOrder(server.ctx, { millId: OTHER_MILL_ID, status: 'DELIVERED', estimatedWeightKg: 500, createdAt: at });
+    const after = (await call('GET', path)).body;
+    expect(after.orders.total - before.orders.total).toBe(2);
+    expect(after.orders.completed - before.orders.completed).toBe(1);
+    expect(after.orders.cancelled - before.orders.cancelled).toBe(1);
+    expect(after.revenue.today - before.revenue.today).toBeCloseTo(600, 6); // 40 kg packed at 15 per kg
+    expect(after.production.totalWeightKg - before.production.totalWeightKg).toBeCloseTo(40, 6);
+    expect(after.serviceRevenue.find((s: any) => s.name === 'Mustard Oil Extraction').orderCount).toBeGreaterThanOrEqual(1);
+    const moneyAfter = (await call('GET', '/api/v1/reports/vendor-dashboard')).body;
+    expect(moneyAfter.processingChargesEarned - money.processingChargesEarned).toBeCloseTo(600, 6);
+    expect(moneyAfter.ordersProcessed - money.ordersProcessed).toBe(1);
   });
 
   it('serves the catalogue and the mill; a saved profile is read back', async () => {

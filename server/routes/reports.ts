@@ -5,12 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from './core';
 import { tilePng } from '../reports/tiles';
+import { orderToJson, type OrderRow } from './orders';
 
 type Json = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
-// Orders as the analytics see them. The orders module owns the table; we read it through a
-// narrow normaliser so a column added there does not break the figures here.
+// Orders as the analytics see them: the orders module's JSON of each order, reduced to a few facts.
 
 export interface OrderFacts {
   status: string;
@@ -45,30 +45,22 @@ export function ratePerKg(serviceName: string): number {
   return 6;
 }
 
-/** One orders-table row (columns plus its JSON `data`, whatever the orders module keeps) as facts. */
-export function orderFacts(row: Json): OrderFacts {
-  const data = { ...parseJsonObject(row.data), ...parseJsonObject(row.json) };
-  const pick = (...keys: string[]): unknown => {
-    for (const k of keys) {
-      if (row[k] !== undefined && row[k] !== null) return row[k];
-      if (data[k] !== undefined && data[k] !== null) return data[k];
-    }
-    return undefined;
-  };
-  const items = Array.isArray(data.items) ? (data.items as unknown[]) : [];
+/** One order as the app reads it (the orders module's JSON) reduced to what the figures need. */
+export function orderFacts(order: Json): OrderFacts {
+  const items = Array.isArray(order.items) ? (order.items as unknown[]) : [];
   const first = items[0] && typeof items[0] === 'object' ? (items[0] as Json) : {};
   const service = first.service && typeof first.service === 'object' ? (first.service as Json) : {};
-  const serviceName = String(pick('service_name', 'serviceName') ?? service.name ?? '');
+  const serviceName = typeof service.name === 'string' && service.name ? service.name : typeof order.serviceName === 'string' ? order.serviceName : '';
   const weightKg =
-    num(pick('packed_weight', 'packedWeight')) ??
-    num(pick('received_weight_kg', 'receivedWeightKg', 'mill_intake_weight_kg', 'millIntakeWeightKg')) ??
-    num(pick('estimated_weight_kg', 'estimatedWeightKg')) ??
+    num(order.packedWeight) ??
+    num(order.receivedWeightKg) ??
+    num(order.millIntakeWeightKg) ??
     num(first.estimatedWeightKg) ??
     0;
-  const created = Date.parse(String(pick('created_at', 'createdAt') ?? ''));
-  const amount = num(pick('total_amount', 'totalAmount', 'amount', 'price')) ?? Math.round(weightKg * ratePerKg(serviceName) * 100) / 100;
+  const created = Date.parse(String(order.createdAt ?? ''));
+  const amount = num(order.totalAmount) ?? Math.round(weightKg * ratePerKg(serviceName) * 100) / 100;
   return {
-    status: String(pick('status_id', 'statusId', 'status') ?? 'PENDING').toUpperCase(),
+    status: String(order.statusId ?? 'PENDING').toUpperCase(),
     createdAt: Number.isFinite(created) ? created : 0,
     serviceName: serviceName || 'Other',
     weightKg: Math.max(0, weightKg),
@@ -77,13 +69,8 @@ export function orderFacts(row: Json): OrderFacts {
 }
 
 function millOrders(ctx: ServerContext, millId: string): OrderFacts[] {
-  const table = ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
-  if (!table) return [];
-  const cols = (ctx.db.prepare('PRAGMA table_info(orders)').all() as Array<{ name: string }>).map((c) => c.name);
-  const millCol = cols.includes('mill_id') ? 'mill_id' : cols.includes('millId') ? 'millId' : null;
-  if (!millCol) return [];
-  const rows = ctx.db.prepare(`SELECT * FROM orders WHERE "${millCol}" = ?`).all(millId) as Json[];
-  return rows.map(orderFacts);
+  const rows = ctx.db.prepare('SELECT * FROM orders WHERE mill_id = ?').all(millId) as OrderRow[];
+  return rows.map((r) => orderFacts(orderToJson(r)));
 }
 
 // ---------------------------------------------------------------------------------------------
