@@ -6,7 +6,7 @@ import { useBloc, useBlocState } from '../core/bloc/react';
 import { log } from '../core/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
-import { DashboardPage } from '../features/dashboard/pages/DashboardPage';
+import { DashboardWithSync } from '../features/sync/DashboardWithSync';
 
 export function _AuthGate() {
   const bloc = useBloc(authBlocToken);
@@ -18,7 +18,7 @@ export function _AuthGate() {
     log(signedIn ? '[NAVIGATION] Dashboard navigation' : '[NAVIGATION] Return to login');
   }, [state, signedIn]);
 
-  return signedIn ? <DashboardPage /> : <LoginPage />;
+  return signedIn ? <DashboardWithSync /> : <LoginPage />;
 }
 
 export const AuthGate = _AuthGate;
