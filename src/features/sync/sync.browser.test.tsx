@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { BlocProvider } from '../../core/bloc/react';
+import { BlocRegistry } from '../../core/bloc/registry';
+import { navigatorKey } from '../../core/navigation';
+import { LocalDatabase } from '../../core/database/local-database';
+import { SyncTask } from '../../core/database/models';
+import { SyncService } from '../../core/services/sync-service';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { opfsBoxBackend } from '../../platform/web/opfs-boxes';
+import { RootNavigator } from '../../app/navigator';
+import { SyncIndicator } from './SyncIndicator';
+import { PendingSyncPage } from './PendingSyncPage';
+
+// The queue on real OPFS box files; requests go to this test page's own origin, which has no
+// API, so every send fails with a server status (404) rather than a dropped connection.
+let dev: NodePlatform;
+let service: SyncService;
+
+beforeAll(async () => {
+  dev = installNodePlatform();
+  dev.connectivity.setOnline(false);
+  await LocalDatabase.init(await opfsBoxBackend(`sync-ui-${Date.now()}`));
+  service = new SyncService({ connectivity: dev.connectivity });
+  await service.init();
+});
+afterAll(async () => {
+  await LocalDatabase.close();
+});
+
+function App() {
+  return (
+    <BlocProvider registry={new BlocRegistry()}>
+      <RootNavigator home={<SyncIndicator service={service} onOpen={() => void navigatorKey.currentContext?.push(<PendingSyncPage service={service} />)} />} />
+    </BlocProvider>
+  );
+}
+
+describe('pending work', () => {
+  it('counts queued requests offline, lists them oldest first, and moves a request given up to Retry', async () => {
+    await render(<App />);
+    const indicator = page.getByTestId('sync-indicator');
+    await expect.element(page.getByTestId('sync-offline')).toBeVisible(); // offline with an empty queue still shows the mark
+
+    await service.queueTask('/orders/o-1/arrive', 'POST', { orderId: 'o-1', receivedWeightKg: 50 });
+    await service.queueTask('/qr-tags/scan', 'POST', { orderId: 'o-1', qrCode: 'QR-1' });
+    await service.queueTask('/orders/o-2/start-processing', 'POST', { machineIdentifier: 'M-1' });
+    await expect.element(page.getByTestId('sync-count')).toHaveTextContent('3');
+    await expect.element(indicator).toHaveAccessibleName(/3 requests waiting to sync, offline/);
+
+    await indicator.click();
+    const items = page.getByTestId('pending-item');
+    await expect.element(items.nth(2)).toBeVisible();
+    expect(items.elements().map((e) => e.querySelector('h3')!.textContent)).toEqual(['Material arrival', 'QR scan', 'Processing start']);
+    await expect.element(items.first()).toHaveTextContent(/Attempts 0 of 5/);
+
+    // A request already failed five times is given up on the next pass, kept whole, and can be retried.
+    await LocalDatabase.syncTasksBox.put('77', new SyncTask({ id: '77', endpoint: '/orders/o-3/status', method: 'PATCH', payload: { statusId: 'HANDED_OVER_TO_PARTNER', orderId: 'o-3' }, filePaths: [], createdAt: new Date(0), retryCount: 5 }));
+    dev.connectivity.setOnline(true);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect.element(page.getByTestId('given-up-item')).toHaveTextContent(/Handover.*Gave up after 5 attempts/);
+    await expect.element(page.getByTestId('pending-item').first()).toHaveTextContent(/Last failure: Server answered 404/);
+
+    await page.getByRole('button', { name: /^Retry Handover/ }).click();
+    await expect.element(page.getByText('Request queued again.')).toBeVisible();
+    expect(LocalDatabase.syncGivenUpBox.length).toBe(0);
+    expect(LocalDatabase.syncTasksBox.get('77')?.retryCount ?? 1).toBeLessThanOrEqual(1);
+  });
+});
