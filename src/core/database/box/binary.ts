@@ -124,6 +124,21 @@ export class BinaryWriter {
   stringBody(s: string): void {
     // Worst case 3 bytes per UTF-16 unit; encodeInto writes straight into the buffer.
     this.ensure(4 + s.length * 3);
+    // Short ASCII texts (most fields) are cheaper to copy by hand than through the encoder.
+    if (s.length <= 64) {
+      const at = this.pos + 4;
+      let i = 0;
+      for (; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        this.buf[at + i] = c;
+      }
+      if (i === s.length) {
+        this.view.setUint32(this.pos, i, true);
+        this.pos = at + i;
+        return;
+      }
+    }
     const { written } = utf8Encoder.encodeInto(s, this.buf.subarray(this.pos + 4));
     this.view.setUint32(this.pos, written, true);
     this.pos += 4 + written;
@@ -274,9 +289,9 @@ export class BinaryReader {
   stringBody(): string {
     const n = this.uint32();
     this.need(n);
-    const s = utf8Decoder.decode(this.buf.subarray(this.pos, this.pos + n));
+    const start = this.pos;
     this.pos += n;
-    return s;
+    return utf8Decoder.decode(this.buf.subarray(start, start + n));
   }
   /** A count whose elements take at least `each` bytes: refused before looping when the bytes cannot hold it. */
   private count(each: number): number {

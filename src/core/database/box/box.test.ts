@@ -12,6 +12,7 @@ import { scanFrames, writeFrame } from './frame';
 import { nodeBoxBackend } from './node-backend';
 import { auditLog, bareOrder, fieldsOf, fullRegistry, prng, syncTask } from './test-support';
 import { initTestDatabase, tempBoxDirectory } from './testing';
+import { installNodePlatform } from '../../../platform/node';
 
 const registry = fullRegistry();
 const open = <V = unknown>(dir: string, name = 'test_box', flush = false) => Box.open<V>(nodeBoxBackend(dir), name, registry, { flush });
@@ -451,6 +452,14 @@ describe('LocalDatabase', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.box'))).toEqual(expect.arrayContaining(['audit_logs_box.box', 'gps_logs_box.box', 'orders_box.box', 'sync_tasks_box.box']));
     expect(LocalDatabase.box('ORDERS_BOX')).toBe(LocalDatabase.ordersBox);
     expect(() => LocalDatabase.box('nope_box')).toThrow(/No box/);
+  });
+
+  it('opens the boxes through the installed platform when no backend is given', async () => {
+    const dir = tempBoxDirectory();
+    installNodePlatform({ boxDirectory: dir });
+    await LocalDatabase.init();
+    await LocalDatabase.ordersBox.put('o', bareOrder('o'));
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining(['orders_box.box', 'orders_box.lock', 'sync_tasks_box.box']));
   });
 
   it('keeps records across a restart, and stored orders lose their transient fields', async () => {
