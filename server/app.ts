@@ -36,6 +36,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     refreshTokenTtlSec: num(env.REFRESH_TOKEN_TTL_SEC, testMode ? 3600 : 30 * 24 * 3600),
     refreshReuseGraceSec: num(env.REFRESH_REUSE_GRACE_SEC, 30),
     otpTtlSec: num(env.OTP_TTL_SEC, 300),
+    idempotencyWaitMs: 15_000,
     demoPhone: env.DEMO_PHONE || DEFAULT_DEMO_PHONE,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: true,

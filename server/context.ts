@@ -20,6 +20,8 @@ export interface ServerSettings {
   refreshReuseGraceSec: number;
   /** Lifetime of a one-time sign-in code. */
   otpTtlSec: number;
+  /** How long a repeat of an Idempotency-Key waits for the first request before it is told 409. */
+  idempotencyWaitMs: number;
   demoPhone: string;
   demoPassword: string;
   /** Load the demo data into an empty database. */

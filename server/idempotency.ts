@@ -6,8 +6,6 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext } from './context';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
-/** How long a repeat waits for the first request of its key before it is told 409. */
-export const IDEMPOTENCY_WAIT_MS = 15_000;
 
 interface Pending {
   id: string;
@@ -78,7 +76,7 @@ export function installIdempotency(ctx: ServerContext): void {
       let timer: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
         running.then(() => true),
-        new Promise<boolean>((r) => (timer = setTimeout(() => r(false), IDEMPOTENCY_WAIT_MS))),
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ctx.settings.idempotencyWaitMs))),
       ]);
       clearTimeout(timer);
       if (!finished) {
