@@ -39,7 +39,7 @@ const post = (url: string, path: string, body: string, token?: string) =>
   });
 
 describe('server start', () => {
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['the documented password', {}, 'Demo sign-in: phone 9876543210, password mill@123'],
     ['a chosen password', { DEMO_PASSWORD: 'Chosen#Pass77', DEMO_PHONE: '9000011111' }, 'Demo sign-in: phone 9000011111, password as set in DEMO_PASSWORD'],
   ])('prints the URL and the demo sign-in with %s', async (_what, env, line) => {
