@@ -8,6 +8,8 @@ import { nativeLifecycle } from './lifecycle';
 import { nativeCamera } from './camera';
 import { nativeScanner } from './scanner';
 import { nativeLocation } from './location';
+import { nativeNotifications } from './local-notifications';
+import { nativeConnectivity } from './connectivity';
 
 export function nativePlatform(): Platform {
   const web = webPlatform();
@@ -20,5 +22,7 @@ export function nativePlatform(): Platform {
     camera: nativeCamera(),
     scanner: nativeScanner(),
     location: nativeLocation(),
+    notifications: nativeNotifications(),
+    connectivity: nativeConnectivity(),
   };
 }

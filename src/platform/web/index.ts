@@ -4,7 +4,8 @@ import { webFiles } from './files';
 import { webSecureStore } from './secure-store';
 import { webCamera } from './camera';
 import { webScanner } from './scanner';
-import { pendingBoxBackend, pendingCamera, pendingNotifications, pendingScanner, pendingSecure } from './pending';
+import { pendingBoxBackend, pendingCamera, pendingScanner, pendingSecure } from './pending';
+import { webNotifications } from './notifications';
 import { opfsBoxBackend } from './opfs-boxes';
 
 export function webPlatform(): Platform {
@@ -14,7 +15,7 @@ export function webPlatform(): Platform {
     preferences: webPreferences(),
     lifecycle: webLifecycle(),
     connectivity: webConnectivity(),
-    notifications: pendingNotifications(),
+    notifications: webNotifications(),
     camera: webCamera(webFiles()),
     scanner: webScanner(),
     location: webLocation(),
