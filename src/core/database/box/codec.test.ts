@@ -206,7 +206,8 @@ describe('record adapters', () => {
     ['null in a non-nullable field', 0, null],
     ['fraction in a count', 45, 2.5],
     ['text in a time field', 14, '2026-01-01'],
-    ['list in a map field (SyncTask payload)', -1, null],
+    ['list in a map field (SyncTask payload)', -1, [1]],
+    ['record in a map field (SyncTask payload)', -1, 'record'],
   ])('fails the read on %s', (_, no, bad) => {
     let w: BinaryWriter;
     if (no === -1) {
@@ -214,7 +215,7 @@ describe('record adapters', () => {
       w.byte(32);
       w.byte(7);
       const t = syncTask('1') as unknown as Record<string, unknown>;
-      ['id', 'endpoint', 'method', 'payload', 'filePaths', 'createdAt', 'retryCount'].forEach((name, i) => { w.byte(i); w.write(name === 'payload' ? [1] : t[name]); });
+      ['id', 'endpoint', 'method', 'payload', 'filePaths', 'createdAt', 'retryCount'].forEach((name, i) => { w.byte(i); w.write(name === 'payload' ? (bad === 'record' ? syncTask('inner') : bad) : t[name]); });
     } else {
       w = new BinaryWriter(fullRegistry());
       w.byte(35);

@@ -70,7 +70,7 @@ function writeField(w: BinaryWriter, f: FieldSpec, v: unknown): void {
       // A null inside makes it a list of any values.
       return v.every((s) => typeof s === 'string') ? w.writeStringList(v) : w.write(v);
     case 'map':
-      if (typeof v !== 'object' || Array.isArray(v)) break;
+      if (typeof v !== 'object' || (Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null)) break;
       return w.write(v);
   }
   throw new BoxWriteError(`Field ${f.name} holds a value of the wrong kind for ${f.kind}`);
@@ -84,7 +84,7 @@ function isKind(f: FieldSpec, v: unknown): boolean {
     case 'time': return v instanceof Date;
     case 'bool': return typeof v === 'boolean';
     case 'textList': return Array.isArray(v) && v.every((s) => s === null || typeof s === 'string');
-    case 'map': return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map) && !(v instanceof Date) && !(v instanceof Uint8Array);
+    case 'map': return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
   }
 }
 
