@@ -329,7 +329,8 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
       }
       throw new HttpError(409, `Order cannot be received at the mill in status ${row.status}`);
     }
-    const reference = row.pickup_weight_kg && row.pickup_weight_kg > 0 ? row.pickup_weight_kg : row.estimated_weight_kg;
+    // The app's rule: the pickup weight when known (even 0), else the estimate; no reference, no discrepancy.
+    const reference = row.pickup_weight_kg ?? row.estimated_weight_kg;
     const ratio = reference > 0 ? Math.abs(weight - reference) / reference : 0;
     const high = ratio >= 0.05;
     const next = apply(ctx, row, user, 'ARRIVE', b, { status: 'ARRIVED_AT_MILL', received_weight_kg: weight, exception_flag: high ? 1 : 0 }, {
@@ -499,7 +500,8 @@ function demoDoc(i: number, service: string, estimated: number): Json {
     case 1: // nested customer user, plain-text addresses
       return {
         customerName: '', customerId: `cust-${100 + i}`, customer: { id: `cust-${100 + i}`, user: { firstName: first, lastName: last || null, phone } }, items,
-        pickupAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201', deliveryAddress: 'Same as pickup',
+        pickupAddress: { addressName: 'Home', houseNumber: '7', landmark: 'Near the well', village: 'Bakshi Ka Talab', city: 'Lucknow', state: 'Uttar Pradesh', postalCode: '226201' },
+        deliveryAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201',
       };
     case 2: // nested customer, office and farm addresses
       return { customer: { user: { firstName: first, lastName: last, phone } }, items, pickupAddress: addr.farm, deliveryAddress: addr.office };

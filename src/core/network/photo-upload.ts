@@ -44,7 +44,7 @@ export async function uploadPhoto(client: AxiosInstance, filePath: string, order
   form.append('stage', stage);
   form.append('file', new Blob([data], { type: contentTypeOf(name) }), name);
   // No Content-Type of our own: the form sets multipart with its boundary.
-  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': undefined }) as never });
+  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': false as never }) as never });
   const path = (res.data as Record<string, unknown> | null)?.filePath;
   if (typeof path !== 'string') throw new TypeError('Upload answer has no "filePath" text');
   return path;

@@ -64,19 +64,20 @@ export function timeOf(v: unknown): Date | null {
   const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
   let t: number;
   if (zone) {
-    t = Date.UTC(0, month - 1, day, hour, minute, second, ms);
-    const utc = new Date(t);
-    utc.setUTCFullYear(year);
-    t = utc.getTime();
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    t = d.getTime();
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
       t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0')) * 60_000;
     }
   } else {
-    const local = new Date(0, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year);
-    t = local.getTime();
+    const d = new Date(0);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+    t = d.getTime();
   }
   return Number.isNaN(t) ? null : new Date(t);
 }

@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startOrderWorld, type OrderWorld } from '../test/order-world';
+import { LocalDatabase } from '../../../core/database/local-database';
+import { OrderModel } from '../../../core/database/models';
+import { getOrderRow, orderToJson } from '../../../../server/routes/orders';
+import { mediaOfOrder } from '../../../../server/routes/media';
+import { DEMO_MILL_ID } from '../../../../server/routes/core';
+import {
+  ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderActionSuccess, OrderBloc, OrderError,
+  OrderLoading, OrdersLoaded, PackageOrderEvent, StartProcessingEvent, type OrderState,
+} from './index';
+
+let world: OrderWorld;
+let bloc: OrderBloc;
+let states: OrderState[];
+
+beforeEach(async () => {
+  world = await startOrderWorld();
+  bloc = new OrderBloc();
+  states = [];
+  bloc.subscribe((s) => states.push(s));
+});
+
+afterEach(async () => {
+  bloc.syncService.dispose();
+  await bloc.close();
+  await world.close();
+});
+
+const kinds = () => states.map((s) => s.constructor.name);
+const serverOrder = (id: string) => orderToJson(getOrderRow(world.server.ctx, id)!);
+const stored = (id: string) => LocalDatabase.ordersBox.get(id)!;
+const queue = () => bloc.syncService.pendingTasks();
+const fault = (kind: string, body: Record<string, unknown>) => world.http('POST', `/__test/faults/${kind}`, body);
+const clearFaults = () => world.http('POST', '/__test/faults/clear', {});
+
+async function load() {
+  await bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
+  return (bloc.state as OrdersLoaded).orders;
+}
+
+async function newOrder(fields: Record<string, unknown>) {
+  const r = await world.http('POST', '/__test/orders', { millId: DEMO_MILL_ID, status: 'COLLECTED', ...fields });
+  return r.body.order.id as string;
+}
+
+function arrival(orderId: string, extra: Partial<ConstructorParameters<typeof ArriveMaterialEvent>[0]> = {}) {
+  return new ArriveMaterialEvent({ orderId, receivedWeightKg: 66, qrCode: serverOrder(orderId).qrCode as string, latitude: 26.85, longitude: 80.95, ...extra });
+}
+
+function completion(orderId: string, extra: Partial<ConstructorParameters<typeof EndProcessingEvent>[0]> = {}) {
+  return new EndProcessingEvent({
+    orderId, energyConsumedKwh: 4.5, notes: 'smooth run', finalWeightKg: 63.5, numberOfBags: 7, packageType: '10 kg Bag', sealingStatus: 'SEALED',
+    qualityChecklist: { moisture: true, foreignMatter: false }, qcNotes: 'fine grind', operatorNotes: 'ok', ...extra,
+  });
+}
+
+describe('loading orders', () => {
+  it('maps every order the local server sends, in every shape, and rewrites the orders box', async () => {
+    const listed = (await world.http('GET', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=all`)).body.orders as Array<{ id: string }>;
+    const orders = await load();
+    expect(kinds()).toEqual(['OrderLoading', 'OrdersLoaded']);
+    expect(orders.map((o) => o.id)).toEqual(listed.map((o) => o.id));
+    expect(LocalDatabase.ordersBox.length).toBe(listed.length);
+    const byId = new Map(orders.map((o) => [o.id, o]));
+    expect(new Set(orders.map((o) => o.statusId)).size).toBe(17);
+    // nested customer user, alternate weight keys, plain-text delivery address
+    expect(byId.get('ord-1002')).toMatchObject({ customerName: 'Rajesh Tiwari', customerPhone: '9811100002', deliveryAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201' });
+    expect(byId.get('ord-1002')!.pickupAddress).toBe('🏠 Home\n7\nNear the well\nBakshi Ka Talab\nLucknow\nUttar Pradesh - 226201');
+    // partner with user and vehicle; partner by name with snake-case position given as text
+    expect(byId.get('ord-1012')).toMatchObject({ assignedDeliveryPartnerName: 'Vikram Chauhan', assignedDeliveryPartnerPhone: '9899001122', assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 4521)', deliveryPartnerLatitude: 26.851 });
+    expect(byId.get('ord-1013')).toMatchObject({ assignedDeliveryPartnerName: 'Sanjay Rider', assignedDeliveryPartnerVehicle: 'Scooter ()', deliveryPartnerLatitude: 26.84 });
+    expect(byId.get('ord-1024')).toMatchObject({ exceptionFlag: true, adminApprovalRequired: true });
+    expect(byId.get('ord-1025')).toMatchObject({ exceptionFlag: true, adminApprovalRequired: false });
+    // transient fields are not stored
+    expect(stored('ord-1012').deliveryPartnerLatitude ?? null).toBe(byId.get('ord-1012')!.deliveryPartnerLatitude);
+  });
+
+  it('with the server failing and an empty box shows an empty list, never an error', async () => {
+    await fault('fail', { pathPrefix: '/api/v1/orders', status: 500 });
+    await load();
+    expect(kinds()).toEqual(['OrderLoading', 'OrdersLoaded']);
+    expect((bloc.state as OrdersLoaded).orders).toEqual([]);
+  });
+
+  it.each([
+    ['a customer that is a text', { doc: { customer: 'Asha' } }],
+    ['a service name that is a number', { doc: { items: [{ service: { name: 42 } }] } }],
+    ['a pickup address that is a text', { doc: { pickupAddress: 'Lucknow' } }],
+  ])('a list with %s falls back to the stored orders in key order', async (_name, bad) => {
+    const first = await load();
+    await newOrder(bad);
+    states = [];
+    const again = await load();
+    expect(kinds()).toEqual(['OrderLoading', 'OrdersLoaded']);
+    expect(again.map((o) => o.id)).toEqual([...first.map((o) => o.id)].sort());
+    expect(LocalDatabase.ordersBox.length).toBe(first.length);
+  });
+});
+
+describe('stage actions against the local server', () => {
+  it('each stage updates the server and the stored order, with every evidence photo uploaded', async () => {
+    await load();
+    const id = 'ord-1005';
+    const [w, m, pk, fp, ho] = await Promise.all(['scale.jpg', 'material.jpg', 'pack.jpg', 'final.png', 'handover.jpg'].map((n) => world.photo(n)));
+
+    await bloc.add(arrival(id, { weightPhotoUrl: w, materialPhotoUrl: m }));
+    expect(states.slice(-2).map((s) => s.constructor.name)).toEqual(['OrderActionSuccess', 'OrdersLoaded']);
+    expect((states.at(-2) as OrderActionSuccess).message).toBe('Material registered into mill successfully!');
+    expect(serverOrder(id)).toMatchObject({ statusId: 'ARRIVED_AT_MILL', receivedWeightKg: 66 });
+    expect(String(serverOrder(id).weightPhotoUrl)).toMatch(/^\/media\/[0-9a-f-]+\.jpg$/);
+    expect(stored(id)).toMatchObject({ statusId: 'ARRIVED_AT_MILL', receivedWeightKg: 66, discrepancyLevel: 'LOW' });
+    expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.scans).toHaveLength(1);
+
+    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: 'fine' }));
+    expect((states.at(-2) as OrderActionSuccess).message).toBe('Grinding session started and camera stream live!');
+    expect(serverOrder(id)).toMatchObject({ statusId: 'PROCESSING_STARTED', assignedMachine: 'CHAKKI-02' });
+    expect(stored(id)).toMatchObject({ statusId: 'PROCESSING_STARTED', assignedMachine: 'CHAKKI-02', assignedCamera: 'Automatic' });
+
+    await bloc.add(completion(id, { packagingPhotoUrl: pk, finalProductPhotoUrl: fp }));
+    expect((states.at(-2) as OrderActionSuccess).message).toBe('Grinding and Packaging completed! Ready for Rider Dispatch.');
+    expect(serverOrder(id)).toMatchObject({ statusId: 'DISPATCH_READY', packedWeight: 63.5, numberOfPackages: 7 });
+    expect(stored(id)).toMatchObject({ statusId: 'DISPATCH_READY', packedWeight: 63.5, numberOfPackages: 7, energyConsumedKwh: 0, sealerMachineId: 'AUTO-SEALER-01', packagingNotes: 'fine grind' });
+    expect(stored(id).packagingPhotoUrl).toMatch(/^\/media\//);
+
+    await bloc.add(new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: ho, notes: 'seal 4411' }));
+    expect((states.at(-2) as OrderActionSuccess).message).toBe('Handover complete! Order is out for delivery.');
+    expect(serverOrder(id)).toMatchObject({ statusId: 'HANDED_OVER_TO_PARTNER' });
+    expect(String(serverOrder(id).handoverPhotoUrl)).toMatch(/^\/media\//);
+    expect(stored(id)).toMatchObject({ statusId: 'HANDED_OVER_TO_PARTNER', handoverPhotoUrl: ho, dispatchNotes: 'seal 4411' });
+
+    const media = mediaOfOrder(world.server.ctx, id).map((r) => r.stage).sort();
+    expect(media).toEqual(['FINAL_PRODUCT', 'HANDOVER', 'MILL_ARRIVAL', 'MILL_ARRIVAL', 'PACKAGING']);
+    expect(queue()).toEqual([]);
+  });
+
+  it.each([
+    ['unreachable', { kind: 'refuse', body: { ms: 60_000, mode: 'destroy', pathPrefix: '/api/' } }],
+    ['refusing with 503', { kind: 'refuse', body: { ms: 60_000, mode: '503', pathPrefix: '/api/' } }],
+  ])('with the server %s each action still succeeds locally and waits in the queue with its photos', async (_name, f) => {
+    await load();
+    const id = 'ord-1005';
+    const [w, m, ho] = await Promise.all(['s.jpg', 'm.jpg', 'h.jpg'].map((n) => world.photo(n)));
+    // Offline for the queue, so no pass runs on its own; the requests are still tried once.
+    bloc.syncService.dispose();
+    world.platform.connectivity.setOnline(false);
+    await fault(f.kind, f.body);
+
+    await bloc.add(arrival(id, { weightPhotoUrl: w, materialPhotoUrl: m }));
+    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await bloc.add(completion(id));
+    await bloc.add(new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: ho, notes: 'rider Vikram' }));
+
+    expect(states.filter((s) => s instanceof OrderActionSuccess).map((s) => (s as OrderActionSuccess).message)).toHaveLength(4);
+    expect(states.some((s) => s instanceof OrderError)).toBe(false);
+    expect(stored(id).statusId).toBe('HANDED_OVER_TO_PARTNER');
+    expect(serverOrder(id).statusId).toBe('COLLECTED');
+    await world.reopenBoxes(); // the queue is on disk
+    expect(queue().map((t) => [t.method, t.endpoint, t.filePaths])).toEqual([
+      ['POST', `/orders/${id}/arrive`, [w, m]],
+      ['POST', '/qr-tags/scan', []],
+      ['POST', `/orders/${id}/start-processing`, []],
+      ['POST', `/orders/${id}/complete-processing`, []],
+      ['PATCH', `/orders/${id}/status`, [ho]],
+    ]);
+
+    await clearFaults();
+    world.platform.connectivity.setOnline(true);
+    const pass = await bloc.syncService.syncQueue();
+    expect(pass).toMatchObject({ sent: 5, failed: 0 });
+    expect(serverOrder(id).statusId).toBe('HANDED_OVER_TO_PARTNER');
+    expect(mediaOfOrder(world.server.ctx, id).map((r) => r.stage).sort()).toEqual(['HANDOVER', 'MILL_ARRIVAL', 'MILL_ARRIVAL']);
+    expect(String(serverOrder(id).handoverPhotoUrl)).toMatch(/^\/media\//);
+  });
+
+  it('a failed packaging upload stops the uploading and queues the request with both local photos', async () => {
+    await load();
+    const id = 'ord-1007'; // PROCESSING_STARTED
+    const [pk, fp] = await Promise.all([world.photo('p.jpg'), world.photo('f.jpg')]);
+    bloc.syncService.dispose();
+    world.platform.connectivity.setOnline(false);
+    await world.http('DELETE', '/__test/requests');
+    await fault('fail', { pathPrefix: '/api/v1/media/upload', status: 500 });
+    await bloc.add(completion(id, { packagingPhotoUrl: pk, finalProductPhotoUrl: fp }));
+    const uploads = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/media')).body.requests;
+    expect(uploads).toHaveLength(1);
+    expect(stored(id)).toMatchObject({ statusId: 'DISPATCH_READY', packagingPhotoUrl: pk, finalProductPhotoUrl: fp });
+    const [task] = queue();
+    expect(task.filePaths).toEqual([pk, fp]);
+    expect(task.payload).toMatchObject({ packagingPhotoUrl: pk, finalProductPhotoUrl: fp });
+    expect(Object.keys(task.payload)).toEqual(['energyConsumedKwh', 'finalWeightKg', 'numberOfBags', 'notes', 'oilOutputWeightKg', 'byproductOutputWeightKg',
+      'processingLossKg', 'moistureLossKg', 'packageType', 'sealingStatus', 'qualityChecklist', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes']);
+  });
+
+  it.each([
+    [105, 100, 5, 5, 'HIGH', true],
+    [98, 100, -2, 2, 'MEDIUM', false],
+    [101, 100, 1, 1, 'LOW', false],
+    [40, 0, 40, 0, 'LOW', false],
+  ])('arrival of %d kg against a pickup weight of %d kg', async (received, pickup, variance, pct, level, flagged) => {
+    const id = await newOrder({ pickupWeightKg: pickup, estimatedWeightKg: 100 });
+    await load();
+    await bloc.add(arrival(id, { receivedWeightKg: received }));
+    const o = stored(id);
+    expect(o.varianceKg).toBeCloseTo(variance, 9);
+    expect(o.variancePercentage).toBeCloseTo(pct, 9);
+    expect(o).toMatchObject({ discrepancyLevel: level, exceptionFlag: flagged, adminApprovalRequired: flagged });
+    expect(serverOrder(id).exceptionFlag).toBe(flagged);
+  });
+
+  it('refuses to start processing a high discrepancy until it is approved, and sends nothing', async () => {
+    await load();
+    await world.http('DELETE', '/__test/requests');
+    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(bloc.state).toEqual(new OrderError('Cannot start processing: High weight discrepancy requires Admin Manual Approval!'));
+    expect((await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders')).body.requests).toHaveLength(0);
+    expect(stored('ord-1024').statusId).toBe('ARRIVED_AT_MILL');
+
+    await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
+    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(stored('ord-1024').statusId).toBe('PROCESSING_STARTED');
+  });
+
+  it('an action for an order that is not stored still sends its request and reports success', async () => {
+    const id = await newOrder({ status: 'ARRIVED_AT_MILL', receivedWeightKg: 50 });
+    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(kinds()).toEqual(['OrderActionSuccess', 'OrdersLoaded']);
+    expect(serverOrder(id).statusId).toBe('PROCESSING_STARTED');
+    expect(LocalDatabase.ordersBox.get(id)).toBeUndefined();
+  });
+
+  it('the packaging event always reports its failure', async () => {
+    await bloc.add(new PackageOrderEvent());
+    expect(bloc.state).toEqual(new OrderError('Failed to process packaging record.'));
+  });
+});
+
+describe('live updates', () => {
+  it.each([
+    ['status without statusId', { status: 'OUT_FOR_DELIVERY' }, 'OUT_FOR_DELIVERY', null],
+    ['statusId before status', { statusId: 'DELIVERED', status: 'FAILED' }, 'DELIVERED', null],
+    ['notes appended', { statusId: 'DELIVERED', notes: 'late' }, 'DELIVERED', ' [Update: late]'],
+    ['null notes left out', { statusId: 'DELIVERED', notes: null }, 'DELIVERED', null],
+  ])('%s', async (_name, update, status, suffix) => {
+    const before = (await load()).find((o) => o.id === 'ord-1014')!;
+    states = [];
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', ...update }));
+    expect(kinds()).toEqual(['OrdersLoaded']);
+    const shown = (bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!;
+    expect(shown.statusId).toBe(status);
+    expect(shown.notes).toBe(suffix === null ? before.notes : `${before.notes}${suffix}`);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stored('ord-1014').statusId).toBe(status);
+  });
+
+  it.each([
+    ['no order id', { statusId: 'DELIVERED' }],
+    ['no status', { orderId: 'ord-1014' }],
+    ['an order not stored', { orderId: 'nope', statusId: 'DELIVERED' }],
+    ['an order id that is a number', { orderId: 1014, statusId: 'DELIVERED' }],
+  ])('does nothing for %s', async (_name, update) => {
+    await load();
+    states = [];
+    await bloc.add(new LocalOrderUpdatedEvent(update));
+    expect(states).toEqual([]);
+  });
+});
+
+describe('order list robustness', () => {
+  it('bad lists from the server never crash the load', async () => {
+    const first = await load();
+    for (const doc of [{ customerName: '<script>alert(1)</script>'.repeat(5_000) }, { items: null, customer: null, deliveryPartner: null }, { pickupAddress: { city: 7 } }]) {
+      await newOrder({ doc });
+      states = [];
+      await load();
+      expect(bloc.state).toBeInstanceOf(OrdersLoaded);
+      expect(kinds()[0]).toBe('OrderLoading');
+    }
+    expect((bloc.state as OrdersLoaded).orders.length).toBeGreaterThanOrEqual(first.length);
+    expect(states.some((s) => s instanceof OrderLoading)).toBe(true);
+  });
+});
