@@ -1,6 +1,6 @@
 // The five indicator cards; tapping one filters the queue.
 import { busOutline, cubeOutline, flashOutline, receiptOutline, scaleOutline } from 'ionicons/icons';
-import type { QueueView, StatusFilter } from '../model/queue';
+import { nextFilter, type QueueView, type StatusFilter } from '../model/queue';
 import { Icon } from './Icon';
 
 const CARDS: Array<{ label: string; filter: StatusFilter; icon: string; color: string; count: (v: QueueView) => number }> = [
@@ -22,7 +22,7 @@ export function KpiGrid({ view, filter, landscape, onTap }: {
       {CARDS.map((c) => {
         const n = c.count(view);
         return (
-          <button key={c.label} type="button" className="kv-kpi" aria-pressed={filter === c.filter} aria-label={`${c.label}: ${n}`} onClick={() => onTap(c.filter)}>
+          <button key={c.label} type="button" className="kv-kpi" aria-pressed={filter === c.filter} aria-label={`${c.label}: ${n}`} onClick={() => onTap(nextFilter(filter, c.filter))}>
             <div className="kv-kpi-top">
               <span className="kv-kpi-label">{c.label}</span>
               <Icon src={c.icon} color={c.color} />

@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { useState } from 'react';
+import { DashboardBody, type DashboardBodyProps } from './components/DashboardBody';
+import { DashboardDrawer, type DrawerItem } from './components/DashboardDrawer';
+import { UpdateDialog } from './components/UpdateDialog';
+import type { QueueOrder, StatusFilter } from './model/queue';
+import type { Slot } from './model/demand';
+import './dashboard.css';
+
+const TODAY = '2026-12-20';
+let seq = 0;
+function order(statusId: string, o: Partial<QueueOrder> = {}): QueueOrder {
+  seq++;
+  return {
+    id: 'o' + seq, orderNumber: 'ORD-' + seq, customerName: 'Cust ' + seq, serviceName: 'Wheat Atta', serviceType: 'GRINDING',
+    estimatedWeightKg: 50, statusId, createdAt: new Date(TODAY + 'T06:00:00Z'), updatedAt: new Date(TODAY + 'T06:00:00Z'), ...o,
+  };
+}
+
+function Harness(props: Partial<DashboardBodyProps> & { initialFilter?: StatusFilter }) {
+  const [filter, setFilter] = useState<StatusFilter>(props.initialFilter ?? 'ALL');
+  const [ready, setReady] = useState<Record<Slot, boolean>>({ morning: false, evening: false });
+  return (
+    <div className="kv-dash" style={{ height: '100vh', overflowY: 'auto' }}>
+      <DashboardBody
+        orders={[]} latestEvent={null} landscape={false} demand={null} isLoadingDemand={false} demandError={null}
+        productOrders={[]} isLoadingProductOrders={false} today={TODAY}
+        onRetryDemand={() => {}} productHandlers={{ onChangeStatus: () => {} }}
+        queueActions={{ onOpenDetails: () => {}, onAction: () => {} }} onApprove={() => {}}
+        statusFilter={filter} onFilter={setFilter} ready={ready} onToggleReady={(s) => setReady((r) => ({ ...r, [s]: !r[s] }))}
+        {...props}
+      />
+    </div>
+  );
+}
+
+const kpi = (label: string) => page.getByRole('button', { name: new RegExp('^' + label.replace(/[()']/g, '.') + ': ') });
+const queueText = () => document.querySelector('.kv-col')!.textContent ?? '';
+
+describe('indicator cards and queue', () => {
+  const fixture = () => [
+    order('SCHEDULED', { createdAt: new Date('2026-12-19T06:00:00Z') }),
+    order('COLLECTING'),
+    order('COLLECTED'),
+    order('ARRIVED_AT_MILL', { serviceName: 'Corn oil' }),
+    order('PROCESSING_COMPLETED', { serviceName: 'Rice' }),
+    order('DISPATCH_READY'),
+    order('OUT_FOR_DELIVERY'),
+    order('DELIVERED'),
+    order('SCHEDULED', { orderNumber: 'PRD-77' }),
+  ];
+
+  it('counts today, the four groups, and leaves product orders and finished ones out', async () => {
+    await render(<Harness orders={fixture()} />);
+    for (const [label, n] of [["Today's Orders", 7], ['Pending', 3], ['Processing', 2], ['Dispatch Ready', 1], ['Waiting for Partner', 1]] as const) {
+      await expect.element(kpi(label)).toHaveAccessibleName(`${label}: ${n}`);
+    }
+    const text = queueText();
+    for (const t of ['PENDING INTAKE (3)', 'ACTIVE PROCESSING (2)', 'DISPATCH READY (1)', 'WAITING FOR PARTNER (1)']) expect(text).toContain(t);
+    expect(text).not.toContain('PRD-77');
+    expect(document.querySelector('[data-status="DELIVERED"]')).toBeNull();
+  });
+
+  it.each([
+    ['COLLECTING', 'COLLECTING', 'Process', false],
+    ['COLLECTED', 'एकत्रित (Collected)', 'Check-in scale', true],
+    ['ARRIVED_AT_MILL', 'मिल पर पहुँचा (Arrived at Mill)', 'Start Corn Grinding', true],
+    ['PROCESSING_COMPLETED', 'पिसाई समाप्त (Processing Completed)', 'Package Rice Flour', true],
+    ['DISPATCH_READY', 'DISPATCH_READY', 'Dispatch Rider', true],
+    ['OUT_FOR_DELIVERY', 'वितरण के लिए बाहर (Out)', 'In Transit', true],
+    ['SCHEDULED', 'अनुसूचित (Scheduled)', 'Scheduled', false],
+  ])('a %s card shows the chip "%s" and the action "%s" (active: %s)', async (status, chip, action, active) => {
+    await render(<Harness orders={fixture()} />);
+    const card = document.querySelector(`[data-status="${status}"]`)!;
+    expect(card.querySelector('.kv-chip')!.textContent).toBe(chip);
+    const act = card.querySelector('.kv-qcard-action')!;
+    expect(act.textContent).toBe(action);
+    expect(act.getAttribute('data-active')).toBe(String(active));
+  });
+
+  it('prints the card lines with the weight as a decimal, and names from the server as text', async () => {
+    await render(<Harness orders={[order('COLLECTED', { orderNumber: '1001', customerName: '<b>Ravi</b>', serviceName: 'Wheat', estimatedWeightKg: 50 }),
+      order('COLLECTED', { estimatedWeightKg: 12.5, serviceName: 'Rice' })]} />);
+    await expect.element(page.getByText('#1001 - <b>Ravi</b>')).toBeVisible();
+    await expect.element(page.getByText('Wheat (50.0 kg)')).toBeVisible();
+    await expect.element(page.getByText('Rice (12.5 kg)')).toBeVisible();
+    expect(document.querySelector('.kv-col b')?.textContent).not.toBe('Ravi');
+  });
+
+  it('orders a group by last update, newest first', async () => {
+    await render(<Harness orders={[
+      order('COLLECTED', { orderNumber: 'OLD', updatedAt: new Date('2026-12-20T01:00:00Z') }),
+      order('SCHEDULED', { orderNumber: 'NEW', updatedAt: new Date('2026-12-20T09:00:00Z') }),
+      order('COLLECTING', { orderNumber: 'MID', updatedAt: '2026-12-20T05:00:00Z' }),
+    ]} />);
+    const titles = [...document.querySelectorAll('.kv-qcard-title')].map((e) => e.textContent!.split(' ')[0]);
+    expect(titles).toEqual(['#NEW', '#MID', '#OLD']);
+  });
+
+  it.each([
+    [['Processing'], 'Active Processing', ['ACTIVE PROCESSING (2)'], ['PENDING INTAKE']],
+    [['Processing', 'Processing'], null, ['ACTIVE PROCESSING (2)', 'PENDING INTAKE (3)'], []],
+    [['Pending', "Today's Orders"], null, ['PENDING INTAKE (3)', 'WAITING FOR PARTNER (1)'], []],
+    [["Today's Orders", "Today's Orders"], null, ['PENDING INTAKE (3)'], []],
+    [['Waiting for Partner', 'Dispatch Ready'], 'Dispatch Ready', ['DISPATCH READY (1)'], ['WAITING FOR PARTNER']],
+  ])('tapping %j filters to %s', async (taps, shown, present, absent) => {
+    await render(<Harness orders={fixture()} />);
+    for (const t of taps) await kpi(t).click();
+    const text = queueText();
+    if (shown) expect(text).toContain('Showing only: ' + shown);
+    else expect(text).not.toContain('Showing only');
+    for (const p of present) expect(text).toContain(p);
+    for (const a of absent) expect(text).not.toContain(a);
+  });
+
+  it('shows the empty card for an empty filtered group, and "Show All" returns to every group', async () => {
+    await render(<Harness orders={[order('SCHEDULED')]} initialFilter="PROCESSING" />);
+    await expect.element(page.getByText('Milling queue completed')).toBeVisible();
+    await expect.element(page.getByText('No orders currently awaiting processing.')).toBeVisible();
+    await page.getByRole('button', { name: 'Show All' }).click();
+    await expect.element(page.getByText('PENDING INTAKE (1)')).toBeVisible();
+  });
+
+  it('opens the stage page from an active action and the details from the card or an idle action', async () => {
+    const onAction = vi.fn();
+    const onOpenDetails = vi.fn();
+    const orders = [order('COLLECTED', { id: 'c1' }), order('SCHEDULED', { id: 's1' })];
+    await render(<Harness orders={orders} queueActions={{ onAction, onOpenDetails }} />);
+    await page.getByRole('button', { name: 'Check-in scale' }).click();
+    expect(onAction).toHaveBeenCalledWith('verification', orders[0]);
+    (document.querySelector('[data-order-id="s1"] .kv-qcard-action') as HTMLElement).click();
+    await page.getByRole('button', { name: /^Order details #ORD-\d+ - Cust/ }).first().click();
+    expect(onOpenDetails.mock.calls.map((c) => c[0].id)).toEqual(['s1', 'c1']);
+  });
+
+  it('lays the indicators three to a row in landscape and two in portrait', async () => {
+    const { rerender } = await render(<Harness orders={[]} landscape={false} />);
+    const cols = () => getComputedStyle(document.querySelector('.kv-kpis')!).gridTemplateColumns.split(' ').length;
+    expect(cols()).toBe(2);
+    await rerender(<Harness orders={[]} landscape />);
+    expect(cols()).toBe(3);
+  });
+
+  it('survives orders of the wrong shape', async () => {
+    const bad = [{ id: 'z', orderNumber: 5, statusId: 'COLLECTED', estimatedWeightKg: 'abc', customerName: null, updatedAt: 'garbage' }] as unknown as QueueOrder[];
+    await render(<Harness orders={bad} />);
+    await expect.element(page.getByText('(0.0 kg)', { exact: false })).toBeVisible();
+  });
+});
+
+describe('product fulfillment', () => {
+  const products = [
+    { id: 'p1', orderNumber: '', status: 'PLACED', items: [] },
+    { id: 'p2', orderNumber: 'PRD-2', status: 'DELIVERED' },
+    { id: 'p3', orderNumber: 'PRD-3', status: 'packaging', customer: { user: { firstName: '', lastName: '' }, displayName: 'Hotel <i>Awadh</i>' },
+      items: [{ product: { name: 'Atta' }, variantName: ' 10 kg ', quantity: 2, totalPrice: 120 }, { productName: 'Besan', unitPrice: 40, quantity: 2 }] },
+    { id: 'p4', orderNumber: '', status: 'CONFIRMED', deliveryPartner: { name: 'Ghost' } },
+    { id: 'p5', orderNumber: 'PRD-5', status: 'OUT_FOR_DELIVERY', totalAmount: '199.5' },
+    { id: 'p6', orderNumber: 'PRD-6', status: 'RETURNED' },
+    { id: 'p7', orderNumber: { bad: true }, status: 'PLACED' },
+    { id: 'p8', orderNumber: 'PRD-8', status: 'READY_FOR_PICKUP' },
+    { id: 'p9', orderNumber: 'PRD-9', status: 'HANDED_OVER_TO_PARTNER' },
+    'not an object',
+  ];
+  const card = (id: string) => document.querySelector(`[data-product-id="${id}"]`) as HTMLElement | null;
+
+  it.each([
+    ['p1', ['PRD-#1', 'Order Placed', '₹0', 'Customer: Customer • Rider: Unassigned', 'Start Packaging']],
+    ['p3', ['PRD-3', 'Packaging', '₹200', 'Customer: Hotel <i>Awadh</i> • Rider: Unassigned', '• 2 x Atta (10 kg) (₹120)', '• 2 x Besan (₹80)', 'Mark Ready for Dispatch']],
+    ['p4', ['PRD-#3', 'Confirmed', 'Rider: Unassigned', 'Start Packaging']],
+    ['p5', ['PRD-5', 'Out for Delivery', '₹199.5']],
+    ['p8', ['Ready for Pickup', 'Awaiting Partner Pickup']],
+    ['p9', ['Handed Over to Partner', 'Handed Over to Partner • Waiting for Delivery']],
+  ])('card %s shows %j', async (id, texts) => {
+    await render(<Harness productOrders={products} />);
+    const c = card(id)!;
+    expect(c).not.toBeNull();
+    for (const t of texts) expect(c.textContent).toContain(t);
+  });
+
+  it('counts the open orders, hides closed ones and boxes an unreadable one', async () => {
+    await render(<Harness productOrders={products} />);
+    await expect.element(page.getByText('7 Active')).toBeVisible();
+    expect(card('p2')).toBeNull();
+    expect(card('p6')).toBeNull();
+    await expect.element(page.getByTestId('product-fallback')).toHaveTextContent('Order p7ACTIVE');
+    expect(card('p5')!.querySelector('.kv-infobox')!.textContent).toBe('Out for Delivery');
+  });
+
+  it.each([
+    ['Start Packaging PRD-#1', 'p1', 'PRD-#1', 'PACKAGING'],
+    ['Mark Ready for Dispatch PRD-3', 'p3', 'PRD-3', 'READY_FOR_PICKUP'],
+  ])('"%s" asks for the next status', async (name, id, label, next) => {
+    const onChangeStatus = vi.fn();
+    await render(<Harness productOrders={products} productHandlers={{ onChangeStatus }} />);
+    await page.getByRole('button', { name }).click();
+    expect(onChangeStatus).toHaveBeenCalledWith(id, label, next);
+  });
+
+  it.each([
+    ['an object', { orders: [] }], ['null', null], ['a string', '<h1>x</h1>'], ['a number', 3],
+  ])('a list that is %s shows the empty box', async (_n, value) => {
+    await render(<Harness productOrders={value} />);
+    await expect.element(page.getByText('No Active Product Orders in Queue')).toBeVisible();
+  });
+
+  it('shows only a progress indicator while loading', async () => {
+    await render(<Harness productOrders={products} isLoadingProductOrders />);
+    await expect.element(page.getByRole('progressbar', { name: 'Loading product orders' })).toBeVisible();
+    expect(card('p1')).toBeNull();
+  });
+});
+
+describe('subscription demand', () => {
+  const demand = {
+    totalDemandLiters: '60.5',
+    morning: {
+      totalLiters: 40, deliveredLiters: 25, extraLiters: 0, reducedLiters: 2.5, notDeliveredLiters: 1,
+      items: [{ product: 'Murrah BUFFALO', liters: 10 }, { product: 'Cow', liters: 30 }, { liters: '2' }],
+      customers: [
+        { customerName: '<script>x</script>', customerPhone: '98110', status: 'delivered', scheduledQuantity: 2, actualQuantity: 1.5, quantityVariance: -0.5 },
+        { status: 'SKIPPED', notDeliveredReason: 'Away', quantityVariance: 0.5 },
+        'junk',
+      ],
+    },
+    evening: { totalLiters: 18, extraLiters: 1.5, customers: [{ customerName: 'Solo' }] },
+  };
+  const slot = (s: Slot) => document.querySelector(`[data-slot="${s}"]`)!.textContent!;
+
+  it.each([
+    ['morning', ['40.0 L', '2 Subscribers', 'Delivered25.0 L', 'Pending15.0 L', 'Extra (+)0.0 L', 'Short (-)-2.5 L', 'Skipped1.0 L', 'Cow Milk32.0 L', 'Buffalo Milk10.0 L', 'Subscribers (2)', 'Mark Ready']],
+    ['evening', ['18.0 L', '1 Subscriber', 'Pending18.0 L', 'Extra (+)+1.5 L', 'Short (-)0.0 L', 'Cow Milk0.0 L', 'Subscribers (1)']],
+  ] as const)('the %s slot shows %j', async (s, texts) => {
+    await render(<Harness demand={demand} />);
+    for (const t of texts) expect(slot(s)).toContain(t);
+    if (s === 'evening') expect(slot(s)).not.toContain('Skipped');
+  });
+
+  it.each([[280, '60.5 L'], [330, 'TOTAL: 60.5 L'], [400, 'TOTAL SCHEDULED: 60.5 L']])('at %dpx the pill reads "%s"', async (w, text) => {
+    await render(<div style={{ width: w + 66 }}><Harness demand={demand} /></div>);
+    await expect.element(page.getByTestId('demand-total')).toHaveTextContent(text);
+  });
+
+  it('lists the subscribers of a slot in a sheet, names as text', async () => {
+    await render(<Harness demand={demand} />);
+    await page.getByRole('button', { name: 'Subscribers (2)' }).click();
+    const sheet = page.getByRole('dialog', { name: '🌅 MORNING Subscribers' });
+    await expect.element(sheet).toBeVisible();
+    const text = sheet.element().textContent!;
+    for (const t of ['2 subscribers in this slot', '<script>x</script>', 'DELIVERED', '98110', 'Plan: 2.0 L', '• Actual: 1.5 L', '-0.5 L', 'Customer', 'NOT DELIVERED', 'Plan: 1.0 L', '+0.5 L', 'Reason: Away', 'Milk']) {
+      expect(text).toContain(t);
+    }
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+  });
+
+  it('shows "No subscribers for this slot" for an empty slot', async () => {
+    await render(<Harness demand={{ totalDemandLiters: 0 }} />);
+    await expect.element(page.getByText('0 Subscribers').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Subscribers (0)' }).first().click();
+    await expect.element(page.getByText('No subscribers for this slot')).toBeVisible();
+  });
+
+  it('flips a slot ready and back', async () => {
+    await render(<Harness demand={demand} />);
+    const sw = page.getByRole('switch', { name: 'Morning ready for dispatch' });
+    await sw.click();
+    await expect.element(sw).toHaveAttribute('aria-checked', 'true');
+    expect(slot('morning')).toContain('READY');
+    expect(slot('morning')).toContain('Ready for Pickup');
+    expect(slot('evening')).toContain('Mark Ready');
+    await sw.click();
+    await expect.element(sw).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it.each([
+    ['an error and no demand', { demandError: 'Failed to load subscription demand', demand: null }, 'Retry Demand Sync'],
+    ['loading', { isLoadingDemand: true, demand }, 'Loading subscription demand'],
+    ['a list where an object is expected', { demand: [1, 2, 3] }, "TODAY'S SUBSCRIPTION DEMAND"],
+    ['nothing yet', { demand: null }, '0.0 L'],
+  ])('with %s it shows %s', async (_n, props, text) => {
+    const onRetryDemand = vi.fn();
+    await render(<Harness {...props} onRetryDemand={onRetryDemand} />);
+    const section = document.querySelector('[aria-label="Subscription demand"]')!;
+    expect(section.textContent + (section.querySelector('[role=progressbar]')?.getAttribute('aria-label') ?? '')).toContain(text);
+    if (text === 'Retry Demand Sync') {
+      await page.getByRole('button', { name: 'Retry Demand Sync' }).click();
+      expect(onRetryDemand).toHaveBeenCalledOnce();
+    }
+  });
+});
+
+describe('critical alerts and events', () => {
+  it.each([
+    ['two flagged', [order('ARRIVED_AT_MILL', { orderNumber: 'A1', exceptionFlag: true, varianceKg: 12.5, variancePercentage: 8.04 }), order('COLLECTED', { orderNumber: 'A2', exceptionFlag: true, variancePercentage: 6 }), order('ARRIVED_AT_MILL', { orderNumber: 'A3', exceptionFlag: true, adminApproved: true })],
+      ['CRITICAL ALERTS (2)', 'Order #A1 - High Weight discrepancy detected (8.0% difference). Grinding locked.', 'Order #A2 - High Weight discrepancy detected (6.0% difference). Grinding locked.']],
+    ['a product order flagged', [order('PACKED', { orderNumber: 'PRD-9', exceptionFlag: true, variancePercentage: 10 })], ['CRITICAL ALERTS (1)', 'Order #PRD-9']],
+    ['no variance recorded', [order('ARRIVED_AT_MILL', { orderNumber: 'N1', exceptionFlag: true })], ['Order #N1 - High Weight discrepancy detected. Grinding locked.']],
+  ])('%s', async (_n, orders, texts) => {
+    await render(<Harness orders={orders} />);
+    const panel = document.querySelector('[aria-label="Critical alerts"]')!;
+    for (const t of texts) expect(panel.textContent).toContain(t);
+    expect(panel.textContent).not.toContain('#A3');
+  });
+
+  it('has no alerts card without flagged orders, and shows the latest event', async () => {
+    await render(<Harness orders={[order('ARRIVED_AT_MILL', { exceptionFlag: false })]} latestEvent="09:41 - Order status updated to PACKED" />);
+    expect(document.querySelector('[aria-label="Critical alerts"]')).toBeNull();
+    await expect.element(page.getByTestId('latest-event')).toHaveTextContent('09:41 - Order status updated to PACKED');
+  });
+});
+
+describe('override dialog, drawer and update offer', () => {
+  it('asks before approving, with the variance, and cancel changes nothing', async () => {
+    const { OverrideDialog } = await import('./components/Alerts');
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    await render(<OverrideDialog order={order('ARRIVED_AT_MILL', { orderNumber: '77', varianceKg: 12.5, variancePercentage: 8.04 })} onCancel={onCancel} onConfirm={onConfirm} />);
+    const dlg = page.getByRole('dialog', { name: 'Admin Manual Override' });
+    await expect.element(dlg).toHaveTextContent('Log Admin Approval for order #77 to unlock processing?');
+    await expect.element(dlg).toHaveTextContent('Discrepancy: 12.50 kg (8.0%)');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ firstName: 'Ramesh', lastName: 'Verma', phone: '9876543210' }, 'R', 'Ramesh Verma', '9876543210'],
+    [{ firstName: '', lastName: 'Verma' }, 'O', ' Verma', ''],
+    [{}, 'O', 'Operator Staff', ''],
+    [null, 'O', 'Operator Staff', ''],
+    [{ firstName: 'ब्रजेश', lastName: null, phone: 98 }, 'ब', 'ब्रजेश Staff', '98'],
+  ])('drawer for %j: avatar %s, name "%s", phone "%s"', async (profile, initial, name, phone) => {
+    const items: DrawerItem[] = [{ label: 'Dashboard Hub', icon: '' }, { label: 'Order History', icon: '', open: vi.fn() }];
+    const onClose = vi.fn();
+    await render(<DashboardDrawer open onClose={onClose} profile={profile} items={items} />);
+    expect(document.querySelector('.kv-avatar')!.textContent).toBe(initial);
+    expect(page.getByTestId('drawer-name').element().textContent).toBe(name);
+    expect(document.querySelector('.kv-drawer-phone')!.textContent).toBe(phone);
+    await page.getByRole('button', { name: 'Order History' }).click();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(items[1].open).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('an update offer (forced %s) can be put off: %s', async (forceUpdate, dismissable) => {
+    const onLater = vi.fn();
+    const onUpdate = vi.fn();
+    await render(<UpdateDialog offer={{ versionCode: 9, versionName: '2.4.0', apkUrl: 'https://x.example/a.apk', forceUpdate, releaseNotes: 'Faster <b>queue</b>' }} onLater={onLater} onUpdate={onUpdate} />);
+    const dlg = page.getByRole('dialog', { name: 'Update Available' });
+    await expect.element(dlg).toHaveTextContent('A new version of the Vendor App is available (v2.4.0).');
+    await expect.element(dlg).toHaveTextContent("What's New:Faster <b>queue</b>");
+    expect(page.getByRole('button', { name: 'Later' }).query() !== null).toBe(dismissable);
+    (document.querySelector('.kv-scrim') as HTMLElement).click();
+    await userEvent.keyboard('{Escape}');
+    expect(onLater).toHaveBeenCalledTimes(dismissable ? 1 : 0);
+    await page.getByRole('button', { name: 'Update Now' }).click();
+    expect(onUpdate).toHaveBeenCalledOnce();
+  });
+});
