@@ -30,7 +30,7 @@ export function SplashScreen({ title, subtitle, next, onReplace }: SplashScreenP
 
   if (handedOver) return <>{next}</>;
   return (
-    <div className="kv-splash" role="img" aria-label={`${title}. ${subtitle}`} data-testid="splash">
+    <div className="kv-splash" data-testid="splash">
       <div className="kv-splash-block">
         <div className="kv-splash-logo" aria-hidden="true">
           <img className="kv-splash-wheel" src="assets/wheel.png" alt="" draggable={false} />
