@@ -1,9 +1,9 @@
 // The mill's finished orders with a filter by outcome; a card opens the order's details.
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { useNavigator } from '../../../app/navigator';
 import { OrderError, OrderInitial, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
 import {
   createdText,
@@ -17,25 +17,16 @@ import {
 } from '../../reports/logic/history';
 import { PageBar } from '../../reports/components/PageBar';
 
-// The details page is loaded on first use.
-const infoPages = import.meta.glob<{ OrderInfoPage: ComponentType<{ orderId: string }> }>('./OrderInfoPage.tsx');
+import { OrderInfoPage } from './OrderInfoPage';
 
 export function OrderHistoryPage() {
   const bloc = useBloc(orderBlocToken);
   const state = useBlocState(bloc);
   const nav = useNavigator();
-  const snack = useSnackBar();
   const [filter, setFilter] = useState<HistoryFilter>('ALL');
 
-  const open = async (orderId: string) => {
-    const load = infoPages['./OrderInfoPage.tsx'];
-    if (!load) {
-      snack({ message: 'Order details are not available in this build.', color: 'error' });
-      return;
-    }
-    const { OrderInfoPage } = await load();
-    void nav.push(<OrderInfoPage orderId={orderId} />, { name: 'order-info' });
-  };
+  // Coming back from the details reloads nothing.
+  const open = (orderId: string) => void nav.push(<OrderInfoPage orderId={orderId} />, { name: 'order-info' });
 
   let body;
   if (state instanceof OrderLoading || state instanceof OrderInitial) {
@@ -81,7 +72,7 @@ export function OrderHistoryPage() {
           <ul className="kv-oh-list" aria-label="Finished orders">
             {shown.map((o) => (
               <li key={o.id}>
-                <button type="button" className="kv-oh-card" aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`} onClick={() => void open(o.id)}>
+                <button type="button" className="kv-oh-card" aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`} onClick={() => open(o.id)}>
                   <div className="kv-oh-head">
                     <span className="kv-oh-number">#{o.orderNumber}</span>
                     <span className={`kv-oh-status kv-oh-${statusTone(o.statusId)}`}>{statusChipText(o.statusId)}</span>

@@ -24,9 +24,12 @@ const SHEET_MAX = 0.65;
 const SHEET_START = 0.28;
 
 /** A round marker built from DOM nodes (no markup strings), the icon drawn as a mask in white. */
-function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean): L.DivIcon {
+function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean, label: string, id = ''): L.DivIcon {
+  // Each marker needs its own element: a DOM node can sit in one marker only.
   const outer = document.createElement('div');
   outer.className = `kv-pm-marker kv-pm-${kind}${selected ? ' kv-pm-selected' : ''}`;
+  outer.setAttribute('aria-label', label);
+  if (id) outer.dataset.partner = id;
   const dot = document.createElement('div');
   dot.className = 'kv-pm-dot';
   dot.style.background = colour;
@@ -145,12 +148,18 @@ export function PartnerLocationPage({ millId }: { millId: string }) {
   };
 
   const online = onlineCount(partners);
-  const baseIcon = useMemo(() => roundIcon('base', '#f97316', false), []);
-  const riderIcons = useMemo(() => new Map<string, L.DivIcon>(), []);
-  const iconFor = (p: PartnerView) => {
-    const key = `${p.state}:${p.id === selectedId}`;
-    let icon = riderIcons.get(key);
-    if (!icon) riderIcons.set(key, (icon = roundIcon('rider', STATE_LOOK[p.state].colour, p.id === selectedId)));
+  const baseIcon = useMemo(() => roundIcon('base', '#f97316', false, BASE_NAME), []);
+  // Icons are kept while their look stays, so a reload only moves the markers.
+  const riderIcons = useRef(new Map<string, L.DivIcon>());
+  const iconFor = (p: PartnerView, i: number) => {
+    const selected = p.id === selectedId;
+    const label = `${p.name} (${STATE_LOOK[p.state].word})`;
+    const key = `${p.id}#${i}|${p.state}|${selected}|${label}`;
+    let icon = riderIcons.current.get(key);
+    if (!icon) {
+      if (riderIcons.current.size > 500) riderIcons.current.clear();
+      riderIcons.current.set(key, (icon = roundIcon('rider', STATE_LOOK[p.state].colour, selected, label, p.id)));
+    }
     return icon;
   };
 
@@ -188,7 +197,7 @@ export function PartnerLocationPage({ millId }: { millId: string }) {
                 <Marker
                   key={`${p.id}#${i}`}
                   position={[p.lat!, p.lng!]}
-                  icon={iconFor(p)}
+                  icon={iconFor(p, i)}
                   alt={`${p.name} (${STATE_LOOK[p.state].word})`}
                   zIndexOffset={p.id === selectedId ? 1000 : 0}
                   eventHandlers={{ click: () => setDetails(p) }}

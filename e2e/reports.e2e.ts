@@ -1,0 +1,295 @@
+// Reports and settings against the local server: each drawer page with the demo mill's data,
+// custom analytics ranges, the live rider map, saved settings, history, and odd server answers.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { addMonths, format, startOfMonth } from 'date-fns';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
+import { expect, signIn, test, type TestApi } from './fixtures';
+
+const SCREEN_DIR = process.env.SCREEN_DIR ?? join('.e2e', 'screens', 'reports');
+
+async function screens(page: Page, name: string) {
+  mkdirSync(SCREEN_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREEN_DIR, `${name}-phone.png`) });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREEN_DIR, `${name}-tablet.png`) });
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+async function openDrawerItem(page: Page, label: string) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Navigation drawer' }).getByText(label, { exact: true }).click();
+}
+
+/** The visible page on top of the navigator. */
+const top = (page: Page) => page.locator('.kv-route:not([hidden])').last();
+
+async function answer(request: APIRequestContext, endpoint: string, body: unknown) {
+  const res = await request.post('/__test/reports/answer', { data: { endpoint, body } });
+  expect(res.ok()).toBe(true);
+}
+
+async function serverGet(request: APIRequestContext, api: TestApi, path: string) {
+  const { accessToken } = await api.mintToken();
+  const res = await request.get(`/api/v1${path}`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+test.beforeEach(async ({ api }) => {
+  await api.reset({ data: true });
+});
+
+test('analytics: the demo mill\u2019s figures, a custom range changes the request and the figures', async ({ page, request }) => {
+  // An order inside the range we pick: days 1 to 7 of last month.
+  const first = startOfMonth(addMonths(new Date(), -1));
+  const inRange = new Date(first.getFullYear(), first.getMonth(), 3, 10);
+  const pushed = await request.post('/__test/orders', {
+    data: { status: 'DELIVERED', serviceName: 'Wheat Grinding', estimatedWeightKg: 250, receivedWeightKg: 250, createdAt: inRange.toISOString() },
+  });
+  expect(pushed.ok()).toBe(true);
+
+  const asked: URL[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/reports/vendor/analytics')) asked.push(new URL(r.url()));
+  });
+  await signIn(page);
+  await openDrawerItem(page, 'Revenue & Analytics');
+  const p = top(page);
+  await expect(p.getByText('Revenue & Analytics')).toBeVisible();
+  await expect(p.getByRole('radio', { name: 'Today' })).toHaveAttribute('aria-checked', 'true');
+  await expect(p.getByLabel('Revenue Total')).toContainText('₹');
+  await expect(p.getByTestId('capacity-text')).toContainText('% of 2000');
+  expect(asked.at(-1)?.searchParams.get('period')).toBe('today');
+  expect(asked.at(-1)?.searchParams.get('millId')).toBe('mill-1001');
+  await screens(page, 'analytics');
+
+  await p.getByRole('button', { name: 'Custom' }).click();
+  const picker = page.locator('ion-modal.kv-rp-range-modal');
+  await picker.getByRole('button', { name: /previous month/i }).click();
+  const day = (n: number) => picker.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').getByText(String(n), { exact: true });
+  await day(1).click();
+  await day(7).click();
+  await screens(page, 'analytics-range');
+  await picker.getByRole('button', { name: 'Apply' }).click();
+
+  const label = `1 ${format(first, 'MMM')} – 7 ${format(first, 'MMM')}`;
+  await expect(p.getByTestId('period-label')).toHaveText(label);
+  await expect(p.getByLabel('Revenue Total')).toContainText('₹1.5K');
+  await expect(p.getByLabel('Orders Total')).toContainText('1');
+  await expect(p.getByLabel('Orders Completed')).toContainText('1');
+  const custom = asked.at(-1)!;
+  expect(custom.searchParams.get('period')).toBe('custom');
+  expect(custom.searchParams.get('startDate')).toBe(format(first, "yyyy-MM-dd'T'00:00:00.000"));
+  expect(custom.searchParams.get('endDate')).toBe(format(new Date(first.getFullYear(), first.getMonth(), 8), "yyyy-MM-dd'T'00:00:00.000"));
+
+  // A fixed period again still sends the last custom dates.
+  await p.getByRole('radio', { name: 'This Week' }).click();
+  await expect(p.getByTestId('period-label')).toHaveText('This Week');
+  expect(asked.at(-1)!.searchParams.get('period')).toBe('week');
+  expect(asked.at(-1)!.searchParams.get('startDate')).toBe(custom.searchParams.get('startDate'));
+});
+
+test('analytics with odd answers and failures shows fallbacks', async ({ page, request, api }) => {
+  await answer(request, 'analytics', { revenue: 'lots', orders: { total: 4 }, production: { capacityLimit: 1500.5, capacityUtilizationPercent: 92.7 }, serviceRevenue: 'none' });
+  await signIn(page);
+  await openDrawerItem(page, 'Revenue & Analytics');
+  const p = top(page);
+  await expect(p.getByLabel('Revenue Today')).toHaveText('₹0Today');
+  await expect(p.getByTestId('capacity-text')).toHaveText('92% of 1500');
+  await expect(p.getByRole('meter', { name: 'Capacity utilisation' })).toHaveAttribute('data-colour', 'red');
+  await expect(p.getByText('No service data')).toBeVisible();
+  await screens(page, 'analytics-odd');
+
+  await api.fail({ pathPrefix: '/api/v1/reports/vendor/analytics', count: 1, status: 500 });
+  await p.getByRole('radio', { name: 'This Month' }).click();
+  await expect(p.getByRole('alert')).toHaveText('Failed to load analytics.');
+  // Choosing a period again retries.
+  await p.getByRole('radio', { name: 'This Year' }).click();
+  await expect(p.getByTestId('capacity-text')).toBeVisible();
+});
+
+test('finance summary shows the server\u2019s figures and refreshes', async ({ page, request, api }) => {
+  const s = await serverGet(request, api, '/reports/vendor-dashboard');
+  await signIn(page);
+  await openDrawerItem(page, 'Finance Summary');
+  const p = top(page);
+  await expect(p.getByText('Finance & Operations Summary')).toBeVisible();
+  await expect(p.getByText(`₹${Number(s.processingChargesEarned).toFixed(2)}`, { exact: true })).toBeVisible();
+  await expect(p.getByLabel('Orders Processed')).toContainText(String(s.ordersProcessed));
+  await expect(p.getByLabel('Outstanding Balance')).toContainText(`₹${Number(s.outstandingAmount).toFixed(2)}`);
+  await screens(page, 'finance');
+
+  await answer(request, 'vendor-dashboard', { processingChargesEarned: '1250.5', flourProducedKg: 12.34, ordersProcessed: 'x' });
+  // Pull to refresh: drag the content down.
+  const box = (await p.locator('ion-content.kv-fs-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 20 });
+  await page.mouse.up();
+  await expect(p.getByText('₹1250.50', { exact: true })).toBeVisible();
+  await expect(p.getByLabel('Flour Produced')).toContainText('12.3 KG');
+  await expect(p.getByLabel('Express Fees')).toContainText('₹0.00');
+});
+
+test('order history lists finished orders, filters them and opens their details', async ({ page, request, api }) => {
+  const all = (await serverGet(request, api, '/orders/admin/list')) as any;
+  const list: any[] = Array.isArray(all) ? all : (all.orders ?? all.data ?? []);
+  const finished = list.filter((o) => ['DELIVERED', 'CANCELLED', 'FAILED', 'COMPLETED'].includes(String(o.statusId).toUpperCase()));
+  expect(finished.length).toBeGreaterThan(0);
+  await signIn(page);
+  await openDrawerItem(page, 'Order History');
+  const p = top(page);
+  await expect(p.getByRole('radio', { name: `All (${finished.length})` })).toHaveAttribute('aria-checked', 'true');
+  await expect(p.getByRole('list', { name: 'Finished orders' }).getByRole('listitem')).toHaveCount(finished.length);
+  await screens(page, 'history');
+
+  await p.getByRole('radio', { name: 'Delivered' }).click();
+  const delivered = finished.filter((o) => String(o.statusId).toUpperCase() === 'DELIVERED');
+  await expect(p.getByRole('list', { name: 'Finished orders' }).getByRole('listitem')).toHaveCount(delivered.length);
+  await p.getByRole('button', { name: new RegExp(`^Order #${delivered[0].orderNumber},`) }).click();
+  await expect(page.locator('.kv-route[data-route="order-info"]:not([hidden])')).toBeVisible();
+  await expect(top(page).getByText(delivered[0].orderNumber).first()).toBeVisible();
+});
+
+test('operational reports: weighed orders, EV figures and the audit log', async ({ page, request, api }) => {
+  const all = (await serverGet(request, api, '/orders/admin/list')) as any;
+  const list: any[] = Array.isArray(all) ? all : (all.orders ?? all.data ?? []);
+  await signIn(page);
+  await openDrawerItem(page, 'Operational Reports');
+  const p = top(page);
+  await expect(p.getByText('Operational Reports & Audit')).toBeVisible();
+  await expect(p.getByText(`EV Mileage: ${(list.length * 4.2).toFixed(1)} km traveled`)).toBeVisible();
+  const weighed = list.filter((o) => o.receivedWeightKg != null || o.millIntakeWeightKg != null);
+  await expect(p.getByRole('list', { name: 'Weight variance audit log' }).getByRole('listitem')).toHaveCount(weighed.length);
+  const total = weighed.reduce((s, o) => s + Number(o.receivedWeightKg ?? o.millIntakeWeightKg), 0);
+  await expect(p.getByLabel('Total Processed')).toContainText(`${total.toFixed(1)} kg`);
+  await expect(p.getByText('20', { exact: true })).toBeVisible();
+  await screens(page, 'reports');
+});
+
+test('rider map: base and riders, a rider moves on the next reload, Focus on Map centres on it', async ({ page }) => {
+  await signIn(page);
+  await openDrawerItem(page, 'Real-time Partner Location');
+  const p = top(page);
+  await expect(p.getByTestId('online-summary')).toHaveText('2 of 5 Partners Online & Active');
+  await expect(p.getByText('2 LIVE / 5 TOTAL')).toBeVisible();
+  await expect(p.locator('.kv-pm-base')).toHaveCount(1);
+  await expect(p.locator('.kv-pm-rider')).toHaveCount(4); // one rider has no fix
+  const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
+  await expect(tiles).toHaveCount(5);
+  await expect(tiles.nth(0)).toContainText('🟢 LIVE');
+  await expect(tiles.nth(2)).toContainText('🟠 STALE');
+  await expect(tiles.nth(3)).toContainText('⚪ OFFLINE');
+  await expect(tiles.nth(4)).toContainText('GPS: No Fix');
+  await expect(p.getByRole('button', { name: 'Focus on Map: Sunil' })).toBeDisabled();
+  await expect(p.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await screens(page, 'partners');
+
+  const arjun = p.locator('.leaflet-marker-icon:has([data-partner="partner-301"])');
+  const before = await arjun.evaluate((e) => (e as HTMLElement).style.transform);
+  await expect.poll(() => arjun.evaluate((e) => (e as HTMLElement).style.transform), { timeout: 25_000 }).not.toBe(before);
+
+  await p.getByRole('button', { name: 'Focus on Map: Arjun Singh' }).click();
+  await expect(p.locator('[data-partner="partner-301"].kv-pm-selected')).toHaveCount(1);
+  await page.waitForTimeout(600);
+  const map = (await p.locator('.kv-pm-map').boundingBox())!;
+  const m = (await arjun.boundingBox())!;
+  expect(Math.abs(m.x + m.width / 2 - (map.x + map.width / 2))).toBeLessThan(30);
+  expect(Math.abs(m.y + m.height / 2 - (map.y + map.height / 2))).toBeLessThan(30);
+
+  await arjun.click();
+  const dialog = page.locator('ion-modal.kv-pm-dialog');
+  await expect(dialog.getByText('🟢 ONLINE / ON DUTY')).toBeVisible();
+  await expect(dialog.getByText('9811100001')).toBeVisible();
+  await screens(page, 'partner-details');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+});
+
+test('rider map with odd partners: text coordinates, latitude 0, no user', async ({ page, request }) => {
+  await answer(request, 'partners', [
+    { id: 1, isOnline: false, lastSeenSecondsAgo: 599, currentLatitude: '26.8501', currentLongitude: 80.9503, user: { firstName: 'Asha', lastName: '' } },
+    { id: 2, isOnline: false, lastSeenSecondsAgo: 600, currentLatitude: 0, currentLongitude: 80.95 },
+    { id: 3, isOnline: 'yes', currentLatitude: 'north', currentLongitude: null, user: null },
+    'not a partner',
+  ]);
+  await signIn(page);
+  await openDrawerItem(page, 'Real-time Partner Location');
+  const p = top(page);
+  const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
+  await expect(tiles).toHaveCount(4);
+  await expect(p.getByTestId('online-summary')).toHaveText('0 of 4 Partners Online & Active');
+  await expect(p.locator('.kv-pm-rider')).toHaveCount(1);
+  await expect(tiles.nth(0)).toContainText('Asha');
+  await expect(tiles.nth(0)).toContainText('🟠 STALE');
+  await expect(tiles.nth(1)).toContainText('Delivery Partner');
+  await expect(tiles.nth(1)).toContainText('⚪ OFFLINE');
+  await expect(tiles.nth(1)).toContainText('GPS: No Fix');
+  await tiles.nth(1).click();
+  await expect(page.getByText('No GPS fix available for this partner yet')).toBeVisible();
+  await screens(page, 'partners-odd');
+});
+
+test('mill settings: saving is read back by a fresh load', async ({ page }) => {
+  await signIn(page);
+  await openDrawerItem(page, 'Mill Settings');
+  let p = top(page);
+  const capacity = p.getByLabel('Daily Grinding Capacity Limit (KG)');
+  await expect(capacity).toHaveValue('2000');
+  await expect(p.getByLabel('Operating Business Hours')).toHaveValue('07:00 AM - 09:00 PM');
+  await expect(p.getByRole('switch', { name: 'Wheat Grinding (आटा पिसाई)' })).toBeChecked();
+  await expect(p.getByRole('switch', { name: 'Sattu Making (सत्तू पिसाई)' })).not.toBeChecked();
+  await expect(p.getByRole('switch', { name: 'Rice Polishing (चावल पॉलिश)' })).toBeVisible();
+  await screens(page, 'settings');
+
+  await capacity.fill('1800');
+  await p.getByLabel('Operating Business Hours').fill('06:30 AM - 10:00 PM');
+  await p.getByRole('switch', { name: 'Sattu Making (सत्तू पिसाई)' }).click();
+  await p.getByRole('switch', { name: 'Mustard Oil Extraction (तेल पेराई)' }).click();
+  await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
+  await expect(page.getByText('Mill parameters updated successfully!')).toBeVisible();
+  await expect(page.locator('.kv-route[data-route]:not([hidden]) .kv-ms-body')).toHaveCount(0);
+
+  await openDrawerItem(page, 'Mill Settings');
+  p = top(page);
+  await expect(p.getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('1800');
+  await expect(p.getByLabel('Operating Business Hours')).toHaveValue('06:30 AM - 10:00 PM');
+  await expect(p.getByRole('switch', { name: 'Sattu Making (सत्तू पिसाई)' })).toBeChecked();
+  await expect(p.getByRole('switch', { name: 'Mustard Oil Extraction (तेल पेराई)' })).not.toBeChecked();
+
+  // A fractional capacity is saved as 500.
+  await p.getByLabel('Daily Grinding Capacity Limit (KG)').fill('1500.5');
+  await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
+  await expect(page.getByText('Mill parameters updated successfully!')).toBeVisible();
+  await openDrawerItem(page, 'Mill Settings');
+  await expect(top(page).getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('500');
+});
+
+test('mill settings with unknown service ids, no catalogue, and a refused save', async ({ page, request }) => {
+  await answer(request, 'mill', { id: 'mill-1001', supportedServices: ['1', '99'], dailyCapacityKg: 900 });
+  await answer(request, 'services', { not: 'a list' });
+  await signIn(page);
+  await openDrawerItem(page, 'Mill Settings');
+  const p = top(page);
+  await expect(p.getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('900');
+  await expect(p.getByLabel('Operating Business Hours')).toHaveValue('08:00 AM - 08:00 PM');
+  // The built-in catalogue: eight services, no server-only one.
+  await expect(p.getByRole('switch')).toHaveCount(8);
+  await expect(p.getByRole('switch', { name: 'Wheat Grinding (आटा पिसाई)' })).toBeChecked();
+  // With the built-in catalogue the unknown id is kept, and the server refuses it.
+  await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
+  await expect(page.getByText('Failed to save. Check network.')).toBeVisible();
+  await expect(p.getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('900');
+  await screens(page, 'settings-refused');
+
+  // With the server's catalogue back, the unknown id is dropped and the save goes through.
+  await request.delete('/__test/reports/answer');
+  await answer(request, 'mill', { id: 'mill-1001', supportedServices: ['1', '99'], capacityLimit: 950 });
+  await p.getByRole('button', { name: 'Back' }).click();
+  await openDrawerItem(page, 'Mill Settings');
+  const q = top(page);
+  await expect(q.getByRole('switch')).toHaveCount(9);
+  await q.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
+  await expect(page.getByText('Mill parameters updated successfully!')).toBeVisible();
+});
