@@ -5,7 +5,8 @@ import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../../../server/route
 import { tokenFingerprint } from '../../../server/routes/realtime';
 import { accessToken, ensureOrder, realtimeState, startTestServer, testSwitch } from '../../../server/routes/realtime-test-kit';
 import { onLogLine } from '../log';
-import { handTokenToLiveClients } from './live-clients';
+import { ApiClient } from './api-client';
+import { reloadConfig } from '../config';
 import { trackingUrl, WebSocketClient, type ChannelMessage } from './websocket-client';
 
 let server: RunningServer;
@@ -17,6 +18,8 @@ const offLog = onLogLine((l) => logLines.push(l));
 
 beforeAll(async () => {
   server = await startTestServer();
+  process.env.API_BASE_URL = `${server.url}/api/v1`;
+  reloadConfig();
   ensureOrder(server.ctx, 'ord-live-1', DEMO_MILL_ID);
   ensureOrder(server.ctx, 'ord-live-2', DEMO_MILL_ID);
 });
@@ -219,12 +222,17 @@ describe('connection', () => {
     got.length = 0;
   });
 
-  it('presents a refreshed token at the next reconnection', async () => {
-    const shortLived = await accessToken(server, DEMO_USER_ID, 2);
-    p.secure.entries.set('auth_token', shortLived);
+  it('presents the token of an API client refresh at the next reconnection', async () => {
+    const login = await fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: server.ctx.settings.demoPhone, password: server.ctx.settings.demoPassword }),
+    });
+    p.secure.entries.set('refresh_token', ((await login.json()) as { refreshToken: string }).refreshToken);
+    p.secure.entries.set('auth_token', await accessToken(server, DEMO_USER_ID, 2));
     const { client } = await connected();
-    const fresh = await accessToken(server, DEMO_USER_ID, 600, Date.now() + 1000);
-    await handTokenToLiveClients(fresh);
+    expect(await new ApiClient()._refreshSession()).toBe(true);
+    const fresh = p.secure.entries.get('auth_token')!;
     await new Promise((r) => setTimeout(r, 2100)); // the first token has now expired
     const first = client.socket!.id;
     await testSwitch(server, 'drop', {});
