@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startOrderWorld, type OrderWorld } from '../../features/order/test/order-world';
+import { LocalDatabase } from '../database/local-database';
+import { getOrderRow } from '../../../server/routes/orders';
+import { mediaOfOrder } from '../../../server/routes/media';
+import { DEMO_MILL_ID } from '../../../server/routes/core';
+import { GIVEN_UP_ACTION, SyncService, orderIdOfTask, payloadText, syncTaskLabel, type SyncStatus } from './sync-service';
+
+let world: OrderWorld;
+let sync: SyncService;
+
+beforeEach(async () => {
+  world = await startOrderWorld();
+  sync = new SyncService();
+  // Offline and not listening to connectivity unless a test says so: passes run when a test starts them.
+  world.platform.connectivity.setOnline(false);
+});
+
+afterEach(async () => {
+  sync.dispose();
+  await world.close();
+});
+
+const fault = (kind: string, body: Record<string, unknown>) => world.http('POST', `/__test/faults/${kind}`, body);
+const requests = async (prefix = '/api/v1/') => (await world.http('GET', `/__test/requests?pathPrefix=${prefix}`)).body.requests as Array<{ method: string; path: string; status: number | null; idempotencyKey: string | null }>;
+const actions = async (id: string) => (await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{ action: string; body: Record<string, unknown> }>;
+const status = (id: string) => getOrderRow(world.server.ctx, id)!.status;
+
+async function order(status: string): Promise<string> {
+  const r = await world.http('POST', '/__test/orders', { millId: DEMO_MILL_ID, status, receivedWeightKg: 50 });
+  return r.body.order.id;
+}
+const start = (id: string) => [`/orders/${id}/start-processing`, 'POST', { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }] as const;
+const handover = (id: string, notes = 'rider') => [`/orders/${id}/status`, 'PATCH', { statusId: 'HANDED_OVER_TO_PARTNER', notes }] as const;
+
+describe('SyncService', () => {
+  it('a task queued while connected is sent at once, with its id as Idempotency-Key, and leaves the box', async () => {
+    const id = await order('ARRIVED_AT_MILL');
+    world.platform.connectivity.setOnline(true);
+    const task = await sync.queueTask(...start(id));
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    await expect.poll(() => status(id)).toBe('PROCESSING_STARTED');
+    const sent = (await requests('/api/v1/orders')).filter((r) => r.method === 'POST');
+    expect(sent.map((r) => r.idempotencyKey)).toEqual([task.id]);
+  });
+
+  it('tasks queued offline go out in queue order when the connection returns', async () => {
+    const ids = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    await sync.init();
+    for (const id of ids) await sync.queueTask(...start(id));
+    expect(await requests('/api/v1/orders/')).toEqual([]);
+    world.platform.connectivity.setOnline(true); // the change starts a pass
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    expect((await requests('/api/v1/orders/')).map((r) => r.path)).toEqual(ids.map((id) => `/api/v1/orders/${id}/start-processing`));
+  });
+
+  it('tasks queued in the same millisecond keep unique keys and their queue order', async () => {
+    const id = await order('ARRIVED_AT_MILL');
+    const tasks = await Promise.all(Array.from({ length: 20 }, (_, i) => sync.queueTask(`/orders/${id}/status`, 'PATCH', { statusId: 'X', n: i })));
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(20);
+    expect(sync.pendingTasks().map((t) => t.payload.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    await world.reopenBoxes();
+    expect(sync.pendingTasks().map((t) => t.payload.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('a server error counts an attempt and the pass goes on with other orders, but holds back the same order', async () => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    await sync.queueTask(...start(a)); // refused: fails
+    await sync.queueTask(...handover(a)); // same order: waits, no attempt counted
+    await sync.queueTask(...start(b)); // other order: sent
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${a}/start-processing`, status: 500 });
+    const pass = await sync.syncQueue();
+    expect(pass).toMatchObject({ sent: 1, failed: 1, deferred: 1, end: 'done' });
+    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([[start(a)[0], 1], [handover(a)[0], 0]]);
+    expect(status(b)).toBe('PROCESSING_STARTED');
+    expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Server answered 500: Injected failure');
+  });
+
+  it.each([
+    ['a reset connection', 'reset', {}],
+    ['a refused connection', 'refuse', { ms: 5_000, mode: 'destroy' }],
+  ])('%s counts an attempt and ends the pass; later tasks keep their counts', async (_name, kind, extra) => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    world.platform.connectivity.set(['wifi']);
+    await fault(kind, { pathPrefix: '/api/', ...extra });
+    const pass = await sync.syncQueue();
+    expect(pass).toMatchObject({ sent: 0, failed: 1, end: 'connection' });
+    expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([1, 0]);
+    expect(sync.isSyncing).toBe(false);
+  });
+
+  it('a pass ends when the device goes offline', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi', 'none']);
+    expect(await sync.syncQueue()).toMatchObject({ sent: 0, end: 'offline' });
+    expect(sync.pendingTasks()[0].retryCount).toBe(0);
+  });
+
+  it('gives a task up after five failed attempts, records it, keeps it whole, and a retry sends it once', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    const task = await sync.queueTask(start(a)[0], 'POST', { ...start(a)[2], orderId: a, nested: { list: [1, 'x'], none: null } });
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: '/api/v1/orders', status: 503, count: 5 });
+    for (let i = 1; i <= 5; i++) {
+      await sync.syncQueue();
+      expect(sync.pendingTasks()[0].retryCount).toBe(i);
+    }
+    expect(await sync.syncQueue()).toMatchObject({ givenUp: 1, sent: 0 });
+    expect(sync.pendingTasks()).toEqual([]);
+    const [audit] = LocalDatabase.auditLogsBox.values;
+    expect(audit).toMatchObject({ action: GIVEN_UP_ACTION, orderId: a, performedBy: 'system' });
+    expect(audit.details).toBe(
+      `Offline task failed permanently after 5 retries. Endpoint: /orders/${a}/start-processing, Method: POST, ` +
+        `Payload: {machineIdentifier: CHAKKI-01, cameraName: Automatic, notes: , orderId: ${a}, nested: {list: [1, x], none: null}}`,
+    );
+    expect(sync.givenUpTasks().map((t) => t.id)).toEqual([task.id]);
+    expect(status(a)).toBe('ARRIVED_AT_MILL');
+
+    expect(await sync.retryGivenUp(task.id)).toBe(true);
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(sync.givenUpTasks()).toEqual([]);
+    expect((await actions(a)).map((x) => x.action)).toEqual(['START_PROCESSING']);
+  });
+
+  it('a request whose answer is lost after the server applied it is applied once, though sent twice', async () => {
+    const b = await order('DISPATCH_READY');
+    await sync.queueTask(...handover(b, 'lost answer'));
+    world.platform.connectivity.set(['wifi']);
+    await fault('drop', { pathPrefix: `/api/v1/orders/${b}/status` });
+    await sync.syncQueue();
+    expect(sync.pendingTasks().filter((t) => orderIdOfTask(t) === b)).toHaveLength(1);
+    await sync.syncQueue();
+    expect(sync.pendingTasks().filter((t) => orderIdOfTask(t) === b)).toHaveLength(0);
+    expect((await requests(`/api/v1/orders/${b}`)).length).toBe(2);
+    expect((await actions(b)).map((x) => x.action)).toEqual(['STATUS:HANDED_OVER_TO_PARTNER']);
+  });
+
+  it('a method it cannot send fails every attempt and is given up after five passes', async () => {
+    await sync.queueTask('/orders/x/status', 'DELETE', { orderId: 'x' });
+    world.platform.connectivity.set(['wifi']);
+    for (let i = 0; i < 5; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1 });
+    expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Unsupported HTTP method: DELETE');
+    expect(await sync.syncQueue()).toMatchObject({ givenUp: 1 });
+    expect(LocalDatabase.auditLogsBox.values[0].details).toMatch(/^Offline task failed permanently after 5 retries\. Endpoint: \/orders\/x\/status, Method: DELETE/);
+  });
+
+  it.each([
+    ['a photo that is gone is left out; notes end with the one path sent', ['/photos/gone.jpg', 'ok'], 'rider', /^rider \[Attached images: \/media\/[0-9a-f-]+\.jpg\]$/],
+    ['a payload without notes gains them', ['ok'], undefined, /^\[Attached images: \/media\/[0-9a-f-]+\.jpg\]$/],
+  ])('%s', async (_name, files, notes, expected) => {
+    const b = await order('DISPATCH_READY');
+    const photo = await world.photo('hand.jpg');
+    const body: Record<string, unknown> = { statusId: 'HANDED_OVER_TO_PARTNER' };
+    if (notes !== undefined) body.notes = notes;
+    await sync.queueTask(`/orders/${b}/status`, 'PATCH', body, files.map((f) => (f === 'ok' ? photo : f)));
+    world.platform.connectivity.set(['wifi']);
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1 });
+    const [act] = await actions(b);
+    expect(String(act.body.notes)).toMatch(expected);
+    expect(mediaOfOrder(world.server.ctx, b).map((m) => m.stage)).toEqual(['HANDOVER']);
+  });
+
+  it('a photo upload hit by a passing server fault keeps the request queued instead of sending it without the photo', async () => {
+    const b = await order('DISPATCH_READY');
+    await sync.queueTask(...handover(b), [await world.photo('h.jpg')]);
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: '/api/v1/media/upload', status: 502 });
+    expect(await sync.syncQueue()).toMatchObject({ failed: 1, sent: 0 });
+    expect(status(b)).toBe('DISPATCH_READY');
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1 });
+    expect(mediaOfOrder(world.server.ctx, b)).toHaveLength(1);
+  });
+
+  it('clears the syncing flag when a box write fails inside a pass', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi']);
+    await fault('delay', { pathPrefix: '/api/', ms: 300, count: 1 });
+    const pass = sync.syncQueue();
+    await new Promise((r) => setTimeout(r, 100));
+    await LocalDatabase.close(); // the delete after the answer fails
+    expect((await pass).end).toBe('error');
+    expect(sync.isSyncing).toBe(false);
+    await LocalDatabase.init();
+    expect(await sync.syncQueue()).toMatchObject({ end: 'done' });
+  });
+
+  it('tells listeners the queue size, the connection and whether a pass runs', async () => {
+    await sync.init();
+    const seen: SyncStatus[] = [];
+    const off = sync.subscribe((s) => seen.push(s));
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    world.platform.connectivity.setOnline(true);
+    await expect.poll(() => seen.at(-1)).toEqual({ pending: 0, givenUp: 0, online: true, syncing: false });
+    off();
+    expect(seen[0]).toEqual({ pending: 0, givenUp: 0, online: false, syncing: false });
+    expect(seen.map((s) => s.pending)).toContain(2);
+    expect(seen.some((s) => s.syncing)).toBe(true);
+  });
+
+  it.each([
+    [{ endpoint: '/orders/o1/arrive', payload: {} }, 'Material arrival', 'o1'],
+    [{ endpoint: '/qr-tags/scan', payload: { orderId: 'o2' } }, 'QR scan', 'o2'],
+    [{ endpoint: '/orders/o3/start-processing', payload: {} }, 'Processing start', 'o3'],
+    [{ endpoint: '/orders/o4/complete-processing', payload: {} }, 'Processing completion', 'o4'],
+    [{ endpoint: '/orders/o%205/status', payload: { statusId: 'HANDED_OVER_TO_PARTNER' } }, 'Handover', 'o 5'],
+  ])('labels %j', (task, label, orderId) => {
+    expect(syncTaskLabel(task)).toBe(label);
+    expect(orderIdOfTask(task)).toBe(orderId);
+  });
+
+  it('writes payloads as text the way the audit trail expects', () => {
+    expect(payloadText({ a: 1, b: 'x', c: [true, null], d: { e: 2.5 } })).toBe('{a: 1, b: x, c: [true, null], d: {e: 2.5}}');
+  });
+});
