@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { BlocRegistry } from '../core/bloc/registry';
+import { onLogLine } from '../core/log';
+import { installNodePlatform } from '../platform/node';
+import { AuthBloc, AuthError, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
+import { MyApp } from './MyApp';
+
+// Lets the test put the machine in a state without a server.
+class SteeredAuthBloc extends AuthBloc {
+  put(s: AuthState) {
+    this.emit(s);
+  }
+}
+
+function setUp() {
+  installNodePlatform();
+  const bloc = new SteeredAuthBloc();
+  const lines: string[] = [];
+  const off = onLogLine((l) => lines.push(l));
+  return { bloc, lines, off, registry: new BlocRegistry([[authBlocToken, bloc]]) };
+}
+
+const phoneField = () => page.getByLabelText('Mobile Phone Number');
+
+describe('AppEntry and the auth gate', () => {
+  it('hands over from the splash to the login screen when the session check is slow, and keeps it when the check ends', async () => {
+    const { bloc, lines, off, registry } = setUp();
+    await render(<MyApp registry={registry} />);
+    await expect.element(page.getByText('KORVANTIS VENDOR', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Smart Milling Operations')).toBeVisible();
+    expect(document.querySelector('.kv-splash-wheel')?.getAnimations().length).toBe(1);
+    expect(phoneField().query()).toBeNull();
+
+    // Still AuthInitial: the splash's own hand-over shows the gate.
+    await expect.element(page.getByRole('button', { name: 'ACCESS HUB' }), { timeout: 6000 }).toBeVisible();
+    expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
+    await phoneField().fill('98765');
+
+    await bloc.add(new LogoutEvent());
+    await expect.element(phoneField()).toHaveValue('98765');
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual(['[NAVIGATION] Return to login', '[NAVIGATION] Return to login']);
+    off();
+  });
+
+  it('prints a navigation line for every auth state, the same screen included', async () => {
+    const { bloc, lines, off, registry } = setUp();
+    await render(<MyApp registry={registry} />);
+    await bloc.add(new CheckAuthStatusEvent());
+    await expect.element(phoneField()).toBeVisible();
+    await phoneField().fill('12345');
+    bloc.put(new AuthLoading());
+    await expect.element(page.getByLabelText('Signing in')).toBeVisible();
+    expect(page.getByRole('button', { name: 'ACCESS HUB' }).query()).toBeNull();
+    bloc.put(new AuthError('Backend: Invalid phone number or password'));
+    await expect.element(page.getByRole('status')).toHaveTextContent('Backend: Invalid phone number or password');
+    await expect.element(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual([
+      '[NAVIGATION] Return to login',
+      '[NAVIGATION] Return to login',
+      '[NAVIGATION] Return to login',
+    ]);
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toHaveLength(3);
+    await expect.element(phoneField()).toHaveValue('12345');
+    off();
+  });
+});
