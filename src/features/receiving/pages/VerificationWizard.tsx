@@ -57,6 +57,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   const closed = useRef(false);
 
   const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
+  const toleranceRef = useRef(DEFAULT_TOLERANCE);
   const [validating, setValidating] = useState(false);
   const [verified, setVerified] = useState(false);
   const [millId, setMillId] = useState('');
@@ -75,7 +76,11 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
       if (p && shown.current) setMillId(typeof p.millId === 'string' ? p.millId : p.millId == null ? '' : String(p.millId));
     }).catch(() => {});
     void api.restClient.get('/system-settings').then((r) => {
-      if (r.status === 200 && r.data != null && shown.current) setTolerance((t) => toleranceFromSettings(r.data, t));
+      if (r.status === 200 && r.data != null && shown.current) {
+        const t = toleranceFromSettings(r.data, toleranceRef.current);
+        toleranceRef.current = t;
+        setTolerance(t);
+      }
     }).catch((e: unknown) => log(`[SETTINGS] system settings not loaded: ${errorText(e)}`));
     return () => { shown.current = false; };
   }, [api]);

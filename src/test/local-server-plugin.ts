@@ -1,0 +1,44 @@
+// Browser tests that need the real local marketplace server reach it under /__kvserver on the
+// test page's own origin (no CORS): this Vite plugin starts the server on first use, in test
+// mode with a fresh in-memory database, and forwards those requests to it.
+import type { Plugin } from 'vite';
+import { request } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const LOCAL_SERVER_PREFIX = '/__kvserver';
+
+export function localServerPlugin(): Plugin {
+  let started: Promise<{ url: string; close: () => Promise<void> }> | null = null;
+  const start = () => {
+    started ??= (async () => {
+      const { startServer, defaultSettings } = await import('../../server/app');
+      return startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-browser-')), testMode: true }));
+    })();
+    return started;
+  };
+  return {
+    name: 'kv-local-server',
+    configureServer(server) {
+      server.httpServer?.once('close', () => { void started?.then((s) => s.close()); });
+      server.middlewares.use(LOCAL_SERVER_PREFIX, (req, res) => {
+        start().then(
+          ({ url }) => {
+            const target = new URL(url);
+            const fwd = request(
+              { host: target.hostname, port: target.port, method: req.method, path: req.url ?? '/', headers: { ...req.headers, host: target.host } },
+              (up) => {
+                res.writeHead(up.statusCode ?? 502, up.headers);
+                up.pipe(res);
+              },
+            );
+            fwd.on('error', (e) => { res.statusCode = 502; res.end(String(e)); });
+            req.pipe(fwd);
+          },
+          (e: unknown) => { res.statusCode = 500; res.end(`local server did not start: ${String(e)}`); },
+        );
+      });
+    },
+  };
+}
