@@ -33,7 +33,7 @@ async function upload(parts: { orderId?: string; stage?: string; file?: { data: 
   const form = new FormData();
   if (parts.orderId !== undefined) form.append('orderId', parts.orderId);
   if (parts.stage !== undefined) form.append('stage', parts.stage);
-  if (parts.file) form.append('file', new Blob([parts.file.data], { type: parts.file.type ?? 'image/jpeg' }), parts.file.name);
+  if (parts.file) form.append('file', new Blob([new Uint8Array(parts.file.data)], { type: parts.file.type ?? 'image/jpeg' }), parts.file.name);
   const res = await fetch(`${server.url}/api/v1/media/upload`, { method: 'POST', headers: { authorization: `Bearer ${as}` }, body: form });
   return { status: res.status, body: (await res.json().catch(() => null)) as any };
 }
@@ -195,7 +195,7 @@ describe('media upload', () => {
 
   it('refuses an upload without a token', async () => {
     const form = new FormData();
-    form.append('file', new Blob([JPEG]), 'a.jpg');
+    form.append('file', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
     expect((await fetch(`${server.url}/api/v1/media/upload`, { method: 'POST', body: form })).status).toBe(401);
   });
 });
