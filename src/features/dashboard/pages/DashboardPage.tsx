@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
 import {
-  barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline,
+  barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline, bicycleOutline, settingsOutline,
 } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
@@ -27,6 +27,8 @@ import { AnalyticsPage } from './AnalyticsPage';
 import { OrderHistoryPage } from './OrderHistoryPage';
 import { FinanceSummaryPage } from './FinanceSummaryPage';
 import { ReportsPage } from '../../reports/pages/ReportsPage';
+import { PartnerLocationPage } from './PartnerLocationPage';
+import { MillSettingsPage } from '../../settings/pages/MillSettingsPage';
 import '../dashboard.css';
 
 const EMPTY: readonly OrderModel[] = [];
@@ -98,7 +100,9 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
     { label: 'Revenue & Analytics', icon: barChartOutline, open: () => open(<AnalyticsPage />, 'analytics') },
     { label: 'Operational Reports', icon: documentTextOutline, open: () => open(<ReportsPage />, 'reports') },
     { label: 'Finance Summary', icon: walletOutline, open: () => open(<FinanceSummaryPage api={dash.api} />, 'finance') },
+    { label: 'Real-time Partner Location', icon: bicycleOutline, open: () => open(<PartnerLocationPage millId={dash.millId} />, 'partners') },
     { label: 'Order History', icon: timeOutline, open: openHistory },
+    { label: 'Mill Settings', icon: settingsOutline, open: () => open(<MillSettingsPage />, 'mill-settings') },
     ...(extraDrawerItems ?? []),
   ];
 
