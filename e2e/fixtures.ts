@@ -1,6 +1,6 @@
 // Shared end-to-end fixtures: every console line of every page is collected, and a test fails when
-// one of them shows a secret (the demo password, or any token the server issued); helpers to sign in
-// and to drive the local server's test endpoints (/__test).
+// one of them shows a secret (the demo password, or any token the server issued); fault switches are
+// cleared before each test; helpers to sign in and to drive the local server's test endpoints (/__test).
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export { expect };
@@ -128,6 +128,10 @@ export function findSecrets(lines: string[], secrets: { demoPassword: string; to
 export const test = base.extend<{ consoleLines: string[]; api: TestApi }>({
   consoleLines: [
     async ({ context, request }, use) => {
+      // Switches left on by an earlier failed test must not leak into this one.
+      await testApi(request)
+        .clearFaults()
+        .catch(() => undefined);
       const lines: string[] = [];
       context.on('console', (m) => lines.push(m.text()));
       context.on('weberror', (e) => lines.push(`[pageerror] ${e.error().message}`));

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
+import { DEMO_MILL_ID } from './routes/core';
+import { createOrder } from './routes/orders';
 
 let srv: TestServer;
 let runs = 0;
@@ -155,5 +157,21 @@ describe('Idempotency-Key', () => {
     expect(b.body.accessToken).not.toBe(a.body.accessToken);
     const rows = srv.ctx.db.prepare("SELECT count(*) AS n FROM idempotency_keys WHERE path LIKE '/api/v1/auth/%'").get() as { n: number };
     expect(rows.n).toBe(0);
+  });
+
+  it('replays a real stage change whose answer was lost, where running it again would be refused', async () => {
+    const order = createOrder(srv.ctx, { millId: DEMO_MILL_ID, status: 'COLLECTED' });
+    const path = `/api/v1/orders/${order.id}/status`;
+    await srv.call('POST', '/__test/faults/drop', { body: { count: 1, pathPrefix: path } });
+    const h = { 'idempotency-key': `cancel-${order.id}` };
+    await expect(srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called' }, token, headers: h })).rejects.toThrow();
+    // The queued copy of the request may differ (photo paths filled in); the key alone decides.
+    const retry = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called again' }, token, headers: h });
+    expect(retry.status).toBe(200);
+    expect(retry.headers.get('idempotent-replayed')).toBe('true');
+    const actions = srv.ctx.db.prepare("SELECT count(*) AS n FROM order_actions WHERE order_id = ? AND action = 'STATUS:CANCELLED'").get(order.id) as { n: number };
+    expect(actions.n).toBe(1);
+    const fresh = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called again' }, token });
+    expect(fresh.status).toBe(409);
   });
 });
