@@ -15,6 +15,8 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './app/theme.css';
 import { installAppPlatform } from './platform/install';
+import { installPlatform } from './platform';
+import { webPlatform } from './platform/web';
 import { config } from './core/config';
 import { log, errorText, stackText } from './core/log';
 import { LocalDatabase } from './core/database/local-database';
@@ -25,7 +27,13 @@ import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  installAppPlatform();
+  try {
+    installAppPlatform();
+  } catch (e) {
+    // A plug-in that fails to come up must not stop start-up: run on the browser adapters.
+    log(`[ERROR] Failed to register platform plug-ins: ${errorText(e)}`);
+    installPlatform(webPlatform());
+  }
   await setSystemBars();
   log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
   log(`[CONFIG] WS_URL=${config().WS_URL}`);

@@ -3,9 +3,11 @@
 // clears them all.
 import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureKeyValue } from '../ports';
+import { errorText, log } from '../../core/log';
 
 export function nativeSecureStore(): SecureKeyValue {
-  const ready = Plugin.setKeyPrefix('kv_');
+  // Without the prefix the store still works, under the plugin's default prefix.
+  const ready = Plugin.setKeyPrefix('kv_').catch((e) => log(`[SecureStorage] Error setting the key prefix: ${errorText(e)}`));
   return {
     async read(key) {
       await ready;
