@@ -90,9 +90,16 @@ describe('rooms', () => {
     server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'DISPATCH_READY' } }, [`mill:${OTHER_MILL_ID}`]);
     server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' } }, [`mill:${DEMO_MILL_ID}`, 'order:rt-own']);
     server.ctx.events.emit('orderStatusUpdated', { orderId: 'rt-own', statusId: 'X', eventId: 'given' }, [`mill:${DEMO_MILL_ID}`]);
-    await vi.waitFor(() => expect(got).toHaveLength(2));
+    // Flat order fields are completed with the "data" object clients read.
+    server.ctx.events.emit('order.updated', { orderId: 'rt-own', statusId: 'DISPATCH_READY' }, [`mill:${DEMO_MILL_ID}`]);
+    server.ctx.events.emit('order.created', { orderId: 'rt-new', order: { id: 'rt-new', orderNumber: 'KV-9' } }, [`mill:${DEMO_MILL_ID}`]);
+    server.ctx.events.emit('order.assigned', { orderId: 'rt-as', orderNumber: 'KV-10' }, [`mill:${DEMO_MILL_ID}`]);
+    await vi.waitFor(() => expect(got).toHaveLength(5));
     expect(got[0]).toEqual(['order.updated', { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' }, eventId: expect.any(String) }]);
     expect(got[1]).toEqual(['orderStatusUpdated', { orderId: 'rt-own', statusId: 'X', eventId: 'given' }]);
+    expect(got[2][1]).toMatchObject({ data: { statusId: 'DISPATCH_READY', notes: '' } });
+    expect(got[3][1]).toMatchObject({ data: { id: 'rt-new', orderNumber: 'KV-9' } });
+    expect(got[4][1]).toMatchObject({ data: { id: 'rt-as', orderNumber: 'KV-10' } });
   });
 });
 

@@ -145,6 +145,24 @@ function interpolate(route: LatLng[], steps: number): LatLng[] {
   return out;
 }
 
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Order events carry the order's fields under "data" on the channel; an emitter that sent them
+ * flat (or under "order") gets its payload completed here, so clients always see one shape.
+ */
+export function withData(event: string, payload: Record<string, unknown>): Record<string, unknown> {
+  if (!isObj(payload) || isObj(payload.data)) return payload;
+  if (event === 'order.created' || event === 'order.assigned') {
+    const data = isObj(payload.order) ? payload.order : { id: payload.orderId, orderNumber: payload.orderNumber, statusId: payload.statusId ?? payload.status };
+    return { ...payload, data };
+  }
+  if (event === 'order.updated') {
+    return { ...payload, data: { statusId: payload.statusId ?? payload.status, notes: typeof payload.notes === 'string' ? payload.notes : '' } };
+  }
+  return payload;
+}
+
 function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
   let refuseUntil = 0;
   const testMode = ctx.settings.testMode;
@@ -266,7 +284,7 @@ function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
   };
 
   const bus = ctx.events as ServerContext['events'] & { subscribe?: (fn: ServerContext['events']['emit']) => () => void };
-  const unsubscribe = bus.subscribe?.((event, payload, rooms) => send(event, payload, rooms));
+  const unsubscribe = bus.subscribe?.((event, payload, rooms) => send(event, withData(event, payload), rooms));
 
   scope.addHook('preClose', async () => {
     unsubscribe?.();

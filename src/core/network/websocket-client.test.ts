@@ -116,6 +116,28 @@ describe('server events become channel messages', () => {
     expect(event === 'payment.config.updated' ? before.slice(0, 1) : before).toEqual(expected);
   });
 
+  it('hears orders created and changed through the REST interface', async () => {
+    const { got } = await connected();
+    const created = await fetch(`${server.url}/__test/orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'live-rest-1', orderNumber: 'KV-777', millId: DEMO_MILL_ID }),
+    });
+    expect(created.status).toBe(200);
+    const patched = await fetch(`${server.url}/api/v1/orders/live-rest-1/status`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ statusId: 'CANCELLED', notes: 'Customer called' }),
+    });
+    expect(patched.status).toBe(200);
+    const msgs = await settle(got);
+    expect(msgs[0]).toMatchObject({ type: 'NEW_ORDER_ARRIVED', orderId: 'live-rest-1', orderNumber: 'KV-777', status: 'ASSIGNED' });
+    expect(msgs.slice(1).map((m) => [m.type, m.orderId, m.status ?? m.statusId])).toEqual([
+      ['ORDER_STATUS_UPDATED', 'live-rest-1', 'CANCELLED'],
+      ['ORDER_STATUS_UPDATED', 'live-rest-1', 'CANCELLED'],
+    ]);
+  });
+
   it('reaches only the mill room the operator joined', async () => {
     const { got } = await connected();
     await testSwitch(server, 'push', { event: 'order.created', millId: OTHER_MILL_ID, payload: { orderId: 'foreign' } });
