@@ -25,7 +25,7 @@ async function nodeHalf() {
 }
 
 async function chromiumHalf() {
-  const server = await createServer({ root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0 }, worker: { format: 'es' } });
+  const server = await createServer({ root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null }, worker: { format: 'es' } });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
   const profile = mkdtempSync(path.join(tmpdir(), 'kv-bench-profile-'));

@@ -32,6 +32,18 @@ function dir(): Promise<FileSystemDirectoryHandle> {
   return dirPromise;
 }
 
+// Looking a file up costs about as much as a small write, so handles are kept by name. Only this
+// worker changes these files while it holds the boxes' locks.
+const fileHandles = new Map<string, WorkerFileHandle>();
+async function fileHandle(name: string): Promise<WorkerFileHandle> {
+  let f = fileHandles.get(name);
+  if (!f) {
+    f = (await (await dir()).getFileHandle(name, { create: true })) as WorkerFileHandle;
+    fileHandles.set(name, f);
+  }
+  return f;
+}
+
 function access(h: number): FileSystemSyncAccessHandle {
   const entry = openFiles.get(h);
   if (!entry) throw new Error('Box file handle is closed');
@@ -46,10 +58,17 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   init(name: string) {
     dirName = name;
     dirPromise = null;
+    fileHandles.clear();
   },
   async open(name: string) {
-    const file = (await (await dir()).getFileHandle(name, { create: true })) as WorkerFileHandle;
-    const handle = await file.createSyncAccessHandle();
+    let handle: FileSystemSyncAccessHandle;
+    try {
+      handle = await (await fileHandle(name)).createSyncAccessHandle();
+    } catch (e) {
+      // A kept handle may have gone stale; look the file up again once.
+      if (!fileHandles.delete(name)) throw e;
+      handle = await (await fileHandle(name)).createSyncAccessHandle();
+    }
     const id = nextHandle++;
     openFiles.set(id, { name, access: handle });
     return id;
@@ -95,6 +114,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     }
   },
   async remove(name: string) {
+    fileHandles.delete(name);
     try {
       await (await dir()).removeEntry(name);
     } catch (e) {
@@ -102,12 +122,19 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     }
   },
   async rename(from: string, to: string) {
-    const d = await dir();
-    const file = (await d.getFileHandle(from)) as WorkerFileHandle;
-    // Removing the target first leaves only the renamed copy if we stop in between, which the
-    // next open puts back.
-    await ops.remove(to);
-    await file.move(to);
+    const file = fileHandles.get(from) ?? ((await (await dir()).getFileHandle(from)) as WorkerFileHandle);
+    fileHandles.delete(from);
+    fileHandles.delete(to);
+    try {
+      // Replaces the target in one step where the browser allows it.
+      await file.move(to);
+    } catch {
+      // Otherwise remove the target first: stopping in between leaves only the renamed copy,
+      // which the next open puts back.
+      await ops.remove(to);
+      await file.move(to);
+    }
+    fileHandles.set(to, file);
   },
 };
 

@@ -388,7 +388,9 @@ export class Box<V = unknown> implements RecordHome {
         }
         i = j;
       }
-      await out.flush();
+      // Boxes that flush their writes also flush the copy before it replaces the old file; the
+      // others are caches of the server and leave flushing to the system.
+      if (this.flush) await out.flush();
       await out.close();
       await this.handle.close();
       boxClosed = true;
