@@ -108,19 +108,28 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     return { id: row.id, phone: row.phone, role: row.role, millId: row.mill_id };
   };
 
+  // One verification per request, however many hooks and handlers ask.
+  const callers = new WeakMap<FastifyRequest, Promise<AuthUser | null>>();
+  const callerOf = (req: FastifyRequest): Promise<AuthUser | null> => {
+    let p = callers.get(req);
+    if (!p) {
+      const token = bearer(req);
+      p = token ? verifyAccessToken(token) : Promise.resolve(null);
+      callers.set(req, p);
+    }
+    return p;
+  };
+
   const ctx: ServerContext = {
     app,
     db,
     settings,
     events: bus,
     verifyAccessToken,
-    async optionalUser(req: FastifyRequest) {
-      const token = bearer(req);
-      return token ? verifyAccessToken(token) : null;
-    },
+    optionalUser: callerOf,
     async requireUser(req: FastifyRequest, _reply: FastifyReply) {
       const token = bearer(req);
-      const user = token ? await verifyAccessToken(token) : null;
+      const user = token ? await callerOf(req) : null;
       if (!user) throw new HttpError(401, token ? 'Token expired or invalid' : 'Authentication required');
       return user;
     },

@@ -74,6 +74,13 @@ export function recordIssuedToken(ctx: ServerContext, token: string): void {
   if (list.length > 20000) list.splice(0, list.length - 20000);
 }
 
+/** Whether the "refuse all" switch covers a path now, and how; for traffic that passes by Fastify's hooks (Socket.IO). */
+export function refusing(ctx: ServerContext, path: string): '503' | 'destroy' | null {
+  if (!ctx.settings.testMode) return null;
+  const r = states.get(ctx)?.refusal;
+  return r && Date.now() < r.until && path.startsWith(r.pathPrefix) ? r.mode : null;
+}
+
 const LOG_LIMIT = 10000;
 const kEntry = Symbol('kv.requestLog');
 type Tagged = FastifyRequest & { [kEntry]?: RequestLogEntry };
