@@ -23,7 +23,7 @@ function Harness(props: Partial<DashboardBodyProps> & { initialFilter?: StatusFi
   const [filter, setFilter] = useState<StatusFilter>(props.initialFilter ?? 'ALL');
   const [ready, setReady] = useState<Record<Slot, boolean>>({ morning: false, evening: false });
   return (
-    <div className="kv-dash" style={{ height: '100vh', overflowY: 'auto' }}>
+    <div className="kvd-dash" style={{ height: '100vh', overflowY: 'auto' }}>
       <DashboardBody
         orders={[]} latestEvent={null} landscape={false} demand={null} isLoadingDemand={false} demandError={null}
         productOrders={[]} isLoadingProductOrders={false} today={TODAY}
@@ -37,7 +37,7 @@ function Harness(props: Partial<DashboardBodyProps> & { initialFilter?: StatusFi
 }
 
 const kpi = (label: string) => page.getByRole('button', { name: new RegExp('^' + label.replace(/[()']/g, '.') + ': ') });
-const queueText = () => document.querySelector('.kv-col')!.textContent ?? '';
+const queueText = () => document.querySelector('.kvd-col')!.textContent ?? '';
 
 describe('indicator cards and queue', () => {
   const fixture = () => [
@@ -74,8 +74,8 @@ describe('indicator cards and queue', () => {
   ])('a %s card shows the chip "%s" and the action "%s" (active: %s)', async (status, chip, action, active) => {
     await render(<Harness orders={fixture()} />);
     const card = document.querySelector(`[data-status="${status}"]`)!;
-    expect(card.querySelector('.kv-chip')!.textContent).toBe(chip);
-    const act = card.querySelector('.kv-qcard-action')!;
+    expect(card.querySelector('.kvd-chip')!.textContent).toBe(chip);
+    const act = card.querySelector('.kvd-qcard-action')!;
     expect(act.textContent).toBe(action);
     expect(act.getAttribute('data-active')).toBe(String(active));
   });
@@ -86,7 +86,7 @@ describe('indicator cards and queue', () => {
     await expect.element(page.getByText('#1001 - <b>Ravi</b>')).toBeVisible();
     await expect.element(page.getByText('Wheat (50.0 kg)')).toBeVisible();
     await expect.element(page.getByText('Rice (12.5 kg)')).toBeVisible();
-    expect(document.querySelector('.kv-col b')?.textContent).not.toBe('Ravi');
+    expect(document.querySelector('.kvd-col b')?.textContent).not.toBe('Ravi');
   });
 
   it('orders a group by last update, newest first', async () => {
@@ -95,7 +95,7 @@ describe('indicator cards and queue', () => {
       order('SCHEDULED', { orderNumber: 'NEW', updatedAt: new Date('2026-12-20T09:00:00Z') }),
       order('COLLECTING', { orderNumber: 'MID', updatedAt: '2026-12-20T05:00:00Z' }),
     ]} />);
-    const titles = [...document.querySelectorAll('.kv-qcard-title')].map((e) => e.textContent!.split(' ')[0]);
+    const titles = [...document.querySelectorAll('.kvd-qcard-title')].map((e) => e.textContent!.split(' ')[0]);
     expect(titles).toEqual(['#NEW', '#MID', '#OLD']);
   });
 
@@ -130,14 +130,14 @@ describe('indicator cards and queue', () => {
     await render(<Harness orders={orders} queueActions={{ onAction, onOpenDetails }} />);
     await page.getByRole('button', { name: 'Check-in scale' }).click();
     expect(onAction).toHaveBeenCalledWith('verification', orders[0]);
-    (document.querySelector('[data-order-id="s1"] .kv-qcard-action') as HTMLElement).click();
+    (document.querySelector('[data-order-id="s1"] .kvd-qcard-action') as HTMLElement).click();
     await page.getByRole('button', { name: /^Order details #ORD-\d+ - Cust/ }).first().click();
     expect(onOpenDetails.mock.calls.map((c) => c[0].id)).toEqual(['s1', 'c1']);
   });
 
   it('lays the indicators three to a row in landscape and two in portrait', async () => {
     const { rerender } = await render(<Harness orders={[]} landscape={false} />);
-    const cols = () => getComputedStyle(document.querySelector('.kv-kpis')!).gridTemplateColumns.split(' ').length;
+    const cols = () => getComputedStyle(document.querySelector('.kvd-kpis')!).gridTemplateColumns.split(' ').length;
     expect(cols()).toBe(2);
     await rerender(<Harness orders={[]} landscape />);
     expect(cols()).toBe(3);
@@ -186,7 +186,7 @@ describe('product fulfillment', () => {
     expect(card('p2')).toBeNull();
     expect(card('p6')).toBeNull();
     await expect.element(page.getByTestId('product-fallback')).toHaveTextContent('Order p7ACTIVE');
-    expect(card('p5')!.querySelector('.kv-infobox')!.textContent).toBe('Out for Delivery');
+    expect(card('p5')!.querySelector('.kvd-infobox')!.textContent).toBe('Out for Delivery');
   });
 
   it.each([
@@ -336,9 +336,9 @@ describe('override dialog, drawer and update offer', () => {
     const items: DrawerItem[] = [{ label: 'Dashboard Hub', icon: '' }, { label: 'Order History', icon: '', open: vi.fn() }];
     const onClose = vi.fn();
     await render(<DashboardDrawer open onClose={onClose} profile={profile} items={items} />);
-    expect(document.querySelector('.kv-avatar')!.textContent).toBe(initial);
+    expect(document.querySelector('.kvd-avatar')!.textContent).toBe(initial);
     expect(page.getByTestId('drawer-name').element().textContent).toBe(name);
-    expect(document.querySelector('.kv-drawer-phone')!.textContent).toBe(phone);
+    expect(document.querySelector('.kvd-drawer-phone')!.textContent).toBe(phone);
     await page.getByRole('button', { name: 'Order History' }).click();
     expect(onClose).toHaveBeenCalledOnce();
     expect(items[1].open).toHaveBeenCalledOnce();
@@ -355,7 +355,7 @@ describe('override dialog, drawer and update offer', () => {
     await expect.element(dlg).toHaveTextContent('A new version of the Vendor App is available (v2.4.0).');
     await expect.element(dlg).toHaveTextContent("What's New:Faster <b>queue</b>");
     expect(page.getByRole('button', { name: 'Later' }).query() !== null).toBe(dismissable);
-    (document.querySelector('.kv-scrim') as HTMLElement).click();
+    (document.querySelector('.kvd-scrim') as HTMLElement).click();
     await userEvent.keyboard('{Escape}');
     expect(onLater).toHaveBeenCalledTimes(dismissable ? 1 : 0);
     await page.getByRole('button', { name: 'Update Now' }).click();

@@ -23,12 +23,12 @@ export function overrideText(o: QueueOrder): string {
 
 export function AlertsPanel({ orders, onApprove }: { orders: QueueOrder[]; onApprove: (o: QueueOrder) => void }) {
   return (
-    <section className="kv-alerts" aria-label="Critical alerts">
-      <div className="kv-alerts-title"><Icon src={warningOutline} />{'CRITICAL ALERTS (' + orders.length + ')'}</div>
+    <section className="kvd-alerts" aria-label="Critical alerts">
+      <div className="kvd-alerts-title"><Icon src={warningOutline} />{'CRITICAL ALERTS (' + orders.length + ')'}</div>
       {orders.map((o) => (
-        <div className="kv-alert-row" key={o.id}>
-          <span className="kv-alert-text">{alertRowText(o)}</span>
-          <button type="button" className="kv-btn kv-btn-red" aria-label={`Approve order ${o.orderNumber}`} onClick={() => onApprove(o)}>Approve</button>
+        <div className="kvd-alert-row" key={o.id}>
+          <span className="kvd-alert-text">{alertRowText(o)}</span>
+          <button type="button" className="kvd-btn kvd-btn-red" aria-label={`Approve order ${o.orderNumber}`} onClick={() => onApprove(o)}>Approve</button>
         </div>
       ))}
     </section>
@@ -38,11 +38,11 @@ export function AlertsPanel({ orders, onApprove }: { orders: QueueOrder[]; onApp
 export function OverrideDialog({ order, onCancel, onConfirm }: { order: QueueOrder; onCancel: () => void; onConfirm: () => void }) {
   return (
     <Modal label="Admin Manual Override" dismissable onDismiss={onCancel}>
-      <div className="kv-dialog-title">Admin Manual Override</div>
-      <div className="kv-dialog-body">{overrideText(order)}</div>
-      <div className="kv-dialog-actions">
-        <button type="button" className="kv-btn kv-btn-text" onClick={onCancel}>Cancel</button>
-        <button type="button" className="kv-btn kv-btn-green" onClick={onConfirm}>Approve Override</button>
+      <div className="kvd-dialog-title">Admin Manual Override</div>
+      <div className="kvd-dialog-body">{overrideText(order)}</div>
+      <div className="kvd-dialog-actions">
+        <button type="button" className="kvd-btn kvd-btn-text" onClick={onCancel}>Cancel</button>
+        <button type="button" className="kvd-btn kvd-btn-green" onClick={onConfirm}>Approve Override</button>
       </div>
     </Modal>
   );

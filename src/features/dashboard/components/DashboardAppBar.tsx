@@ -14,28 +14,28 @@ export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogo
   appBarExtras?: ReactNode;
 }) {
   return (
-    <IonHeader className="ion-no-border kv-dash-header">
+    <IonHeader className="ion-no-border kvd-dash-header">
       <IonToolbar>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
-          <button type="button" className="kv-icon-btn" aria-label="Open navigation menu" title="Menu" onClick={onMenu}>
+          <button type="button" className="kvd-icon-btn" aria-label="Open navigation menu" title="Menu" onClick={onMenu}>
             <Icon src={menuOutline} />
           </button>
-          <div className="kv-appbar-title" style={{ flex: 1 }}>
-            <div className="kv-logo-tile"><img src="assets/korvantis_logo.png" alt="" /></div>
-            <div className="kv-appbar-names">
-              <div className="kv-appbar-brand">Korvantis Vendor</div>
-              <div className="kv-appbar-mill"><span className="kv-dot" /><span>{(millName || 'Vendor Hub') + ' • Operational'}</span></div>
+          <div className="kvd-appbar-title" style={{ flex: 1 }}>
+            <div className="kvd-logo-tile"><img src="assets/korvantis_logo.png" alt="" /></div>
+            <div className="kvd-appbar-names">
+              <div className="kvd-appbar-brand">Korvantis Vendor</div>
+              <div className="kvd-appbar-mill"><span className="kvd-dot" /><span>{(millName || 'Vendor Hub') + ' • Operational'}</span></div>
             </div>
           </div>
           {appBarExtras}
-          <div className="kv-appbar-actions">
-            <button type="button" className="kv-icon-btn" aria-label="Order History" title="Order History" onClick={onHistory} disabled={!onHistory}>
+          <div className="kvd-appbar-actions">
+            <button type="button" className="kvd-icon-btn" aria-label="Order History" title="Order History" onClick={onHistory} disabled={!onHistory}>
               <Icon src={timeOutline} />
             </button>
-            <button type="button" className="kv-icon-btn" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
+            <button type="button" className="kvd-icon-btn" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
               <Icon src={refreshOutline} />
             </button>
-            <button type="button" className="kv-icon-btn" aria-label="Logout" title="Logout" onClick={onLogout}>
+            <button type="button" className="kvd-icon-btn" aria-label="Logout" title="Logout" onClick={onLogout}>
               <Icon src={logOutOutline} />
             </button>
           </div>

@@ -39,30 +39,30 @@ export function DashboardBody(p: DashboardBodyProps) {
   const view = useMemo(() => deriveQueue(p.orders, p.today), [p.orders, p.today]);
   const flagged = useMemo(() => flaggedOrders(p.orders), [p.orders]);
   return (
-    <div className="kv-col">
-      {flagged.length > 0 && <><AlertsPanel orders={flagged} onApprove={p.onApprove} /><div className="kv-gap-16" /></>}
-      {p.latestEvent !== null && <><LatestEventsCard line={p.latestEvent} /><div className="kv-gap-16" /></>}
+    <div className="kvd-col">
+      {flagged.length > 0 && <><AlertsPanel orders={flagged} onApprove={p.onApprove} /><div className="kvd-gap-16" /></>}
+      {p.latestEvent !== null && <><LatestEventsCard line={p.latestEvent} /><div className="kvd-gap-16" /></>}
       <KpiGrid view={view} filter={p.statusFilter} landscape={p.landscape} onTap={p.onFilter} />
-      <div className="kv-gap-20" />
+      <div className="kvd-gap-20" />
       <DemandSection demand={p.demand} loading={p.isLoadingDemand} error={p.demandError} ready={p.ready}
         onRetry={p.onRetryDemand} onToggleReady={p.onToggleReady} />
-      <div className="kv-gap-24" />
+      <div className="kvd-gap-24" />
       <ProductOrdersSection orders={p.productOrders} loading={p.isLoadingProductOrders} handlers={p.productHandlers} onHistory={p.onHistory} />
-      <div className="kv-gap-48" />
-      <div className="kv-queue-head">
-        <span className="kv-queue-title">ACTIVE MILL QUEUE</span>
-        <button type="button" className="kv-btn kv-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
+      <div className="kvd-gap-48" />
+      <div className="kvd-queue-head">
+        <span className="kvd-queue-title">ACTIVE MILL QUEUE</span>
+        <button type="button" className="kvd-btn kvd-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
           <Icon src={addOutline} size={18} />Add Material Intake
         </button>
       </div>
-      <div className="kv-gap-8" />
+      <div className="kvd-gap-8" />
       {p.statusFilter !== 'ALL' && (
         <>
-          <div className="kv-filter-row">
+          <div className="kvd-filter-row">
             <span>Showing only: <b>{_getFilterName(p.statusFilter)}</b></span>
-            <button type="button" className="kv-btn kv-btn-text kv-show-all" onClick={() => p.onFilter('ALL')}>Show All</button>
+            <button type="button" className="kvd-btn kvd-btn-text kvd-show-all" onClick={() => p.onFilter('ALL')}>Show All</button>
           </div>
-          <div className="kv-gap-8" />
+          <div className="kvd-gap-8" />
         </>
       )}
       <OrderQueue view={view} filter={p.statusFilter} actions={p.queueActions} />

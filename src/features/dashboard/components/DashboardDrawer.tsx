@@ -40,17 +40,17 @@ export function DashboardDrawer({ open, onClose, profile, items }: {
   const account = drawerAccount(profile);
   return (
     <>
-      <div className="kv-drawer-scrim" onClick={onClose} />
-      <nav className="kv-drawer" aria-label="Navigation drawer">
-        <div className="kv-drawer-head">
-          <div className="kv-avatar" aria-hidden="true">{account.initial}</div>
-          <div className="kv-drawer-name" data-testid="drawer-name">{account.name}</div>
-          <div className="kv-drawer-phone">{account.phone}</div>
+      <div className="kvd-drawer-scrim" onClick={onClose} />
+      <nav className="kvd-drawer" aria-label="Navigation drawer">
+        <div className="kvd-drawer-head">
+          <div className="kvd-avatar" aria-hidden="true">{account.initial}</div>
+          <div className="kvd-drawer-name" data-testid="drawer-name">{account.name}</div>
+          <div className="kvd-drawer-phone">{account.phone}</div>
         </div>
-        <ul className="kv-drawer-list">
+        <ul className="kvd-drawer-list">
           {items.map((it) => (
             <li key={it.label}>
-              <button type="button" className="kv-drawer-item" onClick={() => { onClose(); it.open?.(); }}>
+              <button type="button" className="kvd-drawer-item" onClick={() => { onClose(); it.open?.(); }}>
                 <Icon src={it.icon} />
                 <span>{it.label}</span>
               </button>

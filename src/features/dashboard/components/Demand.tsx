@@ -27,7 +27,7 @@ function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
 }
 
 function Row({ label, value, color }: { label: string; value: string; color: string }) {
-  return <div className="kv-row"><span style={{ color }}>{label}</span><b style={{ color }}>{value}</b></div>;
+  return <div className="kvd-row"><span style={{ color }}>{label}</span><b style={{ color }}>{value}</b></div>;
 }
 
 function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
@@ -40,30 +40,30 @@ function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
   const meta = SLOT_META[slot];
   const n = view.customers.length;
   return (
-    <div className="kv-slot" data-ready={ready} data-slot={slot} aria-label={meta.title.slice(3)} role="group">
-      <div className="kv-slot-title" style={{ color: meta.color }}>
+    <div className="kvd-slot" data-ready={ready} data-slot={slot} aria-label={meta.title.slice(3)} role="group">
+      <div className="kvd-slot-title" style={{ color: meta.color }}>
         <span>{meta.title}</span>
-        {ready && <span className="kv-badge-green">READY</span>}
+        {ready && <span className="kvd-badge-green">READY</span>}
       </div>
-      <div className="kv-slot-total"><b>{litres(view.totalLiters)}</b><span>{subscriberCountText(n)}</span></div>
-      <div className="kv-rows">
+      <div className="kvd-slot-total"><b>{litres(view.totalLiters)}</b><span>{subscriberCountText(n)}</span></div>
+      <div className="kvd-rows">
         <Row label="Delivered" value={litres(view.deliveredLiters)} color="#15803d" />
         <Row label="Pending" value={litres(view.pendingLiters)} color="#b45309" />
         <Row label="Extra (+)" value={view.extraLiters > 0 ? '+' + litres(view.extraLiters) : '0.0 L'} color="#1d4ed8" />
         <Row label="Short (-)" value={view.reducedLiters > 0 ? '-' + litres(view.reducedLiters) : '0.0 L'} color="#7e22ce" />
         {view.skippedLiters > 0 && <Row label="Skipped" value={litres(view.skippedLiters)} color="#b91c1c" />}
       </div>
-      <div className="kv-rows">
-        <div className="kv-row"><span>🐄 Cow Milk</span><b>{litres(view.cowLiters)}</b></div>
-        <div className="kv-row"><span>🐃 Buffalo Milk</span><b>{litres(view.buffaloLiters)}</b></div>
+      <div className="kvd-rows">
+        <div className="kvd-row"><span>🐄 Cow Milk</span><b>{litres(view.cowLiters)}</b></div>
+        <div className="kvd-row"><span>🐃 Buffalo Milk</span><b>{litres(view.buffaloLiters)}</b></div>
       </div>
-      <button type="button" className="kv-btn kv-slot-btn" onClick={onOpenSubscribers}>
+      <button type="button" className="kvd-btn kvd-slot-btn" onClick={onOpenSubscribers}>
         <Icon src={peopleOutline} size={18} />{'Subscribers (' + n + ')'}
       </button>
-      <div className="kv-ready" role="switch" tabIndex={0} aria-checked={ready}
+      <div className="kvd-ready" role="switch" tabIndex={0} aria-checked={ready}
         aria-label={(slot === 'morning' ? 'Morning' : 'Evening') + ' ready for dispatch'}
         onClick={onToggle} onKeyDown={(e) => { if (e.key === ' ' || e.key === 'Enter') { e.preventDefault(); onToggle(); } }}>
-        <span className="kv-check" aria-hidden="true">{ready ? '✓' : ''}</span>
+        <span className="kvd-check" aria-hidden="true">{ready ? '✓' : ''}</span>
         <span>{ready ? 'Ready for Pickup' : 'Mark Ready'}</span>
       </div>
     </div>
@@ -73,23 +73,23 @@ function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
 function varianceChip(v: number) {
   if (v === 0) return null;
   return v > 0
-    ? <span className="kv-tone" data-tone="green">{'+' + litres(v)}</span>
-    : <span className="kv-tone" data-tone="amber">{litres(v)}</span>;
+    ? <span className="kvd-tone" data-tone="green">{'+' + litres(v)}</span>
+    : <span className="kvd-tone" data-tone="amber">{litres(v)}</span>;
 }
 
 function SubscriberBox({ s }: { s: SubscriberView }) {
   const chip = deliveryChip(s.status);
   return (
-    <div className="kv-sub">
-      <div className="kv-sub-top"><span className="kv-sub-name">{s.name}</span><span className="kv-tone" data-tone={chip.tone}>{chip.text}</span></div>
+    <div className="kvd-sub">
+      <div className="kvd-sub-top"><span className="kvd-sub-name">{s.name}</span><span className="kvd-tone" data-tone={chip.tone}>{chip.text}</span></div>
       {s.phone !== '' && <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{s.phone}</div>}
-      <div className="kv-sub-row">
-        <span className="kv-tone" data-tone="grey">{s.product}</span>
+      <div className="kvd-sub-row">
+        <span className="kvd-tone" data-tone="grey">{s.product}</span>
         <span>{'Plan: ' + litres(s.planned)}</span>
         {s.actual !== null && <b>{'• Actual: ' + litres(s.actual)}</b>}
         {varianceChip(s.variance)}
       </div>
-      {s.reason && <div className="kv-reason">{'Reason: ' + s.reason}</div>}
+      {s.reason && <div className="kvd-reason">{'Reason: ' + s.reason}</div>}
     </div>
   );
 }
@@ -97,19 +97,19 @@ function SubscriberBox({ s }: { s: SubscriberView }) {
 export function SubscriberSheet({ title, customers, onClose }: { title: string; customers: SubscriberView[]; onClose: () => void }) {
   return (
     <Modal label={title + ' Subscribers'} dismissable onDismiss={onClose} sheet>
-      <div className="kv-handle" aria-hidden="true" />
-      <div className="kv-sheet-head">
+      <div className="kvd-handle" aria-hidden="true" />
+      <div className="kvd-sheet-head">
         <div style={{ flex: 1 }}>
           <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
           <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{customers.length + ' subscribers in this slot'}</div>
         </div>
-        <button type="button" className="kv-icon-btn" aria-label="Close" onClick={onClose}><Icon src={closeOutline} /></button>
+        <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={onClose}><Icon src={closeOutline} /></button>
       </div>
-      <div className="kv-divider" style={{ margin: 0 }} />
+      <div className="kvd-divider" style={{ margin: 0 }} />
       {customers.length === 0 ? (
-        <div className="kv-empty"><Icon src={peopleOutline} /><span>No subscribers for this slot</span></div>
+        <div className="kvd-empty"><Icon src={peopleOutline} /><span>No subscribers for this slot</span></div>
       ) : (
-        <div className="kv-sheet-list">{customers.map((c, i) => <SubscriberBox key={i} s={c} />)}</div>
+        <div className="kvd-sheet-list">{customers.map((c, i) => <SubscriberBox key={i} s={c} />)}</div>
       )}
     </Modal>
   );
@@ -129,26 +129,26 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
   if (loading) body = <Spinner label="Loading subscription demand" />;
   else if (error !== null && (demand === null || demand === undefined)) {
     body = (
-      <div className="kv-demand-error">
+      <div className="kvd-demand-error">
         <Icon src={informationCircleOutline} />
         <span>{error}</span>
-        <button type="button" className="kv-btn kv-btn-text" onClick={onRetry}><Icon src={refreshOutline} size={18} />Retry Demand Sync</button>
+        <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}><Icon src={refreshOutline} size={18} />Retry Demand Sync</button>
       </div>
     );
   } else {
     const view = readDemand(demand);
     body = (
       <>
-        <div className="kv-panel-head" ref={headRef}>
-          <div className="kv-tile">🥛</div>
-          <div className="kv-panel-head-text">
-            <div className="kv-panel-title">TODAY'S SUBSCRIPTION DEMAND</div>
-            <div className="kv-panel-sub">Fresh Dairy Fulfilment Breakdown</div>
+        <div className="kvd-panel-head" ref={headRef}>
+          <div className="kvd-tile">🥛</div>
+          <div className="kvd-panel-head-text">
+            <div className="kvd-panel-title">TODAY'S SUBSCRIPTION DEMAND</div>
+            <div className="kvd-panel-sub">Fresh Dairy Fulfilment Breakdown</div>
           </div>
-          <span className="kv-pill" data-testid="demand-total">{totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}</span>
+          <span className="kvd-pill" data-testid="demand-total">{totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}</span>
         </div>
-        <div className="kv-divider" />
-        <div className="kv-slots">
+        <div className="kvd-divider" />
+        <div className="kvd-slots">
           {(['morning', 'evening'] as const).map((s) => (
             <SlotCard key={s} slot={s} view={view[s]} ready={ready[s]} onToggle={() => onToggleReady(s)} onOpenSubscribers={() => setSheet(s)} />
           ))}
@@ -157,5 +157,5 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
       </>
     );
   }
-  return <section className="kv-panel" aria-label="Subscription demand">{body}</section>;
+  return <section className="kvd-panel" aria-label="Subscription demand">{body}</section>;
 }

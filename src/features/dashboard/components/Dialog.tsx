@@ -25,9 +25,9 @@ export function Modal({ label, dismissable, onDismiss, sheet, children }: {
   }, [dismissable]);
 
   return (
-    <div className="kv-scrim" data-sheet={sheet ? 'true' : 'false'}
+    <div className="kvd-scrim" data-sheet={sheet ? 'true' : 'false'}
       onClick={(e) => { if (e.target === e.currentTarget && dismissable) dismiss.current(); }}>
-      <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-label={label} className={sheet ? 'kv-sheet' : 'kv-dialog'}>
+      <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-label={label} className={sheet ? 'kvd-sheet' : 'kvd-dialog'}>
         {children}
       </div>
     </div>

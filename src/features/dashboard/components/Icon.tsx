@@ -18,13 +18,13 @@ function maskUrl(src: string): string {
 
 export function Icon({ src, color, size }: { src: string; color?: string; size?: number }) {
   const style = { '--kv-icon': maskUrl(src), color, width: size, height: size } as CSSProperties;
-  return <span className="kv-icon" aria-hidden="true" style={style} />;
+  return <span className="kvd-icon" aria-hidden="true" style={style} />;
 }
 
 export function Spinner({ label }: { label: string }) {
   return (
-    <div className="kv-center" role="progressbar" aria-label={label}>
-      <div className="kv-spinner" />
+    <div className="kvd-center" role="progressbar" aria-label={label}>
+      <div className="kvd-spinner" />
     </div>
   );
 }

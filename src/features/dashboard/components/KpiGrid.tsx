@@ -18,16 +18,16 @@ export function KpiGrid({ view, filter, landscape, onTap }: {
   onTap: (f: StatusFilter) => void;
 }) {
   return (
-    <div className="kv-kpis" data-shape={landscape ? 'landscape' : 'portrait'} role="group" aria-label="Order indicators">
+    <div className="kvd-kpis" data-shape={landscape ? 'landscape' : 'portrait'} role="group" aria-label="Order indicators">
       {CARDS.map((c) => {
         const n = c.count(view);
         return (
-          <button key={c.label} type="button" className="kv-kpi" aria-pressed={filter === c.filter} aria-label={`${c.label}: ${n}`} onClick={() => onTap(nextFilter(filter, c.filter))}>
-            <div className="kv-kpi-top">
-              <span className="kv-kpi-label">{c.label}</span>
+          <button key={c.label} type="button" className="kvd-kpi" aria-pressed={filter === c.filter} aria-label={`${c.label}: ${n}`} onClick={() => onTap(nextFilter(filter, c.filter))}>
+            <div className="kvd-kpi-top">
+              <span className="kvd-kpi-label">{c.label}</span>
               <Icon src={c.icon} color={c.color} />
             </div>
-            <div className="kv-kpi-value">{n}</div>
+            <div className="kvd-kpi-value">{n}</div>
           </button>
         );
       })}

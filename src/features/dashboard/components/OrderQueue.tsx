@@ -38,20 +38,20 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
   const active = action.target !== null;
   const title = '#' + str(order.orderNumber) + ' - ' + str(order.customerName);
   return (
-    <div className="kv-qcard" data-order-id={order.id} data-status={order.statusId}>
-      <button type="button" className="kv-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
-        <span className="kv-qcard-title">{title}</span>
-        <span className="kv-qcard-sub">{str(order.serviceName) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
-        <span className="kv-chip" style={{ color, background: hexTint(color, 0.1), borderColor: hexTint(color, 0.4) }}>{_getLocalizedStatusLabel(order.statusId)}</span>
+    <div className="kvd-qcard" data-order-id={order.id} data-status={order.statusId}>
+      <button type="button" className="kvd-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
+        <span className="kvd-qcard-title">{title}</span>
+        <span className="kvd-qcard-sub">{str(order.serviceName) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
+        <span className="kvd-chip" style={{ color, background: hexTint(color, 0.1), borderColor: hexTint(color, 0.4) }}>{_getLocalizedStatusLabel(order.statusId)}</span>
       </button>
       {active ? (
-        <button type="button" className="kv-qcard-action" data-active="true" onClick={() => actions.onAction(action.target!, order)}>
+        <button type="button" className="kvd-qcard-action" data-active="true" onClick={() => actions.onAction(action.target!, order)}>
           <Icon src={ACTION_ICONS[action.icon]} />
           <span>{action.label}</span>
         </button>
       ) : (
         // No action of its own: a tap here is a tap on the card.
-        <div className="kv-qcard-action kv-tap" data-active="false" style={{ color }} onClick={() => actions.onOpenDetails(order)}>
+        <div className="kvd-qcard-action kvd-tap" data-active="false" style={{ color }} onClick={() => actions.onOpenDetails(order)}>
           <Icon src={ACTION_ICONS[action.icon]} />
           <span>{action.label}</span>
         </div>
@@ -64,16 +64,16 @@ function GroupSection({ title, color, orders, actions }: { title: string; color:
   if (!orders.length) return null;
   return (
     <section aria-label={title}>
-      <div className="kv-group-head" style={{ color }}><span className="kv-dot" />{title + ' (' + orders.length + ')'}</div>
+      <div className="kvd-group-head" style={{ color }}><span className="kvd-dot" />{title + ' (' + orders.length + ')'}</div>
       {orders.map((o) => <OrderQueueCard key={o.id} order={o} actions={actions} />)}
-      <div className="kv-gap-12" />
+      <div className="kvd-gap-12" />
     </section>
   );
 }
 
 export function EmptyQueueCard() {
   return (
-    <div className="kv-empty-card">
+    <div className="kvd-empty-card">
       <Icon src={checkmarkDoneOutline} />
       <b>Milling queue completed</b>
       <span style={{ color: 'var(--kv-muted)', fontSize: 14 }}>No orders currently awaiting processing.</span>

@@ -15,9 +15,9 @@ export interface ProductCardHandlers {
 
 function Fallback({ entry, position }: { entry: Json; position: number }) {
   return (
-    <div className="kv-pfallback" data-testid="product-fallback">
+    <div className="kvd-pfallback" data-testid="product-fallback">
       <span>{fallbackLabel(entry, position)}</span>
-      <span className="kv-badge-green">ACTIVE</span>
+      <span className="kvd-badge-green">ACTIVE</span>
     </div>
   );
 }
@@ -43,26 +43,26 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
   const action = productAction(view.status);
   const infoIcon = action.kind === 'info' ? { pending: hourglassOutline, truck: busOutline, check: checkmarkCircleOutline }[action.icon] : '';
   return (
-    <div className="kv-pcard" data-product-id={view.id}>
-      <div className="kv-pcard-top">
-        <span className="kv-pcard-label">{view.label}</span>
-        <span className="kv-pchip">{displayStatusText(view.status)}</span>
-        <span className="kv-pcard-amount">{'₹' + (view.amount > 0 ? moneyText(view.amount) : '0')}</span>
+    <div className="kvd-pcard" data-product-id={view.id}>
+      <div className="kvd-pcard-top">
+        <span className="kvd-pcard-label">{view.label}</span>
+        <span className="kvd-pchip">{displayStatusText(view.status)}</span>
+        <span className="kvd-pcard-amount">{'₹' + (view.amount > 0 ? moneyText(view.amount) : '0')}</span>
       </div>
-      <div className="kv-pcard-people">{'Customer: ' + view.customer + ' • Rider: ' + view.rider}</div>
+      <div className="kvd-pcard-people">{'Customer: ' + view.customer + ' • Rider: ' + view.rider}</div>
       {view.items.map((it, i) => (
-        <div className="kv-pcard-item" key={i}>
+        <div className="kvd-pcard-item" key={i}>
           {'• ' + it.quantityText + ' x ' + it.name + (it.variant ? ' (' + it.variant + ')' : '') + ' (₹' + moneyText(it.price) + ')'}
         </div>
       ))}
       {action.kind === 'button' ? (
-        <button type="button" className={'kv-btn kv-btn-block ' + (action.next === 'PACKAGING' ? 'kv-btn-amber' : 'kv-btn-green')}
+        <button type="button" className={'kvd-btn kvd-btn-block ' + (action.next === 'PACKAGING' ? 'kvd-btn-amber' : 'kvd-btn-green')}
           aria-label={`${action.label} ${view.label}`}
           onClick={() => handlers.onChangeStatus(view.id, view.label, action.next)}>
           {action.label}
         </button>
       ) : (
-        <div className="kv-infobox"><Icon src={infoIcon} />{action.text}</div>
+        <div className="kvd-infobox"><Icon src={infoIcon} />{action.text}</div>
       )}
     </div>
   );
@@ -76,23 +76,23 @@ export function ProductOrdersSection({ orders, loading, handlers, onHistory }: {
 }) {
   const active = activeProductOrders(orders);
   return (
-    <section className="kv-panel" aria-label="Product fulfillment orders">
-      <div className="kv-panel-head">
-        <div className="kv-tile"><Icon src={cubeOutline} /></div>
-        <div className="kv-panel-head-text">
-          <div className="kv-panel-title">PRODUCT FULFILLMENT ORDERS</div>
-          <div className="kv-panel-sub">Direct Mill Products &amp; Packaging Queue</div>
+    <section className="kvd-panel" aria-label="Product fulfillment orders">
+      <div className="kvd-panel-head">
+        <div className="kvd-tile"><Icon src={cubeOutline} /></div>
+        <div className="kvd-panel-head-text">
+          <div className="kvd-panel-title">PRODUCT FULFILLMENT ORDERS</div>
+          <div className="kvd-panel-sub">Direct Mill Products &amp; Packaging Queue</div>
         </div>
-        <span className="kv-pill">{active.length + ' Active'}</span>
-        <button type="button" className="kv-icon-btn" aria-label="Completed Orders History" title="Completed Orders History" onClick={onHistory} disabled={!onHistory}>
+        <span className="kvd-pill">{active.length + ' Active'}</span>
+        <button type="button" className="kvd-icon-btn" aria-label="Completed Orders History" title="Completed Orders History" onClick={onHistory} disabled={!onHistory}>
           <Icon src={timeOutline} />
         </button>
       </div>
-      <div className="kv-divider" />
+      <div className="kvd-divider" />
       {loading ? (
         <Spinner label="Loading product orders" />
       ) : active.length ? (
-        <div className="kv-porders">
+        <div className="kvd-porders">
           {active.map((o, i) => (
             <CardBoundary key={i + ':' + String(o.id)} fallback={<Fallback entry={o} position={i + 1} />}>
               <ProductCard entry={o} position={i + 1} handlers={handlers} />
@@ -100,7 +100,7 @@ export function ProductOrdersSection({ orders, loading, handlers, onHistory }: {
           ))}
         </div>
       ) : (
-        <div className="kv-empty"><Icon src={cubeOutline} /><span>No Active Product Orders in Queue</span></div>
+        <div className="kvd-empty"><Icon src={cubeOutline} /><span>No Active Product Orders in Queue</span></div>
       )}
     </section>
   );

@@ -44,8 +44,8 @@ export function openableUrl(raw: string): string | null {
 export function UpdateDialog({ offer, onLater, onUpdate }: { offer: ReleaseOffer; onLater: () => void; onUpdate: () => void }) {
   return (
     <Modal label="Update Available" dismissable={!offer.forceUpdate} onDismiss={onLater}>
-      <div className="kv-dialog-title"><Icon src={cloudDownloadOutline} color="#16a34a" size={24} />Update Available</div>
-      <div className="kv-dialog-body">
+      <div className="kvd-dialog-title"><Icon src={cloudDownloadOutline} color="#16a34a" size={24} />Update Available</div>
+      <div className="kvd-dialog-body">
         <b style={{ color: '#0f172a' }}>{'A new version of the Vendor App is available (v' + (offer.versionName ?? String(offer.versionCode)) + ').'}</b>
         {offer.releaseNotes !== '' && (
           <>
@@ -54,9 +54,9 @@ export function UpdateDialog({ offer, onLater, onUpdate }: { offer: ReleaseOffer
           </>
         )}
       </div>
-      <div className="kv-dialog-actions">
-        {!offer.forceUpdate && <button type="button" className="kv-btn kv-btn-text" onClick={onLater}>Later</button>}
-        <button type="button" className="kv-btn kv-btn-green" onClick={onUpdate}>Update Now</button>
+      <div className="kvd-dialog-actions">
+        {!offer.forceUpdate && <button type="button" className="kvd-btn kvd-btn-text" onClick={onLater}>Later</button>}
+        <button type="button" className="kvd-btn kvd-btn-green" onClick={onUpdate}>Update Now</button>
       </div>
     </Modal>
   );

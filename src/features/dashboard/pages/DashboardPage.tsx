@@ -109,10 +109,10 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
   const latest = dash.latestEvents.length ? dash.latestEvents[0] : null;
 
   return (
-    <div className="kv-dash" style={{ display: 'contents' }}>
+    <div className="kvd-dash" style={{ display: 'contents' }}>
       <DashboardAppBar millName={dash.millName} onMenu={() => setDrawerOpen(true)} onHistory={openHistory}
         onRefresh={() => dash.refreshPressed()} onLogout={() => dash.logout()} appBarExtras={appBarExtras} />
-      <IonContent className="kv-dash-content">
+      <IonContent className="kvd-dash-content">
         {orderState instanceof OrderLoading ? (
           <Spinner label="Loading orders" />
         ) : (

@@ -1,0 +1,157 @@
+import { test, expect, signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+
+// Local notifications in the browser go through the Notification API: record what is raised.
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: Array<{ title: string; body: string }> = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        shown.push({ title, body: options?.body ?? '' });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+  });
+}
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body: string }> }).__shown);
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/dashboard/reset');
+});
+
+test('a day on the dashboard: live orders, status moves, packaging, refresh, foreground return, logout', async ({ page, api, request }) => {
+  await recordNotifications(page);
+  await signIn(page);
+  await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
+  await expect(page.getByText('Shri Annapurna Atta Chakki • Operational')).toBeVisible();
+  await expect(page.locator('.kvd-qcard').first()).toBeVisible();
+  await expect(page.getByText('PRODUCT FULFILLMENT ORDERS')).toBeVisible();
+  await expect(page.getByTestId('demand-total')).toContainText('60.5 L');
+  await page.screenshot({ path: 'test-results/dashboard-phone.png' });
+  for (const [name, at] of [['demand', '[data-slot="morning"]'], ['products', '[data-product-id="po-1003"]'], ['queue', 'section[aria-label="PENDING INTAKE"]']]) {
+    await page.locator(at).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-results/dashboard-phone-${name}.png` });
+  }
+  // The first loaded list only seeds: nothing is raised for orders that were already there.
+  await page.waitForTimeout(500);
+  expect(await shown(page)).toEqual([]);
+
+  // A new order placed by a customer reaches the queue, one notification and one toast line.
+  await request.post('/__test/orders', { data: { id: 'e2e-order-1', orderNumber: 'E2E-501', status: 'COLLECTED', customerName: 'Kamla Devi', serviceName: 'Wheat Grinding', estimatedWeightKg: 40 } });
+  const card = page.locator('[data-order-id="e2e-order-1"]');
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('#E2E-501 - Kamla Devi');
+  // The channel's message carries the number only when the event's data has it.
+  await expect(page.getByTestId('latest-event')).toContainText(/(New order #E2E-501|A new processing order) has arrived/);
+  await expect.poll(async () => (await shown(page)).filter((n) => n.title === '🔔 New Order Received!').length).toBe(1);
+  await page.waitForTimeout(800);
+  const raised = await shown(page);
+  expect(raised.length).toBe(1);
+
+  // A status change pushed by the server moves the card to its new group.
+  await expect(page.locator('section[aria-label="PENDING INTAKE"] [data-order-id="e2e-order-1"]')).toBeVisible();
+  await request.post('/__test/realtime/push', { data: { event: 'orderStatusUpdated', millId: 'mill-1001', payload: { orderId: 'e2e-order-1', statusId: 'ARRIVED_AT_MILL', eventId: 'e2e-status-1' } } });
+  await expect(page.locator('section[aria-label="ACTIVE PROCESSING"] [data-order-id="e2e-order-1"]')).toBeVisible();
+  await expect(page.getByTestId('latest-event')).toContainText('Order status updated to ARRIVED_AT_MILL');
+
+  // A product order goes from placed to packaging to ready.
+  await page.getByRole('button', { name: 'Start Packaging PRD-1001' }).click();
+  await expect(page.getByText('Order PRD-1001 is now PACKAGING')).toBeVisible();
+  await page.getByRole('button', { name: 'Mark Ready for Dispatch PRD-1001' }).click();
+  await expect(page.getByText('Order PRD-1001 is READY FOR DISPATCH')).toBeVisible();
+  await expect(page.locator('[data-product-id="po-1001"]')).toContainText('Awaiting Partner Pickup');
+
+  // "Refresh" and the return to the foreground reload orders, demand and product orders.
+  const count = async () => {
+    const reqs = await api.requests({ pathPrefix: '/api/v1/' });
+    return ['/orders/admin/list', '/subscriptions/vendor/demand', '/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith('/api/v1' + p)).length);
+  };
+  let before = await count();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('Dashboard refreshed.')).toBeVisible();
+  await expect.poll(async () => (await count()).every((n, i) => n > before[i])).toBe(true);
+  before = await count();
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await expect.poll(async () => (await count()).every((n, i) => n > before[i])).toBe(true);
+
+  // Landscape tablet.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.locator('.kvd-kpis[data-shape="landscape"]')).toBeVisible();
+  await page.screenshot({ path: 'test-results/dashboard-tablet.png' });
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // The drawer, then logout.
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-name')).toHaveText('Ramesh Verma');
+  await page.screenshot({ path: 'test-results/dashboard-drawer.png' });
+  await page.getByRole('button', { name: 'Dashboard Hub' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
+});
+
+test('a forced update cannot be put off; an optional one can', async ({ page, request }) => {
+  await request.post('/__test/app-release', { data: { mode: 'forced' } });
+  await signIn(page);
+  const dialog = page.getByRole('dialog', { name: 'Update Available' });
+  await expect(dialog).toContainText('A new version of the Vendor App is available (v2.4.0).');
+  await expect(page.getByRole('button', { name: 'Later' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: 'test-results/dashboard-forced-update.png' });
+  const asked: string[] = [];
+  page.context().on('request', (r) => asked.push(r.url()));
+  await page.getByRole('button', { name: 'Update Now' }).click();
+  await expect.poll(() => asked.some((u) => u.startsWith('https://downloads.korvantis.example/'))).toBe(true);
+  await expect(dialog).toBeVisible();
+
+  await request.post('/__test/app-release', { data: { mode: 'optional' } });
+  await page.reload();
+  await expect(dialog).toBeVisible();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(dialog).toBeHidden();
+
+  // A link of another scheme is never opened.
+  await request.post('/__test/app-release', { data: { mode: 'optional', body: { versionCode: 99, versionName: '9', apkUrl: 'javascript:alert(1)', forceUpdate: false } } });
+  await page.reload();
+  await expect(dialog).toBeVisible();
+  asked.length = 0;
+  await page.getByRole('button', { name: 'Update Now' }).click();
+  await expect(dialog).toBeHidden();
+  expect(asked.filter((u) => !u.startsWith('http://127.0.0.1'))).toEqual([]);
+  await request.post('/__test/app-release', { data: { mode: 'none' } });
+});
+
+test('every section survives server answers of the wrong shape', async ({ page, request }) => {
+  await request.post('/__test/dashboard/raw', { data: { productOrders: { orders: 'not a list' }, demand: ['not', 'an', 'object'] } });
+  await signIn(page);
+  await expect(page.getByText('No Active Product Orders in Queue')).toBeVisible();
+  await expect(page.getByText('Failed to load subscription demand')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry Demand Sync' })).toBeVisible();
+  await request.post('/__test/dashboard/raw', {
+    data: { productOrders: [{ id: 'x1', orderNumber: '<img src=x onerror=alert(1)>', status: null, totalAmount: 'abc', items: 'none' }, null, 42, { id: { deep: 1 }, orderNumber: 7, customer: 'text' }],
+      demand: { totalDemandLiters: 'lots', morning: { totalLiters: '12.5', customers: [null, { customerName: '<b>x</b>' }] }, evening: null } },
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('<img src=x onerror=alert(1)>')).toBeVisible();
+  await expect(page.locator('[data-product-id="x1"]')).toContainText('₹0');
+  await expect(page.getByTestId('product-fallback')).toContainText('Order 7');
+  await expect(page.locator('[data-slot="morning"]')).toContainText('12.5 L');
+  await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+});
