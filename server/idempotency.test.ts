@@ -84,9 +84,9 @@ describe('Idempotency-Key', () => {
     expect(retry.body.run).toBe(before + 1);
     expect(runs - before).toBe(1);
     const { requests } = (await srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things')).body;
-    expect(requests.slice(-2).map((e: { fault: string | null; replayed: boolean; idempotencyKey: string }) => [e.idempotencyKey, e.fault])).toEqual([
-      ['task-lost', 'drop'],
-      ['task-lost', null],
+    expect(requests.slice(-2).map((e: { fault: string | null; replayed: boolean; idempotencyKey: string }) => [e.idempotencyKey, e.fault, e.replayed])).toEqual([
+      ['task-lost', 'drop', false],
+      ['task-lost', null, true],
     ]);
   });
 

@@ -194,7 +194,9 @@ export function installFaults(ctx: ServerContext): void {
 
   app.addHook('onResponse', async (req: Tagged, reply) => {
     const entry = req[kEntry];
-    if (entry && entry.fault !== 'drop') entry.status = reply.statusCode;
+    if (!entry) return;
+    if (entry.fault !== 'drop') entry.status = reply.statusCode;
+    entry.replayed = reply.getHeader('idempotent-replayed') === 'true';
   });
 }
 
