@@ -1,7 +1,6 @@
 // The live channel: Socket.IO namespace /tracking on the Fastify HTTP server, rooms per mill and
 // per order, the bus other modules emit on, a simulated rider, and the device-token registration.
 import { createHash, randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
@@ -166,14 +165,11 @@ export function withData(event: string, payload: Record<string, unknown>): Recor
 function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
   let refuseUntil = 0;
   const testMode = ctx.settings.testMode;
-  const io = new Server(ctx.app.server, {
-    path: '/socket.io',
-    serveClient: false,
-    // Refusing at the transport lets clients keep retrying with their own back-off.
-    allowRequest: (_req: IncomingMessage, cb) => {
-      if (Date.now() < refuseUntil) cb('Server unavailable', false);
-      else cb(null, true);
-    },
+  const io = new Server(ctx.app.server, { path: '/socket.io', serveClient: false });
+  // Refusal closes the transport right after it opens: clients keep retrying with their own
+  // back-off, and browsers print no failed-handshake line (whose URL would carry the token).
+  io.engine.on('connection', (raw: { close(): void }) => {
+    if (Date.now() < refuseUntil) raw.close();
   });
   const nsp = io.of('/tracking');
   const riders = new Map<string, RiderRun>();
