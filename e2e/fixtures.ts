@@ -29,7 +29,7 @@ export interface Match {
 
 export interface TestApi {
   health(): Promise<boolean>;
-  /** Clears fault switches, the request log and the counters; with data, also reloads the demo data. */
+  /** Clears fault switches, the request log, the counters and changed settings; with data, also reloads the demo data. */
   reset(opts?: { data?: boolean }): Promise<void>;
   /** The next `count` matching requests answer `status` with {"message"}. */
   fail(opts?: Match & { count?: number; status?: number; message?: string }): Promise<void>;
@@ -55,6 +55,8 @@ export interface TestApi {
   /** The pending one-time code of a phone (default the demo phone). */
   otp(phone?: string): Promise<string>;
   secrets(): Promise<{ demoPassword: string; tokens: string[] }>;
+  /** Changes lifetimes until the next reset: accessTokenTtlSec, refreshTokenTtlSec, refreshReuseGraceSec (a just-used refresh token still works this long; 30 by default), otpTtlSec, idempotencyWaitMs. */
+  settings(values: Partial<Record<'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshReuseGraceSec' | 'otpTtlSec' | 'idempotencyWaitMs', number>>): Promise<void>;
 }
 
 export function testApi(request: APIRequestContext): TestApi {
@@ -87,6 +89,7 @@ export function testApi(request: APIRequestContext): TestApi {
     revokeTokens: async (opts) => void (await call('POST', '/__test/tokens/revoke', opts ?? {})),
     otp: async (phone) => (await call('GET', `/__test/otp?phone=${encodeURIComponent(phone ?? DEMO_PHONE)}`)).otp,
     secrets: async () => call('GET', '/__test/secrets'),
+    settings: async (values) => void (await call('POST', '/__test/settings', values)),
   };
 }
 

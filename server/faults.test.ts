@@ -137,4 +137,20 @@ describe('request log and counters', () => {
     const { user } = await srv.login();
     expect((user as { firstName: string }).firstName).toBe('Ramesh');
   });
+
+  it('changes lifetimes for a while, refuses others, and reset puts them back', async () => {
+    const r = await srv.call('POST', '/__test/settings', { body: { accessTokenTtlSec: 70, refreshReuseGraceSec: 0 } });
+    expect(r.body).toMatchObject({ accessTokenTtlSec: 70, refreshReuseGraceSec: 0 });
+    const { accessToken, refreshToken } = await srv.login();
+    const c = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString());
+    expect(c.exp - c.iat).toBe(70);
+    await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+    expect((await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } })).status).toBe(401);
+    for (const body of [{ jwtSecret: 'x' }, { demoPassword: 'x' }, { otpTtlSec: 'long' }]) {
+      expect((await srv.call('POST', '/__test/settings', { body })).status).toBe(400);
+    }
+    await srv.call('POST', '/__test/reset', { body: {} });
+    expect(srv.ctx.settings.accessTokenTtlSec).toBe(120);
+    expect(srv.ctx.settings.refreshReuseGraceSec).toBe(30);
+  });
 });

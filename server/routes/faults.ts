@@ -295,8 +295,23 @@ const mod: ServerModule = {
     root.get('/__test/counters', async () => ({ counters: Object.fromEntries(s.counters) }));
     root.get('/__test/secrets', async () => ({ demoPassword: ctx.settings.demoPassword, tokens: s.issuedTokens }));
 
+    // Lifetimes and waits that tests may change for a while; reset puts them back.
+    const TUNABLE = ['accessTokenTtlSec', 'refreshTokenTtlSec', 'refreshReuseGraceSec', 'otpTtlSec', 'idempotencyWaitMs'] as const;
+    const original = Object.fromEntries(TUNABLE.map((k) => [k, ctx.settings[k]])) as Record<(typeof TUNABLE)[number], number>;
+    root.post('/__test/settings', async (req) => {
+      const b = obj(req.body);
+      const next: Partial<Record<(typeof TUNABLE)[number], number>> = {};
+      for (const [k, v] of Object.entries(b)) {
+        if (!(TUNABLE as readonly string[]).includes(k)) throw new HttpError(400, `${k} cannot be changed`);
+        next[k as (typeof TUNABLE)[number]] = int(v, k, k === 'accessTokenTtlSec' ? -3600 : 0, 365 * 24 * 3600 * 1000);
+      }
+      Object.assign(ctx.settings, next);
+      return Object.fromEntries(TUNABLE.map((k) => [k, ctx.settings[k]]));
+    });
+
     root.post('/__test/reset', async (req) => {
       const b = obj(req.body);
+      Object.assign(ctx.settings, original);
       await clear();
       s.log = [];
       s.counters.clear();
