@@ -218,7 +218,9 @@ function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
       record(socket, 'joinOrderTracking', orderId ?? '', ok);
       if (!ok) return;
       void socket.join(`order:${orderId}`);
-      if (order.partner && !riders.has(orderId)) hub.startRiderSimulation(orderId);
+      // A rider moves only while the order is still on its way.
+      const ended = order.status !== null && ['DELIVERED', 'CANCELLED', 'FAILED'].includes(order.status);
+      if (order.partner && !ended && !riders.has(orderId)) hub.startRiderSimulation(orderId);
     });
     socket.on('leaveOrderTracking', (payload: unknown) => {
       const orderId = idArg(payload, 'orderId');
