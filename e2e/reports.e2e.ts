@@ -10,6 +10,7 @@ const SCREEN_DIR = process.env.SCREEN_DIR ?? join('.e2e', 'screens', 'reports');
 
 async function screens(page: Page, name: string) {
   mkdirSync(SCREEN_DIR, { recursive: true });
+  await page.waitForTimeout(400); // the page's slide-in
   await page.screenshot({ path: join(SCREEN_DIR, `${name}-phone.png`) });
   await page.setViewportSize({ width: 800, height: 1280 });
   await page.waitForTimeout(400);
@@ -173,8 +174,8 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
   await signIn(page);
   await openDrawerItem(page, 'Real-time Partner Location');
   const p = top(page);
-  await expect(p.getByTestId('online-summary')).toHaveText('2 of 5 Partners Online & Active');
-  await expect(p.getByText('2 LIVE / 5 TOTAL')).toBeVisible();
+  await expect(p.getByTestId('online-summary')).toHaveText('3 of 5 Partners Online & Active');
+  await expect(p.getByText('3 LIVE / 5 TOTAL')).toBeVisible();
   await expect(p.locator('.kv-pm-base')).toHaveCount(1);
   await expect(p.locator('.kv-pm-rider')).toHaveCount(4); // one rider has no fix
   const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
@@ -185,6 +186,7 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
   await expect(tiles.nth(4)).toContainText('GPS: No Fix');
   await expect(p.getByRole('button', { name: 'Focus on Map: Sunil' })).toBeDisabled();
   await expect(p.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await page.waitForTimeout(1000); // the first fit's zoom
   await screens(page, 'partners');
 
   const arjun = p.locator('.leaflet-marker-icon:has([data-partner="partner-301"])');

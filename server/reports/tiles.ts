@@ -81,14 +81,14 @@ export function tilePng(z: number, x: number, y: number): Buffer {
       if (i === 0 || j === 0) set(i, j, [196, 190, 178]);
       else if (i % 64 === 0 || j % 64 === 0) set(i, j, [224, 219, 208]);
     }
-  const scale = 3;
+  const scale = 2;
   let cx = 8;
   for (const ch of key) {
     const g = GLYPHS[ch];
     if (!g) continue;
     for (let r = 0; r < 5; r++)
       for (let c = 0; c < 3; c++)
-        if (g[r] & (4 >> c)) for (let a = 0; a < scale; a++) for (let b = 0; b < scale; b++) set(cx + c * scale + a, 8 + r * scale + b, [150, 142, 128]);
+        if (g[r] & (4 >> c)) for (let a = 0; a < scale; a++) for (let b = 0; b < scale; b++) set(cx + c * scale + a, 8 + r * scale + b, [176, 168, 154]);
     cx += 4 * scale;
     if (cx > SIZE - 12) break;
   }

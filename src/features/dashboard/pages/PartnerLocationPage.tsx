@@ -44,9 +44,25 @@ function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean, la
   return L.divIcon({ html: outer, className: 'kv-pm-icon', iconSize: [size, size], iconAnchor: [size / 2, size / 2], tooltipAnchor: [0, -size / 2] });
 }
 
+/** Hands the map over once its box has a size, and keeps Leaflet told of later size changes. */
 function MapHandle({ onMap }: { onMap: (m: L.Map) => void }) {
   const map = useMap();
-  useEffect(() => onMap(map), [map, onMap]);
+  useEffect(() => {
+    let ready = false;
+    const el = map.getContainer();
+    const check = () => {
+      if (el.clientWidth === 0 || el.clientHeight === 0) return;
+      map.invalidateSize({ pan: false });
+      if (!ready) {
+        ready = true;
+        onMap(map);
+      }
+    };
+    const ro = new ResizeObserver(check);
+    ro.observe(el);
+    check();
+    return () => ro.disconnect();
+  }, [map, onMap]);
   return null;
 }
 
@@ -185,7 +201,7 @@ export function PartnerLocationPage({ millId }: { millId: string }) {
       />
       <IonContent scrollY={false} className="kv-pm-content">
         <div className="kv-pm-body" ref={bodyRef}>
-          <MapContainer className="kv-pm-map" center={base} zoom={14.5} zoomSnap={0.5} zoomDelta={0.5} minZoom={0} maxZoom={19} attributionControl={false}>
+          <MapContainer className="kv-pm-map" style={{ position: 'absolute', inset: 0 }} center={base} zoom={14.5} zoomSnap={0.5} zoomDelta={0.5} minZoom={0} maxZoom={19} zoomControl={false} attributionControl={false}>
             <MapHandle onMap={onMap} />
             <TileLayer url={cfg.MAP_TILE_URL} tileSize={256} maxNativeZoom={19} maxZoom={19} />
             <Marker position={base} icon={baseIcon} alt={BASE_NAME}>
