@@ -67,6 +67,30 @@ describe('handshake', () => {
   });
 });
 
+describe.each([
+  ['the channel switch', { path: 'realtime/refuse', on: { ms: 60_000 }, off: { ms: 0 } }],
+  ['the server-wide refuse switch', { path: 'faults/refuse', on: { ms: 60_000 }, off: { ms: 0 } }],
+])('while %s is on', (_name, sw) => {
+  const flip = async (body: unknown) => {
+    const res = await fetch(`${server.url}/__test/${sw.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.ok).toBe(true);
+  };
+  it('closes every new transport, and accepts again once it is off', async () => {
+    await flip(sw.on);
+    try {
+      const s = open(await accessToken(server, DEMO_USER_ID));
+      const closed = await new Promise<string>((resolve) => {
+        s.once('connect', () => resolve('connected'));
+        s.once('disconnect', (reason) => resolve(reason));
+      });
+      expect(closed).toBe('transport close');
+    } finally {
+      await flip(sw.off);
+    }
+    expect(await outcome(open(await accessToken(server, DEMO_USER_ID)))).toBe('connected');
+  });
+});
+
 describe('rooms', () => {
   it("joins only the operator's own mill and orders", async () => {
     const s = await connectedSocket();

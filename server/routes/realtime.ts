@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
+import { refusing } from './faults';
 
 export type LatLng = [number, number];
 
@@ -168,8 +169,9 @@ function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
   const io = new Server(ctx.app.server, { path: '/socket.io', serveClient: false });
   // Refusal closes the transport right after it opens: clients keep retrying with their own
   // back-off, and browsers print no failed-handshake line (whose URL would carry the token).
+  // The server-wide "refuse all" fault switch covers the channel too.
   io.engine.on('connection', (raw: { close(): void }) => {
-    if (Date.now() < refuseUntil) raw.close();
+    if (Date.now() < refuseUntil || refusing(ctx, '/socket.io/') !== null) raw.close();
   });
   const nsp = io.of('/tracking');
   const riders = new Map<string, RiderRun>();
