@@ -1,5 +1,5 @@
 // The mill's queue: groups by stage, one light card per order, or the empty card.
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import {
   alertCircleOutline, arrowForwardOutline, bicycleOutline, busOutline, checkmarkCircleOutline, checkmarkDoneOutline,
   closeCircleOutline, cubeOutline, flashOutline, scaleOutline, speedometerOutline, timeOutline, videocamOutline,
@@ -23,6 +23,13 @@ function hexTint(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
 
+const chipStyles = new Map<string, CSSProperties>();
+function chipStyle(color: string): CSSProperties {
+  let s = chipStyles.get(color);
+  if (!s) chipStyles.set(color, (s = { color, background: hexTint(color, 0.1), borderColor: hexTint(color, 0.4) }));
+  return s;
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
@@ -42,7 +49,7 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
       <button type="button" className="kvd-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
         <span className="kvd-qcard-title">{title}</span>
         <span className="kvd-qcard-sub">{str(order.serviceName) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
-        <span className="kvd-chip" style={{ color, background: hexTint(color, 0.1), borderColor: hexTint(color, 0.4) }}>{_getLocalizedStatusLabel(order.statusId)}</span>
+        <span className="kvd-chip" style={chipStyle(color)}>{_getLocalizedStatusLabel(order.statusId)}</span>
       </button>
       {active ? (
         <button type="button" className="kvd-qcard-action" data-active="true" onClick={() => actions.onAction(action.target!, order)}>
