@@ -73,7 +73,8 @@ function asText(v: unknown): string {
 export interface UploadContext {
   /** Order id and stage for the photos when the body names none (e.g. "/orders/{id}/arrive"). */
   orderId?: string;
-  stage?: string;
+  /** A stage for all photos, or one per photo file. */
+  stage?: string | ((filePath: string) => string | undefined);
   /**
    * Leave out only photos that can never be sent (file gone, refused by the server); any other
    * failed upload fails the request, so the queue tries again later instead of losing the photo.
@@ -112,12 +113,14 @@ export async function uploadDataWithPhotos(
   if (filePaths.length === 0) return send(client, method, endpoint, body, options, 'Unsupported HTTP method: ');
 
   const orderId = typeof body.orderId === 'string' ? body.orderId : (options?.orderId ?? '');
-  const stage = typeof body.stage === 'string' ? body.stage : (options?.stage ?? 'UNKNOWN');
+  const given = options?.stage;
+  const stageOf = (file: string): string =>
+    typeof body.stage === 'string' ? body.stage : ((typeof given === 'function' ? given(file) : given) ?? 'UNKNOWN');
   const paths: string[] = [];
   for (const [i, file] of filePaths.entries()) {
     try {
       const key = options?.idempotencyKey ? { idempotencyKey: `${options.idempotencyKey}-photo-${i}` } : undefined;
-      paths.push(await upload(file, orderId, stage, key));
+      paths.push(await upload(file, orderId, stageOf(file), key));
     } catch (e) {
       if (options?.strictUploads && !refusedForGood(e)) throw e;
       log(`[ApiClient] Photo upload skipped (${file}): ${errorText(e)}`);

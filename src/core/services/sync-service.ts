@@ -68,10 +68,14 @@ export function syncTaskLabel(task: Pick<SyncTask, 'endpoint' | 'payload'>): str
   return 'Request';
 }
 
-/** The photo stage of a queued request whose body names none. */
-function uploadStageOf(task: SyncTask): string | undefined {
-  if (/\/arrive$/.test(task.endpoint)) return 'MILL_ARRIVAL';
-  if (/\/status$/.test(task.endpoint) && task.payload?.statusId === 'HANDED_OVER_TO_PARTNER') return 'HANDOVER';
+/** The photo stage of each file of a queued request whose body names none. */
+function uploadStageOf(task: SyncTask): ((filePath: string) => string | undefined) | undefined {
+  const p = task.payload ?? {};
+  if (/\/arrive$/.test(task.endpoint)) return () => 'MILL_ARRIVAL';
+  if (/\/status$/.test(task.endpoint) && p.statusId === 'HANDED_OVER_TO_PARTNER') return () => 'HANDOVER';
+  if (/\/complete-processing$/.test(task.endpoint)) {
+    return (file) => (file === p.packagingPhotoUrl ? 'PACKAGING' : file === p.finalProductPhotoUrl ? 'FINAL_PRODUCT' : undefined);
+  }
   return undefined;
 }
 
