@@ -4,7 +4,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
-import { refusing } from './faults';
 
 export type LatLng = [number, number];
 
@@ -163,7 +162,9 @@ export function withData(event: string, payload: Record<string, unknown>): Recor
   return payload;
 }
 
-function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
+type Refusing = (ctx: ServerContext, path: string) => string | null;
+
+function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusing): RealtimeHub {
   let refuseUntil = 0;
   const testMode = ctx.settings.testMode;
   const io = new Server(ctx.app.server, { path: '/socket.io', serveClient: false });
@@ -373,8 +374,10 @@ const mod: ServerModule = {
       );
     `);
   },
-  register(ctx, api) {
-    hubs.set(ctx, createHub(ctx, api));
+  async register(ctx, api) {
+    // Loaded here, not at the top: the faults module imports the app, which imports this module.
+    const { refusing } = await import('./faults');
+    hubs.set(ctx, createHub(ctx, api, refusing));
 
     api.post('/notifications/device-token', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
