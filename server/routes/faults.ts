@@ -2,7 +2,6 @@
 // The hooks sit on the root instance so they reach every route; /__test itself is never faulted.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
-import { reseed } from '../app';
 
 type RuleKind = 'fail' | 'reset' | 'drop' | 'delay';
 
@@ -315,7 +314,8 @@ const mod: ServerModule = {
       await clear();
       s.log = [];
       s.counters.clear();
-      if (b.data === true) reseed(ctx);
+      // Loaded here: a static import of the app would make every route module that uses these switches part of a cycle.
+      if (b.data === true) (await import('../app')).reseed(ctx);
       return { ok: true, last: s.seq };
     });
   },
