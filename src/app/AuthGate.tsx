@@ -1,12 +1,23 @@
 // Shows the dashboard while signed in and the login screen in every other auth state. The
 // switch happens in place (no route is pushed), so the login screen keeps its fields across
-// loading and error states.
-import { useEffect } from 'react';
+// loading and error states. The dashboard (and every screen it opens) loads on first use, so
+// the login screen comes up without it.
+import { lazy, Suspense, useEffect } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { useBloc, useBlocState } from '../core/bloc/react';
 import { log } from '../core/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
-import { DashboardWithSync } from '../features/sync/DashboardWithSync';
+
+const DashboardPage = lazy(() => import('../features/dashboard/pages/DashboardPage').then((m) => ({ default: m.DashboardPage })));
+
+function Loading() {
+  return (
+    <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+    </div>
+  );
+}
 
 export function _AuthGate() {
   const bloc = useBloc(authBlocToken);
@@ -18,7 +29,12 @@ export function _AuthGate() {
     log(signedIn ? '[NAVIGATION] Dashboard navigation' : '[NAVIGATION] Return to login');
   }, [state, signedIn]);
 
-  return signedIn ? <DashboardWithSync /> : <LoginPage />;
+  if (!signedIn) return <LoginPage />;
+  return (
+    <Suspense fallback={<Loading />}>
+      <DashboardPage />
+    </Suspense>
+  );
 }
 
 export const AuthGate = _AuthGate;
