@@ -10,5 +10,6 @@ import stage from './routes/stage';
 import dashboard from './routes/dashboard';
 import reports from './routes/reports';
 import web from './routes/web';
+import hostile from './routes/hostile';
 
-export const modules: ServerModule[] = [core, faults, auth, realtime, orders, media, stage, dashboard, reports, web];
+export const modules: ServerModule[] = [core, faults, auth, realtime, orders, media, stage, dashboard, reports, web, hostile];
