@@ -6,7 +6,7 @@ import { WebSocketClient, type ChannelMessage } from '../../core/network/websock
 import { NotificationService } from '../../core/services/notification-service';
 import { LocalDatabase } from '../../core/database/local-database';
 import { AuditLog } from '../../core/database/models';
-import type { OrderModel } from '../../core/database/models';
+import { OrderModel } from '../../core/database/models';
 import { errorText, log } from '../../core/log';
 import { clockTime, localDate } from '../../core/format/dates';
 import { fixed } from '../../core/format/numbers';
@@ -355,7 +355,9 @@ export class DashboardState {
     order.adminApproved = true;
     order.exceptionFlag = false;
     try {
-      await order.save();
+      // The shown record changes at once (it leaves the alerts at the next redraw); the box gets
+      // a copy, so the reload that follows is a new list and redraws every screen.
+      await LocalDatabase.ordersBox.put(order.id, new OrderModel({ ...order }));
     } catch (e) {
       log('[ERROR] Admin approval could not be saved: ' + errorText(e));
     }

@@ -37,7 +37,8 @@ export interface DashboardBodyProps {
 
 export function DashboardBody(p: DashboardBodyProps) {
   const view = useMemo(() => deriveQueue(p.orders, p.today), [p.orders, p.today]);
-  const flagged = useMemo(() => flaggedOrders(p.orders), [p.orders]);
+  // Not memoised: an approval changes a shown record in place.
+  const flagged = flaggedOrders(p.orders);
   return (
     <div className="kvd-col">
       {flagged.length > 0 && <><AlertsPanel orders={flagged} onApprove={p.onApprove} /><div className="kvd-gap-16" /></>}

@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startOrderWorld, type OrderWorld } from '../order/test/order-world';
+import { LocalDatabase } from '../../core/database/local-database';
+import { onLogLine } from '../../core/log';
+import type { SnackBarOptions } from '../../core/navigation';
+import { DEMO_MILL_ID, DEMO_USER_ID } from '../../../server/routes/core';
+import { OrderBloc, OrdersLoaded } from '../order/bloc';
+import { AuthBloc } from '../auth/bloc';
+import { DashboardState, type OrderNotifier } from './dashboard-state';
+import type { QueueOrder } from './model/queue';
+
+let world: OrderWorld;
+let orderBloc: OrderBloc;
+let dash: DashboardState;
+let snacks: SnackBarOptions[];
+let notified: Set<string>;
+let raised: Array<{ title: string; body: string; orderId: string }>;
+const lines: string[] = [];
+const offLog = onLogLine((l) => lines.push(l));
+
+// The one shared notification service persists across tests; each dashboard here gets a fresh set.
+function notifier(): OrderNotifier {
+  return {
+    init: async () => {},
+    showNotification: (title, body, orderId) => {
+      if (orderId && notified.has(orderId)) return;
+      if (orderId) notified.add(orderId);
+      raised.push({ title, body, orderId });
+    },
+    seedExistingOrders: (ids) => { for (const id of ids) notified.add(id); },
+    isNotified: (id) => notified.has(id),
+  };
+}
+
+const PROFILE = { id: DEMO_USER_ID, firstName: 'Ramesh', lastName: 'Verma', phone: '9876543210' };
+
+async function showDashboard(profile: Record<string, unknown> | null) {
+  if (profile) await world.platform.secure.write('user_profile', JSON.stringify(profile));
+  dash = new DashboardState({ orderBloc, authBloc: new AuthBloc(), snack: (o) => snacks.push(o), notifier: notifier() });
+  dash.start();
+  return dash;
+}
+
+beforeEach(async () => {
+  world = await startOrderWorld();
+  orderBloc = new OrderBloc();
+  snacks = [];
+  notified = new Set();
+  raised = [];
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  dash?.dispose();
+  orderBloc.syncService.dispose();
+  await orderBloc.close();
+  await world.close();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('resolves an empty mill from the server once, saves it, and loads everything for it', async () => {
+    await showDashboard({ ...PROFILE, millId: '' });
+    await vi.waitFor(() => expect(dash.millId).toBe(DEMO_MILL_ID));
+    expect(dash.millName).toBe('Shri Annapurna Atta Chakki');
+    expect(lines).toContain('[_loadProfile] Resolved mill: Shri Annapurna Atta Chakki (mill-1001)');
+    expect(JSON.parse((await world.platform.secure.read('user_profile'))!)).toMatchObject({ millId: DEMO_MILL_ID, millName: 'Shri Annapurna Atta Chakki' });
+    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(dash.subscriptionDemand).toMatchObject({ totalDemandLiters: 60.5 }));
+    dash.dispose();
+
+    const before = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/mills/my-mill')).body.requests.length;
+    await showDashboard(null);
+    await vi.waitFor(() => expect(dash.millId).toBe(DEMO_MILL_ID));
+    expect((await world.http('GET', '/__test/requests?pathPrefix=/api/v1/mills/my-mill')).body.requests.length).toBe(before);
+  });
+
+  it('without a stored profile loads nothing and stays a "Vendor Hub"', async () => {
+    await showDashboard(null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([dash.millId, dash.millName, dash.productOrders.length]).toEqual(['', '', 0]);
+    dash.fullRefresh();
+    expect(orderBloc.state.constructor.name).not.toBe('OrdersLoaded');
+  });
+});
+
+describe('channel messages', () => {
+  it.each([
+    [{ type: 'NEW_ORDER_ARRIVED', orderId: 'n1', orderNumber: '501' }, 'New order #501 has arrived for processing.', 1],
+    [{ type: 'NEW_ORDER_ARRIVED', orderId: 'n2' }, 'A new processing order has arrived for your mill.', 1],
+    [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001', status: 'PACKED' }, 'Order status updated to PACKED', 0],
+    [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001', statusId: 'DISPATCH_READY', status: 'X' }, 'Order status updated to DISPATCH_READY', 0],
+    [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001' }, null, 0],
+    [{ type: 'ORDER_STATUS_UPDATED', statusId: 'PACKED' }, null, 0],
+    [{ type: 'PARTNER_ARRIVED' }, 'Collection partner Rider has arrived at the mill!', 0],
+    [{ type: 'PARTNER_ARRIVED', partnerName: 'Sohan' }, 'Collection partner Sohan has arrived at the mill!', 0],
+    [{ type: 'NOTIFICATION_CREATED', title: 'Payout', body: '₹1,200 credited' }, 'Payout: ₹1,200 credited', 0],
+    [{ type: 'GPS_COORDS', lat: 1 }, null, 0],
+  ])('%j toasts %s and raises %d notification(s)', async (message, toast, notifications) => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID, millName: 'Mill' });
+    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    dash.onMessage(message);
+    if (toast === null) {
+      expect(dash.latestEvents).toEqual([]);
+    } else {
+      expect(dash.latestEvents[0]).toMatch(new RegExp('^\\d{2}:\\d{2} - '));
+      expect(dash.latestEvents[0].slice(8)).toBe(toast);
+      expect(snacks.at(-1)).toMatchObject({ message: toast, color: 'warning' });
+    }
+    expect(raised.length).toBe(notifications);
+    if (notifications) expect(raised[0]).toMatchObject({ title: '🔔 New Order Received!', body: toast });
+    if ('status' in message || 'statusId' in message) {
+      if (toast) await vi.waitFor(() => expect((orderBloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1001')?.statusId).toBe(toast.split(' ').at(-1)));
+    }
+  });
+
+  it('keeps every event line, newest first', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    dash.onMessage({ type: 'PARTNER_ARRIVED', partnerName: 'A' });
+    dash.onMessage({ type: 'PARTNER_ARRIVED', partnerName: 'B' });
+    expect(dash.latestEvents.map((l) => l.slice(8))).toEqual(['Collection partner B has arrived at the mill!', 'Collection partner A has arrived at the mill!']);
+  });
+});
+
+describe('new-order notifications from loaded lists', () => {
+  const o = (id: string, statusId = 'COLLECTED', extra: Partial<QueueOrder> = {}): QueueOrder => ({ id, orderNumber: id.toUpperCase(), statusId, serviceName: '', serviceType: 'OIL_EXTRACTION', ...extra });
+
+  it('seeds from the first list, then notifies each open order once', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    dash.checkNewOrders([o('a'), o('b')]);
+    expect(raised).toEqual([]);
+    const later = [o('a'), o('c', 'SCHEDULED', { serviceName: 'Wheat Grinding' }), o('d', 'DELIVERED'), o('e', 'CANCELLED'), o('f', 'FAILED'), o('g', 'PACKED')];
+    dash.checkNewOrders(later);
+    dash.checkNewOrders(later);
+    expect(raised).toEqual([
+      { title: '🔔 New Order #C', body: 'New order #C received for processing (Wheat Grinding).', orderId: 'c' },
+      { title: '🔔 New Order #G', body: 'New order #G received for processing (OIL_EXTRACTION).', orderId: 'g' },
+    ]);
+  });
+
+  it('does not notify again an order announced by the channel', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    dash.checkNewOrders([]);
+    dash.onMessage({ type: 'NEW_ORDER_ARRIVED', orderId: 'x9', orderNumber: 'X9' });
+    dash.checkNewOrders([o('x9')]);
+    expect(raised.map((r) => r.orderId)).toEqual(['x9']);
+  });
+});
+
+describe('admin override', () => {
+  it('unlocks the order on the device, writes an audit entry and reloads', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    // The dashboard's own first load must be done before the server goes away.
+    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.exceptionFlag && !x.adminApproved)!;
+    expect(flagged).toBeTruthy();
+    await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/orders', status: 503, count: 5 });
+    await dash.approveOverride(flagged);
+    expect(LocalDatabase.ordersBox.get(flagged.id)).toMatchObject({ adminApproved: true, exceptionFlag: false });
+    const audit = LocalDatabase.auditLogsBox.values.find((a) => a.action === 'ADMIN_OVERRIDE_APPROVED')!;
+    expect(audit).toMatchObject({ orderId: flagged.id, performedBy: DEMO_USER_ID });
+    expect(audit.details).toContain('Variance: ');
+    expect(dash.latestEvents[0].slice(8)).toBe('Admin manual approval logged. Order unlocked.');
+    // Offline, the reload falls back to the box: the order stays out of the alerts.
+    await vi.waitFor(() => {
+      const s = orderBloc.state as OrdersLoaded;
+      expect(s.orders.find((x) => x.id === flagged.id)).toMatchObject({ adminApproved: true, exceptionFlag: false });
+    });
+  });
+});
+
+describe('sections and the update offer', () => {
+  it('shows the demand error, keeps the ready marks over a refresh, and recovers', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
+    dash.toggleReady('morning');
+    expect(snacks.at(-1)).toEqual({ message: 'Morning milk marked READY FOR DISPATCH', color: 'success', durationMs: 2000 });
+    await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1 });
+    await dash._fetchSubscriptionDemand();
+    expect([dash.subscriptionDemand, dash.demandError, dash.isLoadingDemand]).toEqual([null, 'Failed to load subscription demand', false]);
+    dash.refreshPressed();
+    expect(snacks.at(-1)).toEqual({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+    await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
+    expect(dash.ready).toEqual({ morning: true, evening: false });
+    dash.toggleReady('morning');
+    expect(snacks.at(-1)?.message).toBe('Morning dispatch status updated');
+  });
+
+  it('changes a product order status and reloads the list', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));
+    await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
+    expect(snacks.at(-1)).toMatchObject({ message: 'Order PRD-1001 is now PACKAGING', color: 'success' });
+    await vi.waitFor(() => expect((dash.productOrders as Array<{ id: string; status: string }>).find((p) => p.id === 'po-1001')?.status).toBe('PACKAGING'));
+    const n = snacks.length;
+    await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
+    expect(snacks.length).toBe(n);
+  });
+
+  it.each([
+    ['forced', { mode: 'forced' }, 1, { forceUpdate: true }, ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'], true],
+    ['optional', { mode: 'optional' }, 1, { forceUpdate: false }, ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'], false],
+    ['installed already', { mode: 'optional' }, 9999, null, [], false],
+    ['another scheme', { mode: 'optional', body: { versionCode: 50, versionName: '5', apkUrl: 'javascript:alert(1)' } }, 1, { forceUpdate: false }, [], false],
+    ['code as text', { mode: 'optional', body: { versionCode: '50', apkUrl: 'https://x.example/a.apk' } }, 1, null, [], false],
+  ])('a %s release', async (_n, release, build, offer, opened, staysOpen) => {
+    await world.http('POST', '/__test/app-release', release);
+    world.platform.build.number = build;
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await dash._checkAppUpdate();
+    if (!offer) {
+      expect(dash.updateOffer).toBeNull();
+      return;
+    }
+    expect(dash.updateOffer).toMatchObject(offer);
+    await dash.updateNow();
+    expect(world.platform.opened.urls).toEqual(opened);
+    expect(dash.updateOffer !== null).toBe(staysOpen);
+  });
+
+  it('logs a release of the wrong type instead of offering it', async () => {
+    await world.http('POST', '/__test/app-release', { mode: 'optional', body: { versionCode: 'ten', apkUrl: 'https://x.example' } });
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await dash._checkAppUpdate();
+    expect(lines.some((l) => l.startsWith('Failed to check app update: '))).toBe(true);
+  });
+});
+
+afterAll(() => offLog());
