@@ -473,7 +473,13 @@ async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<
     const id = (req.params as { id: string }).id;
     const actions = ctx.db.prepare('SELECT action, body, at FROM order_actions WHERE order_id = ? ORDER BY seq').all(id) as Array<{ action: string; body: string; at: string }>;
     const scans = ctx.db.prepare('SELECT tag_code, stage, at FROM qr_scans WHERE order_id = ? ORDER BY seq').all(id);
-    return { actions: actions.map((a) => ({ action: a.action, body: parseObject(a.body), at: a.at })), scans };
+    let media: unknown[] = [];
+    try {
+      media = ctx.db.prepare('SELECT stage, file_name AS fileName, size FROM media WHERE order_id = ? ORDER BY created_at').all(id);
+    } catch {
+      /* no media module */
+    }
+    return { actions: actions.map((a) => ({ action: a.action, body: parseObject(a.body), at: a.at })), scans, media };
   });
 }
 
