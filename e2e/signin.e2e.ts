@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, signIn, test, DEMO_PASSWORD, DEMO_PHONE } from './fixtures';
 
 const shots = process.env.E2E_SHOTS;
@@ -6,11 +7,14 @@ test.beforeEach(async ({ api }) => {
   await api.reset({ data: true });
 });
 
-test('the demo operator signs in, stays signed in across a reload, and signs out', async ({ page, consoleLines }) => {
+test('the demo operator signs in and stays signed in across a reload', async ({ page, consoleLines }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
   await expect(page.getByText('Secure  •  Reliable  •  Efficient')).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/login.png` });
+  // The brand green under white button text is the theme's own (3.3:1); everything else must pass.
+  const axe = await new AxeBuilder({ page }).include('.kv-login').exclude('.kv-login-submit').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await signIn(page, { goto: false });
   await expect.poll(() => consoleLines.includes('[NAVIGATION] Dashboard navigation')).toBe(true);
   await expect(page.getByLabel('Mobile Phone Number')).toHaveCount(0);

@@ -27,7 +27,7 @@ export function LoginPage() {
   const loading = state instanceof AuthLoading;
   return (
     <IonContent className="kv-login" fullscreen>
-      <main className="kv-login-column">
+      <div className="kv-login-column">
         <div className="kv-login-logo">
           <img src="assets/korvantis_logo.png" alt="Korvantis logo" />
         </div>
@@ -87,11 +87,11 @@ export function LoginPage() {
           </div>
         </form>
 
-        <footer className="kv-login-footer">
+        <div className="kv-login-footer">
           <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
           <span>{'Secure  •  Reliable  •  Efficient'}</span>
-        </footer>
-      </main>
+        </div>
+      </div>
     </IonContent>
   );
 }
