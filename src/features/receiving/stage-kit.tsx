@@ -2,7 +2,7 @@
 // its back control, the progress body, and number reading and writing as the screens need it.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useBloc, useBlocState } from '../../core/bloc/react';
 import type { OrderModel } from '../../core/database/models';
 import { OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
@@ -12,11 +12,19 @@ export function useOrderBloc(): OrderBloc {
   return useBloc(orderBlocToken);
 }
 
-/** The order with this id in the current `OrdersLoaded`, or undefined while there is none. */
-export function useStageOrder(orderId: string): { bloc: OrderBloc; order: OrderModel | undefined } {
+/**
+ * The order with this id, or undefined while there is none. By default from the latest
+ * `OrdersLoaded` seen, so that a refused action (`OrderError`, after which no list follows) does
+ * not leave a stage screen on a spinner with the operator's entries out of reach; `current`
+ * reads only the current state.
+ */
+export function useStageOrder(orderId: string, mode: 'latest' | 'current' = 'latest'): { bloc: OrderBloc; order: OrderModel | undefined } {
   const bloc = useOrderBloc();
   const state = useBlocState(bloc);
-  const order = state instanceof OrdersLoaded ? state.orders.find((o) => o.id === orderId) : undefined;
+  const last = useRef<OrdersLoaded | null>(null);
+  if (state instanceof OrdersLoaded) last.current = state;
+  const list = state instanceof OrdersLoaded ? state : mode === 'latest' ? last.current : null;
+  const order = list?.orders.find((o) => o.id === orderId);
   return { bloc, order };
 }
 

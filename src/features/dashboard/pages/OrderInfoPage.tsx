@@ -41,7 +41,7 @@ function InfoCard({ icon, label, value }: { icon: string; label: string; value: 
 }
 
 export function OrderInfoPage({ orderId }: { orderId: string }) {
-  const { order } = useStageOrder(orderId);
+  const { order } = useStageOrder(orderId, 'current');
   const nav = useNavigator();
   if (!order) return <StagePage title="Order Details" centred><ProgressBody /></StagePage>;
 

@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { HandoverPartnerEvent, OrderActionSuccess, OrderError } from '../../order/bloc';
+import { _orderFromJson } from '../../order/bloc/order-mapping';
+import { showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
+import { EARTH_RADIUS_M } from '../tracking';
+import { PartnerHandoverPage } from './PartnerHandoverPage';
+
+let h: StageHarness;
+beforeEach(async () => { h = await stageHarness(); });
+
+const MILL = { latitude: 26.8467, longitude: 80.9462 };
+/** A point `km` north of the mill along its meridian. */
+const north = (km: number) => MILL.latitude + ((km * 1000) / EARTH_RADIUS_M) * (180 / Math.PI);
+
+let n = 0;
+async function open(json: Record<string, unknown>) {
+  const order = _orderFromJson({
+    id: `ord-h${n++}`, orderNumber: 'KV-7001', customerName: 'Asha Devi', statusId: 'DISPATCH_READY',
+    items: [{ estimatedWeightKg: 50, service: { name: 'Wheat Grinding' } }],
+    pickupAddress: { title: 'Farm', latitude: MILL.latitude, longitude: MILL.longitude },
+    ...json,
+  });
+  const shown = await showStage(h, <PartnerHandoverPage orderId={order.id} />, [order]);
+  await expect.element(page.getByText('DISPATCH TARGET')).toBeVisible();
+  return { order, ...shown };
+}
+const row = (label: string) => page.getByText(label, { exact: true }).element().nextElementSibling?.textContent;
+
+describe('PartnerHandoverPage rider card', () => {
+  it.each([
+    [{ assignedDeliveryPartnerName: 'Unassigned', assignedDeliveryPartnerPhone: '9000011111' }, 'Assigned Delivery Partner', '9000011111', 'Standard Delivery'],
+    [{ assignedDeliveryPartnerName: 'uNaSsIgNeD', assignedDeliveryPartnerPhone: '9000011111', assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 1234)' }, 'Assigned Delivery Partner', '9000011111', 'Bike (UP32 AB 1234)'],
+    [{ assignedDeliveryPartnerName: 'Ravi Kumar' }, 'Ravi Kumar', '—', 'Standard Delivery'],
+    [{ assignedDeliveryPartnerPhone: '—' }, null, null, null],
+    [{ assignedDeliveryPartnerName: 'NOT ASSIGNED', assignedDeliveryPartnerPhone: '9000011111' }, null, null, null],
+    [{}, null, null, null],
+  ])('%o', async (json, name, phone, vehicle) => {
+    await open(json);
+    if (name === null) {
+      await expect.element(page.getByText('Waiting for Partner Assignment')).toBeVisible();
+      await expect.element(page.getByText('A delivery partner will be allocated for pickup and dispatch shortly.')).toBeVisible();
+      expect(page.getByText('ASSIGNED RIDER INFORMATION').query()).toBeNull();
+      return;
+    }
+    await expect.element(page.getByText('ASSIGNED RIDER INFORMATION')).toBeVisible();
+    expect(row('Rider Name')).toBe(name);
+    expect(row('Contact Phone')).toBe(phone);
+    expect(row('Transit Vehicle')).toBe(vehicle);
+  });
+});
+
+describe('PartnerHandoverPage distance and ETA', () => {
+  it.each([
+    [1.3, '1.30 km', '6 mins'],
+    [0.2, '0.20 km', '4 mins'],
+    [10, '10.00 km', '28 mins'],
+  ])('rider %s km from the device: %s, %s', async (km, distance, eta) => {
+    h.platform.location.position = { ...MILL, timestamp: Date.now() };
+    const lat = north(km);
+    await open({ assignedDeliveryPartnerName: 'Ravi Kumar', deliveryPartner: { currentLatitude: lat, currentLongitude: MILL.longitude }, pickupAddress: { title: 'Farm' } });
+    await expect.poll(() => row('Distance to Mill')).toBe(distance);
+    expect(row('Estimated ETA')).toBe(eta);
+    expect(row('Live Location')).toBe(`${lat.toFixed(5)}, ${MILL.longitude.toFixed(5)}`);
+  });
+
+  it.each([
+    ['no rider position', {}, 'Not active', 'Offline', 'Offline'],
+    ['no device fix and a pickup longitude of 0', { deliveryPartner: { currentLatitude: 26.85, currentLongitude: 80.95 }, pickupAddress: { title: 'Farm', latitude: 26.8, longitude: 0 } }, '26.85000, 80.95000', 'Coordinates unavailable', 'Coordinates unavailable'],
+    ['no device fix: the pickup position stands in', { deliveryPartner: { currentLatitude: north(1.3), currentLongitude: MILL.longitude } }, `${north(1.3).toFixed(5)}, 80.94620`, '1.30 km', '6 mins'],
+  ])('%s', async (_name, json, location, distance, eta) => {
+    h.platform.location.position = null;
+    await open({ assignedDeliveryPartnerName: 'Ravi Kumar', ...json });
+    await expect.poll(() => row('Live Location')).toBe(location);
+    expect(row('Distance to Mill')).toBe(distance);
+    expect(row('Estimated ETA')).toBe(eta);
+  });
+});
+
+describe('PartnerHandoverPage order card and handover', () => {
+  it.each([
+    [{ packedWeight: 48.5, receivedWeightKg: 49, numberOfPackages: 5 }, 'Goods Weight: 48.5 kg', 'Total Packages: 5 Bag(s)'],
+    [{ receivedWeightKg: 49 }, 'Goods Weight: 49.0 kg', 'Total Packages: 1 Bag(s)'],
+    [{ items: [] }, null, 'Total Packages: 1 Bag(s)'],
+  ])('%o', async (json, weight, packages) => {
+    await open(json);
+    if (weight) await expect.element(page.getByText(weight)).toBeVisible();
+    else expect(page.getByText(/^Goods Weight:/).query()).toBeNull();
+    await expect.element(page.getByText(packages)).toBeVisible();
+  });
+
+  it('refuses to dispatch without the photo, then hands over with photo and notes and closes on success', async () => {
+    const { order, popped } = await open({ assignedDeliveryPartnerName: 'Ravi Kumar' });
+    await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
+    await expect.element(page.getByText('Handover photo is mandatory for chain of custody verification.')).toBeVisible();
+    expect(h.bloc.sent).toHaveLength(0);
+    await page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).click();
+    await expect.element(page.getByRole('button', { name: 'Handover photo verified ✓' })).toBeVisible();
+    await page.getByLabelText('Dispatch Notes').fill('Seal KV-99, helmet on');
+    await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
+    const ev = h.bloc.sent[0] as HandoverPartnerEvent;
+    expect(ev).toBeInstanceOf(HandoverPartnerEvent);
+    expect(ev).toMatchObject({ orderId: order.id, notes: 'Seal KV-99, helmet on' });
+    expect(ev.handoverPhotoPath).toMatch(/^\/photos\//);
+    h.bloc.show(new OrderError('Failed to complete partner handover.'));
+    await expect.element(page.getByText('Failed to complete partner handover.')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Handover photo verified ✓' })).toBeVisible();
+    h.bloc.show(new OrderActionSuccess('Handover complete! Order is out for delivery.'));
+    await expect(popped).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a refused permission', 'denied', 'Camera permission denied.'],
+    ['a broken camera', 'broken', 'Camera not available. Please check device permissions.'],
+  ])('%s keeps the photo missing with its notice', async (_n, how, notice) => {
+    await open({});
+    if (how === 'denied') { h.platform.camera.permission = 'denied'; h.platform.camera.grantOnRequest = false; }
+    else h.platform.camera.capturePhoto = () => Promise.reject(new Error('camera busy'));
+    await page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).click();
+    await expect.element(page.getByText(notice)).toBeVisible();
+    expect(page.getByRole('button', { name: 'Handover photo verified ✓' }).query()).toBeNull();
+  });
+});
