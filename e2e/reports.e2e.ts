@@ -4,13 +4,32 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { addMonths, format, startOfMonth } from 'date-fns';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, signIn, test, type TestApi } from './fixtures';
 
 const SCREEN_DIR = process.env.SCREEN_DIR ?? join('.e2e', 'screens', 'reports');
 
+/** Every control of the top page has a name and a touch target of at least 48 x 48. */
+async function checkControls(page: Page) {
+  const small = await top(page).evaluate((root) => {
+    const out: string[] = [];
+    for (const el of root.querySelectorAll('button, ion-button, [role="radio"], [role="slider"], ion-toggle, .leaflet-marker-icon')) {
+      if ((el as HTMLElement).closest('button, ion-button') !== el && el.tagName === 'BUTTON' && el.closest('ion-button')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 47.5 || r.height < 47.5) out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)} ${r.width}x${r.height}`);
+    }
+    return out;
+  });
+  expect(small, 'controls smaller than 48 x 48').toEqual([]);
+  const scan = await new AxeBuilder({ page }).include('.kv-route:not([hidden])').withRules(['button-name', 'aria-allowed-attr', 'aria-required-attr', 'aria-valid-attr-value', 'label', 'image-alt', 'list', 'listitem']).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 async function screens(page: Page, name: string) {
   mkdirSync(SCREEN_DIR, { recursive: true });
   await page.waitForTimeout(400); // the page's slide-in
+  await checkControls(page);
   await page.screenshot({ path: join(SCREEN_DIR, `${name}-phone.png`) });
   await page.setViewportSize({ width: 800, height: 1280 });
   await page.waitForTimeout(400);
@@ -139,9 +158,12 @@ test('order history lists finished orders, filters them and opens their details'
   const list: any[] = Array.isArray(all) ? all : (all.orders ?? all.data ?? []);
   const finished = list.filter((o) => ['DELIVERED', 'CANCELLED', 'FAILED', 'COMPLETED'].includes(String(o.statusId).toUpperCase()));
   expect(finished.length).toBeGreaterThan(0);
+  // While the order list is still loading the page shows a progress indicator, then the list.
+  await api.delay({ pathPrefix: '/api/v1/orders/admin/list', ms: 3000, count: 1 });
   await signIn(page);
   await openDrawerItem(page, 'Order History');
   const p = top(page);
+  await expect(p.getByRole('progressbar', { name: 'Loading orders' })).toBeVisible();
   await expect(p.getByRole('radio', { name: `All (${finished.length})` })).toHaveAttribute('aria-checked', 'true');
   await expect(p.getByRole('list', { name: 'Finished orders' }).getByRole('listitem')).toHaveCount(finished.length);
   await screens(page, 'history');
@@ -152,6 +174,12 @@ test('order history lists finished orders, filters them and opens their details'
   await p.getByRole('button', { name: new RegExp(`^Order #${delivered[0].orderNumber},`) }).click();
   await expect(page.locator('.kv-route[data-route="order-info"]:not([hidden])')).toBeVisible();
   await expect(top(page).getByText(delivered[0].orderNumber).first()).toBeVisible();
+  // Back keeps the filter; closing and reopening resets it.
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(top(page).getByRole('radio', { name: 'Delivered' })).toHaveAttribute('aria-checked', 'true');
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await openDrawerItem(page, 'Order History');
+  await expect(top(page).getByRole('radio', { name: `All (${finished.length})` })).toHaveAttribute('aria-checked', 'true');
 });
 
 test('operational reports: weighed orders, EV figures and the audit log', async ({ page, request, api }) => {
@@ -200,6 +228,25 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
   const m = (await arjun.boundingBox())!;
   expect(Math.abs(m.x + m.width / 2 - (map.x + map.width / 2))).toBeLessThan(30);
   expect(Math.abs(m.y + m.height / 2 - (map.y + map.height / 2))).toBeLessThan(30);
+
+  // The sheet drags between 12 % and 65 % of the body, from 28 %.
+  const body = (await p.locator('.kv-pm-body').boundingBox())!;
+  const sheet = p.locator('.kv-pm-sheet');
+  const share = async () => ((await sheet.boundingBox())!.height / body.height) * 100;
+  expect(await share()).toBeCloseTo(28, 0);
+  const drag = async (dy: number) => {
+    const h = (await p.locator('.kv-pm-handle').boundingBox())!;
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + dy, { steps: 8 });
+    await page.mouse.up();
+  };
+  await drag(-900);
+  expect(await share()).toBeCloseTo(65, 0);
+  await drag(900);
+  expect(await share()).toBeCloseTo(12, 0);
+  await drag(-0.16 * body.height);
+  expect(await share()).toBeCloseTo(28, 0);
 
   await arjun.click();
   const dialog = page.locator('ion-modal.kv-pm-dialog');
