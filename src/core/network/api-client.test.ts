@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AxiosError } from 'axios';
-import { ApiClient, failureKind, isConnectionFailure, navigatorKey } from './api-client';
+import { createServer } from 'node:http';
+import { ApiClient, createHttpClient, failureKind, isConnectionFailure, navigatorKey } from './api-client';
 import { registerLiveClient } from './live-clients';
 import { SecureStorage } from '../database/secure-storage';
 import { authBlocToken, Unauthenticated } from '../../features/auth/bloc';
@@ -214,5 +215,45 @@ describe('endpoint methods', () => {
     expect(await api.getProductOrders('m1')).toEqual([]);
     expect(await api.getSubscriptionDemand('m1', '2026-12-20')).toBeNull();
     expect(await api.updateProductOrderStatus('o1', 'PACKED')).toBe(false);
+  });
+});
+
+describe('connect timeout', () => {
+  // A server that holds its headers, one that sends them at once and holds the body.
+  const slow = createServer((req, res) => {
+    if (req.url?.endsWith('/slow-headers')) {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 1500);
+    } else {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+      setTimeout(() => res.end('{"done":true}'), 600);
+    }
+  });
+  beforeAll(() => new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r())));
+  afterAll(() => new Promise<void>((r) => slow.close(() => r())));
+  beforeEach(() => {
+    const a = slow.address();
+    useApiAt(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`);
+  });
+  afterAll(() => useApiAt(srv.url));
+
+  it('gives up on a server that sends no response headers in time, as a connection timeout', async () => {
+    const err = await createHttpClient(200).get('/slow-headers').catch((e) => e);
+    expect(err).toBeInstanceOf(AxiosError);
+    expect(err.config.url).toBe('/slow-headers');
+    expect(failureKind(err)).toBe('connectionTimeout');
+    expect(isConnectionFailure(err)).toBe(true);
+  });
+
+  it('never cuts off an answer whose headers came in time, however slow its body', async () => {
+    const res = await createHttpClient(200).get('/slow-body');
+    expect(res.data).toEqual({ done: true });
+  });
+
+  it('still honours the caller cancelling', async () => {
+    const ctl = new AbortController();
+    const pending = createHttpClient(5000).get('/slow-headers', { signal: ctl.signal }).catch((e) => e);
+    ctl.abort();
+    expect(failureKind(await pending)).toBe('cancelled');
   });
 });

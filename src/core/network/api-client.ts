@@ -78,7 +78,7 @@ export function isConnectionFailure(error: unknown): boolean {
 // Axios has no connect timeout of its own. Fetch resolves as soon as the response headers are
 // in, so the timer below fires only for a server that has not begun to answer; a slow body or
 // a slow upload is never cut off (there is no send or receive timeout).
-function connectTimeoutFetch(ms: number) {
+export function connectTimeoutFetch(ms: number) {
   return async (input: URL | Request | string, init?: RequestInit): Promise<Response> => {
     const outer = init?.signal ?? (input instanceof Request ? input.signal : undefined);
     const ctl = new AbortController();
@@ -93,7 +93,8 @@ function connectTimeoutFetch(ms: number) {
     try {
       return await fetch(input, { ...(init ?? {}), signal: ctl.signal });
     } catch (e) {
-      if (timedOut) throw new AxiosError(`No response from the server within ${ms} ms`, 'ETIMEDOUT');
+      // A plain error with a code: axios wraps it with the request's config and keeps the code.
+      if (timedOut) throw Object.assign(new Error(`No response from the server within ${ms} ms`), { code: 'ETIMEDOUT' });
       throw e;
     } finally {
       clearTimeout(timer);
@@ -103,11 +104,11 @@ function connectTimeoutFetch(ms: number) {
 }
 
 /** A client with the app's HTTP settings and no interceptors. */
-export function createHttpClient(): AxiosInstance {
+export function createHttpClient(connectTimeoutMs: number = CONNECT_TIMEOUT_MS): AxiosInstance {
   return axios.create({
     baseURL: config().API_BASE_URL,
     adapter: 'fetch',
-    env: { fetch: connectTimeoutFetch(CONNECT_TIMEOUT_MS) },
+    env: { fetch: connectTimeoutFetch(connectTimeoutMs) },
     timeout: 0,
     headers: { 'Content-Type': 'application/json' },
     responseType: 'json',
