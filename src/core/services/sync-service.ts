@@ -171,9 +171,19 @@ export class SyncService {
     return String(id);
   }
 
+  /**
+   * A task id for a request about to be sent directly. Sent as its Idempotency-Key and given to
+   * `queueTask` when the request fails, a replay of a request the server did apply is answered
+   * from the server's memory instead of being applied again.
+   */
+  reserveTaskId(): string {
+    return this.nextId();
+  }
+
   /** Stores a request and, when connected, starts a pass without waiting for it. */
-  async queueTask(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[] = []): Promise<SyncTask> {
-    const id = this.nextId();
+  async queueTask(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[] = [], options: { id?: string } = {}): Promise<SyncTask> {
+    const reserved = options.id;
+    const id = reserved && /^\d+$/.test(reserved) && !LocalDatabase.syncTasksBox.containsKey(reserved) && !LocalDatabase.syncGivenUpBox.containsKey(reserved) ? reserved : this.nextId();
     const task = new SyncTask({ id, endpoint, method, payload: { ...payload }, filePaths: [...filePaths], createdAt: new Date(Number(id)), retryCount: 0 });
     await LocalDatabase.syncTasksBox.put(id, task);
     this.watchBoxes();

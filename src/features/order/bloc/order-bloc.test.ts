@@ -229,6 +229,22 @@ describe('stage actions against the local server', () => {
     expect(LocalDatabase.ordersBox.get(id)).toBeUndefined();
   });
 
+  it('a stage request whose answer was lost is queued under the key it was sent with, and the replay is not applied again', async () => {
+    await load();
+    const id = 'ord-1006'; // ARRIVED_AT_MILL
+    bloc.syncService.dispose();
+    world.platform.connectivity.setOnline(false);
+    await fault('drop', { pathPrefix: `/api/v1/orders/${id}/start-processing` });
+    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: '' }));
+    expect(serverOrder(id).statusId).toBe('PROCESSING_STARTED');
+    const [task] = queue();
+    world.platform.connectivity.setOnline(true);
+    expect(await bloc.syncService.syncQueue()).toMatchObject({ sent: 1 });
+    const sent = (await world.http('GET', `/__test/requests?pathPrefix=/api/v1/orders/${id}/start-processing`)).body.requests;
+    expect(sent.map((r: { idempotencyKey: string; replayed: boolean }) => [r.idempotencyKey, r.replayed])).toEqual([[task.id, false], [task.id, true]]);
+    expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions).toHaveLength(1);
+  });
+
   it('the packaging event always reports its failure', async () => {
     await bloc.add(new PackageOrderEvent());
     expect(bloc.state).toEqual(new OrderError('Failed to process packaging record.'));

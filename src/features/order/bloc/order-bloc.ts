@@ -78,17 +78,23 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   }
 
   /** Sends a stage request, or queues it when it fails (or when earlier requests of the order still wait). */
-  private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, filePaths: string[] = []): Promise<boolean> {
-    if (filePaths.length === 0 && !this.syncService.hasPendingFor(orderId)) {
+  private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap): Promise<boolean> {
+    const id = this.syncService.reserveTaskId();
+    if (!this.syncService.hasPendingFor(orderId)) {
       try {
-        await this.api.restClient.request({ url: endpoint, method, data: body });
+        await this.send(endpoint, method, body, id);
         return true;
       } catch (e) {
         log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
       }
     }
-    await this.syncService.queueTask(endpoint, method, body, filePaths);
+    await this.syncService.queueTask(endpoint, method, body, [], { id });
     return false;
+  }
+
+  /** One stage request; its key is the id it will have in the queue if it fails. */
+  private send(endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, idempotencyKey: string) {
+    return this.api.restClient.request({ url: endpoint, method, data: body, headers: { 'Idempotency-Key': idempotencyKey } });
   }
 
   /**
@@ -164,11 +170,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (e.weightPhotoUrl && paths.has(e.weightPhotoUrl)) arrive.weightPhotoUrl = paths.get(e.weightPhotoUrl);
       if (e.materialPhotoUrl && paths.has(e.materialPhotoUrl)) arrive.materialPhotoUrl = paths.get(e.materialPhotoUrl);
 
+      const arriveId = this.syncService.reserveTaskId();
+      const scanId = this.syncService.reserveTaskId();
       let sent = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
       if (sent) {
         try {
-          await this.api.restClient.post(orderPath(e.orderId, 'arrive'), arrive);
-          await this.api.restClient.post('/qr-tags/scan', scan);
+          await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId);
+          await this.send('/qr-tags/scan', 'POST', scan, scanId);
         } catch (err) {
           log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
           sent = false;
@@ -176,8 +184,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       }
       if (!sent) {
         // Both go to the queue, in order, even when the arrival itself went through.
-        await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending);
-        await this.syncService.queueTask('/qr-tags/scan', 'POST', scan);
+        await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending, { id: arriveId });
+        await this.syncService.queueTask('/qr-tags/scan', 'POST', scan, [], { id: scanId });
       }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);
