@@ -21,11 +21,13 @@ function wsOrigin(origin: string): string {
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const api = originOf(env.API_BASE_URL ?? env.VITE_API_BASE_URL);
   const ws = originOf(env.WS_URL ?? env.VITE_WS_URL) ?? api;
-  const tiles = originOf((env.MAP_TILE_URL ?? env.VITE_MAP_TILE_URL)?.replace(/\{[a-z]\}/g, '0'));
+  // The map fills {s} with its default subdomains a, b and c.
+  const tileUrl = env.MAP_TILE_URL ?? env.VITE_MAP_TILE_URL;
+  const tiles = (tileUrl?.includes('{s}') ? ['a', 'b', 'c'] : ['']).map((sub) => originOf(tileUrl?.replace('{s}', sub).replace(/\{[a-z]\}/g, '0')));
   const connect = new Set(["'self'"]);
   const img = new Set(["'self'", 'data:', 'blob:']);
   for (const o of [api, ws]) if (o) { connect.add(o); connect.add(wsOrigin(o)); }
-  if (tiles) img.add(tiles);
+  for (const t of tiles) if (t) img.add(t);
   return [
     "default-src 'self'",
     // zxing's decoder is WebAssembly compiled from our own origin.
