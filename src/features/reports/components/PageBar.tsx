@@ -8,7 +8,7 @@ import '../reports.css';
 export function PageBar({ title, subtitle, actions, tone = 'light' }: { title: string; subtitle?: ReactNode; actions?: ReactNode; tone?: 'light' | 'dark' }) {
   const nav = useNavigator();
   return (
-    <IonHeader className={`kv-rp-bar kv-rp-bar-${tone}`}>
+    <IonHeader className={`kv-rp-appbar kv-rp-appbar-${tone}`}>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="kv-rp-touch" aria-label="Back" onClick={() => nav.pop()}>
