@@ -80,3 +80,16 @@ test('revoked tokens end the session: notice and back to the login screen', asyn
     return new Promise<number>((res) => { const c = db.transaction('entries').objectStore('entries').count(); c.onsuccess = () => res(c.result); });
   })).toBe(0);
 });
+
+test('a device in dark mode still gets the light theme', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  const card = page.locator('.kv-login-card');
+  await expect(card).toBeVisible();
+  const colours = await page.evaluate(() => ({
+    page: getComputedStyle(document.querySelector('.kv-login')!).getPropertyValue('--background').trim(),
+    card: getComputedStyle(document.querySelector('.kv-login-card')!).backgroundColor,
+    title: getComputedStyle(document.querySelector('.kv-login-title')!).color,
+  }));
+  expect(colours).toEqual({ page: '#f8faf8', card: 'rgb(255, 255, 255)', title: 'rgb(15, 23, 42)' });
+});
