@@ -1,5 +1,9 @@
 import { test, expect, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+// Per-port folder: test-results/ is shared with every other run on this machine.
+const SHOTS = `.e2e/${process.env.E2E_PORT ?? 'default'}/shots`;
 
 // Local notifications in the browser go through the Notification API: record what is raised.
 async function recordNotifications(page: Page): Promise<void> {
@@ -41,11 +45,13 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   await expect(page.locator('.kvd-qcard').first()).toBeVisible();
   await expect(page.getByText('PRODUCT FULFILLMENT ORDERS')).toBeVisible();
   await expect(page.getByTestId('demand-total')).toContainText('60.5 L');
-  await page.screenshot({ path: 'test-results/dashboard-phone.png' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-phone.png` });
   for (const [name, at] of [['demand', '[data-slot="morning"]'], ['products', '[data-product-id="po-1003"]'], ['queue', 'section[aria-label="PENDING INTAKE"]']]) {
     await page.locator(at).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `test-results/dashboard-phone-${name}.png` });
+    await page.screenshot({ path: `${SHOTS}/dashboard-phone-${name}.png` });
   }
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.length} × ${v.nodes[0]?.target}`)).toEqual([]);
   // The first loaded list only seeds: nothing is raised for orders that were already there.
   await page.waitForTimeout(500);
   expect(await shown(page)).toEqual([]);
@@ -92,13 +98,13 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   // Landscape tablet.
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.locator('.kvd-kpis[data-shape="landscape"]')).toBeVisible();
-  await page.screenshot({ path: 'test-results/dashboard-tablet.png' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-tablet.png` });
   await page.setViewportSize({ width: 412, height: 915 });
 
   // The drawer, then logout.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByTestId('drawer-name')).toHaveText('Ramesh Verma');
-  await page.screenshot({ path: 'test-results/dashboard-drawer.png' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-drawer.png` });
   await page.getByRole('button', { name: 'Dashboard Hub' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
@@ -113,11 +119,12 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
-  await page.screenshot({ path: 'test-results/dashboard-forced-update.png' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-forced-update.png` });
   const asked: string[] = [];
   page.context().on('request', (r) => asked.push(r.url()));
   await page.getByRole('button', { name: 'Update Now' }).click();
   await expect.poll(() => asked.some((u) => u.startsWith('https://downloads.korvantis.example/'))).toBe(true);
+  for (const other of page.context().pages()) if (other !== page) await other.close();
   await expect(dialog).toBeVisible();
 
   await request.post('/__test/app-release', { data: { mode: 'optional' } });
@@ -129,7 +136,7 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
   // A link of another scheme is never opened.
   await request.post('/__test/app-release', { data: { mode: 'optional', body: { versionCode: 99, versionName: '9', apkUrl: 'javascript:alert(1)', forceUpdate: false } } });
   await page.reload();
-  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('(v9)');
   asked.length = 0;
   await page.getByRole('button', { name: 'Update Now' }).click();
   await expect(dialog).toBeHidden();

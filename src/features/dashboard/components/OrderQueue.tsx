@@ -14,7 +14,7 @@ const ACTION_ICONS: Record<ActionIcon, string> = {
   error: alertCircleOutline, arrow: arrowForwardOutline,
 };
 
-const STATUS_COLOR_FALLBACK = '#757575';
+const STATUS_COLOR_FALLBACK = '#616161';
 
 function hexTint(hex: string, alpha: number): string {
   const m = /^#([0-9a-f]{6})$/i.exec(hex);

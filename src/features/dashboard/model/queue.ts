@@ -52,10 +52,10 @@ const GROUP_OF: Record<string, GroupKey> = {
 };
 
 export const GROUPS: Array<{ key: GroupKey; title: string; color: string }> = [
-  { key: 'PENDING', title: 'PENDING INTAKE', color: '#00897B' },
-  { key: 'PROCESSING', title: 'ACTIVE PROCESSING', color: '#EF6C00' },
+  { key: 'PENDING', title: 'PENDING INTAKE', color: '#00695C' },
+  { key: 'PROCESSING', title: 'ACTIVE PROCESSING', color: '#B23C00' },
   { key: 'DISPATCH_READY', title: 'DISPATCH READY', color: '#7B1FA2' },
-  { key: 'WAITING', title: 'WAITING FOR PARTNER', color: '#1E88E5' },
+  { key: 'WAITING', title: 'WAITING FOR PARTNER', color: '#1565C0' },
 ];
 
 export interface QueueView {
@@ -155,22 +155,22 @@ export interface StageAction {
 
 export function stageAction(order: Pick<QueueOrder, 'statusId' | 'serviceName'>): StageAction {
   switch (order.statusId) {
-    case 'SCHEDULED': return { label: 'Scheduled', icon: 'clock', color: '#607D8B', target: null };
-    case 'PICKUP_ASSIGNED': return { label: 'Awaiting Pickup', icon: 'truck', color: '#00ACC1', target: null };
-    case 'COLLECTED': return { label: 'Check-in scale', icon: 'scale', color: '#00897B', target: 'verification' };
-    case 'ARRIVED_AT_MILL': return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#EF6C00', target: 'processing' };
-    case 'PROCESSING_STARTED': return { label: 'Watch Feed', icon: 'video', color: '#D32F2F', target: 'processing' };
+    case 'SCHEDULED': return { label: 'Scheduled', icon: 'clock', color: '#546E7A', target: null };
+    case 'PICKUP_ASSIGNED': return { label: 'Awaiting Pickup', icon: 'truck', color: '#006978', target: null };
+    case 'COLLECTED': return { label: 'Check-in scale', icon: 'scale', color: '#00695C', target: 'verification' };
+    case 'ARRIVED_AT_MILL': return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#B23C00', target: 'processing' };
+    case 'PROCESSING_STARTED': return { label: 'Watch Feed', icon: 'video', color: '#C62828', target: 'processing' };
     case 'PROCESSING_COMPLETED': return { label: getPackageActionLabel(order.serviceName), icon: 'box', color: '#7B1FA2', target: 'processing' };
     case 'DISPATCH_READY':
     case 'PACKED':
-    case 'READY_FOR_PICKUP': return { label: 'Dispatch Rider', icon: 'truck', color: '#AA00FF', target: 'handover' };
-    case 'DELIVERY_ASSIGNED': return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1E88E5', target: 'handover' };
+    case 'READY_FOR_PICKUP': return { label: 'Dispatch Rider', icon: 'truck', color: '#8E24AA', target: 'handover' };
+    case 'DELIVERY_ASSIGNED': return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1565C0', target: 'handover' };
     case 'HANDED_OVER_TO_PARTNER':
     case 'OUT_FOR_DELIVERY': return { label: 'In Transit', icon: 'scooter', color: '#3949AB', target: 'handover' };
-    case 'DELIVERED': return { label: 'Completed', icon: 'check', color: '#2E7D32', target: null };
-    case 'CANCELLED': return { label: 'Cancelled', icon: 'cancel', color: '#FF1744', target: null };
-    case 'FAILED': return { label: 'Failed', icon: 'error', color: '#D32F2F', target: null };
-    default: return { label: 'Process', icon: 'arrow', color: '#757575', target: null };
+    case 'DELIVERED': return { label: 'Completed', icon: 'check', color: '#1B5E20', target: null };
+    case 'CANCELLED': return { label: 'Cancelled', icon: 'cancel', color: '#D50000', target: null };
+    case 'FAILED': return { label: 'Failed', icon: 'error', color: '#C62828', target: null };
+    default: return { label: 'Process', icon: 'arrow', color: '#616161', target: null };
   }
 }
 
