@@ -104,6 +104,7 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   // The drawer, then logout.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByTestId('drawer-name')).toHaveText('Ramesh Verma');
+  await page.waitForTimeout(400); // the slide-in
   await page.screenshot({ path: `${SHOTS}/dashboard-drawer.png` });
   await page.getByRole('button', { name: 'Dashboard Hub' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
