@@ -9,7 +9,8 @@ import { log } from '../core/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
 
-const DashboardPage = lazy(() => import('../features/dashboard/pages/DashboardPage').then((m) => ({ default: m.DashboardPage })));
+// The dashboard with the offline queue's indicator and its Pending Sync page.
+const DashboardPage = lazy(() => import('../features/sync/DashboardWithSync').then((m) => ({ default: m.DashboardWithSync })));
 
 function Loading() {
   return (
