@@ -85,7 +85,7 @@ export function QrScannerScreen() {
       </IonHeader>
       <IonContent className="kv-scanner-content" scrollY={false}>
         {!cameraReady ? (
-          <div className="kv-scanner-wait" role="progressbar" aria-label="Starting camera"><IonSpinner name="crescent" /></div>
+          <div className="kv-scanner-wait"><IonSpinner name="crescent" aria-label="Starting camera" /></div>
         ) : (
           <div className="kv-scanner-stage">
             <div ref={host} className="kv-scanner-host" />

@@ -47,8 +47,8 @@ export function StageHeader({ title, dark, centred }: { title: string; dark?: bo
 export function ProgressBody({ dark, label = 'Loading order' }: { dark?: boolean; label?: string }) {
   return (
     <IonContent className={dark ? 'kv-stage-dark' : undefined}>
-      <div className="kv-stage-progress" role="progressbar" aria-label={label}>
-        <IonSpinner name="crescent" />
+      <div className="kv-stage-progress">
+        <IonSpinner name="crescent" aria-label={label} />
       </div>
     </IonContent>
   );

@@ -47,7 +47,7 @@ export function MaterialReceivingPage() {
           />
           <h2 className="kv-section-heading">EXPECTED RAW GRAIN INTAKE</h2>
           {state instanceof OrderLoading ? (
-            <div className="kv-stage-progress" role="progressbar" aria-label="Loading orders"><IonSpinner name="crescent" /></div>
+            <div className="kv-stage-progress"><IonSpinner name="crescent" aria-label="Loading orders" /></div>
           ) : orders.length === 0 ? (
             <div className="kv-card kv-empty-card">
               <IonIcon icon={cubeOutline} className="kv-empty-icon" aria-hidden="true" />

@@ -208,7 +208,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               {verified && <span className="kv-badge kv-badge-green">VERIFIED</span>}
             </div>
             {validating ? (
-              <div className="kv-stage-progress kv-inline-progress" role="progressbar" aria-label="Verifying QR code"><IonSpinner name="crescent" /></div>
+              <div className="kv-stage-progress kv-inline-progress"><IonSpinner name="crescent" aria-label="Verifying QR code" /></div>
             ) : verified ? (
               <div className="kv-qr-verified">
                 <div className="kv-qr-ok">✓ QR Tag Verified</div>
