@@ -26,7 +26,7 @@ let view: FakeScannerView | null;
 beforeEach(() => {
   p = installNodePlatform();
   view = null;
-  p.scanner.openView = () => (view = new FakeScannerView());
+  (p.scanner as { openView?: () => ScannerView }).openView = () => (view = new FakeScannerView());
 });
 
 async function openScanner() {
