@@ -1,0 +1,247 @@
+// Runs every benchmark under bench/ (each a plain script writing JSON to bench/out/), then writes
+// bench/RESULTS.md: each figure's median, spread, ratio to its floor or peer from the same run, and goal.
+//   npm run bench                  run all, then write the report
+//   npm run bench -- --only a,b    run only these (by file name without .ts)
+//   npm run bench -- --report      write the report from the JSON already in bench/out/
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const benchDir = join(root, 'bench');
+const outDir = join(benchDir, 'out');
+const args = process.argv.slice(2);
+const onlyArg = args.indexOf('--only');
+const only = onlyArg >= 0 ? new Set((args[onlyArg + 1] ?? '').split(',').filter(Boolean)) : null;
+const reportOnly = args.includes('--report');
+
+/** Scripts of benchmarks: every top-level .ts here but this runner, tests and the pages/workers they load. */
+export function benchmarkScripts(files: string[]): string[] {
+  return files
+    .filter((f) => /\.ts$/.test(f) && f !== 'run.ts' && !/\.test\.ts$/.test(f) && !/-(page|work|worker)\.tsx?$/.test(f) && !f.endsWith('.d.ts'))
+    .map((f) => f.replace(/\.ts$/, ''))
+    .sort();
+}
+
+interface RunRecord { name: string; status: number | null; seconds: number; tail: string }
+const runsDone: RunRecord[] = [];
+if (!reportOnly) {
+  for (const name of benchmarkScripts(readdirSync(benchDir))) {
+    if (only && !only.has(name)) continue;
+    console.log(`\n=== bench/${name}.ts`);
+    const t0 = Date.now();
+    const r = spawnSync('npx', ['tsx', `bench/${name}.ts`], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, timeout: 30 * 60_000 });
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    const tail = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-6).join('\n');
+    runsDone.push({ name, status: r.status, seconds: Math.round((Date.now() - t0) / 100) / 10, tail });
+  }
+}
+
+// ---- reading the JSON ----
+type Obj = Record<string, unknown>;
+interface Fig { median: number; min: number; max: number; n?: number }
+
+function at(o: unknown, path: string): unknown {
+  return path.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Obj)[k] : undefined), o);
+}
+
+/** A figure with a median and a spread, in either of the shapes the benchmarks write. */
+function fig(v: unknown): Fig | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Obj;
+  const median = (o.median ?? o.medianMs) as number | undefined;
+  const min = (o.min ?? o.minMs ?? o.p25) as number | undefined;
+  const max = (o.max ?? o.maxMs ?? o.p75) as number | undefined;
+  if (typeof median !== 'number') return null;
+  return { median, min: typeof min === 'number' ? min : median, max: typeof max === 'number' ? max : median, n: typeof o.runs === 'number' ? o.runs : undefined };
+}
+
+interface Row {
+  figure: string;
+  unit: string;
+  value: string | Fig;
+  /** The floor or peer, by label, with its median. */
+  against?: { label: string; median: number };
+  goal: string;
+  /** true met, false missed, undefined: nothing to judge. */
+  met?: boolean;
+  note?: string;
+}
+
+interface Spec {
+  file: string;
+  title: string;
+  rows(d: Obj): Row[];
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
+function row(d: Obj, figure: string, unit: string, path: string, against?: { label: string; path: string }, goal?: { text: string; max?: number; maxValue?: number }, note?: string): Row | null {
+  const f = fig(at(d, path));
+  if (!f) return null;
+  const peer = against ? fig(at(d, against.path)) : null;
+  const r: Row = { figure, unit, value: f, goal: goal?.text ?? 'none set', note };
+  if (peer) r.against = { label: against!.label, median: peer.median };
+  if (goal?.max !== undefined && peer) r.met = ratio(f.median, peer.median) <= goal.max;
+  if (goal?.maxValue !== undefined) r.met = f.median <= goal.maxValue && (r.met ?? true);
+  return r;
+}
+const rows = (...xs: Array<Row | null>): Row[] => xs.filter((x): x is Row => x !== null);
+
+const SPECS: Spec[] = [
+  {
+    file: 'cold-start.json',
+    title: 'Cold start (production build from the local server, Chromium, 4x CPU throttling)',
+    rows: (d) => {
+      const js = at(d, 'initialJs') as { gzipKiB?: number; rawKiB?: number } | undefined;
+      return rows(
+        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 2850 ms (before the splash hand-over)', maxValue: 2850 }),
+        row(d, 'navigation → dashboard painted, signed in', 'ms', 'toDashboard', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 5000 ms', maxValue: 5000 }),
+        js?.gzipKiB !== undefined
+          ? { figure: 'initial JavaScript, gzip', unit: 'KiB', value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`, goal: '≤ 300 KiB', met: js.gzipKiB <= 300 }
+          : null,
+      );
+    },
+  },
+  {
+    file: 'startup.json',
+    title: 'Start-up to the login screen (fresh context, no service worker)',
+    rows: (d) =>
+      rows(
+        row(d, 'to login screen, 4x CPU', 'ms', 'timeToLogin.cpu4x', { label: 'same, 1x CPU', path: 'timeToLogin.cpu1x' }, { text: '≤ 2850 ms', maxValue: 2850 }),
+        row(d, 'to login screen, 4x CPU, first launch', 'ms', 'timeToLogin.cpu4x-first-launch', { label: 'same, 1x CPU, first launch', path: 'timeToLogin.cpu1x-first-launch' }, { text: '≤ 2850 ms', maxValue: 2850 }),
+      ),
+  },
+  {
+    file: 'memory.json',
+    title: 'Memory after a day-like run (every page, 200 live events, 20 order reloads)',
+    rows: (d) =>
+      rows(
+        row(d, 'JS heap after the day', 'MB', 'heapAfterDayMb', { label: 'JS heap right after sign-in', path: 'heapAfterSignInMb' }, { text: '≤ 1.5x after sign-in, ≤ 50 MB', max: 1.5, maxValue: 50 }),
+        row(d, 'DOM nodes after the day', 'nodes', 'nodesAfterDay', { label: 'right after sign-in', path: 'nodesAfterSignIn' }, { text: '≤ 1.5x after sign-in', max: 1.5 }),
+        row(d, 'JS event listeners after the day', 'listeners', 'listenersAfterDay', { label: 'right after sign-in', path: 'listenersAfterSignIn' }, { text: '≤ 1.5x after sign-in', max: 1.5 }),
+      ),
+  },
+  {
+    file: 'dashboard.json',
+    title: 'Dashboard paint, 1,000 orders (Chromium, 4x CPU throttling)',
+    rows: (d) =>
+      rows(
+        row(d, 'OrdersLoaded → painted dashboard', 'ms', 'full', { label: 'plain DOM cards (floor)', path: 'floor' }, { text: '≤ 3x floor', max: 3 }),
+        row(d, 'second list, one order changed → painted', 'ms', 'oneChanged', { label: 'plain DOM cards (floor)', path: 'floor' }, { text: '≤ 1x floor', max: 1 }),
+      ),
+  },
+  {
+    file: 'boxes.json',
+    title: 'Local boxes (10,000 orders; 1,000 awaited puts; 1,000 puts of one key)',
+    rows: (d) =>
+      rows(
+        row(d, 'Chromium OPFS: open', 'ms', 'chromium.opfs.open', { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' }, { text: '≤ 3x floor', max: 3 }),
+        row(d, 'Chromium OPFS: open', 'ms', 'chromium.opfs.open', { label: 'IndexedDB open', path: 'chromium.indexedDB.open' }, { text: 'beat IndexedDB', max: 1 }),
+        row(d, 'Chromium OPFS: open and decode all', 'ms', 'chromium.opfs.openAndDecodeAll', { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' }),
+        row(d, 'Chromium OPFS: 1,000 orders puts, unflushed', 'ms', 'chromium.opfs.ordersUnflushed', { label: 'IndexedDB, default durability', path: 'chromium.indexedDB.ordersDefaultDurability' }, { text: 'beat IndexedDB', max: 1 }),
+        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', { label: 'IndexedDB, strict durability', path: 'chromium.indexedDB.syncTasksStrictDurability' }, { text: 'beat IndexedDB', max: 1 }),
+        row(d, 'Chromium OPFS: 1,000 puts of one key', 'ms', 'chromium.opfs.oneKeyWithCompactions', { label: 'IndexedDB, one key', path: 'chromium.indexedDB.oneKey' }, { text: 'beat IndexedDB', max: 1 }),
+        row(d, 'Node fs: open', 'ms', 'node.open', { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' }, { text: '≤ 3x floor', max: 3 }),
+        row(d, 'Node fs: open and decode all', 'ms', 'node.openAndDecodeAll', { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' }),
+        row(d, 'Node fs: 1,000 orders puts, unflushed', 'ms', 'node.ordersUnflushed', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.ordersUnflushed' }),
+        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.syncTasksFlushed' }),
+        row(d, 'Node fs: 1,000 puts of one key', 'ms', 'node.oneKeyWithCompactions', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.oneKeyWithCompactions' }),
+      ),
+  },
+  {
+    file: 'server-requests.json',
+    title: 'Local server request path (rounds of requests)',
+    rows: (d) =>
+      rows(
+        row(d, 'stage request with a fresh Idempotency-Key', 'ms', 'freshKey', { label: 'plain request', path: 'plain' }, { text: '≤ 1.5x plain', max: 1.5 }),
+        row(d, 'replayed Idempotency-Key', 'ms', 'replay', { label: 'plain request', path: 'plain' }, { text: '≤ 1.5x plain', max: 1.5 }),
+        row(d, 'token refresh', 'ms', 'refresh', { label: 'plain request', path: 'plain' }),
+        row(d, 'sign-in (password hash)', 'ms', 'login', { label: 'plain request', path: 'plain' }),
+      ),
+  },
+  {
+    file: 'ws-flood.json',
+    title: 'Live channel flood (10,000 events)',
+    rows: (d) =>
+      rows(
+        row(d, 'WebSocketClient, whole flood', 'ms', 'webSocketClient', { label: 'raw Socket.IO client (peer)', path: 'rawSocketIo' }, { text: '≤ 1.5x raw client', max: 1.5 }),
+        row(d, 'duplicate check per event', 'µs', 'duplicateCheckPerEventUs'),
+      ),
+  },
+];
+
+function num(x: number): string {
+  const a = Math.abs(x);
+  return a >= 100 ? x.toFixed(0) : a >= 10 ? x.toFixed(1) : x.toFixed(2);
+}
+
+/** Every figure of a JSON no spec knows: its medians and spreads, with any ratios it wrote itself. */
+function genericRows(d: Obj): Row[] {
+  const out: Row[] = [];
+  const walk = (v: unknown, path: string) => {
+    if (!v || typeof v !== 'object' || Array.isArray(v) || path.endsWith('samples')) return;
+    const f = fig(v);
+    if (f) {
+      out.push({ figure: path, unit: /ms|Ms/i.test(path) ? 'ms' : '', value: f, goal: 'none set' });
+      return;
+    }
+    for (const [k, x] of Object.entries(v as Obj)) walk(x, path ? `${path}.${k}` : k);
+  };
+  walk(d, '');
+  const ratios = d.ratios;
+  if (ratios && typeof ratios === 'object') for (const [k, x] of Object.entries(ratios)) if (typeof x === 'number') out.push({ figure: `ratio ${k}`, unit: '', value: `${x}x`, goal: 'none set' });
+  return out;
+}
+
+const lines: string[] = [];
+lines.push('# Benchmark results', '');
+lines.push(`Written by \`npm run bench\` (bench/run.ts) on ${new Date().toISOString()}. Each figure: median, spread (min–max, or p25–p75 where a`);
+lines.push('benchmark keeps only those), the ratio to its floor or peer measured in the same run, and the goal. Goals marked * are ours');
+lines.push('(none was given); the others come from the issue of that benchmark. One machine, shared with other work: read the ratios first.', '');
+if (runsDone.length) {
+  lines.push('| script | exit | seconds |', '|---|---|---|');
+  for (const r of runsDone) lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
+  lines.push('');
+}
+const OURS = new Set(['cold-start.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'ws-flood.json']);
+const missed: string[] = [];
+const files = existsSync(outDir) ? readdirSync(outDir).filter((f) => f.endsWith('.json')).sort() : [];
+const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];
+for (const file of ordered) {
+  let d: Obj;
+  try {
+    d = JSON.parse(readFileSync(join(outDir, file), 'utf8')) as Obj;
+  } catch {
+    continue;
+  }
+  const spec = SPECS.find((s) => s.file === file);
+  const when = (d.when ?? d.at ?? statSync(join(outDir, file)).mtime.toISOString()) as string;
+  lines.push(`## ${spec?.title ?? file.replace(/\.json$/, '')}`, '', `bench/out/${file}, measured ${when}`, '');
+  lines.push('| figure | median | spread | ratio to floor / peer | goal | met |', '|---|---|---|---|---|---|');
+  for (const r of spec ? spec.rows(d) : genericRows(d)) {
+    const f = typeof r.value === 'string' ? null : r.value;
+    const med = f ? `${num(f.median)} ${r.unit}` : (r.value as string);
+    const spread = f ? `${num(f.min)}–${num(f.max)}${f.n ? ` (n=${f.n})` : ''}` : '—';
+    const rat = f && r.against ? `${ratio(f.median, r.against.median).toFixed(2)}x ${r.against.label} (${num(r.against.median)} ${r.unit})` : '—';
+    const goal = r.goal === 'none set' ? 'none set' : `${r.goal}${spec && OURS.has(file) ? ' *' : ''}`;
+    const met = r.met === undefined ? '—' : r.met ? 'yes' : '**no**';
+    lines.push(`| ${r.figure} | ${med} | ${spread} | ${rat} | ${goal} | ${met} |`);
+    if (r.met === false) missed.push(`${spec?.title ?? file}: ${r.figure}`);
+  }
+  lines.push('');
+}
+lines.push('## Goals missed', '');
+if (missed.length === 0) lines.push('None.');
+for (const m of missed) lines.push(`- ${m}`);
+lines.push('');
+// Notes on misses are kept by hand below this line and carried over from the last report.
+const previous = existsSync(join(benchDir, 'RESULTS.md')) ? readFileSync(join(benchDir, 'RESULTS.md'), 'utf8') : '';
+const marker = '<!-- notes -->';
+const notes = previous.includes(marker) ? previous.slice(previous.indexOf(marker)) : `${marker}\n## Notes\n\n(none yet)\n`;
+lines.push(notes.trimEnd(), '');
+writeFileSync(join(benchDir, 'RESULTS.md'), lines.join('\n'));
+console.log(`\nwritten: bench/RESULTS.md (${missed.length} goal(s) missed)`);
+const failed = runsDone.filter((r) => r.status !== 0);
+for (const r of failed) console.error(`bench/${r.name}.ts failed:\n${r.tail}`);
+process.exit(failed.length ? 1 : 0);
