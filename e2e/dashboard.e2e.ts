@@ -95,6 +95,19 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   await setVisibility(page, 'visible');
   await expect.poll(async () => (await count()).every((n, i) => n > before[i])).toBe(true);
 
+  // A stage action opens its screen; the card opens the details, and coming back reloads the orders.
+  await page.locator('[data-order-id="ord-1019"]').getByRole('button', { name: 'Check-in scale' }).click();
+  await expect(page.getByText('Intake Verification').first()).toBeVisible();
+  await page.locator('[data-route="verification"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
+  await page.locator('[data-order-id="ord-1005"] .kvd-qcard-main').click();
+  await expect(page.locator('[data-route="order-info"]').getByText('#KV-24005', { exact: true }).first()).toBeVisible();
+  const lists = async () => (await api.requests({ pathPrefix: '/api/v1/orders/admin/list' })).length;
+  const listsBefore = await lists();
+  await page.locator('[data-route="order-info"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
+  await expect.poll(lists).toBeGreaterThan(listsBefore);
+
   // Landscape tablet.
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.locator('.kvd-kpis[data-shape="landscape"]')).toBeVisible();
@@ -138,10 +151,12 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
   await request.post('/__test/app-release', { data: { mode: 'optional', body: { versionCode: 99, versionName: '9', apkUrl: 'javascript:alert(1)', forceUpdate: false } } });
   await page.reload();
   await expect(dialog).toContainText('(v9)');
-  asked.length = 0;
+  let popups = 0;
+  page.on('popup', () => popups++);
   await page.getByRole('button', { name: 'Update Now' }).click();
   await expect(dialog).toBeHidden();
-  expect(asked.filter((u) => !u.startsWith('http://127.0.0.1'))).toEqual([]);
+  await page.waitForTimeout(500);
+  expect(popups).toBe(0);
   await request.post('/__test/app-release', { data: { mode: 'none' } });
 });
 
