@@ -323,3 +323,26 @@ describe('bad input', () => {
     expect((await settle(got)).map((m) => m.orderId)).toEqual(['after-flood']);
   });
 });
+
+describe('no connection attempts while the device is offline', () => {
+  it('holds the connection offline, polls meanwhile, and connects when the network returns', async () => {
+    p.connectivity.setOnline(false);
+    const client = newClient();
+    await client.connect();
+    const got: ChannelMessage[] = [];
+    client.messages.subscribe((m) => got.push(m));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.isConnected).toBe(false);
+    expect(client.socket!.active).toBe(false);
+    expect(client.isPolling).toBe(true);
+
+    p.connectivity.setOnline(true);
+    await vi.waitFor(() => expect(client.isConnected).toBe(true));
+    await vi.waitFor(() => expect(got.map((m) => m.type)).toContain('FALLBACK_SYNC'));
+
+    // Going offline again drops the link at once and cancels the client's own retries.
+    p.connectivity.setOnline(false);
+    await vi.waitFor(() => expect(client.isConnected).toBe(false));
+    expect(client.socket!.active).toBe(false);
+  });
+});

@@ -7,6 +7,8 @@ import { config } from '../config';
 import { SecureStorage } from '../database/secure-storage';
 import { errorText, log } from '../log';
 import { registerLiveClient } from './live-clients';
+import { hasPlatform, platform } from '../../platform';
+import type { ConnectionKind } from '../../platform/ports';
 
 export type ChannelMessage = { type: string } & Record<string, unknown>;
 export type MessageListener = (message: ChannelMessage) => void;
@@ -104,6 +106,10 @@ function eventIdText(v: unknown): string | undefined {
   }
 }
 
+function isOffline(kinds: ConnectionKind[]): boolean {
+  return kinds.length === 0 || kinds.every((k) => k === 'none');
+}
+
 export function trackingUrl(wsUrl: string): string {
   const base = wsUrl.replace(/\/+$/, '');
   return base.endsWith('/tracking') ? base : `${base}/tracking`;
@@ -128,6 +134,9 @@ export class WebSocketClient {
   pollingInterval = FIRST_POLL_MS;
   private readonly wsUrl: string | undefined;
   private unregisterLive: (() => void) | null = null;
+  private stopWatchingNetwork: (() => void) | null = null;
+  /** Reconnection is held while the device has no network (polling goes on). */
+  private heldOffline = false;
 
   constructor(options: WebSocketClientOptions = {}) {
     this.store = options.store ?? new SecureStorage();
@@ -166,10 +175,14 @@ export class WebSocketClient {
     if (this.socket || !this.connecting) return;
     try {
       this.writer ??= new BroadcastWriter();
+      const offline = await this._deviceOffline();
+      if (this.socket || !this.connecting) return;
       const socket = io(trackingUrl(this.wsUrl ?? config().WS_URL), {
         transports: ['websocket'],
         query: { token },
-        autoConnect: true,
+        // No attempts while the device is offline: a failed attempt gets its URL, token
+        // included, printed by the browser's own network log.
+        autoConnect: !offline,
         path: '/socket.io',
         reconnection: true,
         reconnectionAttempts: Infinity,
@@ -183,6 +196,12 @@ export class WebSocketClient {
       this.socket = socket;
       this._register(socket);
       this.unregisterLive ??= registerLiveClient(this);
+      this._watchNetwork();
+      if (offline) {
+        this.heldOffline = true;
+        this.connecting = false;
+        this._startAdaptivePolling();
+      }
     } catch {
       this.connecting = false;
       this._startAdaptivePolling();
@@ -203,6 +222,7 @@ export class WebSocketClient {
     const socket = this.socket;
     if (!socket) return;
     socket.io.opts.query = { token };
+    if (this.heldOffline) return;
     // A refused handshake (expired token) ends the client's own retries; with a fresh token
     // the channel can come back instead of staying on polling until the screen is reopened.
     if (!socket.connected && !socket.active) socket.connect();
@@ -211,6 +231,9 @@ export class WebSocketClient {
   disconnect(): void {
     this._stopPolling();
     this.connecting = false;
+    this.heldOffline = false;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.unregisterLive?.();
     this.unregisterLive = null;
     const socket = this.socket;
@@ -311,6 +334,33 @@ export class WebSocketClient {
       if (socket.connected) socket.emit('joinOrderTracking', { orderId });
     }
     this._add({ type: 'FALLBACK_SYNC' });
+  }
+
+  private async _deviceOffline(): Promise<boolean> {
+    if (!hasPlatform()) return false;
+    try {
+      return isOffline(await platform().connectivity.kinds());
+    } catch {
+      return false;
+    }
+  }
+
+  private _watchNetwork(): void {
+    if (this.stopWatchingNetwork || !hasPlatform()) return;
+    this.stopWatchingNetwork = platform().connectivity.onChange((kinds) => {
+      const socket = this.socket;
+      if (!socket) return;
+      if (isOffline(kinds)) {
+        if (this.heldOffline) return;
+        this.heldOffline = true;
+        // A manual disconnect also cancels the client's pending reconnection attempts.
+        socket.disconnect();
+        this._startAdaptivePolling();
+      } else if (this.heldOffline) {
+        this.heldOffline = false;
+        socket.connect();
+      }
+    });
   }
 
   private _startAdaptivePolling(): void {
