@@ -61,9 +61,8 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   const card = page.locator('[data-order-id="e2e-order-1"]');
   await expect(card).toBeVisible();
   await expect(card).toContainText('#E2E-501 - Kamla Devi');
-  // The channel's message carries the number only when the event's data has it.
-  await expect(page.getByTestId('latest-event')).toContainText(/(New order #E2E-501|A new processing order) has arrived/);
-  await expect.poll(async () => (await shown(page)).filter((n) => n.title === '🔔 New Order Received!').length).toBe(1);
+  await expect(page.getByTestId('latest-event')).toContainText('New order #E2E-501 has arrived for processing.');
+  await expect.poll(async () => (await shown(page)).filter((n) => n.title === '🔔 New Order Received!' && n.body === 'New order #E2E-501 has arrived for processing.').length).toBe(1);
   await page.waitForTimeout(800);
   const raised = await shown(page);
   expect(raised.length).toBe(1);
