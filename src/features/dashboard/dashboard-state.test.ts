@@ -85,6 +85,32 @@ describe('start-up', () => {
   });
 });
 
+describe('reloads', () => {
+  const counts = async () => {
+    const reqs = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/')).body.requests as Array<{ path: string }>;
+    return ['/api/v1/orders/admin/list', '/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith(p)).length);
+  };
+
+  it('every 30 seconds reloads demand and product orders, not the orders; the foreground return reloads all three', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    // The channel's first connection asks for a full refresh too: start from the settled counts.
+    await vi.waitFor(async () => expect((await counts()).every((n) => n >= 1)).toBe(true));
+    await new Promise((r) => setTimeout(r, 800));
+    const [o, d, p] = await counts();
+    vi.advanceTimersByTime(30_000);
+    await vi.waitFor(async () => expect(await counts()).toEqual([o, d + 1, p + 1]));
+    world.platform.lifecycle.setState('background');
+    world.platform.lifecycle.setState('active');
+    await vi.waitFor(async () => expect(await counts()).toEqual([o + 1, d + 2, p + 2]));
+    dash.dispose();
+    vi.advanceTimersByTime(60_000);
+    world.platform.lifecycle.setState('active');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await counts()).toEqual([o + 1, d + 2, p + 2]);
+  });
+});
+
 describe('channel messages', () => {
   it.each([
     [{ type: 'NEW_ORDER_ARRIVED', orderId: 'n1', orderNumber: '501' }, 'New order #501 has arrived for processing.', 1],
