@@ -18,7 +18,7 @@ export function drawerAccount(profile: Record<string, unknown> | null): { initia
   const first = textOf(profile?.firstName);
   const last = textOf(profile?.lastName);
   return {
-    initial: first ? [...first][0].toUpperCase() : 'O',
+    initial: first ? [...first][0] : 'O',
     name: (profile && 'firstName' in profile && profile.firstName != null ? first : 'Operator') + ' ' + (profile && 'lastName' in profile && profile.lastName != null ? last : 'Staff'),
     phone: textOf(profile?.phone),
   };
