@@ -256,6 +256,18 @@ describe('subscription demand', () => {
     await expect.element(sheet).not.toBeInTheDocument();
   });
 
+  it.each([[60, true], [500, false]])('a sheet dragged down %dpx by its handle stays open: %s', async (dy, open) => {
+    await render(<Harness demand={demand} />);
+    await page.getByRole('button', { name: 'Subscribers (1)' }).click();
+    const zone = document.querySelector('.kvd-handle-zone')!;
+    const ev = (type: string, y: number) => zone.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y, pointerId: 1 }));
+    ev('pointerdown', 200);
+    ev('pointermove', 200 + dy);
+    ev('pointerup', 200 + dy);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('[role="dialog"]') !== null).toBe(open);
+  });
+
   it('shows "No subscribers for this slot" for an empty slot', async () => {
     await render(<Harness demand={{ totalDemandLiters: 0 }} />);
     await expect.element(page.getByText('0 Subscribers').first()).toBeVisible();

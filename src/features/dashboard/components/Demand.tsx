@@ -97,7 +97,6 @@ function SubscriberBox({ s }: { s: SubscriberView }) {
 export function SubscriberSheet({ title, customers, onClose }: { title: string; customers: SubscriberView[]; onClose: () => void }) {
   return (
     <Modal label={title + ' Subscribers'} dismissable onDismiss={onClose} sheet>
-      <div className="kvd-handle" aria-hidden="true" />
       <div className="kvd-sheet-head">
         <div style={{ flex: 1 }}>
           <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
