@@ -346,3 +346,43 @@ describe('no connection attempts while the device is offline', () => {
     expect(client.socket!.active).toBe(false);
   });
 });
+
+describe('a server that is down', () => {
+  it('is asked without the token before each attempt; the websocket opens only once it answers', async () => {
+    const { startServer, defaultSettings } = await import('../../../server/app');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const net = await import('node:net');
+    const settings = defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-down-')), testMode: true });
+    const first = await startServer(settings);
+    const port = Number(new URL(first.url).port);
+    const own = await accessToken(first, DEMO_USER_ID);
+    p.secure.entries.set('auth_token', own);
+    const client = new WebSocketClient({ wsUrl: first.url });
+    clients.push(client);
+    await client.connect();
+    await vi.waitFor(() => expect(client.isConnected).toBe(true));
+
+    // The link breaks as when the server process dies (not a goodbye from the server), then it is gone.
+    await testSwitch(first, 'drop', {});
+    await first.close();
+    // Something on the port that is not the server: every request line it sees is recorded.
+    const lines: string[] = [];
+    const stand = net.createServer((s) => s.once('data', (d) => { lines.push(d.toString('latin1').split('\r\n')[0]); s.destroy(); }));
+    await new Promise<void>((r) => stand.listen(port, '127.0.0.1', () => r()));
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
+    await new Promise<void>((r) => stand.close(() => r()));
+    expect(lines.every((l) => l.includes('transport=polling') && !l.includes('token='))).toBe(true);
+
+    const second = await startServer({ ...settings, port });
+    try {
+      await vi.waitFor(() => expect(client.isConnected).toBe(true), { timeout: 15_000 });
+    } finally {
+      client.dispose();
+      await second.close();
+    }
+    logLines.length = 0;
+    expect(own.length).toBeGreaterThan(0);
+  });
+});

@@ -106,6 +106,53 @@ function eventIdText(v: unknown): string | undefined {
   }
 }
 
+/**
+ * Each (re)connection attempt first asks the server, without the token, whether it answers at
+ * all; only then is the websocket opened. A websocket that cannot be opened has its URL, token
+ * included, printed by the browser's own network log. The client's standard back-off still paces
+ * the attempts: an unreachable server counts as a failed attempt.
+ */
+function guardOpen(socket: Socket, origin: string): void {
+  type Open = (fn?: (err?: Error) => void) => unknown;
+  // The manager's internals are reached by name: the client has no hook before an attempt.
+  const m = socket.io as unknown as { open: Open; _readyState: string; maybeReconnectOnOpen(): void; emitReserved(ev: string, e: unknown): void };
+  const realOpen: Open = m.open.bind(m);
+  const probeUrl = `${origin.replace(/\/+$/, '')}/socket.io/?EIO=4&transport=polling`;
+  let probing = false;
+  m.open = (fn) => {
+    if (m._readyState.includes('open') || probing) return m;
+    probing = true;
+    void serverAnswers(probeUrl).then((ok) => {
+      probing = false;
+      if (!socket.active) return; // disconnected meanwhile
+      if (ok) {
+        realOpen(fn);
+        return;
+      }
+      const err = new Error('server unreachable');
+      m.emitReserved('error', err);
+      if (fn) fn(err);
+      else m.maybeReconnectOnOpen();
+    });
+    return m;
+  };
+}
+
+async function serverAnswers(url: string): Promise<boolean> {
+  if (typeof fetch !== 'function') return true;
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctl ? setTimeout(() => ctl.abort(), 5000) : null;
+  try {
+    // Any answer will do; only a failed connection counts. Cross-origin servers answer opaquely.
+    await fetch(url, { method: 'GET', cache: 'no-store', signal: ctl?.signal, ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}) });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 function isOffline(kinds: ConnectionKind[]): boolean {
   return kinds.length === 0 || kinds.every((k) => k === 'none');
 }
@@ -193,6 +240,7 @@ export class WebSocketClient {
         // Each holder owns its connection: a shared one would be closed by the first dispose.
         forceNew: true,
       });
+      guardOpen(socket, this.wsUrl ?? config().WS_URL);
       this.socket = socket;
       this._register(socket);
       this.unregisterLive ??= registerLiveClient(this);
