@@ -24,3 +24,13 @@ describe('masked', () => {
     expect(masked(undefined)).toBe('null');
   });
 });
+
+describe('long bodies', () => {
+  it('are cut on the log line, secrets still masked before the cut', () => {
+    const body = { accessToken: 'a.b.c', orders: Array.from({ length: 2000 }, (_, i) => ({ id: `ord-${i}`, name: 'x'.repeat(20) })) };
+    const out = masked(body);
+    expect(out.length).toBeLessThan(4100);
+    expect(out).toMatch(/… \(\d+ chars\)$/);
+    expect(out).toContain(`"accessToken":"${MASK}"`);
+  });
+});

@@ -56,8 +56,19 @@ export function maskSecrets(value: unknown, depth = 0, seen: WeakSet<object> = n
   return out;
 }
 
+/** Longest header or body text put on one log line; a 1,000-order list would otherwise print a megabyte. */
+export const MAX_LOGGED_CHARS = 4000;
+
+function capped(s: string): string {
+  return s.length > MAX_LOGGED_CHARS ? `${s.slice(0, MAX_LOGGED_CHARS)}… (${s.length} chars)` : s;
+}
+
 /** Text of a header map or body for a log line, secrets masked. JSON text bodies are parsed first. */
 export function masked(value: unknown): string {
+  return capped(maskedText(value));
+}
+
+function maskedText(value: unknown): string {
   let v = value;
   if (typeof v === 'string') {
     const t = v.trim();
