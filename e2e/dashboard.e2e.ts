@@ -113,6 +113,21 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   await page.screenshot({ path: `${SHOTS}/dashboard-tablet.png` });
   await page.setViewportSize({ width: 412, height: 915 });
 
+  // The subscriber sheet of a slot, and the admin override.
+  await page.getByRole('button', { name: 'Subscribers (6)' }).click();
+  const sheet = page.getByRole('dialog', { name: '🌅 MORNING Subscribers' });
+  await expect(sheet).toContainText('6 subscribers in this slot');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/dashboard-subscribers.png` });
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Approve order KV-24024' }).click();
+  const override = page.getByRole('dialog', { name: 'Admin Manual Override' });
+  await expect(override).toContainText('Log Admin Approval for order #KV-24024 to unlock processing?');
+  await page.waitForTimeout(300); // the fade-in
+  await page.screenshot({ path: `${SHOTS}/dashboard-override.png` });
+  await override.getByRole('button', { name: 'Approve Override' }).click();
+  await expect(page.getByTestId('latest-event')).toContainText('Admin manual approval logged. Order unlocked.');
+
   // The drawer, then logout.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByTestId('drawer-name')).toHaveText('Ramesh Verma');
@@ -132,6 +147,7 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/dashboard-forced-update.png` });
   const asked: string[] = [];
   page.context().on('request', (r) => asked.push(r.url()));
