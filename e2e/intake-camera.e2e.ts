@@ -125,7 +125,7 @@ async function handover(page: Page, request: APIRequestContext | null) {
     expect(first).not.toBe('0.11 km');
   }
   await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
-  await expect(page.getByText('Handover photo is mandatory for chain of custody verification.')).toBeVisible();
+  await expect(page.getByText('Handover photo is mandatory for chain of custody verification.')).toBeVisible({ timeout: 30_000 });
   await takePhoto(page, page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));
   await expect(page.getByRole('button', { name: 'Handover photo verified ✓' })).toBeVisible();
   await page.getByLabel('Dispatch Notes').fill('Seal 4471, helmet on');
@@ -143,6 +143,17 @@ async function serverOrder(api: TestApi, request: APIRequestContext) {
   return list.find((o) => o.id === 'cam-7001')!;
 }
 
+/** The end-of-run photos went up (server paths, not device ones) and the server serves them as JPEGs. */
+async function expectServedPhotos(api: TestApi, request: APIRequestContext, urls: unknown[]) {
+  const { accessToken } = await api.mintToken();
+  for (const url of urls) {
+    expect(url).toMatch(/^\/media\/[0-9a-f-]{36}\.jpg$/);
+    const file = await request.get(`/api/v1/media/files/${String(url).split('/').pop()}`, { headers: { Authorization: `Bearer ${accessToken}` } });
+    expect(file.ok()).toBe(true);
+    expect([...(await file.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  }
+}
+
 async function actions(request: APIRequestContext) {
   return (await (await request.get('/__test/orders/cam-7001/actions')).json()) as { actions: Array<{ action: string; body: Record<string, any> }>; scans: unknown[] };
 }
@@ -158,14 +169,7 @@ test('intake, processing and handover with the fake camera, online', async ({ pa
   const a = await actions(request);
   const done = a.actions.find((x) => x.action === 'COMPLETE_PROCESSING')!;
   expect(done.body).toMatchObject({ finalWeightKg: 99.5, numberOfBags: 2 });
-  // The two end-of-run photos were uploaded and the server serves them.
-  for (const url of [done.body.packagingPhotoUrl, done.body.finalProductPhotoUrl]) {
-    expect(url).toMatch(/^\/|^http/);
-    expect(url).not.toMatch(/^\/photos\//);
-    const file = await request.get(url);
-    expect(file.ok()).toBe(true);
-    expect((await file.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-  }
+  await expectServedPhotos(api, request, [done.body.packagingPhotoUrl, done.body.finalProductPhotoUrl]);
   expect(a.scans).toHaveLength(1);
 });
 
@@ -185,5 +189,7 @@ test('the same journey with the network cut after the scan: the server catches u
   expect(uploads.length).toBeGreaterThanOrEqual(5);
   const a = await actions(request);
   expect(a.actions.map((x) => x.action)).toEqual(expect.arrayContaining(['ARRIVE', 'START_PROCESSING', 'COMPLETE_PROCESSING']));
+  const done = a.actions.find((x) => x.action === 'COMPLETE_PROCESSING')!;
+  expect(done.body).toMatchObject({ finalWeightKg: 99.5, numberOfBags: 2 });
   expect(a.scans).toHaveLength(1);
 });

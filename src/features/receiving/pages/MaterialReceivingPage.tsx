@@ -72,7 +72,7 @@ export function MaterialReceivingPage() {
                   </div>
                   <IonButton
                     className="kv-weigh-in kv-touch"
-                    color="success"
+                    color="primary"
                     aria-label={`Weigh-In order ${o.orderNumber}`}
                     onClick={() => nav.push(<VerificationWizard orderId={o.id} />, { name: 'verification-wizard' })}
                   >
