@@ -34,6 +34,8 @@ test.beforeEach(async ({ api, request, context }) => {
 const card = (page: Page) => page.locator('[data-order-id="cam-7001"]');
 
 async function snap(page: Page, name: string) {
+  // Let the page slide-in and dialog fades settle: these are pictures, not checks.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -81,6 +83,11 @@ async function intake(page: Page, context: BrowserContext, offlineAfterScan: boo
   await expect(page.locator('.kv-intake-card')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card(page)).toHaveAttribute('data-status', 'ARRIVED_AT_MILL');
+  // The details page follows the order and offers its next stage.
+  await card(page).locator('.kvd-qcard-main').click();
+  await expect(page.getByRole('button', { name: 'Start Wheat Grinding' })).toBeVisible();
+  await snap(page, offlineAfterScan ? 'order-info-offline' : 'order-info');
+  await page.getByRole('button', { name: 'Back' }).click();
 }
 
 async function processing(page: Page) {
@@ -101,6 +108,7 @@ async function processing(page: Page) {
   await snap(page, 'processing-end-dialog');
   await dialog.getByRole('button', { name: 'Complete', exact: true }).click();
   await expect(page.getByText('Processing & Packaging Complete!')).toBeVisible();
+  await expect(dialog).toBeHidden();
   await snap(page, 'processing-complete');
   await page.getByRole('button', { name: 'RETURN TO DASHBOARD' }).click();
   await expect(card(page)).toHaveAttribute('data-status', 'DISPATCH_READY');

@@ -153,7 +153,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
               fill="outline"
               rows={2}
               label="Dispatch Notes"
-              labelPlacement="floating"
+              labelPlacement="stacked"
               placeholder="Enter seal code, rider helmet status, or cargo bag condition notes..."
               value={notes}
               onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}

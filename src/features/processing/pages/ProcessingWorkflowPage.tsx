@@ -351,9 +351,9 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
         </IonButton>
 
         <h3 className="kv-caption">OPERATOR &amp; QC NOTES</h3>
-        <IonTextarea className="kv-field" fill="outline" rows={2} label="Milling Operator Notes" labelPlacement="floating"
+        <IonTextarea className="kv-field" fill="outline" rows={2} label="Milling Operator Notes" labelPlacement="stacked"
           placeholder="Any grain milling process observations..." value={operatorNotes} onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))} />
-        <IonTextarea className="kv-field" fill="outline" rows={2} label="QC / Compliance Auditing Notes" labelPlacement="floating"
+        <IonTextarea className="kv-field" fill="outline" rows={2} label="QC / Compliance Auditing Notes" labelPlacement="stacked"
           placeholder="Any specific packaging seal notes..." value={qcNotes} onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))} />
       </div>
       <div className="kv-dialog-foot">
