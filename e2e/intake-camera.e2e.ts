@@ -68,6 +68,12 @@ async function intake(page: Page, context: BrowserContext, offlineAfterScan: boo
   await expect(page.locator('.kv-qr-code')).toHaveText(TAG);
   if (offlineAfterScan) await context.setOffline(true);
 
+  if (offlineAfterScan) {
+    // A reading past the tolerance asks for a reason; the operator then re-weighs.
+    await page.getByLabel('Received Intake Weight (KG)').fill('94');
+    await expect(page.getByText('DISCREPANCY OVERRIDE NOTES (MANDATORY)')).toBeVisible();
+    await snap(page, 'intake-discrepancy');
+  }
   await page.getByLabel('Received Intake Weight (KG)').fill('103');
   await expect(page.getByTestId('variance-panel')).toContainText('+3.00 KG (3.0%)');
   await expect(page.getByTestId('variance-panel')).toContainText('⚠️ Between 2% and 5.0%');
