@@ -31,5 +31,9 @@ describe('RootNavigator', () => {
 
     nav.showSnackBar({ message: 'Saved', color: 'success' });
     await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    // A newer notice takes the place of the current one soon, not after its full four seconds.
+    nav.showSnackBar({ message: 'Sent to server', color: 'teal' });
+    nav.showSnackBar({ message: 'Order updated', color: 'success' });
+    await expect.element(page.getByRole('status'), { timeout: 3500 }).toHaveTextContent('Order updated');
   });
 });

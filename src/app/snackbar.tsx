@@ -1,4 +1,5 @@
-// Snack bars: one at a time at the bottom, 4 seconds by default; later ones wait their turn.
+// Snack bars: one at a time at the bottom, 4 seconds by default. A newer one takes the place of
+// the current one once that has been readable for a moment, so a notice never arrives late.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { SnackBarOptions } from '../core/navigation';
 
@@ -16,7 +17,11 @@ const COLORS: Record<string, string> = {
 
 interface Shown extends SnackBarOptions {
   id: number;
+  shownAt?: number;
 }
+
+/** How long a snack bar stays before a newer one may replace it. */
+export const MIN_SHOWN_MS = 1200;
 
 let ids = 1;
 
@@ -25,27 +30,36 @@ export const SnackBarHost = forwardRef<SnackBarHostHandle>(function SnackBarHost
   const queue = useRef<Shown[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const shown = useRef<Shown | null>(null);
   const next = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
     const n = queue.current.shift() ?? null;
+    if (n) n.shownAt = Date.now();
+    shown.current = n;
     setCurrent(n);
-    if (n) timer.current = setTimeout(next, n.durationMs ?? 4000);
+    if (n) timer.current = setTimeout(next, queue.current.length ? MIN_SHOWN_MS : (n.durationMs ?? 4000));
   }, []);
 
   useImperativeHandle(ref, () => ({
     show(o: SnackBarOptions) {
       queue.current.push({ ...o, id: ids++ });
-      if (!timer.current) next();
+      const now = shown.current;
+      if (!now) return next();
+      // Cut the current one short, but not before it could be read.
+      const left = MIN_SHOWN_MS - (Date.now() - (now.shownAt ?? 0));
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(next, Math.max(0, left));
     },
   }), [next]);
 
   useEffect(() => () => { if (timer.current) clearTimeout(timer.current); }, []);
-  useEffect(() => { if (!current) timer.current = null; }, [current]);
 
   if (!current) return null;
   return (
     <div className="kv-snackbar" role="status" aria-live="polite" data-color={current.color ?? 'info'}
       style={{ background: COLORS[current.color ?? 'info'] ?? COLORS.info }}
-      onClick={() => { if (timer.current) clearTimeout(timer.current); next(); }}>
+      onClick={() => next()}>
       {current.message}
     </div>
   );
