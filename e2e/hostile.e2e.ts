@@ -1,0 +1,100 @@
+// Hostile server answers on every screen: each profile rewrites every GET answer the app reads, then
+// the dashboard, every drawer page, an order's details and its stage screens are visited. What the
+// server sent must show as text, nothing it carries may run, no screen may crash or spin forever.
+import { expect, signIn, test } from './fixtures';
+import { clearHostile, DRAWER_PAGES, expectSafe, home, hostile, later, openFromDrawer, PROFILES, stageScreens, watchErrors } from './hostile-fixtures';
+
+test.beforeEach(async ({ api, request }) => {
+  await api.reset({ data: true });
+  await request.post('/__test/dashboard/reset');
+  await clearHostile(request);
+  // An update offer too, so its dialog gets the same treatment.
+  await request.post('/__test/app-release', { data: { mode: 'optional' } });
+});
+
+test.afterEach(async ({ request }) => {
+  await clearHostile(request);
+  await request.post('/__test/app-release', { data: { mode: 'none' } });
+});
+
+for (const profile of PROFILES) {
+  test(`every screen survives "${profile}" answers`, async ({ page, request }) => {
+    test.setTimeout(240_000);
+    const errors = await watchErrors(page);
+    await hostile(request, profile);
+    await signIn(page);
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible({ timeout: 20_000 });
+    await expectSafe(page, errors, 'dashboard with the update offer');
+    await later(page);
+    await expectSafe(page, errors, 'dashboard');
+    if (profile === 'markup') {
+      // The markup is on screen, as text.
+      await expect(page.getByText('<script>window.__pwned=1</script>').first()).toBeVisible();
+    }
+    if (profile === 'names') await expect(page.getByText(/محمد الرشيد|🌾👩‍🌾 Ramesh|राम कुमार/).first()).toBeAttached();
+
+    for (const label of DRAWER_PAGES) {
+      await home(page);
+      if (!(await openFromDrawer(page, label))) continue;
+      await expectSafe(page, errors, label);
+      if (label === 'Material Intake scale') {
+        // The first order of the list opens the verification wizard (system settings, QR check).
+        const first = page.locator('.kv-route:not([hidden])').last().locator('button, [role="button"]').filter({ hasText: /\S/ }).nth(1);
+        if (await first.isVisible().catch(() => false)) {
+          await first.click();
+          await expectSafe(page, errors, 'a receiving list entry');
+        }
+      }
+    }
+
+    // An order's details, and the stage screen behind each queue action shown.
+    await home(page);
+    const details = page.locator('.kvd-qcard-main');
+    if ((await details.count()) > 0) {
+      await details.first().click();
+      await expectSafe(page, errors, 'order details');
+    }
+    await home(page);
+    await stageScreens(page, (status) => expectSafe(page, errors, `stage screen of a ${status} order`));
+  });
+}
+
+// The sign-in answers themselves hostile: the operator either gets in or reads an error, never a crash.
+for (const profile of ['markup', 'kinds', 'nulls', 'missing', 'body-null', 'body-text', 'body-deep'] as const) {
+  test(`sign-in survives "${profile}" profile and mill answers`, async ({ page, request }) => {
+    const errors = await watchErrors(page);
+    await hostile(request, profile, ['profile', 'myMill']);
+    await signIn(page, { wait: false });
+    await expect(page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' }))).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expectSafe(page, errors, 'after sign-in');
+    await clearHostile(request);
+    // A restart with the stored session reads the stored profile back.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' }))).toBeVisible();
+    await expectSafe(page, errors, 'after a restart');
+  });
+}
+
+// Live events of every wrong shape pushed through the channel.
+test('the dashboard survives hostile live events', async ({ page, request }) => {
+  const errors = await watchErrors(page);
+  await signIn(page);
+  await later(page);
+  await expect(page.locator('.kvd-qcard').first()).toBeVisible();
+  const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
+  const payloads: unknown[] = [
+    { orderId: 'x', statusId: markup, orderNumber: markup, customerName: markup, eventId: 'h1' },
+    { orderId: null, statusId: 42, eventId: 'h2', data: 'not an object' },
+    { orderId: { id: 1 }, statusId: ['PROCESSING_STARTED'], eventId: 'h3', data: { orderNumber: 'x'.repeat(100_000) } },
+    { eventId: 'h4', data: { customerName: 'محمد الرشيد 🌾', orderNumber: '\u202Eevil' } },
+  ];
+  for (const event of ['orderStatusUpdated', 'order.created', 'order.updated', 'notification.created']) {
+    for (const payload of payloads) {
+      const res = await request.post('/__test/realtime/push', { data: { event, millId: 'mill-1001', payload } });
+      expect(res.ok(), await res.text()).toBe(true);
+    }
+  }
+  await page.waitForTimeout(1500);
+  await expectSafe(page, errors, 'dashboard after hostile events');
+});
