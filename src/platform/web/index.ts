@@ -4,11 +4,11 @@ import { webFiles } from './files';
 import { webSecureStore } from './secure-store';
 import { webCamera } from './camera';
 import { webScanner } from './scanner';
-import { pendingBoxBackend, pendingCamera, pendingScanner, pendingSecure } from './pending';
 import { webNotifications } from './notifications';
 import { opfsBoxBackend } from './opfs-boxes';
 
 export function webPlatform(): Platform {
+  const files = webFiles();
   return {
     kind: 'web',
     secure: webSecureStore(),
@@ -16,12 +16,12 @@ export function webPlatform(): Platform {
     lifecycle: webLifecycle(),
     connectivity: webConnectivity(),
     notifications: webNotifications(),
-    camera: webCamera(webFiles()),
+    camera: webCamera(files),
     scanner: webScanner(),
     location: webLocation(),
     appInfo: webAppInfo(),
     urlOpener: webUrlOpener(),
-    files: webFiles(),
+    files,
     boxBackend: () => opfsBoxBackend(),
   };
 }

@@ -1,18 +1,20 @@
 // QR codes from the rear camera in the browser: getUserMedia + BarcodeDetector. Debian
 // Chromium has no native detector, so the ponyfill is used, its wasm served from our origin.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+// The decoder loads with the first scan, not with the app.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import type { Scanner, ScannerView } from '../ports';
 
-let prepared = false;
-function detector(): BarcodeDetector {
-  if (!prepared) {
-    prepared = true;
-    prepareZXingModule({
+let prepared: Promise<typeof import('barcode-detector/ponyfill')> | null = null;
+async function detector(): Promise<BarcodeDetector> {
+  prepared ??= import('barcode-detector/ponyfill').then((m) => {
+    m.prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
     });
-  }
-  return new BarcodeDetector();
+    return m;
+  });
+  const m = await prepared;
+  return new m.BarcodeDetector();
 }
 
 export function rearCamera(): Promise<MediaStream> {
@@ -38,7 +40,7 @@ class WebScannerView implements ScannerView {
   private paused = false;
   private closed = false;
   private busy = false;
-  private readonly detector = detector();
+  private detector: BarcodeDetector | null = null;
 
   constructor(host: HTMLElement) {
     const v = document.createElement('video');
@@ -53,7 +55,16 @@ class WebScannerView implements ScannerView {
   }
 
   private async start(): Promise<void> {
+    const loading = detector();
+    loading.catch(() => {}); // reported below, once the camera is open
     const s = await rearCamera();
+    if (this.closed) return stopStream(s);
+    try {
+      this.detector = await loading;
+    } catch (e) {
+      stopStream(s);
+      throw e;
+    }
     if (this.closed) return stopStream(s);
     this.stream = s;
     this.video.srcObject = s;
@@ -68,7 +79,7 @@ class WebScannerView implements ScannerView {
       if (!this.paused && !this.busy && this.video.readyState >= 2) {
         this.busy = true;
         try {
-          const found = await this.detector.detect(this.video);
+          const found = this.detector ? await this.detector.detect(this.video) : [];
           for (const b of found) if (!this.closed && !this.paused) for (const l of [...this.listeners]) l(b.rawValue);
         } catch {
           /* a frame that cannot be read: try the next */
