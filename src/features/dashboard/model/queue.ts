@@ -1,5 +1,6 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
 import { datePartAsHeld, localDate, timeValue } from '../../../core/format/dates';
+import { localizedStatusLabel } from '../../order/status';
 
 /** The fields of a stored order that the dashboard reads. */
 export interface QueueOrder {
@@ -97,23 +98,9 @@ export function nextFilter(current: StatusFilter, tapped: StatusFilter): StatusF
   return current === tapped ? 'ALL' : tapped;
 }
 
-const HINDI_LABELS: Record<string, string> = {
-  PICKUP_ASSIGNED: 'पिकअप नियत (Pickup Assigned)',
-  COLLECTED: 'एकत्रित (Collected)',
-  ARRIVED_AT_MILL: 'मिल पर पहुँचा (Arrived at Mill)',
-  PROCESSING_STARTED: 'पिसाई चालू (Processing)',
-  PROCESSING_COMPLETED: 'पिसाई समाप्त (Processing Completed)',
-  PACKED: 'पैक किया गया (Packed)',
-  READY_FOR_PICKUP: 'हैंडओवर के लिए तैयार (Ready for Handover)',
-  OUT_FOR_DELIVERY: 'वितरण के लिए बाहर (Out)',
-  DELIVERED: 'वितरित (Delivered)',
-  CANCELLED: 'रद्द (Cancelled)',
-  FAILED: 'विफल (Failed)',
-  SCHEDULED: 'अनुसूचित (Scheduled)',
-};
 
 export function _getLocalizedStatusLabel(statusId: string): string {
-  return HINDI_LABELS[statusId] ?? String(statusId ?? '');
+  return localizedStatusLabel(String(statusId ?? ''));
 }
 
 export function materialOf(serviceName: unknown): string {
