@@ -140,3 +140,9 @@ export const SUBSCRIPTION_DELIVERY_STATUSES = ['SCHEDULED', 'DELIVERED', 'NOT_DE
 export type SubscriptionDeliveryStatus = (typeof SUBSCRIPTION_DELIVERY_STATUSES)[number];
 /** Taken when a delivery carries no status. */
 export const DEFAULT_SUBSCRIPTION_DELIVERY_STATUS: SubscriptionDeliveryStatus = 'SCHEDULED';
+
+/** Material family: an order whose service names oil, an expeller or cold pressing is of the oil family, any other of the grain family. */
+export function isOilFamily(serviceName: unknown): boolean {
+  const n = typeof serviceName === 'string' ? serviceName.toLowerCase() : '';
+  return n.includes('oil') || n.includes('expeller') || n.includes('cold press');
+}

@@ -2,10 +2,9 @@
 // end-of-run variance. Plain functions so the screen and its tests share them.
 import type { OrderModel } from '../../core/database/models';
 
-export function isOilFamily(serviceName: string | null | undefined): boolean {
-  const n = (serviceName ?? '').toLowerCase();
-  return n.includes('oil') || n.includes('expeller') || n.includes('cold press');
-}
+import { isOilFamily } from '../order/status';
+
+export { isOilFamily };
 
 export const OIL_MACHINES = ['OIL-EXPELLER-01', 'OIL-EXPELLER-02', 'COLD-PRESS-01'] as const;
 export const GRAIN_MACHINES = ['CHAKKI-STONECUT-01', 'CHAKKI-STONECUT-02', 'GRAIN-GRINDER-01'] as const;

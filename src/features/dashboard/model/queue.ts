@@ -1,6 +1,6 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
 import { datePartAsHeld, localDate, timeValue } from '../../../core/format/dates';
-import { localizedStatusLabel } from '../../order/status';
+import { isOilFamily, localizedStatusLabel } from '../../order/status';
 
 /** The fields of a stored order that the dashboard reads. */
 export interface QueueOrder {
@@ -108,7 +108,7 @@ export function materialOf(serviceName: unknown): string {
 }
 
 export function isOilMaterial(material: string): boolean {
-  return material.includes('oil') || material.includes('expeller') || material.includes('cold press');
+  return isOilFamily(material);
 }
 
 const MATERIAL_RULES: Array<{ test: (m: string) => boolean; start: string; pack: string }> = [
