@@ -3,10 +3,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { useBloc, useBlocState } from '../../core/bloc/react';
+import { useBloc, useBlocListener, useBlocState } from '../../core/bloc/react';
 import type { OrderModel } from '../../core/database/models';
-import { OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
-import { useNavigator } from '../../app/navigator';
+import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
+import { useNavigator, useSnackBar } from '../../app/navigator';
 
 export function useOrderBloc(): OrderBloc {
   return useBloc(orderBlocToken);
@@ -93,4 +93,24 @@ export function kgText(n: number): string {
 /** Reference weight of an intake check: the pickup weight when recorded, else the estimate. */
 export function referenceWeight(o: OrderModel): number {
   return o.pickupWeightKg ?? o.estimatedWeightKg ?? 0;
+}
+
+/**
+ * While the screen is shown (`shown`), a stage action's success is told in green and closes the
+ * screen once; its failure is told in red and the screen stays for another try.
+ */
+export function useCloseOnOutcome(bloc: OrderBloc, shown: { current: boolean }): void {
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const closed = useRef(false);
+  useBlocListener(bloc, (s) => {
+    if (!shown.current || closed.current) return;
+    if (s instanceof OrderActionSuccess) {
+      closed.current = true;
+      snack({ message: s.message, color: 'success' });
+      nav.pop();
+    } else if (s instanceof OrderError) {
+      snack({ message: s.message, color: 'error' });
+    }
+  });
 }

@@ -3,13 +3,12 @@
 import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useBlocListener } from '../../../core/bloc/react';
 import { WebSocketClient } from '../../../core/network/websocket-client';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
-import { HandoverPartnerEvent, OrderActionSuccess, OrderError } from '../../order/bloc';
-import { ProgressBody, StagePage, useStageOrder } from '../../receiving/stage-kit';
+import { useSnackBar } from '../../../app/navigator';
+import { HandoverPartnerEvent } from '../../order/bloc';
+import { ProgressBody, StagePage, useCloseOnOutcome, useStageOrder } from '../../receiving/stage-kit';
 import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
 import '../../receiving/stage.css';
 
@@ -24,14 +23,12 @@ function DetailRow({ label, value }: { label: string; value: string }) {
 
 export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
-  const nav = useNavigator();
   const snack = useSnackBar();
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
   const [live, setLive] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
   const [device, setDevice] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
   const shown = useRef(true);
-  const closed = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -65,16 +62,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
     };
   }, [orderId]);
 
-  useBlocListener(bloc, (s) => {
-    if (!shown.current || closed.current) return;
-    if (s instanceof OrderActionSuccess) {
-      closed.current = true;
-      snack({ message: s.message, color: 'success' });
-      nav.pop();
-    } else if (s instanceof OrderError) {
-      snack({ message: s.message, color: 'error' });
-    }
-  });
+  useCloseOnOutcome(bloc, shown);
 
   async function capture() {
     try {

@@ -5,7 +5,6 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonText
 import { camera, checkmarkCircle, informationCircle, qrCodeOutline, warning } from 'ionicons/icons';
 import axios from 'axios';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBlocListener } from '../../../core/bloc/react';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
@@ -13,8 +12,8 @@ import { CameraPermissionException, CameraService } from '../../../core/services
 import { QrScannerScreen } from '../../../core/widgets/QrScannerScreen';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
-import { ArriveMaterialEvent, OrderActionSuccess, OrderError, OrdersLoaded } from '../../order/bloc';
-import { ProgressBody, StagePage, parseDecimal, referenceWeight, useStageOrder } from '../stage-kit';
+import { ArriveMaterialEvent, OrdersLoaded } from '../../order/bloc';
+import { ProgressBody, StagePage, parseDecimal, referenceWeight, useCloseOnOutcome, useStageOrder } from '../stage-kit';
 import '../stage.css';
 
 export const DEFAULT_TOLERANCE = 5;
@@ -54,7 +53,6 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   const snack = useSnackBar();
   const api = useMemo(() => new ApiClient(), []);
   const shown = useRef(true);
-  const closed = useRef(false);
 
   const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
   const toleranceRef = useRef(DEFAULT_TOLERANCE);
@@ -85,16 +83,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     return () => { shown.current = false; };
   }, [api]);
 
-  useBlocListener(bloc, (s) => {
-    if (!shown.current || closed.current) return;
-    if (s instanceof OrderActionSuccess) {
-      closed.current = true;
-      snack({ message: s.message, color: 'success' });
-      nav.pop();
-    } else if (s instanceof OrderError) {
-      snack({ message: s.message, color: 'error' });
-    }
-  });
+  useCloseOnOutcome(bloc, shown);
 
   const reasonRequired = variance.percent >= tolerance;
 
