@@ -5,7 +5,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startOrderWorld } from '../src/features/order/test/order-world';
 import { createOrder } from '../server/routes/orders';
-import { DEMO_MILL_ID } from '../server/routes/core';
 import { LoadOrdersEvent, OrderBloc, OrdersLoaded } from '../src/features/order/bloc';
 import { SyncService } from '../src/core/services/sync-service';
 import { LocalDatabase } from '../src/core/database/local-database';

@@ -15,7 +15,6 @@ export const ORDER_STATUSES = [
 const TERMINAL = new Set(['DELIVERED', 'CANCELLED', 'FAILED']);
 /** Statuses from which the material can be received at the mill. */
 const BEFORE_ARRIVAL = new Set(['SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED']);
-const READY_FOR_HANDOVER = new Set(['DISPATCH_READY', 'PACKED', 'READY_FOR_PICKUP', 'DELIVERY_ASSIGNED']);
 
 /** Which status changes PATCH /orders/{id}/status allows, by the order's current status. */
 const STATUS_CHANGES: Record<string, string[]> = {
@@ -467,6 +466,13 @@ async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<
     const row = createOrder(ctx, f);
     emitOrderChange(ctx, row, 'order.created');
     return { success: true, order: orderToJson(row) };
+  });
+  // Test switch: the marketplace admin approves an order's weight discrepancy on the server.
+  root.post('/__test/orders/:id/approve', async (req) => {
+    const row = getOrderRow(ctx, (req.params as { id: string }).id);
+    if (!row) throw new HttpError(404, 'Order not found');
+    ctx.db.prepare('UPDATE orders SET admin_approved = 1, updated_at = ? WHERE id = ?').run(new Date(ctx.now()).toISOString(), row.id);
+    return { success: true, order: orderToJson(getOrderRow(ctx, row.id)!) };
   });
   // Test switch: how often each stage action was applied to an order.
   root.get('/__test/orders/:id/actions', async (req) => {

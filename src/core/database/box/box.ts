@@ -2,7 +2,7 @@
 // queued so they reach the file, and resolve, in the order issued.
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
 import { errorText, log } from '../../log';
-import { BinaryReader, BinaryWriter, BoxReadError, type TypeRegistry } from './binary';
+import { BinaryReader, BinaryWriter, type TypeRegistry } from './binary';
 import { checkKey, scanFrames, writeFrame } from './frame';
 import { attachRecord, BoxRecord, type BoxKey, type RecordHome } from './record';
 
