@@ -123,6 +123,16 @@ const SPECS: Spec[] = [
       ),
   },
   {
+    file: 'orders.json',
+    title: 'Orders: 1,000 loaded to OrdersLoaded, 500 queued tasks drained',
+    rows: (d) =>
+      rows(
+        row(d, 'load 1,000 orders (request, mapping, box rewrite)', 'ms', 'load1000.appMs', { label: 'raw HTTP of the same request', path: 'load1000.rawHttpMs' }),
+        row(d, 'drain 500 queued tasks', 'ms', 'drain500.appMs', { label: 'raw HTTP of the same requests', path: 'drain500.rawHttpMs' }),
+        row(d, 'flushed queue deletes alone', 'ms', 'drain500.flushedDeletesAloneMs', { label: 'raw HTTP of the drain', path: 'drain500.rawHttpMs' }),
+      ),
+  },
+  {
     file: 'dashboard.json',
     title: 'Dashboard paint, 1,000 orders (Chromium, 4x CPU throttling)',
     rows: (d) =>
@@ -204,7 +214,7 @@ if (runsDone.length) {
   for (const r of runsDone) lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
   lines.push('');
 }
-const OURS = new Set(['cold-start.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'ws-flood.json']);
+const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'ws-flood.json']);
 const missed: string[] = [];
 const files = existsSync(outDir) ? readdirSync(outDir).filter((f) => f.endsWith('.json')).sort() : [];
 const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];
