@@ -19,7 +19,8 @@ test.afterEach(async ({ request }) => {
 
 for (const profile of PROFILES) {
   test(`every screen survives "${profile}" answers`, async ({ page, request }) => {
-    test.setTimeout(240_000);
+    // 100 KB texts make every reload of the dashboard slow: the bound of each wait stays, the whole visit takes longer.
+    test.setTimeout(profile === 'huge' ? 600_000 : 240_000);
     const errors = await watchErrors(page);
     await hostile(request, profile);
     await signIn(page);

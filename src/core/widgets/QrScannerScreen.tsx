@@ -77,7 +77,7 @@ export function QrScannerScreen() {
         <IonToolbar className="kv-scanner-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="kv-touch" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Scan QR Tag</IonTitle>

@@ -35,7 +35,7 @@ export function StageHeader({ title, dark, centred }: { title: string; dark?: bo
       <IonToolbar className={dark ? 'kv-toolbar-dark' : undefined}>
         <IonButtons slot="start">
           <IonButton aria-label="Back" className="kv-touch" onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className={centred ? 'ion-text-center kv-title-centred' : undefined}>{title}</IonTitle>

@@ -97,7 +97,7 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="Back"><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
+            <IonButton onClick={() => nav.pop()} aria-label="Back"><IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" /></IonButton>
           </IonButtons>
           <IonTitle>Pending Sync</IonTitle>
         </IonToolbar>

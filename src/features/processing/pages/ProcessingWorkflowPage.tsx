@@ -129,7 +129,7 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
           {order.statusId === 'PROCESSING_STARTED' && (
             <>
               <section className="kv-dark-card" aria-label="Active run">
-                <div className="kv-run-active"><IonSpinner name="crescent" className="kv-small-spinner" /> PROCESSING RUN ACTIVE</div>
+                <div className="kv-run-active"><IonSpinner name="crescent" className="kv-small-spinner" aria-hidden="true" /> PROCESSING RUN ACTIVE</div>
                 <SummaryRow label="Assigned Machine:" value={machine} />
                 <SummaryRow label="Input Weight:" value={kg3(figures.input)} />
                 <SummaryRow label="Expected Loss:" value={kg3(figures.expectedLoss)} />
@@ -287,7 +287,7 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
           <div className="kv-dialog-sub">Final processing and packaging verification</div>
         </div>
         <IonButton fill="clear" color="light" aria-label="Close" className="kv-touch" onClick={onClose}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="kv-dialog-scroll">

@@ -220,7 +220,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
                     onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void checkQr(qr); } }}
                   />
                   <IonButton className="kv-scan-button kv-touch" aria-label="Scan QR tag" onClick={() => void scan()}>
-                    <IonIcon slot="icon-only" icon={qrCodeOutline} />
+                    <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
                   </IonButton>
                 </form>
                 <p className="kv-help">Scan or enter the tag number to link the grain container to this order.</p>

@@ -47,7 +47,8 @@ export function ReportsPage() {
     <>
       <PageBar title="Operational Reports & Audit" tone="dark" />
       <IonContent className="kv-rp-dark-content">
-        <div className="kv-rp-dark-body kv-rep-body">
+        {/* Focusable, so the report scrolls from the keyboard too. */}
+        <div className="kv-rp-dark-body kv-rep-body" tabIndex={0} role="region" aria-label="Operational reports">
           <div className="kv-rp-row2">
             <SummaryCard label="Total Processed" value={`${f.totalProcessed.toFixed(1)} kg`} icon={scaleOutline} tone="teal" />
             <SummaryCard label="Avg. Variance" value={`${f.averageVariance.toFixed(1)}%`} icon={trendingDown} tone={f.averageVariance > 3 ? 'amber' : 'green'} />
