@@ -92,6 +92,18 @@ describe('SyncService', () => {
     expect(sync.isSyncing).toBe(false);
   });
 
+  it('a server down for many passes never gives a task up; it is sent once the server is back', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi']);
+    await fault('refuse', { ms: 60_000, mode: 'destroy' });
+    for (let i = 0; i < 8; i++) expect(await sync.syncQueue()).toMatchObject({ givenUp: 0, end: 'connection' });
+    expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([4]);
+    await fault('refuse', { ms: 0 });
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 0 });
+    expect(status(a)).toBe('PROCESSING_STARTED');
+  });
+
   it('a pass ends when the device goes offline', async () => {
     const a = await order('ARRIVED_AT_MILL');
     await sync.queueTask(...start(a));

@@ -267,8 +267,12 @@ export class SyncService {
           this.lastFailures.set(task.id, failureText(e));
           log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${failureText(e)}`);
           if (orderId) held.add(orderId);
-          await box.put(task.id, new SyncTask({ ...task, retryCount: task.retryCount + 1 }));
-          if (isConnectionFailure(e)) {
+          // An outage counts as an attempt, but cannot use up the last one: the server never saw
+          // the request, and a stage must not be given up because the server was down a while.
+          const unreached = isConnectionFailure(e);
+          const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
+          await box.put(task.id, new SyncTask({ ...task, retryCount }));
+          if (unreached) {
             result.end = 'connection';
             break;
           }
