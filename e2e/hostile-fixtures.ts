@@ -88,9 +88,7 @@ export async function injected(page: Page): Promise<{ pwned: unknown; elements: 
 }
 
 export async function expectSafe(page: Page, errors: string[], what: string): Promise<void> {
-  const t0 = Date.now();
   await settled(page, what);
-  if (process.env.HOSTILE_TIMING) console.log(`[timing] ${what} settled in ${Date.now() - t0} ms`);
   const inj = await injected(page);
   expect(inj.elements, `${what}: elements added by the server's markup`).toEqual([]);
   expect(inj.pwned, `${what}: a payload ran`).toBeUndefined();
