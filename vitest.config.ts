@@ -27,6 +27,8 @@ export default defineConfig({
         plugins: [localServerPlugin()],
         test: {
           name: 'browser',
+          // Screen tests share one local server (and its fault switches): one file at a time.
+          fileParallelism: false,
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           setupFiles: ['src/test/browser-setup.ts'],
           testTimeout: 30_000,

@@ -60,7 +60,8 @@ describe('server start', () => {
     await post(s.url, '/api/v1/auth/refresh', JSON.stringify({ refreshToken: login.refreshToken }));
     await post(s.url, '/api/v1/auth/login', JSON.stringify({ phone: '9876543210', password: password + 'x' }));
     await post(s.url, '/api/v1/auth/login', `{"phone":"9876543210","password":"${password}"`);
-    await post(s.url, '/api/v1/auth/login', `{"phone":"9876543210","password":"${password}"}`.repeat(200000));
+    // Past the body limit the server may answer 413 and close before the upload ends (EPIPE here).
+    await post(s.url, '/api/v1/auth/login', `{"phone":"9876543210","password":"${password}"}`.repeat(200000)).catch(() => null);
     await fetch(s.url + '/api/v1/users/profile', { headers: { authorization: `Bearer ${refreshed.accessToken}` } });
     await fetch(s.url + '/api/v1/users/profile', { headers: { authorization: `Bearer ${login.accessToken}x` } });
     await post(s.url, '/api/v1/auth/send-otp', JSON.stringify({ phone: '9876543210' }));
