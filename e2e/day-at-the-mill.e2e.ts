@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Phone, type DayOrder } from './day/app';
 import { DayServer, appBuild, DAY_PORT } from './day/server';
@@ -263,9 +264,8 @@ test('a day at the mill', async () => {
 
     // Every order was announced once.
     const shown = await phone.notifications();
-    for (const o of ORDERS) {
-      expect(shown.filter((n) => n.title === '🔔 New Order Received!' && n.body === `New order #${o.orderNumber} has arrived for processing.`).length, o.id).toBe(1);
-    }
+    const announced = Object.fromEntries(ORDERS.map((o) => [o.id, shown.filter((n) => n.title === '🔔 New Order Received!' && n.body === `New order #${o.orderNumber} has arrived for processing.`).length]));
+    expect(announced, JSON.stringify(shown.slice(0, 30))).toEqual(Object.fromEntries(ORDERS.map((o) => [o.id, 1])));
     const waitingAtEnd = await phone.pendingSync();
     expect(waitingAtEnd).toEqual({ waiting: 0, givenUp: 0 });
 
@@ -309,6 +309,11 @@ test('a day at the mill', async () => {
     console.log(`[day] summary\n${Object.entries(summary).map(([k, v]) => `  ${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`).join('\n')}`);
     expect(summary.givenUp).toBe(0);
     expect(findSecrets(phone.console, await server.call('GET', '/__test/secrets')), 'console lines that show a secret').toEqual([]);
+  } catch (e) {
+    // What the phone showed and printed, for the one reading the failure.
+    await phone.page?.screenshot({ path: join(server.dir, 'failure.png') }).catch(() => undefined);
+    writeFileSync(join(server.dir, 'console.log'), phone.console.join('\n'));
+    throw e;
   } finally {
     await phone.close();
     await server.stop();

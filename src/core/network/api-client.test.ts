@@ -123,6 +123,17 @@ describe('a failed refresh ends the session', () => {
     await bloc.waitFor((s) => s instanceof Unauthenticated);
   });
 
+  it('a refresh that gets no answer ends nothing: the request goes with the token it has', async () => {
+    const t = await signedInWith(30);
+    await srv.post('/__test/faults/reset', { pathPrefix: '/api/v1/auth/refresh', count: 1 });
+    const res = await new ApiClient().restClient.get('/users/profile');
+    expect(res.status).toBe(200);
+    expect(await store().getToken()).toBe(t.accessToken);
+    expect(await store().getRefreshToken()).toBe(t.refreshToken);
+    expect(nav.snackBars).toEqual([]);
+    expect(nav.poppedToRoot).toBe(0);
+  });
+
   it('rejects a request whose expired token cannot be refreshed before sending it', async () => {
     await store().saveToken(fakeJwt({ exp: 1 }));
     const err = await new ApiClient().restClient.get('/users/profile').catch((e) => e);

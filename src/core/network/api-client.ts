@@ -149,6 +149,8 @@ export class ApiClient {
   // Failed refresh runs whose session was already ended, so that requests sharing one failed
   // refresh end the session (notice, logout) once.
   private readonly ended = new WeakSet<Promise<boolean>>();
+  /** Refresh runs that got no answer at all. */
+  private readonly unreached = new WeakSet<Promise<boolean>>();
 
   constructor() {
     this.restClient = createHttpClient();
@@ -173,7 +175,8 @@ export class ApiClient {
     let token = await this.storage.getToken();
     if (token && !isSessionFree(cfg) && this.isTokenExpired(token)) {
       const ok = await this.refreshOrEndSession();
-      if (!ok) throw new CanceledError('Session expired', cfg as never);
+      // Server out of reach: the request goes with the token it has and meets the same outage.
+      if (ok === false) throw new CanceledError('Session expired', cfg as never);
       token = await this.storage.getToken();
     }
     if (token === null) {
@@ -221,7 +224,7 @@ export class ApiClient {
 
     log('[AuthFlow] ApiClient.onError: 401 detected, attempting token refresh');
     const ok = await this.refreshOrEndSession(() => log('[AuthFlow] ApiClient.onError: refresh failed, executing force logout'));
-    if (!ok) throw e;
+    if (ok !== true) throw e;
     const token = await this.storage.getToken();
     if (token === null) throw e;
     cfg._kvRetried = true;
@@ -229,10 +232,17 @@ export class ApiClient {
     return this.restClient.request(cfg);
   }
 
-  /** Runs (or joins) a refresh; a failed one clears the store and forces the logout, once per run. */
-  private async refreshOrEndSession(beforeEnd?: () => void): Promise<boolean> {
+  /**
+   * Runs (or joins) a refresh; a refused one clears the store and forces the logout, once per run.
+   * One that could not reach the server ends nothing: an outage is not a refused session.
+   */
+  private async refreshOrEndSession(beforeEnd?: () => void): Promise<boolean | 'unreachable'> {
     const run = this._refreshSession();
     const ok = await run;
+    if (!ok && this.unreached.has(run)) {
+      log('[AuthFlow] ApiClient: refresh could not reach the server; session kept');
+      return 'unreachable';
+    }
     if (!ok) {
       beforeEnd?.();
       if (!this.ended.has(run)) {
@@ -248,7 +258,10 @@ export class ApiClient {
   _refreshSession(): Promise<boolean> {
     if (this.refreshing) return this.pending ?? Promise.resolve(false);
     this.refreshing = true;
-    const run = this.runRefresh().finally(() => {
+    const run: Promise<boolean> = this.runRefresh().then((r) => {
+      if (r === 'unreachable') this.unreached.add(run);
+      return r === true;
+    }).finally(() => {
       this.refreshing = false;
       if (this.pending === run) this.pending = null;
     });
@@ -256,7 +269,7 @@ export class ApiClient {
     return run;
   }
 
-  private async runRefresh(): Promise<boolean> {
+  private async runRefresh(): Promise<boolean | 'unreachable'> {
     try {
       const refreshToken = await this.storage.getRefreshToken();
       if (refreshToken === null) return false;
@@ -273,8 +286,8 @@ export class ApiClient {
       }
       if (typeof body.refreshToken === 'string') await this.storage.saveRefreshToken(body.refreshToken);
       return true;
-    } catch {
-      return false;
+    } catch (e) {
+      return isConnectionFailure(e) ? 'unreachable' : false;
     }
   }
 
