@@ -211,6 +211,7 @@ export class Phone {
 
   async handover(o: DayOrder): Promise<void> {
     const page = this.page;
+    await this.expectStatus(o, 'DISPATCH_READY');
     await this.card(o).locator('.kvd-qcard-action').click();
     await expect(page.getByText('ASSIGNED RIDER INFORMATION')).toBeVisible();
     await this.takePhoto(page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));

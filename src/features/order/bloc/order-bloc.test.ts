@@ -76,6 +76,22 @@ describe('loading orders', () => {
     expect(stored('ord-1012').deliveryPartnerLatitude ?? null).toBe(byId.get('ord-1012')!.deliveryPartnerLatitude);
   });
 
+  it('an order with work still queued keeps the device record over the server list until it is sent', async () => {
+    await load();
+    const id = await newOrder({ status: 'ARRIVED_AT_MILL', receivedWeightKg: 50 });
+    await load();
+    // No sync pass: the queued request stays queued while the list is loaded again.
+    world.platform.connectivity.setOnline(false);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${id}/start-processing`, status: 503, count: 1 });
+    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(queue()).toHaveLength(1);
+    expect(serverOrder(id).statusId).toBe('ARRIVED_AT_MILL');
+    const orders = await load();
+    expect(orders.find((o) => o.id === id)!.statusId).toBe('PROCESSING_STARTED');
+    expect(stored(id).statusId).toBe('PROCESSING_STARTED');
+    expect(orders.find((o) => o.id === 'ord-1005')!.statusId).toBe(serverOrder('ord-1005').statusId);
+  });
+
   it('with the server failing and an empty box shows an empty list, never an error', async () => {
     await fault('fail', { pathPrefix: '/api/v1/orders', status: 500 });
     await load();

@@ -131,11 +131,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (Array.isArray(data)) list = data;
       else if (isJsonObject(data)) list = data.orders ?? data.data ?? [];
       if (!Array.isArray(list)) throw new TypeError('Order list is not a list');
+      const box = LocalDatabase.ordersBox;
       const orders = list.map((o) => {
         if (!isJsonObject(o)) throw new TypeError('Order list holds a value that is not an object');
-        return _orderFromJson(o);
+        const order = _orderFromJson(o);
+        // Work still in the queue is news to the server: the device's record stays until it is sent.
+        return (this.syncService.hasPendingFor(order.id) && box.get(order.id)) || order;
       });
-      const box = LocalDatabase.ordersBox;
       await box.clear();
       await box.putAll(orders.map((o) => [o.id, o] as const));
       emit(new OrdersLoaded(orders));
