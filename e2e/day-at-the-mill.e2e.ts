@@ -64,6 +64,8 @@ test('a day at the mill', async () => {
       deliveryPartner: { name: o.rider.name, currentLatitude: o.rider.start[0], currentLongitude: o.rider.start[1] },
     });
   const arrive = async (wave: DayOrder[]) => {
+    // Pushed once the dashboard's channel is in the mill's room, so each order is news to it.
+    await expect.poll(async () => (await server.call('GET', '/__test/realtime/state')).sockets.some((x: { rooms: string[] }) => x.rooms.includes('mill:mill-1001')), { timeout: 30_000 }).toBe(true);
     for (const o of wave) await push(o);
     for (const o of wave) await expect(phone.card(o)).toBeVisible({ timeout: 30_000 });
   };
@@ -252,6 +254,8 @@ test('a day at the mill', async () => {
       payloads: [{ orderId: late.id, statusId: 'ARRIVED_AT_MILL', status: 'ARRIVED_AT_MILL', eventId: 'day-stale-1', updatedAt: new Date(Date.now() - 3_600_000).toISOString() }],
     });
     faults.staleEvents++;
+    await expect(page.getByTestId('latest-event')).toContainText('Order status updated to ARRIVED_AT_MILL');
+    await phone.expectStatus(late, 'HANDED_OVER_TO_PARTNER');
     await server.call('POST', '/__test/realtime/repeat', { event: 'orderStatusUpdated', millId: 'mill-1001', times: 2, payload: { orderId: late.id, statusId: 'HANDED_OVER_TO_PARTNER', status: 'HANDED_OVER_TO_PARTNER' } });
     faults.duplicatedEvents++;
     await phone.context.setOffline(true);
@@ -264,7 +268,8 @@ test('a day at the mill', async () => {
 
     // Every order was announced once.
     const shown = await phone.notifications();
-    const announced = Object.fromEntries(ORDERS.map((o) => [o.id, shown.filter((n) => n.title === '🔔 New Order Received!' && n.body === `New order #${o.orderNumber} has arrived for processing.`).length]));
+    // By the live event, or by the list when the event came first through a reload: once either way.
+    const announced = Object.fromEntries(ORDERS.map((o) => [o.id, shown.filter((n) => n.title.startsWith('🔔 New Order') && n.body.startsWith(`New order #${o.orderNumber} `)).length]));
     expect(announced, JSON.stringify(shown.slice(0, 30))).toEqual(Object.fromEntries(ORDERS.map((o) => [o.id, 1])));
     const waitingAtEnd = await phone.pendingSync();
     expect(waitingAtEnd).toEqual({ waiting: 0, givenUp: 0 });

@@ -285,6 +285,18 @@ describe('live updates', () => {
     expect(stored('ord-1014').statusId).toBe(status);
   });
 
+  it('an event older than the stored order leaves it alone; a newer one or one without a time applies', async () => {
+    const before = (await load()).find((o) => o.id === 'ord-1014')!;
+    const at = (ms: number) => new Date(before.updatedAt.getTime() + ms).toISOString();
+    states = [];
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'ARRIVED_AT_MILL', updatedAt: at(-60_000) }));
+    expect(states).toEqual([]);
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'OUT_FOR_DELIVERY', updatedAt: at(1000) }));
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe('OUT_FOR_DELIVERY');
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'DELIVERED' }));
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe('DELIVERED');
+  });
+
   it.each([
     ['no order id', { statusId: 'DELIVERED' }],
     ['no status', { orderId: 'ord-1014' }],

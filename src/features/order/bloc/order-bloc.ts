@@ -13,7 +13,7 @@ import {
   StartProcessingEvent, TakeProcessingPhotosEvent,
 } from './order-events';
 import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrdersLoaded, type OrderState } from './order-states';
-import { _orderFromJson, isJsonObject } from './order-mapping';
+import { _orderFromJson, isJsonObject, timeOf } from './order-mapping';
 import {
   HIGH_DISCREPANCY_RATIO, MEDIUM_DISCREPANCY_RATIO, PHOTO_TYPE_FINAL_PRODUCT, PHOTO_TYPE_HANDOVER, PHOTO_TYPE_PACKAGING, QR_SCAN_STAGE_MILL_ARRIVAL,
   type DiscrepancyLevel,
@@ -360,6 +360,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const box = LocalDatabase.ordersBox;
     const order = box.get(orderId);
     if (!order) return;
+    // A late event about an older state must not take the order back.
+    const at = timeOf(u.updatedAt);
+    if (at && order.updatedAt instanceof Date && at.getTime() < order.updatedAt.getTime()) return;
     const changes: Partial<OrderModel> = { statusId: status };
     // A null note is no note: it must not show as "[Update: null]".
     if (Object.prototype.hasOwnProperty.call(u, 'notes') && u.notes !== null && u.notes !== undefined) {
