@@ -278,21 +278,24 @@ test('a day at the mill', async () => {
     await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 60_000 });
     const done = ORDERS;
     const list = await server.orders();
+    const token = await server.token();
     for (const o of done) {
       const s = list.find((x) => x.id === o.id)!;
       expect(s.statusId, o.id).toBe('HANDED_OVER_TO_PARTNER');
       expect(Number(s.receivedWeightKg), o.id).toBe(o.receivedWeightKg);
       expect(Number(s.packedWeight), o.id).toBe(o.finalWeightKg);
-      expect(String(s.handoverPhotoUrl ?? ''), o.id).toMatch(/^\/|^http/);
       const a = await server.actions(o.id);
       const count = (name: string) => a.actions.filter((x) => x.action === name).length;
       expect([count('ARRIVE'), count('START_PROCESSING'), count('COMPLETE_PROCESSING'), count('STATUS:HANDED_OVER_TO_PARTNER')], o.id).toEqual([1, 1, 1, 1]);
       expect(a.scans, o.id).toHaveLength(1);
       const arrival = a.actions.find((x) => x.action === 'ARRIVE')!.body;
       const completion = a.actions.find((x) => x.action === 'COMPLETE_PROCESSING')!.body;
-      for (const url of [arrival.weightPhotoUrl, arrival.materialPhotoUrl, completion.packagingPhotoUrl, completion.finalProductPhotoUrl]) {
-        expect(String(url), o.id).toMatch(/^\/|^http/);
-        expect((await fetch(server.url + url)).ok, `${o.id} photo ${url}`).toBe(true);
+      // Every evidence photo names an upload the server holds, and it is the JPEG the camera took.
+      for (const url of [arrival.weightPhotoUrl, arrival.materialPhotoUrl, completion.packagingPhotoUrl, completion.finalProductPhotoUrl, s.handoverPhotoUrl]) {
+        expect(String(url), o.id).toMatch(/^\/media\/[\w-]+\.jpg$/);
+        const file = await fetch(`${server.url}/api/v1/media/files/${String(url).slice('/media/'.length)}`, { headers: { Authorization: `Bearer ${token}` } });
+        expect(file.ok, `${o.id} photo ${url}`).toBe(true);
+        expect(Buffer.from(await file.arrayBuffer()).subarray(0, 2), `${o.id} photo ${url}`).toEqual(Buffer.from([0xff, 0xd8]));
       }
     }
 

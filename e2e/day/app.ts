@@ -225,8 +225,11 @@ export class Phone {
   /** The Pending Sync page: what waits and what was given up; "Sync now" when asked. */
   async pendingSync(opts: { syncNow?: boolean } = {}): Promise<{ waiting: number; givenUp: number }> {
     const page = this.page;
-    await page.getByTestId('sync-indicator').click();
+    // From the drawer: the app bar's indicator is hidden while nothing waits.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('navigation', { name: 'Navigation drawer' }).getByText('Pending Sync', { exact: true }).click();
     await expect(page.getByRole('button', { name: 'Sync now' })).toBeVisible();
+    await page.screenshot({ path: join(this.profile, '..', 'pending-sync-end.png') });
     if (opts.syncNow) await page.getByRole('button', { name: 'Sync now' }).click();
     const waiting = await page.getByTestId('pending-item').count();
     const givenUp = await page.getByTestId('given-up-item').count();

@@ -117,15 +117,21 @@ export async function uploadDataWithPhotos(
   const stageOf = (file: string): string =>
     typeof body.stage === 'string' ? body.stage : ((typeof given === 'function' ? given(file) : given) ?? 'UNKNOWN');
   const paths: string[] = [];
+  const uploaded = new Map<string, string>();
   for (const [i, file] of filePaths.entries()) {
     try {
       const key = options?.idempotencyKey ? { idempotencyKey: `${options.idempotencyKey}-photo-${i}` } : undefined;
-      paths.push(await upload(file, orderId, stageOf(file), key));
+      const path = await upload(file, orderId, stageOf(file), key);
+      paths.push(path);
+      uploaded.set(file, path);
     } catch (e) {
       if (options?.strictUploads && !refusedForGood(e)) throw e;
       log(`[ApiClient] Photo upload skipped (${file}): ${errorText(e)}`);
     }
   }
+  // A field that names a photo by its device path (an arrival's weightPhotoUrl) gets the server's
+  // path: the device path means nothing to the server.
+  for (const [k, v] of Object.entries(body)) if (typeof v === 'string' && uploaded.has(v)) body[k] = uploaded.get(v);
   if (paths.length > 0) {
     const attached = `[Attached images: ${paths.join(', ')}]`;
     // Null notes (an arrival without a discrepancy reason) take the list alone, not "null [Attached…]".

@@ -176,6 +176,20 @@ describe('SyncService', () => {
     expect(mediaOfOrder(world.server.ctx, b).map((m) => m.stage)).toEqual(['HANDOVER']);
   });
 
+  it('a queued arrival that names its photos by device path is sent naming the uploads', async () => {
+    const b = await order('COLLECTED');
+    const [w, m] = [await world.photo('scale.jpg'), await world.photo('bag.jpg')];
+    const qrCode = getOrderRow(world.server.ctx, b)!.qr_code;
+    await sync.queueTask(`/orders/${b}/arrive`, 'POST', { receivedWeightKg: 50, qrCode, weightPhotoUrl: w, materialPhotoUrl: m, notes: null }, [w, m]);
+    world.platform.connectivity.set(['wifi']);
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1 });
+    const [act] = await actions(b);
+    const files = mediaOfOrder(world.server.ctx, b).map((x) => `/media/${x.file_name}`);
+    expect(files).toHaveLength(2);
+    expect([act.body.weightPhotoUrl, act.body.materialPhotoUrl]).toEqual(files);
+    expect(act.body.notes).toBe(`[Attached images: ${files.join(', ')}]`);
+  });
+
   it('a photo upload hit by a passing server fault keeps the request queued instead of sending it without the photo', async () => {
     const b = await order('DISPATCH_READY');
     await sync.queueTask(...handover(b), [await world.photo('h.jpg')]);
