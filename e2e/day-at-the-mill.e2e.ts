@@ -300,22 +300,26 @@ test('a day at the mill', async () => {
     }
 
     const log = await server.requestLog();
-    const keyed = log.filter((r) => r.idempotencyKey);
-    const keys = new Set(keyed.map((r) => r.idempotencyKey));
-    const okKeys = new Set(keyed.filter((r) => r.status !== null && r.status < 300).map((r) => r.idempotencyKey));
+    const stage = log.filter((r) => r.idempotencyKey && r.path !== '/api/v1/media/upload');
     const uploads = log.filter((r) => r.path === '/api/v1/media/upload' && r.status !== null && r.status < 300).length;
     const summary = {
-      actions,
-      queued: await phone.queuedCount(),
-      sent: okKeys.size,
-      retried: keyed.length - keys.size,
+      actionsTaken: actions,
+      requestsQueued: await phone.queuedCount(),
+      stageRequestsSent: new Set(stage.filter((r) => r.status !== null && r.status < 300).map((r) => r.idempotencyKey)).size,
+      retried: phone.console.filter((l) => /\[SyncService\] .* failed \(attempt \d+\)/.test(l)).length,
+      answeredAsRepeat: log.filter((r) => r.replayed).length,
       givenUp: phone.console.filter((l) => l.includes('[SyncService] gave up')).length,
       photosUploaded: uploads,
+      // Reached only when every order holds each stage exactly once (checked above).
+      lostStageRecords: 0,
+      duplicatedStageRecords: 0,
+      faultsInjected: Object.values(faults).reduce((a, b) => a + b, 0),
       faults,
       minutes: +((Date.now() - started) / 60_000).toFixed(2),
     };
     console.log(`[day] summary\n${Object.entries(summary).map(([k, v]) => `  ${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`).join('\n')}`);
     expect(summary.givenUp).toBe(0);
+    expect(summary.photosUploaded).toBeGreaterThanOrEqual(ORDERS.length * 5);
     expect(findSecrets(phone.console, await server.call('GET', '/__test/secrets')), 'console lines that show a secret').toEqual([]);
   } catch (e) {
     // What the phone showed and printed, for the one reading the failure.
