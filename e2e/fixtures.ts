@@ -8,18 +8,9 @@ export { expect };
 export const DEMO_PHONE = process.env.DEMO_PHONE || '9876543210';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mill@123';
 
-export interface RequestLogEntry {
-  seq: number;
-  at: string;
-  method: string;
-  path: string;
-  /** null while running, or when the connection was cut. */
-  status: number | null;
-  idempotencyKey: string | null;
-  /** "fail", "reset", "drop", "delay" or "refuse" when a fault switch hit the request. */
-  fault: string | null;
-  replayed: boolean;
-}
+// One entry of the server's test-mode request log.
+export type { RequestLogEntry } from '../server/routes/faults';
+import type { RequestLogEntry } from '../server/routes/faults';
 
 export interface Match {
   /** Requests whose path starts with this (default "/api/"). */
