@@ -1,6 +1,7 @@
 // The local marketplace server: Fastify over SQLite, every module's routes under /api/v1,
 // the built app (when given) at "/".
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -40,6 +41,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     demoPhone: env.DEMO_PHONE || DEFAULT_DEMO_PHONE,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: true,
+    testModeOnNetwork: env.KV_TEST_MODE_ON_NETWORK === '1',
     ...overrides,
   };
 }
@@ -157,6 +159,21 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     })();
   }
 
+  // Standard headers on every answer. The content policy only forbids framing (helmet's would also
+  // pin down the app's scripts, tiles and wasm, which are left to the browser's defaults).
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // Plain HTTP on a local address: a transport-security pin would outlive the demo.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+  });
+
   // Root hooks first, so that they reach every route registered below.
   installIdempotency(ctx);
   if (settings.testMode) installFaults(ctx);
@@ -176,7 +193,28 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   return { ctx, app, bus };
 }
 
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Test mode mints tokens for anyone and tells the demo password: it listens on a loopback address only,
+ * unless `testModeOnNetwork` says so explicitly.
+ */
+export function checkTestModeHost(settings: ServerSettings, warn: (line: string) => void = console.warn): void {
+  if (!settings.testMode || isLoopbackHost(settings.host)) return;
+  if (!settings.testModeOnNetwork) {
+    throw new Error(
+      `Test mode refuses the non-loopback host ${settings.host}: its endpoints hand out tokens without a sign-in. ` +
+        'Use --host 127.0.0.1, or set KV_TEST_MODE_ON_NETWORK=1 (--test-mode-on-network) to expose it anyway.',
+    );
+  }
+  warn(`[server] WARNING: test mode on the network address ${settings.host}: anyone who reaches it can mint tokens and read the demo password.`);
+}
+
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  checkTestModeHost(settings);
   const { ctx, app } = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();

@@ -56,8 +56,12 @@ export async function verifyToken(
       algorithms: ['HS256'],
       currentDate: new Date(nowMs),
       clockTolerance: 0,
+      // A token without an end would be good for ever.
+      requiredClaims: ['exp', 'iat'],
     });
     if (payload.typ !== typ || typeof payload.sub !== 'string') return null;
+    // Issued in the future: not by this server's clock.
+    if (typeof payload.iat !== 'number' || payload.iat > Math.floor(nowMs / 1000) + 5) return null;
     return payload as unknown as TokenClaims;
   } catch {
     return null;

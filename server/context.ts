@@ -26,6 +26,8 @@ export interface ServerSettings {
   demoPassword: string;
   /** Load the demo data into an empty database. */
   seedDemo: boolean;
+  /** Lets test mode listen on a non-loopback host (it refuses to otherwise). */
+  testModeOnNetwork: boolean;
 }
 
 export interface AuthUser {

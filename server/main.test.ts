@@ -51,6 +51,21 @@ describe('server start', () => {
     expect(r.status).toBe(201);
   });
 
+  it('refuses test mode on a network host and says why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-main-'));
+    let out = '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--test-mode', '--host', '0.0.0.0'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, KV_TEST_MODE_ON_NETWORK: '' },
+    });
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise((r) => child!.once('exit', r));
+    expect(code).toBe(2);
+    expect(out).toContain('Test mode refuses the non-loopback host 0.0.0.0');
+    expect(out).not.toContain('marketplace server on');
+  });
+
   it('never prints a password or a token, whatever the requests', async () => {
     const password = 'Pass-For-Log-Check-91';
     const secret = 'jwt-secret-for-log-check-0123456789';

@@ -1,4 +1,4 @@
-// `npm run server -- --port N --db PATH [--data DIR] [--static DIR] [--test-mode] [--no-demo] [--host H]`
+// `npm run server -- --port N --db PATH [--data DIR] [--static DIR] [--test-mode [--test-mode-on-network]] [--no-demo] [--host H]`
 import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, defaultSettings, startServer } from './app';
 
@@ -28,9 +28,16 @@ const settings = defaultSettings({
   ...(str('data') ? { dataDir: resolve(str('data')!) } : {}),
   ...(str('static') ? { staticDir: resolve(str('static')!) } : {}),
   ...(args['no-demo'] ? { seedDemo: false } : {}),
+  ...(args['test-mode-on-network'] === true ? { testModeOnNetwork: true } : {}),
 });
 
-const server = await startServer(settings);
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(settings);
+} catch (e) {
+  console.error(`[server] ${(e as Error).message}`);
+  process.exit(2);
+}
 console.log(`[server] Korvantis marketplace server on ${server.url}${testMode ? ' (test mode)' : ''}`);
 if (settings.staticDir) console.log(`[server] App: ${server.url}/`);
 if (settings.seedDemo) {

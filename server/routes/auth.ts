@@ -27,6 +27,8 @@ interface MillRow {
 }
 
 export const LOGIN_FAILED = 'Invalid phone number or password';
+/** Answers that carry tokens are never kept by a cache or a proxy. */
+const NO_STORE = 'no-store';
 const OTP_MAX_ATTEMPTS = 5;
 
 type OtpEntry = { code: string; expiresAt: number; attempts: number };
@@ -140,10 +142,10 @@ const mod: ServerModule = {
       const u = findUser(ctx, 'phone', phone);
       const ok = u ? checkPassword(password, u.password_hash) : checkPasswordOfNobody(password);
       if (!u || !ok) throw new HttpError(401, LOGIN_FAILED);
-      return reply.code(201).send(await signInAnswer(ctx, u));
+      return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
     });
 
-    api.post('/auth/refresh', async (req) => {
+    api.post('/auth/refresh', async (req, reply) => {
       countUp(ctx, 'refresh');
       const b = bodyObject(req.body);
       const token = requiredText(b, 'refreshToken', 'refreshToken', 4096);
@@ -163,7 +165,7 @@ const mod: ServerModule = {
       const u = findUser(ctx, 'id', claims.sub);
       if (!u) throw new HttpError(401, 'Invalid or expired refresh token');
       countUp(ctx, 'refreshOk');
-      return issueTokens(ctx, u);
+      return reply.header('cache-control', NO_STORE).send(await issueTokens(ctx, u));
     });
 
     api.get('/users/profile', async (req, reply) => {
@@ -207,7 +209,7 @@ const mod: ServerModule = {
       otps.delete(phone);
       const u = findUser(ctx, 'phone', phone);
       if (!u) throw new HttpError(401, 'Invalid or expired OTP');
-      return reply.code(201).send(await signInAnswer(ctx, u));
+      return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
     });
   },
 
@@ -225,12 +227,12 @@ const mod: ServerModule = {
     const body = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
     // Tokens that expire in N seconds (N may be 0 or negative: already expired).
-    root.post('/__test/tokens', async (req) => {
+    root.post('/__test/tokens', async (req, reply) => {
       const b = body(req.body);
       const ttl = b.expiresInSec === undefined ? ctx.settings.accessTokenTtlSec : Number(b.expiresInSec);
       if (!Number.isFinite(ttl)) throw new HttpError(400, 'expiresInSec must be a number');
       const u = target(b);
-      return { ...(await issueTokens(ctx, u, Math.trunc(ttl))), userId: u.id };
+      return reply.header('cache-control', NO_STORE).send({ ...(await issueTokens(ctx, u, Math.trunc(ttl))), userId: u.id });
     });
     // Access tokens stop working; refresh tokens still do (the app refreshes).
     root.post('/__test/tokens/expire', async (req) => {

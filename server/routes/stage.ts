@@ -56,6 +56,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 function register(ctx: ServerContext, api: FastifyInstance): void {
   api.post('/qr-tags/verify', async (req, reply) => {
+    // Who asks comes first: a caller without a session learns nothing about what a valid tag looks like.
+    const user = await ctx.requireUser(req, reply);
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Json;
     const tagCode = text(b, 'tagCode').trim();
     const orderId = text(b, 'orderId');
@@ -66,7 +68,7 @@ function register(ctx: ServerContext, api: FastifyInstance): void {
     if (!orderId) throw new HttpError(400, 'Order id is required.');
     const expected = STAGE_STATUSES[stage];
     if (!expected) throw new HttpError(400, 'Unknown scan stage.');
-    const { user, row } = await ownOrder(ctx, req, reply, orderId);
+    const { row } = await ownOrder(ctx, req, reply, orderId);
     const millId = text(b, 'millId');
     if (millId && millId !== user.millId) throw new HttpError(403, 'This order belongs to another mill');
     if (!row.qr_code) throw new HttpError(400, 'No QR tag is attached to this order.');
@@ -85,10 +87,10 @@ function register(ctx: ServerContext, api: FastifyInstance): void {
 
   api.get('/cctv/cameras', async (req, reply) => {
     const user = await ctx.requireUser(req, reply);
-    const rows = ctx.db.prepare('SELECT * FROM cctv_cameras ORDER BY mill_id, id').all() as Array<{
+    // Only the caller's own mill: other mills' camera names and places are theirs.
+    const rows = ctx.db.prepare('SELECT * FROM cctv_cameras WHERE mill_id = ? ORDER BY id').all(user.millId ?? '') as Array<{
       id: string; mill_id: string; name: string; location: string; stream_url: string; is_active: number; is_primary: number;
     }>;
-    // Every mill's cameras are listed, as the marketplace does; only the caller's own carry a stream address.
     return rows.map((r) => ({
       id: r.id,
       millId: r.mill_id,
@@ -96,7 +98,7 @@ function register(ctx: ServerContext, api: FastifyInstance): void {
       location: r.location,
       isActive: r.is_active === 1,
       isPrimary: r.is_primary === 1,
-      ...(r.mill_id === user.millId ? { streamUrl: r.stream_url } : {}),
+      streamUrl: r.stream_url,
     }));
   });
 }

@@ -76,12 +76,12 @@ describe('GET /system-settings', () => {
 });
 
 describe('GET /cctv/cameras', () => {
-  it('lists cameras of several mills, stream addresses only for the caller\'s own', async () => {
+  it('lists the caller\'s own cameras only, each with its stream address', async () => {
     const r = await call('GET', '/api/v1/cctv/cameras');
     expect(r.status).toBe(200);
     const mills = new Set(r.body.map((c: any) => c.millId));
-    expect(mills).toEqual(new Set([DEMO_MILL_ID, OTHER_MILL_ID]));
-    for (const c of r.body) expect('streamUrl' in c).toBe(c.millId === DEMO_MILL_ID);
+    expect(mills).toEqual(new Set([DEMO_MILL_ID]));
+    for (const c of r.body) expect(typeof c.streamUrl).toBe('string');
     expect(r.body.filter((c: any) => c.millId === DEMO_MILL_ID && c.isActive && c.isPrimary)).toHaveLength(1);
     expect((await call('GET', '/api/v1/cctv/cameras', undefined, false)).status).toBe(401);
   });
