@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MASK, masked } from './log';
+import { MASK, MAX_LOGGED_CHARS, maskSecrets, masked } from './log';
 
 describe('masked', () => {
   it.each([
@@ -30,7 +30,34 @@ describe('long bodies', () => {
     const body = { accessToken: 'a.b.c', orders: Array.from({ length: 2000 }, (_, i) => ({ id: `ord-${i}`, name: 'x'.repeat(20) })) };
     const out = masked(body);
     expect(out.length).toBeLessThan(4100);
-    expect(out).toMatch(/… \(\d+ chars\)$/);
+    expect(out).toMatch(/… \(more than \d+ chars\)$/);
     expect(out).toContain(`"accessToken":"${MASK}"`);
+    // The cut text is the start of the whole masked body.
+    expect(out.slice(0, MAX_LOGGED_CHARS)).toBe(JSON.stringify(maskSecrets(body)).slice(0, MAX_LOGGED_CHARS));
+  });
+
+  it('stop reading the body at the cut', () => {
+    let read = 0;
+    const orders = Array.from({ length: 1000 }, (_, i) => ({ get id() { read++; return `ord-${i}`; }, name: 'x'.repeat(700) }));
+    masked({ orders });
+    expect(read).toBeLessThan(10);
+  });
+
+  it('that fit read as the whole masked JSON did', () => {
+    const shared = { a: 1 };
+    const cases: unknown[] = [
+      { n: [1, -0, NaN, Infinity, null, undefined, () => 1, Symbol('s'), 'q"\\\n\u2028'], t: true, f: false },
+      { skip: undefined, fn: () => 1, password: () => 1, token: null, Authorization: undefined, AccessToken: 5 },
+      { when: new Date(0), json: { toJSON: () => ({ refreshToken: 'r', x: 1 }) }, text: { toJSON: () => 'ab' } },
+      { twice: [shared, shared], blob: new Blob(['abc']), form: new FormData() },
+      (() => { let d: Record<string, unknown> = { end: 1 }; for (let i = 0; i < 25; i++) d = { d }; return d; })(),
+      ['a', 2, { 'k"ey': 'v' }],
+      42,
+      '[{"password":"x","n":1}]',
+    ];
+    for (const c of cases) {
+      const old = JSON.stringify(maskSecrets(typeof c === 'string' ? JSON.parse(c) : c));
+      expect(masked(c)).toBe(old);
+    }
   });
 });
