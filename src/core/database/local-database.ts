@@ -14,10 +14,12 @@ export const GPS_LOGS_BOX = 'gps_logs_box';
 export const AUDIT_LOGS_BOX = 'audit_logs_box';
 /** Full tasks of queued requests that were given up, so that they can be retried. */
 export const SYNC_GIVEN_UP_BOX = 'sync_given_up_box';
+/** Per queued task: how often its send got no answer, and since when ({failures, since}). */
+export const SYNC_STALLS_BOX = 'sync_stalls_box';
 
 // The queue and the audit trail must survive a power cut; orders are a cache refilled on load.
 const FLUSHED = new Set([SYNC_TASKS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX]);
-const OPEN_ORDER = [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX];
+const OPEN_ORDER = [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX, SYNC_STALLS_BOX];
 
 let boxes: Map<string, Box<any>> | null = null;
 let opening: Promise<void> | null = null;
@@ -78,6 +80,9 @@ export class LocalDatabase {
   }
   static get syncGivenUpBox(): Box<SyncTask> {
     return LocalDatabase.box<SyncTask>(SYNC_GIVEN_UP_BOX);
+  }
+  static get syncStallsBox(): Box<{ failures: number; since: number }> {
+    return LocalDatabase.box<{ failures: number; since: number }>(SYNC_STALLS_BOX);
   }
 
   /** Closes every box after its queued writes (tests reopen from disk to simulate a restart). */

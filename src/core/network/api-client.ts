@@ -313,6 +313,19 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Whether the server answers at all: any HTTP status counts. A cheap request without the
+   * session, for telling one stuck request apart from a server that is down.
+   */
+  async serverAnswers(timeoutMs = 5_000): Promise<boolean> {
+    try {
+      await createHttpClient(timeoutMs).get('/', { validateStatus: () => true, responseType: 'text' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- endpoint methods ----
 
   async getProductOrders(millId: string): Promise<unknown[]> {

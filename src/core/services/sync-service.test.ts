@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../../features/order/test/order-world';
 import { LocalDatabase } from '../database/local-database';
 import { getOrderRow } from '../../../server/routes/orders';
@@ -77,19 +77,27 @@ describe('SyncService', () => {
     expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Server answered 500: Injected failure');
   });
 
-  it.each([
-    ['a reset connection', 'reset', {}],
-    ['a refused connection', 'refuse', { ms: 5_000, mode: 'destroy' }],
-  ])('%s counts an attempt and ends the pass; later tasks keep their counts', async (_name, kind, extra) => {
+  it('a server that does not answer at all ends the pass; later tasks keep their counts', async () => {
     const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
     await sync.queueTask(...start(a));
     await sync.queueTask(...start(b));
     world.platform.connectivity.set(['wifi']);
-    await fault(kind, { pathPrefix: '/api/', ...extra });
+    await fault('refuse', { pathPrefix: '/api/', ms: 5_000, mode: 'destroy' });
     const pass = await sync.syncQueue();
     expect(pass).toMatchObject({ sent: 0, failed: 1, end: 'connection' });
     expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([1, 0]);
     expect(sync.isSyncing).toBe(false);
+  });
+
+  it('a reset connection counts an attempt; a server that still answers lets the pass go on', async () => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    world.platform.connectivity.set(['wifi']);
+    await fault('reset', { pathPrefix: `/api/v1/orders/${a}/` });
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 1, end: 'done' });
+    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([[start(a)[0], 1]]);
+    expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Server not reachable');
   });
 
   it('a server down for many passes never gives a task up; it is sent once the server is back', async () => {
@@ -102,6 +110,39 @@ describe('SyncService', () => {
     await fault('refuse', { ms: 0 });
     expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 0 });
     expect(status(a)).toBe('PROCESSING_STARTED');
+  });
+
+  it('a request reset on every send does not hold another order; it is given up after the stall limit and comes back with a retry', async () => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    sync = new SyncService({ stallLimit: { failures: 3, ms: 30 * 60_000 } });
+    const stuck = await sync.queueTask(...start(a));
+    await sync.queueTask(`/orders/${a}/complete-processing`, 'POST', { finalWeightKg: 48 }); // waits behind its order's stuck request
+    await sync.queueTask(...start(b));
+    world.platform.connectivity.set(['wifi']);
+    await fault('reset', { pathPrefix: `/api/v1/orders/${a}/`, count: 100000 });
+
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 1, deferred: 1, givenUp: 0, end: 'done' });
+    expect(status(b)).toBe('PROCESSING_STARTED');
+    // Three sends without an answer, but not yet over the half hour: still queued.
+    for (let i = 0; i < 2; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0, end: 'done' });
+    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([[start(a)[0], 3], [`/orders/${a}/complete-processing`, 0]]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 31 * 60_000); // within the access token's hour
+      expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 1, end: 'done' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sync.givenUpTasks().map((t) => t.id)).toEqual([stuck.id]);
+    expect(LocalDatabase.auditLogsBox.values.map((x) => x.action)).toEqual([GIVEN_UP_ACTION]);
+    expect(LocalDatabase.syncStallsBox.length).toBe(0);
+
+    await fault('clear', {});
+    expect(await sync.retryGivenUp(stuck.id)).toBe(true);
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(status(a)).toBe('DISPATCH_READY');
+    expect((await actions(a)).map((x) => x.action)).toEqual(['START_PROCESSING', 'COMPLETE_PROCESSING']);
   });
 
   it('a pass ends when the device goes offline', async () => {
@@ -213,6 +254,54 @@ describe('SyncService', () => {
     expect(sync.isSyncing).toBe(false);
     await LocalDatabase.init();
     expect(await sync.syncQueue()).toMatchObject({ end: 'done' });
+  });
+
+  it('retries on a timer while tasks wait and the device is online, backing off, and drains once the server is back', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    await fault('refuse', { ms: 3_600_000, mode: 'destroy' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      world.platform.connectivity.set(['wifi']);
+      await sync.init();
+      // The timer's passes, awaited through the calls it makes.
+      const pass = vi.spyOn(sync, 'syncQueue');
+      const timedPass = async (ms: number) => {
+        const calls = pass.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(ms);
+        expect(pass.mock.calls.length).toBe(calls + 1);
+        return pass.mock.results.at(-1)!.value as ReturnType<SyncService['syncQueue']>;
+      };
+      await sync.queueTask(...start(a)); // its own pass meets the outage
+      await expect.poll(() => sync.nextRetryAt).not.toBeNull();
+      const sends = async () => (await requests('/api/v1/orders/')).length;
+      expect(await sends()).toBe(1);
+      const waits: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const wait = sync.nextRetryAt! - Date.now();
+        waits.push(wait);
+        await vi.advanceTimersByTimeAsync(wait - 1_000);
+        expect(await sends()).toBe(i + 1); // nothing before the wait is over
+        expect(await timedPass(1_000)).toMatchObject({ failed: 1, end: 'connection' });
+      }
+      expect(await sends()).toBe(7);
+      // about 30 s, doubling, capped at 5 min (the first wait began a moment before it was read)
+      expect(waits.map((w) => Math.round(w / 1000))).toEqual([30, 60, 120, 240, 300, 300]);
+
+      await fault('refuse', { ms: 0 });
+      expect(await timedPass(300_000)).toMatchObject({ sent: 1 });
+      expect(status(a)).toBe('PROCESSING_STARTED');
+      expect(sync.pendingTasks()).toEqual([]);
+      expect(sync.nextRetryAt).toBeNull(); // nothing waits: no timer
+
+      // offline: no timer either
+      await fault('refuse', { ms: 600_000, mode: 'destroy' });
+      await sync.queueTask(...start(await order('ARRIVED_AT_MILL')));
+      await expect.poll(() => sync.nextRetryAt).not.toBeNull();
+      world.platform.connectivity.set(['none']);
+      expect(sync.nextRetryAt).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells listeners the queue size, the connection and whether a pass runs', async () => {

@@ -12,6 +12,20 @@ import { AxiosError } from 'axios';
 export const MAX_ATTEMPTS = 5;
 export const GIVEN_UP_ACTION = 'SYNC_TASK_FAILED_PERMANENTLY';
 
+/**
+ * A task whose sends fail without an answer this often, over at least this long, is given up
+ * (kept for "Retry"): the server is there but this one request never gets through.
+ */
+export const STALL_LIMIT = { failures: 10, ms: 60 * 60_000 };
+/** Timed retries while tasks wait and the device is online: first delay, doubling to the cap. */
+export const RETRY_BACKOFF = { firstMs: 30_000, capMs: 5 * 60_000 };
+
+interface Stall {
+  failures: number;
+  /** ms since the epoch of the first send without an answer */
+  since: number;
+}
+
 export interface SyncStatus {
   /** Requests waiting in the queue. */
   pending: number;
@@ -27,7 +41,7 @@ export interface SyncPassResult {
   givenUp: number;
   /** Tasks left for a later pass because an earlier request of the same order failed. */
   deferred: number;
-  /** How the pass ended. */
+  /** How the pass ended ('connection': the server did not answer at all). */
   end: 'done' | 'offline' | 'connection' | 'busy' | 'error';
 }
 
@@ -115,10 +129,19 @@ export class SyncService {
   private readonly lastFailures = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
   private watched = false;
+  private readonly stallLimit: { failures: number; ms: number };
+  private readonly backoff: { firstMs: number; capMs: number };
+  private started = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay: number;
+  private retryAt: number | null = null;
 
-  constructor(options: { api?: ApiClient; connectivity?: Connectivity } = {}) {
+  constructor(options: { api?: ApiClient; connectivity?: Connectivity; stallLimit?: { failures: number; ms: number }; backoff?: { firstMs: number; capMs: number } } = {}) {
     this.api = options.api ?? new ApiClient();
     this.connectivity = options.connectivity ?? platform().connectivity;
+    this.stallLimit = options.stallLimit ?? STALL_LIMIT;
+    this.backoff = options.backoff ?? RETRY_BACKOFF;
+    this.retryDelay = this.backoff.firstMs;
   }
 
   get isSyncing(): boolean {
@@ -127,11 +150,13 @@ export class SyncService {
 
   /** Listens to connectivity and starts a pass whenever a connection is reported, and once now. */
   async init(): Promise<void> {
+    this.started = true;
     this.offs.push(
       this.connectivity.onChange((kinds) => {
         this.online = connected(kinds);
         this.notify();
         if (this.online) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+        else this.cancelRetry();
       }),
     );
     this.watchBoxes();
@@ -139,6 +164,8 @@ export class SyncService {
   }
 
   dispose(): void {
+    this.started = false;
+    this.cancelRetry();
     for (const off of this.offs.splice(0)) off();
     this.listeners.clear();
   }
@@ -218,6 +245,7 @@ export class SyncService {
     const task = new SyncTask({ id: kept.id, endpoint: kept.endpoint, method: kept.method, payload: { ...kept.payload }, filePaths: [...kept.filePaths], createdAt: kept.createdAt, retryCount: 0 });
     await LocalDatabase.syncTasksBox.put(task.id, task);
     await LocalDatabase.syncGivenUpBox.delete(taskId);
+    await this.clearStall(taskId);
     this.lastFailures.delete(taskId);
     this.notify();
     if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
@@ -229,6 +257,7 @@ export class SyncService {
     const result: SyncPassResult = { sent: 0, failed: 0, givenUp: 0, deferred: 0, end: 'done' };
     if (this.syncing) return { ...result, end: 'busy' };
     this.syncing = true;
+    this.cancelRetry();
     this.notify();
     try {
       this.watchBoxes();
@@ -260,6 +289,7 @@ export class SyncService {
             strictUploads: true,
           });
           await box.delete(task.id);
+          await this.clearStall(task.id);
           this.lastFailures.delete(task.id);
           result.sent++;
         } catch (e) {
@@ -271,10 +301,19 @@ export class SyncService {
           // the request, and a stage must not be given up because the server was down a while.
           const unreached = isConnectionFailure(e);
           const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
-          await box.put(task.id, new SyncTask({ ...task, retryCount }));
+          const failed = new SyncTask({ ...task, retryCount });
+          await box.put(task.id, failed);
           if (unreached) {
-            result.end = 'connection';
-            break;
+            if (await this.stalledForGood(failed)) {
+              await this.giveUp(failed);
+              result.givenUp++;
+            }
+            // One request that never gets through must not hold the others: the pass ends only
+            // when the server does not answer at all.
+            if (!(await this.api.serverAnswers())) {
+              result.end = 'connection';
+              break;
+            }
           }
         }
         this.notify();
@@ -286,7 +325,60 @@ export class SyncService {
       this.syncing = false;
       this.notify();
     }
+    if (result.sent > 0) this.retryDelay = this.backoff.firstMs;
+    this.scheduleRetry();
     return result;
+  }
+
+  // ---- timed retries -------------------------------------------------------------------------
+
+  /** When the next timed pass runs (ms since the epoch), or null when none is due. */
+  get nextRetryAt(): number | null {
+    return this.retryAt;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryAt = null;
+  }
+
+  /** Tasks wait and the device is online: try again later, each unanswered wait longer, up to the cap. */
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    if (!this.started || !this.online || this.syncing) return;
+    let waiting = 0;
+    try {
+      waiting = LocalDatabase.isReady ? LocalDatabase.syncTasksBox.length : 0;
+    } catch {
+      return;
+    }
+    if (!waiting) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, this.backoff.capMs);
+    this.retryAt = Date.now() + delay;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retryAt = null;
+      void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+    }, delay);
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  // ---- requests that never get an answer -----------------------------------------------------
+
+  /** Counts a send of `task` that got no answer; true once the stall limit is reached. */
+  private async stalledForGood(task: SyncTask): Promise<boolean> {
+    const stalls = LocalDatabase.syncStallsBox;
+    const old = stalls.get(task.id);
+    const stall: Stall = { failures: (old?.failures ?? 0) + 1, since: typeof old?.since === 'number' ? old.since : Date.now() };
+    await stalls.put(task.id, stall);
+    return stall.failures >= this.stallLimit.failures && Date.now() - stall.since >= this.stallLimit.ms;
+  }
+
+  private async clearStall(taskId: string): Promise<void> {
+    const stalls = LocalDatabase.syncStallsBox;
+    if (stalls.containsKey(taskId)) await stalls.delete(taskId);
   }
 
   private async giveUp(task: SyncTask): Promise<void> {
@@ -304,7 +396,9 @@ export class SyncService {
     );
     await LocalDatabase.syncGivenUpBox.put(task.id, new SyncTask({ ...task }));
     await LocalDatabase.syncTasksBox.delete(task.id);
-    log(`[SyncService] gave up ${task.method} ${task.endpoint} after ${task.retryCount} attempts`);
+    const stalled = LocalDatabase.syncStallsBox.get(task.id);
+    await this.clearStall(task.id);
+    log(`[SyncService] gave up ${task.method} ${task.endpoint} after ${task.retryCount} attempts${stalled ? ` and ${stalled.failures} sends without an answer` : ''}`);
   }
 
   // ---- the observable ------------------------------------------------------------------------

@@ -50,10 +50,12 @@ function orderPath(orderId: string, tail: string): string {
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   readonly api: ApiClient;
   readonly syncService: SyncService;
+  private readonly ownsSync: boolean;
 
   constructor(options: { api?: ApiClient; syncService?: SyncService } = {}) {
     super(new OrderInitial());
     this.api = options.api ?? new ApiClient();
+    this.ownsSync = !options.syncService;
     this.syncService = options.syncService ?? new SyncService();
     this.on(LoadOrdersEvent, (e, emit) => this._onLoadOrders(e, emit));
     this.on(ArriveMaterialEvent, (e, emit) => this._onArriveMaterial(e, emit));
@@ -64,6 +66,12 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(HandoverPartnerEvent, (e, emit) => this._onHandoverPartner(e, emit));
     this.on(LocalOrderUpdatedEvent, (e, emit) => this._onLocalOrderUpdated(e, emit));
     void this.syncService.init().catch((e) => log(`[OrderBloc] sync service did not start: ${errorText(e)}`));
+  }
+
+  /** Stops the queue's listeners and timed retries when this bloc made the service. */
+  override async close(): Promise<void> {
+    await super.close();
+    if (this.ownsSync) this.syncService.dispose();
   }
 
   private stored(): OrderModel[] {
