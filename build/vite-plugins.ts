@@ -1,6 +1,8 @@
 // Build steps of the web app: the Content-Security-Policy of index.html, and the service
 // worker that precaches the app shell so the app opens with no network.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 function originOf(url: string | undefined): string | null {
@@ -60,17 +62,40 @@ export function cspPlugin(env: Record<string, string | undefined>): Plugin {
   };
 }
 
-/** Writes sw.js with the list of every emitted file, versioned by their names. */
+/** Every file under a folder, as paths relative to it with forward slashes. */
+export function filesUnder(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+    .sort();
+}
+
+/**
+ * Writes sw.js with the list of every emitted file and every file of the public folder (the
+ * shell's pictures: logo, wheel, backgrounds), versioned by their names and the public files' bytes.
+ */
 export function serviceWorkerPlugin(): Plugin {
+  let publicDir = '';
   return {
     name: 'kv-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith('.map') && f !== 'sw.js')
-        .sort();
+      const emitted = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js');
+      const copied = publicDir ? filesUnder(publicDir) : [];
+      const files = [...new Set([...emitted, ...copied])].sort();
       const assets = ['./', ...files.map((f) => `./${f}`)];
-      const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 16);
+      const hash = createHash('sha256').update(assets.join('\n'));
+      for (const f of copied) hash.update(readFileSync(join(publicDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, assets) });
     },
   };

@@ -194,7 +194,15 @@ test('operational reports: weighed orders, EV figures and the audit log', async 
   await expect(p.getByRole('list', { name: 'Weight variance audit log' }).getByRole('listitem')).toHaveCount(weighed.length);
   const total = weighed.reduce((s, o) => s + Number(o.receivedWeightKg ?? o.millIntakeWeightKg), 0);
   await expect(p.getByLabel('Total Processed')).toContainText(`${total.toFixed(1)} kg`);
-  await expect(p.getByText('20', { exact: true })).toBeVisible();
+  // The chart and the service rows are the loaded orders' figures, not samples.
+  await expect(p.getByRole('img', { name: /^Daily milling volume, .*Today: \d+ kg$/ })).toBeVisible();
+  await expect(p.getByText('Jun 15')).toHaveCount(0);
+  const perService = new Map<string, number>();
+  for (const o of weighed) {
+    const name = o.service?.name ?? o.items?.[0]?.service?.name;
+    perService.set(name, (perService.get(name) ?? 0) + Number(o.receivedWeightKg ?? o.millIntakeWeightKg));
+  }
+  for (const [name, kg] of perService) await expect(p.getByLabel(`${name}: ${kg.toFixed(1)} kg`)).toBeVisible();
   await screens(page, 'reports');
 });
 
@@ -307,12 +315,23 @@ test('mill settings: saving is read back by a fresh load', async ({ page }) => {
   await expect(p.getByRole('switch', { name: 'Sattu Making (सत्तू पिसाई)' })).toBeChecked();
   await expect(p.getByRole('switch', { name: 'Mustard Oil Extraction (तेल पेराई)' })).not.toBeChecked();
 
-  // A fractional capacity is saved as 500.
-  await p.getByLabel('Daily Grinding Capacity Limit (KG)').fill('1500.5');
+  // A typo in the capacity is refused on the field and nothing is sent.
+  const puts: Request[] = [];
+  page.on('request', (r) => { if (r.method() === 'PUT') puts.push(r); });
+  for (const typo of ['1500.5', '0', '', '15OO']) {
+    await p.getByLabel('Daily Grinding Capacity Limit (KG)').fill(typo);
+    await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
+    await expect(p.getByText('Enter the capacity as a whole number of kilograms, above 0.')).toBeVisible();
+    await expect(p.getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue(typo);
+  }
+  await screens(page, 'settings-capacity-refused');
+  await p.getByLabel('Daily Grinding Capacity Limit (KG)').fill('1500');
+  await expect(p.getByText('Enter the capacity as a whole number of kilograms, above 0.')).toHaveCount(0);
+  expect(puts).toEqual([]);
   await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
   await expect(page.getByText('Mill parameters updated successfully!')).toBeVisible();
   await openDrawerItem(page, 'Mill Settings');
-  await expect(top(page).getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('500');
+  await expect(top(page).getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('1500');
 });
 
 test('mill settings with unknown service ids, no catalogue, and a refused save', async ({ page, request }) => {
@@ -332,13 +351,15 @@ test('mill settings with unknown service ids, no catalogue, and a refused save',
   await expect(p.getByLabel('Daily Grinding Capacity Limit (KG)')).toHaveValue('900');
   await screens(page, 'settings-refused');
 
-  // With the server's catalogue back, the unknown id is dropped and the save goes through.
+  // With the server's catalogue back the unknown id is still kept: it goes back unchanged on save.
   await request.delete('/__test/reports/answer');
   await answer(request, 'mill', { id: 'mill-1001', supportedServices: ['1', '99'], capacityLimit: 950 });
   await p.getByRole('button', { name: 'Back' }).click();
   await openDrawerItem(page, 'Mill Settings');
   const q = top(page);
   await expect(q.getByRole('switch')).toHaveCount(9);
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/mills/'));
+  await q.getByRole('switch', { name: 'Sattu Making (सत्तू पिसाई)' }).click();
   await q.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();
-  await expect(page.getByText('Mill parameters updated successfully!')).toBeVisible();
+  expect((await put).postDataJSON()).toMatchObject({ capacityLimit: 950, supportedServices: ['1', '99', '4'] });
 });

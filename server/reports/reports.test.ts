@@ -173,6 +173,19 @@ describe('over HTTP', () => {
     expect((await call('GET', `/api/v1/mills/${DEMO_MILL_ID}`)).body).toEqual(before);
   });
 
+  it('keeps a service id the mill already holds though the catalogue no longer lists it; a new unknown one is refused', async () => {
+    const row = server.ctx.db.prepare('SELECT data FROM mills WHERE id = ?').get(DEMO_MILL_ID) as { data: string };
+    server.ctx.db.prepare('UPDATE mills SET data = ? WHERE id = ?').run(JSON.stringify({ ...JSON.parse(row.data), supportedServices: ['1', '42'] }), DEMO_MILL_ID);
+    try {
+      expect((await call('PUT', `/api/v1/mills/${DEMO_MILL_ID}`, { supportedServices: ['42', '2'] })).status).toBe(200);
+      expect((await call('GET', `/api/v1/mills/${DEMO_MILL_ID}`)).body.supportedServices).toEqual(['42', '2']);
+      const r = await call('PUT', `/api/v1/mills/${DEMO_MILL_ID}`, { supportedServices: ['42', '43'] });
+      expect([r.status, r.body.message]).toEqual([400, 'Unknown service id: 43']);
+    } finally {
+      server.ctx.db.prepare('UPDATE mills SET data = ? WHERE id = ?').run(row.data, DEMO_MILL_ID);
+    }
+  });
+
   it('lists the riders, who move, go stale and then offline', async () => {
     clock = Date.now();
     const first = (await call('GET', `/api/v1/mills/${DEMO_MILL_ID}/partners`)).body as any[];

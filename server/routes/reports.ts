@@ -247,7 +247,7 @@ function capacityOf(ctx: ServerContext, millId: string): number {
 }
 
 /** Checks a settings body; returns the fields to store or throws a 400 naming the fault. */
-export function validateMillUpdate(body: unknown): Json {
+export function validateMillUpdate(body: unknown, held: readonly string[] = []): Json {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Body must be a JSON object');
   const b = body as Json;
   const out: Json = {};
@@ -273,7 +273,9 @@ export function validateMillUpdate(body: unknown): Json {
   }
   if (b.supportedServices !== undefined) {
     if (!Array.isArray(b.supportedServices)) throw new HttpError(400, 'supportedServices must be a list of service ids');
-    const known = new Set(SERVICE_CATALOGUE.map((s) => s.id));
+    // Ids the mill already holds stay valid even when the catalogue no longer lists them: a
+    // client keeps what it cannot show rather than dropping it on save.
+    const known = new Set([...SERVICE_CATALOGUE.map((s) => s.id), ...held]);
     const ids: string[] = [];
     for (const v of b.supportedServices) {
       const id = typeof v === 'number' || typeof v === 'string' ? String(v) : '';
@@ -496,10 +498,12 @@ const mod: ServerModule = {
     api.put('/mills/:id', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const millId = ownMill(user, (req.params as Json).id);
-      const changes = validateMillUpdate(req.body);
       const row = millRow(ctx, millId);
       if (!row) throw new HttpError(404, 'Mill not found');
-      const data = { ...parseJsonObject(row.data), ...changes };
+      const current = parseJsonObject(row.data);
+      const held = Array.isArray(current.supportedServices) ? current.supportedServices.map(String) : [];
+      const changes = validateMillUpdate(req.body, held);
+      const data = { ...current, ...changes };
       ctx.db.prepare('UPDATE mills SET data = ? WHERE id = ?').run(JSON.stringify(data), millId);
       return millJson(millRow(ctx, millId)!);
     });

@@ -12,16 +12,20 @@ export function clockTime(d: Date = new Date()): string {
 }
 
 /**
- * The date part of a stored time as held: ISO text keeps its own date (a UTC time stays UTC);
- * a Date object prints its UTC date, since stored times come from the server's UTC texts.
+ * The device-local date (yyyy-MM-dd) of a stored time, the one rule every "today" follows; a bare
+ * date text is a local date already. '' when the value cannot be read.
  */
-export function datePartAsHeld(value: unknown): string {
-  if (typeof value === 'string') {
-    const m = /^(\d{4}-\d{2}-\d{2})/.exec(value.trim());
-    return m ? m[1] : '';
-  }
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString().slice(0, 10);
-  return '';
+export function localDateOf(value: unknown): string {
+  if (typeof value === 'string' && /^\s*\d{4}-\d{2}-\d{2}\s*$/.test(value)) return value.trim();
+  if (!(value instanceof Date) && typeof value !== 'string' && typeof value !== 'number') return '';
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? '' : localDate(d);
+}
+
+/** Milliseconds until the next local midnight after `now`. */
+export function msUntilLocalMidnight(now: Date = new Date()): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return Math.max(1, next.getTime() - now.getTime());
 }
 
 /** Milliseconds of a stored time, 0 when it cannot be read. */

@@ -150,6 +150,25 @@ describe('indicator cards and queue', () => {
   });
 });
 
+describe('today follows the clock', () => {
+  it('counts the local day\'s orders, and after local midnight the new day\'s, with no reload', async () => {
+    // A clock a moment before local midnight that runs on in real time.
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 23, 59, 59, 400), toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      const orders = [
+        order('COLLECTED', { createdAt: new Date(2026, 11, 20, 0, 10) }),
+        order('COLLECTED', { createdAt: new Date(2026, 11, 20, 23, 50) }),
+        order('COLLECTED', { createdAt: new Date(2026, 11, 19, 23, 59) }),
+      ];
+      await render(<Harness orders={orders} today={undefined} />);
+      await expect.element(kpi("Today's Orders")).toHaveAccessibleName("Today's Orders: 2");
+      await expect.element(kpi("Today's Orders"), { timeout: 5000 }).toHaveAccessibleName("Today's Orders: 0");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('product fulfillment', () => {
   const products = [
     { id: 'p1', orderNumber: '', status: 'PLACED', items: [] },

@@ -55,13 +55,12 @@ export function supportedFrom(mill: Json): string[] {
 }
 
 /**
- * Ids the server's catalogue does not know would make every save fail, so they are dropped when
- * the catalogue came from the server; with the built-in one we cannot tell, and keep them.
+ * Ids the catalogue does not list stay as the mill holds them: no toggle shows them, and a save
+ * sends them back unchanged rather than dropping a service the operator never switched off.
  */
-export function knownSupported(ids: readonly string[], catalogue: { services: ServiceEntry[]; fromServer: boolean }): string[] {
-  if (!catalogue.fromServer) return [...ids];
-  const known = new Set(catalogue.services.map((s) => s.id));
-  return ids.filter((id) => known.has(id));
+export function unlistedSupported(ids: readonly string[], services: readonly ServiceEntry[]): string[] {
+  const listed = new Set(services.map((s) => s.id));
+  return ids.filter((id) => !listed.has(id));
 }
 
 export function capacityText(mill: Json): string {
@@ -76,12 +75,18 @@ export function hoursText(mill: Json): string {
   return typeof mill.operatingHours === 'string' ? mill.operatingHours : '08:00 AM - 08:00 PM';
 }
 
-/** The capacity as a whole number, 500 when the text is not one. */
-export function parseCapacity(text: string): number {
-  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text.trim(), 10) : 500;
+export const CAPACITY_MESSAGE = 'Enter the capacity as a whole number of kilograms, above 0.';
+
+/** The capacity as a whole positive number of kilograms, or null when the text is not one. */
+export function parseCapacity(text: string): number | null {
+  if (!/^\s*\+?\d+\s*$/.test(text)) return null;
+  const n = Number.parseInt(text.trim(), 10);
+  return n > 0 && n <= 1_000_000 ? n : null;
 }
 
-export function saveBody(capacity: string, hours: string, supported: readonly string[]): Json {
+/** The save body, or null when the capacity is not a whole positive number (nothing is sent). */
+export function saveBody(capacity: string, hours: string, supported: readonly string[]): Json | null {
   const n = parseCapacity(capacity);
+  if (n === null) return null;
   return { capacityLimit: n, dailyCapacityKg: n, operatingHours: hours, supportedServices: [...supported] };
 }

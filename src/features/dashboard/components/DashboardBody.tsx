@@ -11,6 +11,7 @@ import { KpiGrid } from './KpiGrid';
 import { LatestEventsCard } from './LatestEventsCard';
 import { OrderQueue, type QueueActions } from './OrderQueue';
 import { ProductOrdersSection, type ProductCardHandlers } from './ProductOrders';
+import { useLocalToday } from './use-today';
 
 export interface DashboardBodyProps {
   orders: readonly QueueOrder[];
@@ -31,12 +32,14 @@ export interface DashboardBodyProps {
   onApprove: (o: QueueOrder) => void;
   onAddIntake?: () => void;
   onHistory?: () => void;
-  /** For tests: the date that counts as today. */
+  /** For tests: the date that counts as today (else the device's local date, following the clock). */
   today?: string;
 }
 
 export function DashboardBody(p: DashboardBodyProps) {
-  const view = useMemo(() => deriveQueue(p.orders, p.today), [p.orders, p.today]);
+  const clockToday = useLocalToday();
+  const today = p.today ?? clockToday;
+  const view = useMemo(() => deriveQueue(p.orders, today), [p.orders, today]);
   // Not memoised: an approval changes a shown record in place.
   const flagged = flaggedOrders(p.orders);
   return (

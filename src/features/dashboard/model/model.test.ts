@@ -6,7 +6,7 @@ import { openableUrl, releaseOffer } from '../components/UpdateDialog';
 import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
 import { moneyText, rupees } from '../../../core/format/money';
 import { litres } from '../../../core/format/litres';
-import { datePartAsHeld } from '../../../core/format/dates';
+import { localDateOf, msUntilLocalMidnight } from '../../../core/format/dates';
 
 const order = (o: Partial<QueueOrder>): QueueOrder => ({ id: o.orderNumber ?? 'x', orderNumber: 'X', statusId: 'SCHEDULED', ...o });
 
@@ -27,9 +27,25 @@ describe('formats', () => {
     expect([rupees(0), rupees(-5), rupees(200)]).toEqual(['₹0', '₹0', '₹200']);
   });
 
+  // In a time zone ahead of UTC, so a UTC date would give the wrong day.
   it.each([
-    ['2026-12-19T23:30:00Z', '2026-12-19'], ['2026-12-20T01:00:00+05:30', '2026-12-20'], [new Date('2026-12-19T23:30:00Z'), '2026-12-19'], ['garbage', ''], [null, ''],
-  ])('date part of %j as held is %s', (v, d) => expect(datePartAsHeld(v)).toBe(d));
+    ['2026-12-19T20:00:00Z', '2026-12-20'], ['2026-12-19T18:00:00Z', '2026-12-19'], ['2026-12-20T01:00:00+05:30', '2026-12-20'],
+    [new Date('2026-12-19T19:00:00Z'), '2026-12-20'], [Date.UTC(2026, 11, 19, 18, 29), '2026-12-19'], ['2026-12-20', '2026-12-20'], ['garbage', ''], [null, ''], [{}, ''],
+  ])('the local date of %j in Kolkata is %s', (v, d) => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      expect(localDateOf(v)).toBe(d);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
+
+  it('counts the time to the next local midnight', () => {
+    expect(msUntilLocalMidnight(new Date(2026, 11, 20, 23, 59, 30))).toBe(30_000);
+    expect(msUntilLocalMidnight(new Date(2026, 11, 31, 0, 0, 0))).toBe(86_400_000);
+  });
 });
 
 describe('queue rules', () => {

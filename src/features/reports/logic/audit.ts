@@ -1,5 +1,7 @@
 // Operational report figures from the order list: processed weight, variance, EV logistics, and
-// one audit line per weighed order.
+// one audit line per weighed order; the daily volume and the service rows come from the same list.
+import { format } from 'date-fns';
+import { localDate, timeValue } from '../../../core/format/dates';
 
 export interface AuditOrder {
   orderNumber: string;
@@ -9,25 +11,78 @@ export interface AuditOrder {
   varianceKg?: number | null;
   variancePercentage?: number | null;
   discrepancyLevel?: string | null;
+  serviceName?: string | null;
+  inwardTimestamp?: Date | string | null;
+  createdAt?: Date | string | null;
 }
 
-export const SAMPLE_BARS: ReadonlyArray<[number, string]> = [
-  [40, 'Jun 15'],
-  [95, 'Jun 16'],
-  [50, 'Jun 17'],
-  [80, 'Jun 18'],
-  [110, 'Today'],
-];
+/** Tallest bar of the daily volume chart, in px. */
+export const BAR_MAX_PX = 110;
 
-export const SAMPLE_SERVICES: ReadonlyArray<{ label: string; amount: string; fraction: number; colour: string }> = [
-  { label: 'Wheat Grinding (Stone Atta)', amount: '62.5 kg', fraction: 0.65, colour: '#f59e0b' },
-  { label: 'Mustard Oil Extraction', amount: '20.0 kg', fraction: 0.25, colour: '#14b8a6' },
-  { label: 'Pulses Grinding', amount: '8.0 kg', fraction: 0.1, colour: '#a855f7' },
-];
+const SERVICE_COLOURS = ['#f59e0b', '#14b8a6', '#a855f7', '#38bdf8', '#f472b6', '#a3e635'];
 
-/** Half of the bar height, halves away from zero. */
-export function barLabel(height: number): string {
-  return String(Math.sign(height) * Math.round(Math.abs(height) / 2));
+export interface VolumeDay {
+  /** Local date, yyyy-MM-dd. */
+  date: string;
+  /** "Today" for the last day, else "MMM d". */
+  label: string;
+  weightKg: number;
+  heightPx: number;
+}
+
+/** The intake day of a weighed order: its inward time when held, else its creation. */
+function intakeDay(o: AuditOrder): string {
+  const t = timeValue(o.inwardTimestamp ?? null) || timeValue(o.createdAt ?? null);
+  return t === 0 ? '' : localDate(new Date(t));
+}
+
+/** Intake weight per local intake day over the five days up to today, today last. */
+export function dailyVolume(orders: readonly AuditOrder[], now: Date = new Date()): VolumeDay[] {
+  const days = [4, 3, 2, 1, 0].map((back) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    return { date: localDate(d), label: back === 0 ? 'Today' : format(d, 'MMM d'), weightKg: 0, heightPx: 0 };
+  });
+  const byDate = new Map(days.map((d) => [d.date, d]));
+  for (const o of weighedOrders(orders)) {
+    const day = byDate.get(intakeDay(o));
+    if (day && Number.isFinite(o.receivedWeightKg)) day.weightKg += o.receivedWeightKg as number;
+  }
+  const max = Math.max(0, ...days.map((d) => d.weightKg));
+  for (const d of days) d.heightPx = max > 0 && d.weightKg > 0 ? Math.max(4, Math.round((d.weightKg / max) * BAR_MAX_PX)) : 0;
+  return days;
+}
+
+export interface ServiceShare {
+  label: string;
+  weightKg: number;
+  amount: string;
+  fraction: number;
+  colour: string;
+}
+
+/** Intake weight per service of the weighed orders, heaviest first. */
+export function serviceShares(orders: readonly AuditOrder[]): ServiceShare[] {
+  const totals = new Map<string, number>();
+  for (const o of weighedOrders(orders)) {
+    if (!Number.isFinite(o.receivedWeightKg)) continue;
+    const name = (typeof o.serviceName === 'string' ? o.serviceName.trim() : '') || 'Other';
+    totals.set(name, (totals.get(name) ?? 0) + (o.receivedWeightKg as number));
+  }
+  const all = [...totals.values()].reduce((a, b) => a + b, 0);
+  return [...totals.entries()]
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .map(([label, kg], i) => ({
+      label,
+      weightKg: kg,
+      amount: `${kg.toFixed(1)} kg`,
+      fraction: all > 0 ? Math.max(0, kg) / all : 0,
+      colour: SERVICE_COLOURS[i % SERVICE_COLOURS.length],
+    }));
+}
+
+/** A bar's label: the day's weight in whole kilograms. */
+export function barLabel(weightKg: number): string {
+  return String(Math.round(weightKg));
 }
 
 export function weighedOrders<T extends AuditOrder>(orders: readonly T[]): T[] {

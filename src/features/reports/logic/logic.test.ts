@@ -3,8 +3,8 @@ import { _fmt, _fmtDate, _fmtKg, analyticsView, capacityColour, customRangeDates
 import { financeMoney, financeView, financeWeight } from './finance';
 import { createdText, filterChips, finishedOrders, serviceLine, shownOrders, statusChipText, statusTone, type HistoryOrder } from './history';
 import { detailRows, fitPlan, onlineCount, partnerView, tileLines } from './partners';
-import { auditLine, barLabel, reportFigures, SAMPLE_BARS, shortWeight } from './audit';
-import { capacityText, catalogueFrom, knownSupported, parseCapacity, saveBody, serviceTitle, supportedFrom, BUILTIN_SERVICES } from '../../settings/logic';
+import { auditLine, barLabel, BAR_MAX_PX, dailyVolume, reportFigures, serviceShares, shortWeight } from './audit';
+import { capacityText, catalogueFrom, unlistedSupported, parseCapacity, saveBody, serviceTitle, supportedFrom, BUILTIN_SERVICES } from '../../settings/logic';
 
 describe('analytics formats', () => {
   it.each([
@@ -168,7 +168,36 @@ describe('operational report', () => {
     const f = reportFigures(Array.from({ length: 10 }, () => w(null)));
     expect([f.mileageKm.toFixed(1), f.co2SavedKg.toFixed(1)]).toEqual(['42.0', '5.0']);
   });
-  it('labels the sample bars with half their height', () => expect(SAMPLE_BARS.map(([h]) => barLabel(h))).toEqual(['20', '48', '25', '40', '55']));
+  // Local times, so the cases hold in any time zone; "now" is mid-afternoon of 20 December.
+  const at = (d: number, h = 10) => new Date(2026, 11, d, h);
+  const NOW = at(20, 15);
+  const kg = (receivedWeightKg: number | null, day: Date, serviceName = 'Wheat Grinding', inward: Date | null = null) =>
+    ({ orderNumber: 'N', customerName: 'C', receivedWeightKg, serviceName, createdAt: day, inwardTimestamp: inward });
+  it.each([
+    ['no orders', [], [0, 0, 0, 0, 0], []],
+    ['one day, today', [kg(40, at(20, 1)), kg(12.5, at(20, 14), 'Mustard Oil Extraction')], [0, 0, 0, 0, 52.5],
+      [['Wheat Grinding', '40.0 kg'], ['Mustard Oil Extraction', '12.5 kg']]],
+    ['five days, an unweighed order left out', [kg(10, at(16)), kg(20, at(17)), kg(30, at(18)), kg(40, at(19)), kg(50, at(20)), kg(null, at(20))],
+      [10, 20, 30, 40, 50], [['Wheat Grinding', '150.0 kg']]],
+    ['more than five days: the sixth day back counts only in the service rows', [kg(99, at(15, 23)), kg(5, at(16, 0)), kg(7, at(20, 23), 'Pulses Grinding')],
+      [5, 0, 0, 0, 7], [['Wheat Grinding', '104.0 kg'], ['Pulses Grinding', '7.0 kg']]],
+    ['the inward time wins over the creation day', [kg(30, at(12), 'Besan', at(19, 8)), kg(8, at(19), '  ')], [0, 0, 0, 38, 0],
+      [['Besan', '30.0 kg'], ['Other', '8.0 kg']]],
+  ] as const)('daily volume and services: %s', (_n, orders, weights, services) => {
+    const days = dailyVolume(orders, NOW);
+    expect(days.map((d) => d.label)).toEqual(['Dec 16', 'Dec 17', 'Dec 18', 'Dec 19', 'Today']);
+    expect(days.map((d) => d.weightKg)).toEqual(weights);
+    const max = Math.max(...weights);
+    // The heaviest day is full height, an empty day has no bar.
+    expect(days.map((d) => d.heightPx)).toEqual(weights.map((w) => (w === 0 ? 0 : Math.max(4, Math.round((w / max) * BAR_MAX_PX)))));
+    const rows = serviceShares(orders);
+    expect(rows.map((r) => [r.label, r.amount])).toEqual(services);
+    if (rows.length) expect(rows.reduce((a, r) => a + r.fraction, 0)).toBeCloseTo(1, 10);
+  });
+  it('labels a bar with its whole kilograms and crosses month ends', () => {
+    expect([barLabel(52.5), barLabel(0), barLabel(7.4)]).toEqual(['53', '0', '7']);
+    expect(dailyVolume([], new Date(2027, 0, 2, 9)).map((d) => d.label)).toEqual(['Dec 29', 'Dec 30', 'Dec 31', 'Jan 1', 'Today']);
+  });
   it.each([[100, '100.0'], [48.25, '48.25'], [0.1 + 0.2, '0.30000000000000004'], [null, '—']])('weight %j', (v, s) => expect(shortWeight(v)).toBe(s));
   it.each([
     ['HIGH', 'red'], ['MEDIUM', 'amber'], ['LOW', 'green'], [null, 'green'],
@@ -198,7 +227,11 @@ describe('mill settings', () => {
     [{ capacityLimit: '1200' }, '1200'],
   ])('capacity of %j', (mill, text) => expect(capacityText(mill)).toBe(text));
 
-  it.each([['1500', 1500], [' 1500 ', 1500], ['1500.5', 500], ['', 500], ['12kg', 500]])('capacity text %j saves %d', (t, n) => expect(parseCapacity(t)).toBe(n));
+  it.each([['1500', 1500], [' 1500 ', 1500], ['+20', 20], ['1500.5', null], ['1500,5', null], ['', null], ['12kg', null], ['0', null], ['-5', null], ['1e3', null], ['99999999', null]])(
+    'capacity text %j saves %s', (t, n) => {
+      expect(parseCapacity(t)).toBe(n);
+      expect(saveBody(t, '9 to 5', ['1'])?.capacityLimit ?? null).toBe(n);
+    });
 
   it('saves the set in its order', () => {
     expect(saveBody('750', '9 to 5', ['3', '1'])).toEqual({ capacityLimit: 750, dailyCapacityKg: 750, operatingHours: '9 to 5', supportedServices: ['3', '1'] });
@@ -218,7 +251,7 @@ describe('mill settings', () => {
     expect(serviceTitle(BUILTIN_SERVICES[0])).toBe('Wheat Grinding (आटा पिसाई)');
     expect(serviceTitle({ id: '9', name: 'Rice', displayNameHindi: '', key: '' })).toBe('Rice');
     const server = catalogueFrom([{ id: '1', name: 'Wheat' }, { id: '2', name: 'Oil' }]);
-    expect(knownSupported(['1', '42', '2'], server)).toEqual(['1', '2']);
-    expect(knownSupported(['1', '42'], catalogueFrom(null))).toEqual(['1', '42']);
+    expect(unlistedSupported(['1', '42', '2'], server.services)).toEqual(['42']);
+    expect(unlistedSupported(['1', '42'], catalogueFrom(null).services)).toEqual(['42']);
   });
 });

@@ -1,10 +1,10 @@
-// Operational reports: processed weight and variance of the held orders, the daily volume and
-// service samples, the EV logistics figures, and one audit card per weighed order.
+// Operational reports: processed weight and variance of the held orders, the daily intake volume
+// and the weight per service, the EV logistics figures, and one audit card per weighed order.
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { OrdersLoaded, orderBlocToken } from '../../order/bloc';
-import { SAMPLE_BARS, SAMPLE_SERVICES, auditLine, barLabel, reportFigures, weighedOrders } from '../logic/audit';
+import { BAR_MAX_PX, auditLine, barLabel, dailyVolume, reportFigures, serviceShares, weighedOrders, type VolumeDay } from '../logic/audit';
 import { PageBar } from '../components/PageBar';
 
 function SummaryCard({ label, value, icon, tone }: { label: string; value: string; icon: string; tone: string }) {
@@ -19,17 +19,19 @@ function SummaryCard({ label, value, icon, tone }: { label: string; value: strin
   );
 }
 
-function BarChart() {
-  const max = 140;
+function BarChart({ days }: { days: VolumeDay[] }) {
+  const summary = days.map((d) => `${d.label}: ${barLabel(d.weightKg)} kg`).join(', ');
   return (
-    <div className="kv-rep-chart" role="img" aria-label="Daily milling volume, sample figures">
-      {SAMPLE_BARS.map(([h, day]) => (
-        <div key={day} className="kv-rep-chart-col">
-          <div className="kv-rep-chart-space" style={{ height: `${max - h}px` }} />
-          <div className="kv-rep-chart-bar" style={{ height: `${h}px` }}>
-            <span>{barLabel(h)}</span>
+    <div className="kv-rep-chart" role="img" aria-label={`Daily milling volume, ${summary}`}>
+      {days.map((d) => (
+        <div key={d.date} className="kv-rep-chart-col" data-date={d.date} data-kg={d.weightKg}>
+          <div className="kv-rep-chart-space" style={{ height: `${BAR_MAX_PX + 30 - d.heightPx}px` }}>
+            {d.heightPx < 20 && <span className="kv-rep-chart-over">{barLabel(d.weightKg)}</span>}
           </div>
-          <div className="kv-rep-chart-day">{day}</div>
+          <div className="kv-rep-chart-bar" style={{ height: `${d.heightPx}px` }}>
+            {d.heightPx >= 20 && <span>{barLabel(d.weightKg)}</span>}
+          </div>
+          <div className="kv-rep-chart-day">{d.label}</div>
         </div>
       ))}
     </div>
@@ -42,6 +44,8 @@ export function ReportsPage() {
   const orders = state instanceof OrdersLoaded ? state.orders : [];
   const f = reportFigures(orders);
   const weighed = weighedOrders(orders);
+  const days = dailyVolume(orders);
+  const services = serviceShares(orders);
 
   return (
     <>
@@ -56,13 +60,14 @@ export function ReportsPage() {
 
           <section className="kv-rep-card">
             <h3 className="kv-rep-caption">DAILY MILLING VOLUME (LAST 5 DAYS)</h3>
-            <BarChart />
+            <BarChart days={days} />
           </section>
 
           <section className="kv-rep-card">
             <h3 className="kv-rep-caption">SERVICE-WISE PROCESSING</h3>
-            {SAMPLE_SERVICES.map((s) => (
-              <div key={s.label} className="kv-rep-svc">
+            {services.length === 0 && <div className="kv-rp-muted">No intake weights recorded yet.</div>}
+            {services.map((s) => (
+              <div key={s.label} className="kv-rep-svc" aria-label={`${s.label}: ${s.amount}`}>
                 <div className="kv-rp-box-head">
                   <span>{s.label}</span>
                   <span style={{ color: s.colour }}>{s.amount}</span>

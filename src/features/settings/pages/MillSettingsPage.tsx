@@ -6,7 +6,7 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import { log, errorText } from '../../../core/log';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
 import { isObject } from '../../reports/logic/read';
-import { capacityText, catalogueFrom, hoursText, knownSupported, saveBody, serviceTitle, supportedFrom, type ServiceEntry } from '../logic';
+import { CAPACITY_MESSAGE, capacityText, catalogueFrom, hoursText, saveBody, serviceTitle, supportedFrom, type ServiceEntry } from '../logic';
 import { PageBar } from '../../reports/components/PageBar';
 import '../settings.css';
 
@@ -22,6 +22,7 @@ export function MillSettingsPage() {
   const [saving, setSaving] = useState(false);
   const [millId, setMillId] = useState('');
   const [capacity, setCapacity] = useState('');
+  const [capacityError, setCapacityError] = useState<string | null>(null);
   const [hours, setHours] = useState('');
   const [services, setServices] = useState<ServiceEntry[]>([]);
   const [supported, setSupported] = useState<string[]>([]);
@@ -53,7 +54,8 @@ export function MillSettingsPage() {
         setCapacity(capacityText(mill));
         setHours(hoursText(mill));
         setServices(catalogue.services);
-        setSupported(knownSupported(supportedFrom(mill), catalogue));
+        // Ids the catalogue does not list stay in the set and go back unchanged on save.
+        setSupported(supportedFrom(mill));
       } catch (e) {
         log(`[MillSettings] mill load failed: ${errorText(e)}`);
       }
@@ -70,10 +72,15 @@ export function MillSettingsPage() {
 
   const _saveSettings = async () => {
     if (savingRef.current) return;
+    const body = saveBody(capacity, hours, supported);
+    if (body === null) {
+      setCapacityError(CAPACITY_MESSAGE);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     try {
-      const res = await api.current.restClient.put(`/mills/${encodeURIComponent(millId)}`, saveBody(capacity, hours, supported));
+      const res = await api.current.restClient.put(`/mills/${encodeURIComponent(millId)}`, body);
       if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
       if (alive.current) {
         snack({ message: 'Mill parameters updated successfully!', color: 'teal' });
@@ -101,13 +108,15 @@ export function MillSettingsPage() {
             <section className="kv-ms-card" aria-label="Capacity and operational hours">
               <h3 className="kv-ms-caption">CAPACITY &amp; OPERATIONAL HOURS</h3>
               <IonInput
-                className="kv-ms-input"
+                className={'kv-ms-input' + (capacityError ? ' ion-invalid ion-touched' : '')}
+                errorText={capacityError ?? undefined}
+                aria-invalid={capacityError ? true : undefined}
                 label="Daily Grinding Capacity Limit (KG)"
                 labelPlacement="stacked"
                 fill="outline"
                 inputmode="numeric"
                 value={capacity}
-                onIonInput={(e) => setCapacity(String(e.detail.value ?? ''))}
+                onIonInput={(e) => { setCapacity(String(e.detail.value ?? '')); setCapacityError(null); }}
               >
                 <span slot="end" className="kv-ms-suffix">
                   KG
