@@ -15,26 +15,23 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './app/theme.css';
 import { installAppPlatform } from './platform/install';
-import { installPlatform } from './platform';
-import { webPlatform } from './platform/web';
+import { platform } from './platform';
 import { config } from './core/config';
 import { log, errorText, stackText } from './core/log';
 import { LocalDatabase } from './core/database/local-database';
 import { NotificationService } from './core/services/notification-service';
 import { MyApp } from './app/MyApp';
-import { setSystemBars } from './app/system-bars';
 import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // Plug-ins are registered one by one; one that fails is logged by name and skipped there.
+  installAppPlatform();
   try {
-    installAppPlatform();
+    await platform().systemBars.apply();
   } catch (e) {
-    // A plug-in that fails to come up must not stop start-up: run on the browser adapters.
-    log(`[ERROR] Failed to register platform plug-ins: ${errorText(e)}`);
-    installPlatform(webPlatform());
+    log(`[ERROR] Failed to set the system bars: ${errorText(e)}`);
   }
-  await setSystemBars();
   log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
   log(`[CONFIG] WS_URL=${config().WS_URL}`);
   try {

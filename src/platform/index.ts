@@ -24,3 +24,4 @@ export function patchPlatform(parts: Partial<Platform>): Platform {
 }
 
 export type * from './ports';
+export { PhotoFileMissingError } from './ports';

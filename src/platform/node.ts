@@ -130,6 +130,7 @@ export interface NodePlatform extends Platform {
   files: MemoryFiles;
   opened: { urls: string[] };
   build: { number: number };
+  systemBars: { applied: number; apply(): Promise<void> };
 }
 
 /**
@@ -153,6 +154,7 @@ export function installNodePlatform(options: { boxDirectory?: string } = {}): No
     appInfo: { buildNumber: async () => build.number, version: async () => '1.0.0' },
     urlOpener: { open: async (url: string) => { opened.urls.push(url); return true; } },
     files,
+    systemBars: { applied: 0, async apply() { this.applied++; } },
     opened,
     build,
     boxBackend: async (): Promise<BoxBackend> => {

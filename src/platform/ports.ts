@@ -4,6 +4,8 @@
 
 /** The platform's secure key-value store (encrypted at rest). */
 export interface SecureKeyValue {
+  /** Set when the store could not be started: every call then rejects with it. */
+  readonly unavailable?: Error;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -113,10 +115,26 @@ export interface UrlOpener {
 
 /** Local photo files, referred to by path (device path on Android, OPFS path on the web). */
 export interface PhotoFiles {
+  /** Rejects with PhotoFileMissingError when no file is there; any other error may pass. */
   read(path: string): Promise<Blob>;
   write(name: string, data: Blob): Promise<string>;
+  /** False when no file is there; rejects when that cannot be told now. */
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+}
+
+/** A photo file that is not there (deleted, or never written): reading it again will not help. */
+export class PhotoFileMissingError extends Error {
+  constructor(readonly path: string, cause?: unknown) {
+    super(`File not found: ${path}`, cause === undefined ? undefined : { cause });
+    this.name = 'PhotoFileMissingError';
+  }
+}
+
+/** The phone's status and navigation bars. */
+export interface SystemBars {
+  /** Transparent status bar with dark icons, white navigation bar, whatever the device's dark mode. */
+  apply(): Promise<void>;
 }
 
 /**
@@ -161,6 +179,7 @@ export interface Platform {
   appInfo: AppInfo;
   urlOpener: UrlOpener;
   files: PhotoFiles;
+  systemBars: SystemBars;
   /** Creates the box file backend (OPFS worker in the app, fs under Node). */
   boxBackend(): Promise<BoxBackend>;
 }

@@ -15,6 +15,11 @@ export class SecureStorage {
     return platform().secure;
   }
 
+  /** Why the device's secure store cannot be used at all (it did not start), or null. */
+  unavailable(): Error | null {
+    return this.store.unavailable ?? null;
+  }
+
   async saveToken(token: string): Promise<void> {
     log('[TOKEN] saveToken()');
     log(`[AuthFlow] SecureStorage.saveToken: saving token (length=${token.length})`);

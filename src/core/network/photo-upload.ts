@@ -2,7 +2,7 @@
 // with its photos. Local files are read through the platform (device path on Android, OPFS
 // path on the web).
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { platform } from '../../platform';
+import { PhotoFileMissingError, platform } from '../../platform';
 import { errorText, log } from '../log';
 
 const TYPES: Record<string, string> = {
@@ -38,7 +38,14 @@ export async function uploadPhoto(client: AxiosInstance, filePath: string, order
   const files = platform().files;
   if (!(await files.exists(filePath))) throw new FileNotFoundError(filePath);
   const name = filePath.slice(filePath.lastIndexOf('/') + 1);
-  const data = await files.read(filePath);
+  let data: Blob;
+  try {
+    data = await files.read(filePath);
+  } catch (e) {
+    // Gone since the check: as gone as before it. Any other read error may pass.
+    if (e instanceof PhotoFileMissingError) throw new FileNotFoundError(filePath);
+    throw e;
+  }
   const form = new FormData();
   form.append('orderId', orderId);
   form.append('stage', stage);

@@ -8,6 +8,9 @@ import { OrderBloc, OrdersLoaded } from '../order/bloc';
 import { AuthBloc } from '../auth/bloc';
 import { DashboardState, type OrderNotifier } from './dashboard-state';
 import type { QueueOrder } from './model/queue';
+import { patchPlatform } from '../../platform';
+import { nativeAppInfo } from '../../platform/native/app-info';
+import { FakeAppPlugin } from '../../platform/native/plugin-fakes';
 
 let world: OrderWorld;
 let orderBloc: OrderBloc;
@@ -243,6 +246,33 @@ describe('sections and the update offer', () => {
     await dash.updateNow();
     expect(world.platform.opened.urls).toEqual(opened);
     expect(dash.updateOffer !== null).toBe(staysOpen);
+  });
+
+  it.each([
+    // installed build on the phone, build setting of the web bundle, offer
+    ['9999', 1, null],
+    ['9998', 9999, { forceUpdate: true }],
+  ])('on the phone the update check reads the installed build %s, not the build setting %s', async (installed, setting, offer) => {
+    await world.http('POST', '/__test/app-release', { mode: 'forced' });
+    world.platform.build.number = setting;
+    const app = new FakeAppPlugin();
+    app.info.build = installed;
+    patchPlatform({ appInfo: nativeAppInfo(app) });
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await dash._checkAppUpdate();
+    if (offer) expect(dash.updateOffer).toMatchObject(offer);
+    else expect(dash.updateOffer).toBeNull();
+  });
+
+  it('an installed build that is not a number offers nothing and is logged', async () => {
+    await world.http('POST', '/__test/app-release', { mode: 'forced' });
+    const app = new FakeAppPlugin();
+    app.info.build = '2.4-beta';
+    patchPlatform({ appInfo: nativeAppInfo(app) });
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await dash._checkAppUpdate();
+    expect(dash.updateOffer).toBeNull();
+    expect(lines).toContain('Failed to check app update: Installed build number is not a number: "2.4-beta"');
   });
 
   it('logs a release of the wrong type instead of offering it', async () => {

@@ -1,5 +1,5 @@
 // Still photos on Android through the Capacitor camera: rear camera, JPEG, saved to a file.
-import { Camera as CapCamera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { CameraDirection, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import type { Camera, CameraPermission } from '../ports';
 
 function mapState(s: string): CameraPermission {
@@ -11,17 +11,19 @@ function isCancel(e: unknown): boolean {
   return m.includes('cancel');
 }
 
-export function nativeCamera(): Camera {
+export type CameraPluginApi = Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions' | 'getPhoto'>;
+
+export function nativeCamera(plugin: CameraPluginApi): Camera {
   return {
     async checkPermission() {
-      return mapState((await CapCamera.checkPermissions()).camera);
+      return mapState((await plugin.checkPermissions()).camera);
     },
     async requestPermission() {
-      return mapState((await CapCamera.requestPermissions({ permissions: ['camera'] })).camera);
+      return mapState((await plugin.requestPermissions({ permissions: ['camera'] })).camera);
     },
     async capturePhoto({ quality }) {
       try {
-        const photo = await CapCamera.getPhoto({
+        const photo = await plugin.getPhoto({
           quality,
           resultType: CameraResultType.Uri,
           source: CameraSource.Camera,

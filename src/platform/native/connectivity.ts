@@ -1,5 +1,5 @@
 // Connectivity on Android through Capacitor's network plugin.
-import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { ConnectionKind, Connectivity } from '../ports';
 
 export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
@@ -9,13 +9,15 @@ export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
   return ['other'];
 }
 
-export function nativeConnectivity(): Connectivity {
+export type NetworkPluginApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+
+export function nativeConnectivity(plugin: NetworkPluginApi): Connectivity {
   return {
     async kinds() {
-      return kindsOf(await Network.getStatus());
+      return kindsOf(await plugin.getStatus());
     },
     onChange(listener) {
-      const handle = Network.addListener('networkStatusChange', (s) => listener(kindsOf(s)));
+      const handle = plugin.addListener('networkStatusChange', (s) => listener(kindsOf(s)));
       return () => {
         void handle.then((h) => h.remove());
       };

@@ -1,6 +1,6 @@
 // App lifecycle on Android: foreground/background, the hardware back button (the newest
 // handler first; an unconsumed press at the first page leaves the app), bringing to front.
-import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Lifecycle } from '../ports';
 
@@ -11,7 +11,9 @@ function listen(start: () => Promise<PluginListenerHandle>): () => void {
   };
 }
 
-export function nativeLifecycle(): Lifecycle {
+export type AppLifecyclePluginApi = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitApp'>;
+
+export function nativeLifecycle(App: AppLifecyclePluginApi): Lifecycle {
   const backHandlers: Array<() => boolean> = [];
   let backListener: (() => void) | null = null;
   const ensureBack = () => {

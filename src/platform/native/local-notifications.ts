@@ -1,11 +1,15 @@
 // Local notifications on Android through Capacitor; the channel carries sound, vibration and
 // importance, so every notification posted on it alerts.
-import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { LocalNotifications, NotificationChannel } from '../ports';
 
 const IMPORTANCE: Record<NotificationChannel['importance'], 1 | 2 | 3 | 4 | 5> = { low: 2, default: 3, high: 4, max: 5 };
 
-export function nativeNotifications(): LocalNotifications {
+export type LocalNotificationsPluginApi = Pick<
+  LocalNotificationsPlugin, 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'
+>;
+
+export function nativeNotifications(Plugin: LocalNotificationsPluginApi): LocalNotifications {
   return {
     async createChannel(c) {
       await Plugin.createChannel({

@@ -1,8 +1,10 @@
 // One current position on Android through the Capacitor geolocation plugin.
-import { Geolocation } from '@capacitor/geolocation';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { Location } from '../ports';
 
-export function nativeLocation(): Location {
+export type GeolocationPluginApi = Pick<GeolocationPlugin, 'getCurrentPosition'>;
+
+export function nativeLocation(Geolocation: GeolocationPluginApi): Location {
   return {
     async currentPosition({ timeoutMs, highAccuracy }) {
       const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy ?? true, timeout: timeoutMs, maximumAge: 0 });

@@ -1,8 +1,10 @@
 // Plain key-value preferences on Android (SharedPreferences through the Capacitor plugin).
-import { Preferences as Plugin } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Preferences } from '../ports';
 
-export function nativePreferences(): Preferences {
+export type PreferencesPluginApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+
+export function nativePreferences(Plugin: PreferencesPluginApi): Preferences {
   return {
     async get(key) {
       return (await Plugin.get({ key })).value;

@@ -1,10 +1,12 @@
 // QR codes on Android with ML Kit. The live view draws the camera behind the WebView, so the
 // page turns transparent while it runs (class "kv-native-scanning" on the root element).
-import { BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import { LensFacing, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Scanner, ScannerView } from '../ports';
 
 const SCANNING_CLASS = 'kv-native-scanning';
+
+export type BarcodeScannerPluginApi = Pick<BarcodeScannerPlugin, 'scan' | 'startScan' | 'stopScan' | 'addListener'>;
 
 class NativeScannerView implements ScannerView {
   readonly ready: Promise<void>;
@@ -12,17 +14,17 @@ class NativeScannerView implements ScannerView {
   private handle: PluginListenerHandle | null = null;
   private closed = false;
 
-  constructor() {
+  constructor(private readonly BarcodeScanner: BarcodeScannerPluginApi) {
     this.ready = this.start();
   }
 
   private async start(): Promise<void> {
     document.documentElement.classList.add(SCANNING_CLASS);
-    this.handle = await BarcodeScanner.addListener('barcodesScanned', (e) => {
+    this.handle = await this.BarcodeScanner.addListener('barcodesScanned', (e) => {
       for (const b of e.barcodes ?? []) for (const l of [...this.listeners]) l(b.rawValue ?? '');
     });
     if (this.closed) return this.close();
-    await BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
+    await this.BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
   }
 
   onCode(listener: (code: string) => void): () => void {
@@ -31,11 +33,11 @@ class NativeScannerView implements ScannerView {
   }
 
   async pause(): Promise<void> {
-    await BarcodeScanner.stopScan();
+    await this.BarcodeScanner.stopScan();
   }
 
   async resume(): Promise<void> {
-    if (!this.closed) await BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
+    if (!this.closed) await this.BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
   }
 
   async close(): Promise<void> {
@@ -44,17 +46,17 @@ class NativeScannerView implements ScannerView {
     document.documentElement.classList.remove(SCANNING_CLASS);
     await this.handle?.remove();
     this.handle = null;
-    await BarcodeScanner.stopScan().catch(() => {});
+    await this.BarcodeScanner.stopScan().catch(() => {});
   }
 }
 
-export function nativeScanner(): Scanner {
+export function nativeScanner(BarcodeScanner: BarcodeScannerPluginApi): Scanner {
   return {
     async scan() {
       const { barcodes } = await BarcodeScanner.scan();
       const code = barcodes.map((b) => b.rawValue).find((v) => !!v);
       return code ?? null;
     },
-    openView: () => new NativeScannerView(),
+    openView: () => new NativeScannerView(BarcodeScanner),
   };
 }

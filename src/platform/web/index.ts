@@ -1,5 +1,5 @@
 import type { Platform } from '../ports';
-import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webUrlOpener } from './simple';
+import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webSystemBars, webUrlOpener } from './simple';
 import { webFiles } from './files';
 import { webSecureStore } from './secure-store';
 import { webCamera } from './camera';
@@ -22,6 +22,7 @@ export function webPlatform(): Platform {
     appInfo: webAppInfo(),
     urlOpener: webUrlOpener(),
     files,
+    systemBars: webSystemBars(),
     boxBackend: () => opfsBoxBackend(),
   };
 }

@@ -1,5 +1,5 @@
 // Web adapters that are a few lines each.
-import type { AppInfo, AppState, ConnectionKind, Connectivity, Lifecycle, Location, Position, Preferences, UrlOpener } from '../ports';
+import type { AppInfo, AppState, ConnectionKind, Connectivity, Lifecycle, Location, Position, Preferences, SystemBars, UrlOpener } from '../ports';
 
 export function webPreferences(): Preferences {
   const prefix = 'kv.pref.';
@@ -74,6 +74,15 @@ export function webUrlOpener(): UrlOpener {
     async open(url) {
       if (!/^https?:\/\//i.test(url)) return false;
       return window.open(url, '_blank', 'noopener,noreferrer') !== null;
+    },
+  };
+}
+
+/** In a browser the theme-color meta is the nearest thing to the system bars: white. */
+export function webSystemBars(): SystemBars {
+  return {
+    async apply() {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
     },
   };
 }

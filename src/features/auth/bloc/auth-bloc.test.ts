@@ -10,6 +10,8 @@ import {
   attachNavigator, captureLog, DEMO_PASSWORD, DEMO_PHONE, freshPlatform, startLocalServer, useApiAt, type LocalServer,
 } from '../test-kit';
 import type { NodePlatform } from '../../../platform/node';
+import { patchPlatform } from '../../../platform';
+import { unavailableSecureStore } from '../../../platform/native/secure-store';
 
 let srv: LocalServer;
 let p: NodePlatform;
@@ -93,6 +95,15 @@ describe('sign-in against the local server', () => {
     expect(await store().getToken()).toBe(s.token);
     expect(await store().getRefreshToken()).toBeTruthy();
     expect(await store().getProfile()).toEqual(s.profile);
+  });
+
+  it('with a secure store that did not start, fails with the reason and keeps the session nowhere', async () => {
+    const keystore = new Error('SecureStorage is not implemented in this shell');
+    patchPlatform({ secure: unavailableSecureStore(keystore) });
+    const { states } = await run(new LoginSubmittedEvent(DEMO_PHONE, DEMO_PASSWORD));
+    expect(names(states)).toEqual(['AuthLoading', 'AuthError']);
+    expect((states[1] as AuthError).message).toBe('Login failed: Secure storage is not available on this device (SecureStorage is not implemented in this shell)');
+    expect(p.secure.entries.size).toBe(0);
   });
 
   it('keeps a stale stored token off the new session profile request', async () => {

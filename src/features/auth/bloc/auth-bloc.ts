@@ -102,6 +102,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /** Steps shared by password and one-time-code sign-in once the server has answered with tokens. */
   private async completeSignIn(data: unknown, eventRole: string, emit: Emitter<AuthState>): Promise<void> {
+    // A session that cannot be kept safely is not kept elsewhere: the sign-in fails and says why.
+    const noStore = this.storage.unavailable();
+    if (noStore) throw noStore;
     if (!isMap(data)) throw new TypeError(`sign-in answer is not a JSON object (${data === null ? 'null' : typeof data})`);
     log('[AuthFlow] Response structure verification:');
     log(`[AuthFlow] - contains accessToken: ${'accessToken' in data}`);
