@@ -100,7 +100,11 @@ describe('stage endpoints', () => {
     const updates = events.filter((e) => e.event === 'order.updated');
     expect(updates.map((e) => e.payload.statusId)).toEqual(steps.map((s) => s[3]));
     expect(updates.every((e) => e.rooms.join() === `mill:${DEMO_MILL_ID},order:${o.id}` && typeof e.payload.eventId === 'string')).toBe(true);
-    expect(events.filter((e) => e.event === 'orderStatusUpdated')).toHaveLength(4);
+    const echoes = events.filter((e) => e.event === 'orderStatusUpdated');
+    expect(echoes).toHaveLength(4);
+    // One change, one eventId under both names; each change its own.
+    expect(echoes.map((e) => e.payload.eventId)).toEqual(updates.map((e) => e.payload.eventId));
+    expect(new Set(updates.map((e) => e.payload.eventId)).size).toBe(4);
   });
 
   it('treats an exact repeat of an arrival or a scan as success and applies it once', async () => {

@@ -217,8 +217,10 @@ export function emitOrderChange(ctx: ServerContext, row: OrderRow, event: 'order
     ctx.events.emit('order.created', { ...payload, order: orderToJson(row) }, [`mill:${row.mill_id}`]);
     return;
   }
+  // Both names of one change carry one eventId, so a client that hears both can tell them apart
+  // from a second change.
   ctx.events.emit('order.updated', payload, rooms);
-  ctx.events.emit('orderStatusUpdated', { ...payload, eventId: randomUUID() }, rooms);
+  ctx.events.emit('orderStatusUpdated', { ...payload }, rooms);
 }
 
 // ---- request reading -------------------------------------------------------------------------

@@ -43,7 +43,15 @@ export const SnackBarHost = forwardRef<SnackBarHostHandle>(function SnackBarHost
 
   useImperativeHandle(ref, () => ({
     show(o: SnackBarOptions) {
-      queue.current.push({ ...o, id: ids++ });
+      const item = { ...o, id: ids++ };
+      if (o.first) {
+        // Ahead of the other waiting notices (after earlier confirmations), and on screen now.
+        const at = queue.current.findIndex((q) => !q.first);
+        queue.current.splice(at === -1 ? queue.current.length : at, 0, item);
+        if (!shown.current?.first) return next();
+      } else {
+        queue.current.push(item);
+      }
       const now = shown.current;
       if (!now) return next();
       // Cut the current one short, but not before it could be read.

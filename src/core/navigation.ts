@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   color?: SnackColor;
   /** Default 4000 ms. */
   durationMs?: number;
+  /** A screen's confirmation of its own step: shown at once, ahead of any waiting notice. */
+  first?: boolean;
 }
 
 /** A page is whatever the UI layer renders (a React element in the app). */

@@ -7,6 +7,7 @@ import { errorText, log, masked } from '../log';
 import { navigatorKey } from '../navigation';
 import { SecureStorage } from '../database/secure-storage';
 import { handTokenToLiveClients } from './live-clients';
+import { noteOwnChange, ownChangeOf } from './own-changes';
 import { authBlocToken, LogoutEvent } from '../../features/auth/bloc';
 import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
 
@@ -167,6 +168,9 @@ export class ApiClient {
 
   private async onRequest(cfg: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     log(`[API-REQUEST] ${(cfg.method ?? 'get').toUpperCase()} ${fullUrl(cfg)}`);
+    // Noted before sending: the server's live echo can arrive before the answer does.
+    const change = ownChangeOf(cfg.method, cfg.url, cfg.data);
+    if (change) noteOwnChange(change.orderId, change.status);
     const own = (cfg as KvRequestConfig)._kvOwnToken ? cfg.headers.get('Authorization') : null;
     if (typeof own === 'string' && own.startsWith('Bearer ')) {
       log(`[API-REQUEST] Bearer token attached (length=${own.length - 7})`);

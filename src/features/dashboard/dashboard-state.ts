@@ -3,6 +3,7 @@
 import { ApiClient } from '../../core/network/api-client';
 import { SecureStorage } from '../../core/database/secure-storage';
 import { WebSocketClient, type ChannelMessage } from '../../core/network/websocket-client';
+import { isOwnChange } from '../../core/network/own-changes';
 import { NotificationService } from '../../core/services/notification-service';
 import { LocalDatabase } from '../../core/database/local-database';
 import { AuditLog } from '../../core/database/models';
@@ -214,7 +215,8 @@ export class DashboardState {
         const status = str(m.statusId) || str(m.status);
         if (orderId !== '' && status !== '') {
           void this.deps.orderBloc.add(new LocalOrderUpdatedEvent({ ...m }));
-          this._showToastNotification('Order status updated to ' + status);
+          // The echo of the operator's own step: the screen that took it has told them already.
+          this._showToastNotification('Order status updated to ' + status, { toast: !isOwnChange(orderId, status) });
         }
         break;
       }
@@ -273,11 +275,12 @@ export class DashboardState {
     }
   }
 
-  _showToastNotification(message: string): void {
+  /** A line in the latest events, and (unless `toast` is false) a snack bar. */
+  _showToastNotification(message: string, { toast = true }: { toast?: boolean } = {}): void {
     if (!this.mounted) return;
     this.latestEvents = [clockTime() + ' - ' + message, ...this.latestEvents];
     this.redraw();
-    this.deps.snack({ message, color: 'warning' });
+    if (toast) this.deps.snack({ message, color: 'warning' });
   }
 
   async _fetchProductOrders(): Promise<void> {

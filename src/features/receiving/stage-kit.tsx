@@ -95,6 +95,9 @@ export function referenceWeight(o: OrderModel): number {
   return o.pickupWeightKg ?? o.estimatedWeightKg ?? 0;
 }
 
+/** How long a stage screen stays with its confirmation shown before it closes. */
+export const CONFIRM_BEFORE_CLOSE_MS = 600;
+
 /**
  * While the screen is shown (`shown`), a stage action's success is told in green and closes the
  * screen once; its failure is told in red and the screen stays for another try.
@@ -107,8 +110,11 @@ export function useCloseOnOutcome(bloc: OrderBloc, shown: { current: boolean }):
     if (!shown.current || closed.current) return;
     if (s instanceof OrderActionSuccess) {
       closed.current = true;
-      snack({ message: s.message, color: 'success' });
-      nav.pop();
+      // The confirmation first, on this screen; then the screen closes (unless the operator
+      // already left it).
+      snack({ message: s.message, color: 'success', first: true });
+      const depth = nav.depth();
+      setTimeout(() => { if (nav.depth() === depth) nav.pop(); }, CONFIRM_BEFORE_CLOSE_MS);
     } else if (s instanceof OrderError) {
       snack({ message: s.message, color: 'error' });
     }

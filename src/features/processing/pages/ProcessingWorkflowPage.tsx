@@ -79,7 +79,7 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   }, [api, bloc]);
 
   useBlocListener(bloc, (s) => {
-    if (shown.current && s instanceof OrderActionSuccess) snack({ message: s.message, color: 'teal' });
+    if (shown.current && s instanceof OrderActionSuccess) snack({ message: s.message, color: 'teal', first: true });
   });
 
   if (!order) return <StagePage title="Machine Operations" dark><ProgressBody dark /></StagePage>;

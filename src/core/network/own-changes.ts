@@ -1,0 +1,62 @@
+// Order status changes this device has just sent. The server tells every device of each change,
+// this one included; the dashboard uses this record to keep the echo of the operator's own work
+// from arriving as news.
+
+/** How long after sending an echo still counts as this device's own change. */
+export const OWN_CHANGE_WINDOW_MS = 30_000;
+
+interface OwnChange {
+  orderId: string;
+  status: string;
+  at: number;
+}
+
+const recent: OwnChange[] = [];
+
+const STATUS_OF_STEP: Record<string, string> = {
+  arrive: 'ARRIVED_AT_MILL',
+  'start-processing': 'PROCESSING_STARTED',
+  'complete-processing': 'DISPATCH_READY',
+};
+
+/** The order and status a stage request sets, or null for any other request. */
+export function ownChangeOf(method: string | undefined, url: string | undefined, body: unknown): { orderId: string; status: string } | null {
+  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status)(?:[?#]|$)/.exec(url ?? '');
+  if (!m) return null;
+  let orderId: string;
+  try {
+    orderId = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  const verb = (method ?? 'get').toUpperCase();
+  if (m[2] === 'status') {
+    // A re-sent request carries its body already as JSON text.
+    let data = body;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        data = null;
+      }
+    }
+    const status = data && typeof data === 'object' ? (data as Record<string, unknown>).statusId : undefined;
+    return verb === 'PATCH' && typeof status === 'string' && status !== '' ? { orderId, status } : null;
+  }
+  return verb === 'POST' ? { orderId, status: STATUS_OF_STEP[m[2]] } : null;
+}
+
+export function noteOwnChange(orderId: string, status: string, now: number = Date.now()): void {
+  while (recent.length && (now - recent[0].at > OWN_CHANGE_WINDOW_MS || recent.length >= 100)) recent.shift();
+  recent.push({ orderId, status, at: now });
+}
+
+/** Whether this device sent the change of this order to this status within the window. */
+export function isOwnChange(orderId: string, status: string, now: number = Date.now()): boolean {
+  return recent.some((c) => c.orderId === orderId && c.status === status && now - c.at >= 0 && now - c.at <= OWN_CHANGE_WINDOW_MS);
+}
+
+/** For tests. */
+export function _forgetOwnChanges(): void {
+  recent.length = 0;
+}
