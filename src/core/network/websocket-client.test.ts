@@ -132,8 +132,8 @@ describe('server events become channel messages', () => {
     expect(patched.status).toBe(200);
     const msgs = await settle(got);
     expect(msgs[0]).toMatchObject({ type: 'NEW_ORDER_ARRIVED', orderId: 'live-rest-1', orderNumber: 'KV-777', status: 'ASSIGNED' });
+    // The server sends the change under two names with one eventId: one message.
     expect(msgs.slice(1).map((m) => [m.type, m.orderId, m.status ?? m.statusId])).toEqual([
-      ['ORDER_STATUS_UPDATED', 'live-rest-1', 'CANCELLED'],
       ['ORDER_STATUS_UPDATED', 'live-rest-1', 'CANCELLED'],
     ]);
   });
