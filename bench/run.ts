@@ -171,6 +171,17 @@ const SPECS: Spec[] = [
       ),
   },
   {
+    file: 'sign-in-flood.json',
+    title: 'Unrelated GET while clients send wrong passwords (median of rounds)',
+    rows: (d) =>
+      rows(
+        row(d, 'GET, 5 clients flooding, every password hashed (limits raised)', 'ms', 'raised_5', { label: 'no flood', path: 'raised_0' }, { text: '≤ 3x no flood', max: 3 }),
+        row(d, 'GET, 50 clients flooding, every password hashed (limits raised)', 'ms', 'raised_50', { label: 'no flood', path: 'raised_0' }, { text: '≤ 3x no flood', max: 3 }),
+        row(d, 'GET, 5 clients flooding, network limits', 'ms', 'network_5', { label: 'no flood', path: 'network_0' }, { text: '≤ 3x no flood', max: 3 }),
+        row(d, 'GET, 50 clients flooding, network limits', 'ms', 'network_50', { label: 'no flood', path: 'network_0' }, { text: '≤ 3x no flood', max: 3 }),
+      ),
+  },
+  {
     file: 'ws-flood.json',
     title: 'Live channel flood (10,000 events)',
     rows: (d) =>
@@ -214,7 +225,7 @@ if (runsDone.length) {
   for (const r of runsDone) lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
   lines.push('');
 }
-const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'ws-flood.json']);
+const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
 const missed: string[] = [];
 const files = existsSync(outDir) ? readdirSync(outDir).filter((f) => f.endsWith('.json')).sort() : [];
 const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];

@@ -17,7 +17,8 @@ const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
 
 async function main(): Promise<void> {
   // Like every real route: the caller is checked first.
-  const srv = await startTestServer({ testMode: false }, (app, ctx) => {
+  // Sign-in limits raised: the rounds sign in and refresh hundreds of times from one address.
+  const srv = await startTestServer({ testMode: false, signInLimits: { perAddressPerMinute: 1_000_000 } }, (app, ctx) => {
     app.post('/api/v1/bench', async (req, reply) => ({ ok: true, user: (await ctx.requireUser(req, reply)).id, at: Date.now() }));
   });
   const { accessToken, refreshToken: firstRefresh } = await srv.login();

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { HttpError, type AuthUser, type ServerContext, type ServerSettings, type TrackingEvents } from './context';
-import { verifyToken } from './auth-core';
+import { HttpError, type AuthUser, type ServerContext, type ServerSettings, type SettingsOverrides, type SignInLimits, type TrackingEvents } from './context';
+import { HashQueueFull, verifyToken } from './auth-core';
 import { modules } from './modules';
 import { installFaults } from './routes/faults';
 import { installIdempotency } from './idempotency';
@@ -21,9 +21,31 @@ function num(v: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+/** Sign-in limits of a server on the network. */
+export const SIGN_IN_LIMITS: SignInLimits = {
+  perAddressPerMinute: 30,
+  loginFreeFailures: 5,
+  loginBackoffBaseMs: 1000,
+  loginBackoffMaxMs: 15 * 60_000,
+  otpSendsPerWindow: 3,
+  otpSendWindowSec: 15 * 60,
+  otpMaxFailures: 5,
+  otpLockSec: 15 * 60,
+};
+
+/** Test mode: journeys and screen tests sign in hundreds of times from one address. */
+const TEST_MODE_SIGN_IN_LIMITS: SignInLimits = {
+  ...SIGN_IN_LIMITS,
+  perAddressPerMinute: 100_000,
+  loginFreeFailures: 1000,
+  otpSendsPerWindow: 1000,
+  otpMaxFailures: 1000,
+};
+
+export function defaultSettings(overrides: SettingsOverrides = {}): ServerSettings {
   const env = process.env;
   const testMode = overrides.testMode ?? env.KV_TEST_MODE === '1';
+  const { signInLimits, ...rest } = overrides;
   return {
     host: env.HOST ?? '127.0.0.1',
     port: num(env.PORT, 3000),
@@ -42,7 +64,8 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: true,
     testModeOnNetwork: env.KV_TEST_MODE_ON_NETWORK === '1',
-    ...overrides,
+    ...rest,
+    signInLimits: { ...(testMode ? TEST_MODE_SIGN_IN_LIMITS : SIGN_IN_LIMITS), ...signInLimits },
   };
 }
 
@@ -142,6 +165,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof HashQueueFull) return reply.status(503).header('retry-after', '5').send({ statusCode: 503, message: err.message });
     const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = status >= 500 && !(err instanceof HttpError) ? 'Internal server error' : err.message;
     // The parser's own text quotes the body, which may hold a password.

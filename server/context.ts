@@ -28,7 +28,28 @@ export interface ServerSettings {
   seedDemo: boolean;
   /** Lets test mode listen on a non-loopback host (it refuses to otherwise). */
   testModeOnNetwork: boolean;
+  signInLimits: SignInLimits;
 }
+
+/** Limits on signing in; test mode raises them (every journey signs in from loopback), tests set their own. */
+export interface SignInLimits {
+  /** Requests per minute and address to each sign-in endpoint (login, one-time code, refresh). */
+  perAddressPerMinute: number;
+  /** Wrong passwords per account before each further attempt has to wait. */
+  loginFreeFailures: number;
+  /** The first wait after the free failures; it doubles with each further one, up to the maximum. */
+  loginBackoffBaseMs: number;
+  loginBackoffMaxMs: number;
+  /** Codes sent per phone number within the window. */
+  otpSendsPerWindow: number;
+  otpSendWindowSec: number;
+  /** Wrong codes per phone number (across re-sends) before code sign-in is locked for `otpLockSec`. */
+  otpMaxFailures: number;
+  otpLockSec: number;
+}
+
+/** What a caller of defaultSettings may set: everything, the limits field by field. */
+export type SettingsOverrides = Partial<Omit<ServerSettings, 'signInLimits'>> & { signInLimits?: Partial<SignInLimits> };
 
 export interface AuthUser {
   id: string;

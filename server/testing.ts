@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext, ServerSettings } from './context';
+import type { ServerContext, SettingsOverrides } from './context';
 import { buildServer, defaultSettings } from './app';
 
 export interface TestServer {
@@ -17,7 +17,7 @@ export interface TestServer {
 
 /** Starts a test-mode server; `extend` may add routes on the root instance before it listens. */
 export async function startTestServer(
-  overrides: Partial<ServerSettings> = {},
+  overrides: SettingsOverrides = {},
   extend?: (app: FastifyInstance, ctx: ServerContext) => void,
 ): Promise<TestServer> {
   const settings = defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-srv-')), testMode: true, ...overrides });

@@ -1,7 +1,9 @@
 // Sign-in and session: password and one-time-code sign-in, refresh with rotation, profile, own mill.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
-import { checkPassword, checkPasswordOfNobody, signToken, verifyToken } from '../auth-core';
+import rateLimit from '@fastify/rate-limit';
+import { checkPassword, checkPasswordOfNobody, hashPassword, signToken, verifyToken } from '../auth-core';
+import { FailureBackoff, WindowCounter, waitText } from '../sign-in-limits';
 import { countUp, recordIssuedToken } from './faults';
 
 interface UserRow {
@@ -32,11 +34,35 @@ const NO_STORE = 'no-store';
 const OTP_MAX_ATTEMPTS = 5;
 
 type OtpEntry = { code: string; expiresAt: number; attempts: number };
-const otpStores = new WeakMap<ServerContext, Map<string, OtpEntry>>();
+
+interface AuthState {
+  otps: Map<string, OtpEntry>;
+  /** Wrong passwords per phone number (known or not, so the answer does not tell which). */
+  logins: FailureBackoff;
+  /** Codes sent per phone number. */
+  otpSends: WindowCounter;
+  /** Wrong codes per phone number, across re-sends: a new code does not give new guesses. */
+  otpFailures: FailureBackoff;
+}
+const states = new WeakMap<ServerContext, AuthState>();
+function stateOf(ctx: ServerContext): AuthState {
+  let s = states.get(ctx);
+  if (!s) {
+    const limits = () => ctx.settings.signInLimits;
+    const now = () => ctx.now();
+    s = {
+      otps: new Map(),
+      logins: new FailureBackoff(() => ({ free: limits().loginFreeFailures, baseMs: limits().loginBackoffBaseMs, maxMs: limits().loginBackoffMaxMs }), now),
+      otpSends: new WindowCounter(() => ({ max: limits().otpSendsPerWindow, windowMs: limits().otpSendWindowSec * 1000 }), now),
+      // Past the free wrong codes, one lock of the full length.
+      otpFailures: new FailureBackoff(() => ({ free: limits().otpMaxFailures - 1, baseMs: limits().otpLockSec * 1000, maxMs: limits().otpLockSec * 1000 }), now),
+    };
+    states.set(ctx, s);
+  }
+  return s;
+}
 function otpStore(ctx: ServerContext): Map<string, OtpEntry> {
-  let m = otpStores.get(ctx);
-  if (!m) otpStores.set(ctx, (m = new Map()));
-  return m;
+  return stateOf(ctx).otps;
 }
 
 export function userJson(u: UserRow) {
@@ -130,22 +156,41 @@ const mod: ServerModule = {
       CREATE INDEX IF NOT EXISTS refresh_tokens_user ON refresh_tokens (user_id);
     `);
   },
-  register(ctx, api) {
+  async register(ctx, api) {
     const { db, settings } = ctx;
-    const otps = otpStore(ctx);
+    const state = stateOf(ctx);
+    const otps = state.otps;
 
-    api.post('/auth/login', async (req, reply) => {
+    // Per address, on each sign-in endpoint: a second line behind the per-number counters.
+    await api.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_req, c) => new HttpError(429, `Too many sign-in requests from this address. Try again in ${waitText(c.ttl)}.`),
+    });
+    const perAddress = { config: { rateLimit: { max: () => settings.signInLimits.perAddressPerMinute, timeWindow: 60_000 } } };
+
+    api.post('/auth/login', perAddress, async (req, reply) => {
       const b = bodyObject(req.body);
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
       const password = requiredText(b, 'password', 'Password');
       countUp(ctx, 'login');
+      // While the number waits, not even the right password is tried.
+      const wait = state.logins.waitMs(phone);
+      if (wait > 0) throw new HttpError(429, `Too many failed sign-ins for this number. Try again in ${waitText(wait)}.`);
       const u = findUser(ctx, 'phone', phone);
-      const ok = u ? checkPassword(password, u.password_hash) : checkPasswordOfNobody(password);
-      if (!u || !ok) throw new HttpError(401, LOGIN_FAILED);
+      const check = u ? await checkPassword(password, u.password_hash) : { ok: await checkPasswordOfNobody(password), upgrade: false };
+      if (!u || !check.ok) {
+        state.logins.fail(phone);
+        throw new HttpError(401, LOGIN_FAILED);
+      }
+      state.logins.succeed(phone);
+      if (check.upgrade) {
+        // Rewritten at the current cost, unless the password changed meanwhile.
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(await hashPassword(password), u.id, u.password_hash);
+      }
       return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
     });
 
-    api.post('/auth/refresh', async (req, reply) => {
+    api.post('/auth/refresh', perAddress, async (req, reply) => {
       countUp(ctx, 'refresh');
       const b = bodyObject(req.body);
       const token = requiredText(b, 'refreshToken', 'refreshToken', 4096);
@@ -182,10 +227,13 @@ const mod: ServerModule = {
       return millJson(m);
     });
 
-    api.post('/auth/send-otp', async (req) => {
+    api.post('/auth/send-otp', perAddress, async (req) => {
       const b = bodyObject(req.body);
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
       countUp(ctx, 'sendOtp');
+      // Counted for unknown numbers too, so the limit does not tell who has an account either.
+      const wait = state.otpSends.take(phone);
+      if (wait > 0) throw new HttpError(429, `Too many codes requested for this number. Try again in ${waitText(wait)}.`);
       // Same answer for unknown numbers, so the endpoint does not tell who has an account.
       if (findUser(ctx, 'phone', phone)) {
         otps.set(phone, { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), expiresAt: ctx.now() + settings.otpTtlSec * 1000, attempts: 0 });
@@ -193,22 +241,28 @@ const mod: ServerModule = {
       return { message: 'OTP sent', expiresInSec: settings.otpTtlSec };
     });
 
-    api.post('/auth/verify-otp', async (req, reply) => {
+    api.post('/auth/verify-otp', perAddress, async (req, reply) => {
       const b = bodyObject(req.body);
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
       const otp = requiredText(b, 'otp', 'OTP', 16).trim();
+      const locked = state.otpFailures.waitMs(phone);
+      if (locked > 0) throw new HttpError(429, `Too many wrong codes for this number. Sign-in by code is locked; try again in ${waitText(locked)}.`);
       const entry = otps.get(phone);
       if (!entry || ctx.now() >= entry.expiresAt) {
         otps.delete(phone);
+        state.otpFailures.fail(phone);
         throw new HttpError(401, 'Invalid or expired OTP');
       }
       if (!sameText(otp, entry.code)) {
-        if (++entry.attempts >= OTP_MAX_ATTEMPTS) otps.delete(phone);
+        state.otpFailures.fail(phone);
+        // Locked now: the pending code is gone too, the right one included.
+        if (++entry.attempts >= OTP_MAX_ATTEMPTS || state.otpFailures.waitMs(phone) > 0) otps.delete(phone);
         throw new HttpError(401, 'Invalid or expired OTP');
       }
       otps.delete(phone);
       const u = findUser(ctx, 'phone', phone);
       if (!u) throw new HttpError(401, 'Invalid or expired OTP');
+      state.otpFailures.succeed(phone);
       return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
     });
   },
@@ -255,6 +309,14 @@ const mod: ServerModule = {
       if (!e) throw new HttpError(404, 'No code pending for this phone');
       return { phone, otp: e.code };
     });
+  },
+
+  reset(ctx) {
+    const s = stateOf(ctx);
+    s.otps.clear();
+    s.logins.clear();
+    s.otpSends.clear();
+    s.otpFailures.clear();
   },
 };
 export default mod;
