@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AxiosError } from 'axios';
 import { createServer } from 'node:http';
-import { ApiClient, createHttpClient, failureKind, isConnectionFailure, navigatorKey } from './api-client';
+import { ApiClient, createHttpClient, failureKind, IDLE_TIMEOUT_MS, isConnectionFailure, navigatorKey } from './api-client';
 import { registerLiveClient } from './live-clients';
 import { SecureStorage } from '../database/secure-storage';
 import { authBlocToken, Unauthenticated } from '../../features/auth/bloc';
@@ -100,15 +100,15 @@ describe('refresh', () => {
   });
 });
 
-describe('a failed refresh ends the session', () => {
-  it.each([
+describe('a refused refresh ends the session', () => {
+  it.each<[string, () => Promise<void>]>([
     ['no refresh token stored', async () => { await store().saveToken((await srv.mint()).accessToken); await srv.post('/__test/tokens/expire'); }],
     ['refresh token revoked', async () => { await signedInWith(); await srv.post('/__test/tokens/revoke'); }],
-    ['refresh answered 500', async () => {
+    ...[400, 401, 403].map((status): [string, () => Promise<void>] => [`refresh answered ${status}`, async () => {
       await signedInWith();
       await srv.post('/__test/tokens/expire');
-      await srv.post('/__test/faults/fail', { pathPrefix: '/api/v1/auth/refresh', status: 500 });
-    }],
+      await srv.post('/__test/faults/fail', { pathPrefix: '/api/v1/auth/refresh', status });
+    }]),
   ])('%s: store cleared, one notice, LogoutEvent, routes popped, 401 reaches the callers', async (_name, arrange) => {
     await arrange();
     await store().saveProfile({ millId: 'm1' });
@@ -123,15 +123,33 @@ describe('a failed refresh ends the session', () => {
     await bloc.waitFor((s) => s instanceof Unauthenticated);
   });
 
-  it('a refresh that gets no answer ends nothing: the request goes with the token it has', async () => {
-    const t = await signedInWith(30);
-    await srv.post('/__test/faults/reset', { pathPrefix: '/api/v1/auth/refresh', count: 1 });
-    const res = await new ApiClient().restClient.get('/users/profile');
-    expect(res.status).toBe(200);
+  // A refresh that does not get through is no refusal: the session stays, and the request fails
+  // as a connection failure (the queue keeps it without spending its last attempt).
+  const notThrough = {
+    503: { pathPrefix: '/api/v1/auth/refresh', status: 503, count: 2 },
+    429: { pathPrefix: '/api/v1/auth/refresh', status: 429, count: 2 },
+    408: { pathPrefix: '/api/v1/auth/refresh', status: 408, count: 2 },
+  } as const;
+  it.each<[string, 'fail' | 'reset', object, 'expiring' | 'expired']>([
+    ...Object.entries(notThrough).flatMap(([name, rule]): Array<[string, 'fail', object, 'expiring' | 'expired']> => [
+      [`refresh answered ${name}, token about to expire`, 'fail', rule, 'expiring'],
+      [`refresh answered ${name} after a 401`, 'fail', rule, 'expired'],
+    ]),
+    ['refresh with no answer, token about to expire', 'reset', { pathPrefix: '/api/v1/auth/refresh', count: 2 }, 'expiring'],
+    ['refresh with no answer after a 401', 'reset', { pathPrefix: '/api/v1/auth/refresh', count: 2 }, 'expired'],
+  ])('%s: session kept, the request fails as a connection failure', async (_name, kind, rule, token) => {
+    const t = await signedInWith(token === 'expiring' ? 30 : undefined);
+    if (token === 'expired') await srv.post('/__test/tokens/expire');
+    await srv.post(`/__test/faults/${kind}`, rule);
+    const err = await new ApiClient().restClient.get('/users/profile').catch((e) => e);
+    expect(err).toBeInstanceOf(AxiosError);
+    expect(err.response).toBeUndefined();
+    expect(isConnectionFailure(err)).toBe(true);
     expect(await store().getToken()).toBe(t.accessToken);
     expect(await store().getRefreshToken()).toBe(t.refreshToken);
     expect(nav.snackBars).toEqual([]);
     expect(nav.poppedToRoot).toBe(0);
+    expect((await srv.requests('/api/v1/auth/refresh')).length).toBe(1);
   });
 
   it('rejects a request whose expired token cannot be refreshed before sending it', async () => {
@@ -229,16 +247,21 @@ describe('endpoint methods', () => {
   });
 });
 
-describe('connect timeout', () => {
-  // A server that holds its headers, one that sends them at once and holds the body.
+describe('idle timeout', () => {
+  // A server that holds its headers, one that sends them at once and trickles the body, one that
+  // sends them and then goes silent.
   const slow = createServer((req, res) => {
     if (req.url?.endsWith('/slow-headers')) {
       setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 1500);
-    } else {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.flushHeaders();
-      setTimeout(() => res.end('{"done":true}'), 600);
+      return;
     }
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.flushHeaders();
+    if (req.url?.endsWith('/silent-body')) return void setTimeout(() => res.end('{}'), 1500);
+    // 1.2 s in all, never 1 s without a byte
+    const parts = ['{"done"', ':', 'true', '}'];
+    const next = () => (parts.length > 1 ? (res.write(parts.shift()), setTimeout(next, 400)) : res.end(parts.shift()));
+    next();
   });
   beforeAll(() => new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r())));
   afterAll(() => new Promise<void>((r) => slow.close(() => r())));
@@ -248,16 +271,17 @@ describe('connect timeout', () => {
   });
   afterAll(() => useApiAt(srv.url));
 
-  it('gives up on a server that sends no response headers in time, as a connection timeout', async () => {
-    const err = await createHttpClient(200).get('/slow-headers').catch((e) => e);
+  it.each(['/slow-headers', '/silent-body'])('gives up on %s once nothing has moved in time, as a connection timeout', async (path) => {
+    const err = await createHttpClient(300).get(path).catch((e) => e);
     expect(err).toBeInstanceOf(AxiosError);
-    expect(err.config.url).toBe('/slow-headers');
+    expect(err.config.url).toBe(path);
     expect(failureKind(err)).toBe('connectionTimeout');
     expect(isConnectionFailure(err)).toBe(true);
   });
 
-  it('never cuts off an answer whose headers came in time, however slow its body', async () => {
-    const res = await createHttpClient(200).get('/slow-body');
+  it('never cuts off an answer that keeps arriving, however slow', async () => {
+    // Progress is reported a few times a second, so the idle limit here is longer than one gap.
+    const res = await createHttpClient(1_000).get('/slow-body');
     expect(res.data).toEqual({ done: true });
   });
 
@@ -267,4 +291,18 @@ describe('connect timeout', () => {
     ctl.abort();
     expect(failureKind(await pending)).toBe('cancelled');
   });
+});
+
+describe('a server that never answers', () => {
+  it('a server that takes the request and never answers is given up after 15 s of silence', async () => {
+    useApiAt(srv.url);
+    await srv.post('/__test/faults/delay', { pathPrefix: '/api/v1/users/profile', ms: 60_000, count: 1 });
+    const started = Date.now();
+    const err = await createHttpClient().get('/users/profile').catch((e) => e);
+    const took = Date.now() - started;
+    await srv.post('/__test/faults/clear');
+    expect(failureKind(err)).toBe('connectionTimeout');
+    expect(took).toBeGreaterThanOrEqual(IDLE_TIMEOUT_MS);
+    expect(took).toBeLessThan(IDLE_TIMEOUT_MS + 5_000);
+  }, 30_000);
 });

@@ -1,7 +1,7 @@
 // The app's access to the marketplace server's REST interface. Every call goes through
 // `restClient`, whose interceptors attach the stored access token, refresh it shortly before
 // it expires or after a 401, and log requests and answers with their secrets masked.
-import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, CanceledError, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type GenericAbortSignal, type InternalAxiosRequestConfig } from 'axios';
 import { config } from '../config';
 import { errorText, log, masked } from '../log';
 import { navigatorKey } from '../navigation';
@@ -15,12 +15,11 @@ export { navigatorKey };
 
 export type JsonMap = Record<string, unknown>;
 
-/** How long a request may wait for the server's response headers. */
-export const CONNECT_TIMEOUT_MS = 15_000;
-
 // Sign-in requests and the refresh itself answer 401 for a wrong password or a dead refresh
 // token: that is the caller's failure to show, not a session that ran out.
 const SESSION_FREE_PATHS = ['/auth/login', '/auth/send-otp', '/auth/verify-otp', '/auth/refresh'];
+/** Answers to the refresh that end the session: the refresh token itself was refused. */
+const REFUSED_REFRESH = new Set([400, 401, 403]);
 
 interface KvRequestConfig extends InternalAxiosRequestConfig {
   /** Set on a request re-sent after a refresh, so a second 401 does not refresh again. */
@@ -76,45 +75,74 @@ export function isConnectionFailure(error: unknown): boolean {
 
 // ---- HTTP client settings -------------------------------------------------------------------
 
-// Axios has no connect timeout of its own. Fetch resolves as soon as the response headers are
-// in, so the timer below fires only for a server that has not begun to answer; a slow body or
-// a slow upload is never cut off (there is no send or receive timeout).
-export function connectTimeoutFetch(ms: number) {
-  return async (input: URL | Request | string, init?: RequestInit): Promise<Response> => {
-    const outer = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+/** How long a request may go without anything moving: no connection, no upload progress, no answer bytes. */
+export const IDLE_TIMEOUT_MS = 15_000;
+
+// A transport that reports upload and download progress: XMLHttpRequest in the browser and the
+// WebView, http under Node. Fetch reports no upload progress, so a slow upload looked stuck.
+const transport = axios.getAdapter(['xhr', 'http', 'fetch']);
+
+/**
+ * Aborts a request once nothing has moved for `ms`: a slow upload that keeps sending, or a slow
+ * answer that keeps arriving, finishes; a server that takes the bytes and stays silent does not
+ * hold the request for ever. The failure is a connection time-out.
+ */
+export function idleTimeoutAdapter(ms: number): AxiosAdapter {
+  return async (cfg) => {
+    const outer = cfg.signal as AbortSignal | undefined;
     const ctl = new AbortController();
     let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        ctl.abort();
+      }, ms);
+    };
     const onOuterAbort = () => ctl.abort(outer?.reason);
     if (outer?.aborted) ctl.abort(outer.reason);
-    else outer?.addEventListener('abort', onOuterAbort, { once: true });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      ctl.abort();
-    }, ms);
+    else outer?.addEventListener?.('abort', onOuterAbort, { once: true });
+    const { onUploadProgress: up, onDownloadProgress: down } = cfg;
+    arm();
     try {
-      return await fetch(input, { ...(init ?? {}), signal: ctl.signal });
+      return await transport({
+        ...cfg,
+        signal: ctl.signal as GenericAbortSignal,
+        onUploadProgress: (e) => {
+          arm();
+          up?.(e);
+        },
+        onDownloadProgress: (e) => {
+          arm();
+          down?.(e);
+        },
+      });
     } catch (e) {
-      // A plain error with a code: axios wraps it with the request's config and keeps the code.
-      if (timedOut) throw Object.assign(new Error(`No response from the server within ${ms} ms`), { code: 'ETIMEDOUT' });
+      if (timedOut) throw new AxiosError(`Nothing moved for ${ms} ms`, 'ETIMEDOUT', cfg, (e as AxiosError)?.request);
       throw e;
     } finally {
       clearTimeout(timer);
-      outer?.removeEventListener('abort', onOuterAbort);
+      outer?.removeEventListener?.('abort', onOuterAbort);
     }
   };
 }
 
 /** A client with the app's HTTP settings and no interceptors. */
-export function createHttpClient(connectTimeoutMs: number = CONNECT_TIMEOUT_MS): AxiosInstance {
+export function createHttpClient(idleTimeoutMs: number = IDLE_TIMEOUT_MS): AxiosInstance {
   return axios.create({
     baseURL: config().API_BASE_URL,
-    adapter: 'fetch',
-    env: { fetch: connectTimeoutFetch(connectTimeoutMs) },
+    adapter: idleTimeoutAdapter(idleTimeoutMs),
     timeout: 0,
     headers: { 'Content-Type': 'application/json' },
     responseType: 'json',
     validateStatus: (s) => s >= 200 && s <= 299,
   });
+}
+
+/** The failure of a request whose token could not be refreshed for want of a server. */
+function refreshNotThrough(cfg: InternalAxiosRequestConfig, request?: unknown): AxiosError {
+  return new AxiosError('The session could not be refreshed: server not reachable', AxiosError.ERR_NETWORK, cfg, request);
 }
 
 function pathOf(cfg: { url?: string } | undefined): string {
@@ -153,8 +181,8 @@ export class ApiClient {
   /** Refresh runs that got no answer at all. */
   private readonly unreached = new WeakSet<Promise<boolean>>();
 
-  constructor() {
-    this.restClient = createHttpClient();
+  constructor(options: { idleTimeoutMs?: number } = {}) {
+    this.restClient = createHttpClient(options.idleTimeoutMs);
     this.restClient.interceptors.request.use((c) => this.onRequest(c));
     this.restClient.interceptors.response.use(
       (r) => this.onResponse(r),
@@ -179,8 +207,8 @@ export class ApiClient {
     let token = await this.storage.getToken();
     if (token && !isSessionFree(cfg) && this.isTokenExpired(token)) {
       const ok = await this.refreshOrEndSession();
-      // Server out of reach: the request goes with the token it has and meets the same outage.
       if (ok === false) throw new CanceledError('Session expired', cfg as never);
+      if (ok === 'unreachable') throw refreshNotThrough(cfg);
       token = await this.storage.getToken();
     }
     if (token === null) {
@@ -228,6 +256,8 @@ export class ApiClient {
 
     log('[AuthFlow] ApiClient.onError: 401 detected, attempting token refresh');
     const ok = await this.refreshOrEndSession(() => log('[AuthFlow] ApiClient.onError: refresh failed, executing force logout'));
+    // The session is kept, and the request failed for want of a server: the queue keeps it as such.
+    if (ok === 'unreachable') throw refreshNotThrough(cfg, err.request);
     if (ok !== true) throw e;
     const token = await this.storage.getToken();
     if (token === null) throw e;
@@ -279,9 +309,10 @@ export class ApiClient {
       if (refreshToken === null) return false;
       const http = createHttpClient();
       const res = await http.post('/auth/refresh', { refreshToken });
-      if (res.status !== 200 && res.status !== 201) return false;
+      // An answer that brings no token is no refusal of the session either (a gateway's stand-in page).
+      if (res.status !== 200 && res.status !== 201) return 'unreachable';
       const body = res.data as unknown;
-      if (!isJsonMap(body) || typeof body.accessToken !== 'string') return false;
+      if (!isJsonMap(body) || typeof body.accessToken !== 'string') return 'unreachable';
       await this.storage.saveToken(body.accessToken);
       try {
         await handTokenToLiveClients(body.accessToken);
@@ -291,7 +322,11 @@ export class ApiClient {
       if (typeof body.refreshToken === 'string') await this.storage.saveRefreshToken(body.refreshToken);
       return true;
     } catch (e) {
-      return isConnectionFailure(e) ? 'unreachable' : false;
+      // Only the server refusing the refresh token ends the session; an outage, a gateway's 5xx,
+      // a 408 or a 429 keep it.
+      const status = (e as AxiosError)?.response?.status;
+      if (status !== undefined) return REFUSED_REFRESH.has(status) ? false : 'unreachable';
+      return e instanceof AxiosError ? 'unreachable' : false;
     }
   }
 

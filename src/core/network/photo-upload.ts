@@ -50,8 +50,9 @@ export async function uploadPhoto(client: AxiosInstance, filePath: string, order
   form.append('orderId', orderId);
   form.append('stage', stage);
   form.append('file', new Blob([data], { type: contentTypeOf(name) }), name);
-  // No Content-Type of our own: the form sets multipart with its boundary.
-  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': false as never }) as never });
+  // Multipart in place of the client's JSON default; the transport adds the boundary (the browser
+  // drops this header and writes its own).
+  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': 'multipart/form-data' }) as never });
   const path = (res.data as Record<string, unknown> | null)?.filePath;
   if (typeof path !== 'string') throw new TypeError('Upload answer has no "filePath" text');
   return path;
