@@ -167,9 +167,20 @@ export class BinaryWriter {
     for (const s of list) this.stringBody(s);
   }
 
-  /** Any value, with the tag of its kind. */
-  write(value: unknown, depth = 0): void {
-    if (depth > MAX_DEPTH) throw new BoxWriteError('Value nested too deeply');
+  private level = 0;
+
+  /** Any value, with the tag of its kind. Nesting counts through records, as the reader counts it. */
+  write(value: unknown): void {
+    if (this.level > MAX_DEPTH) throw new BoxWriteError('Value nested too deeply');
+    this.level++;
+    try {
+      this.writeTagged(value);
+    } finally {
+      this.level--;
+    }
+  }
+
+  private writeTagged(value: unknown): void {
     if (value === null || value === undefined) return this.writeNull();
     switch (typeof value) {
       case 'number':
@@ -189,9 +200,11 @@ export class BinaryWriter {
       this.uint32(value.length);
       return this.raw(value);
     }
-    if (Array.isArray(value)) return this.writeList(value, depth);
+    if (Array.isArray(value)) return this.writeList(value);
     const adapter = this.registry?.forValue(value);
     if (adapter) {
+      // its fields are read one level further in
+      if (this.level > MAX_DEPTH) throw new BoxWriteError('Value nested too deeply');
       this.byte(Tag.FirstRecord + adapter.typeId);
       return adapter.write(this, value);
     }
@@ -199,8 +212,8 @@ export class BinaryWriter {
       this.byte(Tag.Map);
       this.uint32(value.size);
       for (const [k, v] of value) {
-        this.write(k, depth + 1);
-        this.write(v, depth + 1);
+        this.write(k);
+        this.write(v);
       }
       return;
     }
@@ -211,7 +224,7 @@ export class BinaryWriter {
       this.uint32(entries.length);
       for (const [k, v] of entries) {
         this.writeString(k);
-        this.write(v, depth + 1);
+        this.write(v);
       }
       return;
     }
@@ -219,7 +232,7 @@ export class BinaryWriter {
   }
 
   /** A list takes the specific tag when every element is of one kind (and none is null). */
-  private writeList(list: readonly unknown[], depth: number): void {
+  private writeList(list: readonly unknown[]): void {
     const kind = list.length ? listKind(list) : null;
     if (kind === Tag.StringList) return this.writeStringList(list as string[]);
     if (kind === Tag.IntList || kind === Tag.DoubleList) {
@@ -236,7 +249,7 @@ export class BinaryWriter {
     }
     this.byte(Tag.List);
     this.uint32(list.length);
-    for (const v of list) this.write(v, depth + 1);
+    for (const v of list) this.write(v);
   }
 }
 
@@ -300,9 +313,23 @@ export class BinaryReader {
     return n;
   }
 
-  /** Any value, by its tag. */
-  read(depth = 0): unknown {
-    if (depth > MAX_DEPTH) throw new BoxReadError('Value nested too deeply');
+  /**
+   * Any value, by its tag. Nesting is counted by the reader itself, from the outermost value
+   * through every record an adapter reads, so no stored value can nest deeper than the limit.
+   */
+  read(): unknown {
+    if (this.level > MAX_DEPTH) throw new BoxReadError('Value nested too deeply');
+    this.level++;
+    try {
+      return this.readTagged();
+    } finally {
+      this.level--;
+    }
+  }
+
+  private level = 0;
+
+  private readTagged(): unknown {
     const tag = this.byte();
     switch (tag) {
       case Tag.Null: return null;
@@ -333,7 +360,7 @@ export class BinaryReader {
       case Tag.List: {
         const n = this.count(1);
         const out = new Array<unknown>(n);
-        for (let i = 0; i < n; i++) out[i] = this.read(depth + 1);
+        for (let i = 0; i < n; i++) out[i] = this.read();
         return out;
       }
       case Tag.Map: {
@@ -341,9 +368,9 @@ export class BinaryReader {
         const entries: Array<[unknown, unknown]> = [];
         let allText = true;
         for (let i = 0; i < n; i++) {
-          const k = this.read(depth + 1);
+          const k = this.read();
           if (typeof k !== 'string') allText = false;
-          entries.push([k, this.read(depth + 1)]);
+          entries.push([k, this.read()]);
         }
         // fromEntries defines own properties, so a "__proto__" key stays a plain key.
         return allText ? Object.fromEntries(entries) : new Map(entries);

@@ -346,6 +346,26 @@ describe('crash safety', () => {
     expect(() => box.values).toThrow(BoxReadError);
   });
 
+  it('opens a checksummed frame of records nested 10,000 deep and fails its read with BoxReadError', async () => {
+    const dir = tempBoxDirectory();
+    const w = new BinaryWriter(null);
+    writeFrame(w, 'ok', 'fine');
+    const start = w.length;
+    w.uint32(0);
+    w.byte(1); // text key "deep"
+    w.byte(4);
+    w.raw(new TextEncoder().encode('deep'));
+    for (let i = 0; i < 10_000; i++) w.raw(Uint8Array.of(32, 1, 3)); // a SyncTask whose field 3 is a SyncTask …
+    w.byte(0);
+    w.setUint32At(start, w.length - start + 4);
+    w.uint32(crc32(w.bytes(), start, w.length));
+    writeFileSync(file(dir), w.bytes());
+    const box = await tracked(open(dir));
+    expect(box.keys).toEqual(['deep', 'ok']);
+    expect(() => box.get('deep')).toThrow(BoxReadError);
+    expect(box.get('ok')).toBe('fine');
+  });
+
   it.each<[string, boolean]>([
     ['box file and a half-written compaction file: the compaction file is deleted', true],
     ['only the compaction file: it becomes the box file', false],

@@ -85,8 +85,23 @@ describe('value encoding', () => {
     ['map count beyond the input', '0b' + u32(0x7fffffff) + '00'],
     ['date-time that is no date', '12' + dbl(Number.NaN) + '01'],
     ['lists nested past the depth limit', ('0a' + u32(1)).repeat(100) + '00'],
+    // Records inside records: each adapter's fields count on from the record, not from zero.
+    ['records nested 10,000 deep', ('20' + '01' + '03').repeat(10_000) + '00'],
+    ['records and maps nested by turns past the limit', ('20' + '01' + '03' + '0b' + u32(1) + '04' + u32(1) + '6b').repeat(40) + '00'],
   ])('fails with BoxReadError on %s', (_, h) => {
     expect(() => decode(Buffer.from(h, 'hex'))).toThrow(BoxReadError);
+  });
+
+  it('refuses to write records nested past the limit, as the reader would refuse to read them', () => {
+    let task = syncTask('0');
+    for (let i = 1; i < 70; i++) task = syncTask(String(i), { payload: { inner: task } });
+    expect(() => encode(task)).toThrow(BoxWriteError);
+    const cyclic = syncTask('c');
+    cyclic.payload = { self: cyclic };
+    expect(() => encode(cyclic)).toThrow(BoxWriteError);
+    let shallow = syncTask('0');
+    for (let i = 1; i < 20; i++) shallow = syncTask(String(i), { payload: { inner: shallow } });
+    expect(decode(encode(shallow))).toBeInstanceOf(SyncTask);
   });
 
   it.each<[string, unknown]>([

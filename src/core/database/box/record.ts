@@ -113,7 +113,7 @@ export function fieldAdapter<T extends object>(
       const got: Record<string, unknown> = {};
       for (let i = 0; i < n; i++) {
         const no = r.byte();
-        const v = r.read(1);
+        const v = r.read();
         const f = byNo.get(no);
         if (f) got[f.name] = v; // unknown field numbers are dropped
       }
