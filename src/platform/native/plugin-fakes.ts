@@ -91,6 +91,8 @@ export class FakeCameraPlugin {
   grantOnRequest = true;
   /** The next photo is cancelled by the user. */
   cancelNext = false;
+  /** The bytes the next photos hold (a tiny JPEG unless a test says otherwise). */
+  photo: Uint8Array = TINY_JPEG;
   shots = 0;
 
   constructor(readonly device: FakeDevice) {}
@@ -112,7 +114,7 @@ export class FakeCameraPlugin {
     }
     if (o.resultType !== 'uri') throw new Error('these fakes only answer resultType uri');
     const abs = `${DATA_DIR}/cache/JPEG_20261220_0615${String(this.shots++).padStart(2, '0')}_${Math.random().toString(36).slice(2, 8)}.jpg`;
-    this.device.files.set(abs, TINY_JPEG.slice());
+    this.device.files.set(abs, this.photo.slice());
     return { path: `file://${abs}`, webPath: `https://localhost/_capacitor_file_${abs}`, format: 'jpeg', saved: false };
   }
 }
