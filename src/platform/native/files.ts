@@ -28,12 +28,6 @@ export function deviceUri(path: string): string | null {
   return null;
 }
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', heic: 'image/heic' };
-
-function typeOf(path: string): string {
-  return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
-
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
@@ -60,7 +54,8 @@ export function nativeFiles(plugin: FilesystemPluginApi, browserFiles: PhotoFile
         if (notThere(e)) throw new PhotoFileMissingError(path, e);
         throw e;
       }
-      return typeof data === 'string' ? new Blob([fromBase64(data)], { type: typeOf(path) }) : data;
+      // The bytes only: the upload names their type by the file name.
+      return typeof data === 'string' ? new Blob([fromBase64(data)]) : data;
     },
     async write(name, data) {
       const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');

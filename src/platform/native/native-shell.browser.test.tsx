@@ -54,7 +54,6 @@ describe('the Android shell in the WebView', () => {
     const p = nativePlatform(asPlugins(fakes), shellWithout(), webPlatform());
     const path = (await p.camera.capturePhoto({ quality: 70 }))!;
     const blob = await p.files.read(path);
-    expect(blob.type).toBe('image/jpeg');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(fakes.Camera.photo);
     const img = await createImageBitmap(blob);
     expect([img.width, img.height]).toEqual([64, 48]);

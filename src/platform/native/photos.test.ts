@@ -140,7 +140,6 @@ describe('device paths', () => {
     const uri = await platform().files.write('handover 1.jpg', new Blob([TINY_JPEG]));
     expect(uri).toBe(`file://${DATA_DIR}/cache/photos/handover_1.jpg`);
     const back = await platform().files.read(uri);
-    expect(back.type).toBe('image/jpeg');
     expect(new Uint8Array(await back.arrayBuffer())).toEqual(TINY_JPEG);
   });
 });
