@@ -88,24 +88,36 @@ export async function benchOpen(backend: BoxBackend, name: string, runs: number)
   return { open: stats(open), openAndDecodeAll: stats(openAndRead), floorReadAndCrc: stats(floor) };
 }
 
-/** 1,000 single awaited puts of distinct orders, and of distinct sync tasks (flushed). */
+/** The orders box as the app opens it: unflushed, written behind. */
+const ORDERS_OPTIONS = { writeBehind: true };
+
+/**
+ * 1,000 single awaited puts of distinct orders (written behind: also the time until the last one
+ * is in the file), and of distinct sync tasks (flushed).
+ */
 export async function benchPuts(backend: BoxBackend, runs: number) {
   const orders: number[] = [];
+  const ordersWritten: number[] = [];
   const tasks: number[] = [];
   const reg = registry();
   const sample = Array.from({ length: PUTS }, (_, i) => sampleOrder(i));
   const taskSample = Array.from({ length: PUTS }, (_, i) => syncTaskSample(i));
   for (let r = 0; r < runs; r++) {
-    const box = await Box.open<OrderModel>(backend, 'bench_puts_box', reg);
+    const box = await Box.open<OrderModel>(backend, 'bench_puts_box', reg, ORDERS_OPTIONS);
     await box.clear();
-    orders.push(await timed(async () => { for (const o of sample) await box.put(o.id, o); }));
+    await box.whenWritten();
+    const t0 = performance.now();
+    for (const o of sample) await box.put(o.id, o);
+    orders.push(performance.now() - t0);
+    await box.whenWritten();
+    ordersWritten.push(performance.now() - t0);
     await box.close();
     const tbox = await Box.open<SyncTask>(backend, 'bench_tasks_box', reg, { flush: true });
     await tbox.clear();
     tasks.push(await timed(async () => { for (const t of taskSample) await tbox.put(t.id, t); }));
     await tbox.close();
   }
-  return { ordersUnflushed: stats(orders), syncTasksFlushed: stats(tasks) };
+  return { ordersUnflushed: stats(orders), ordersUnflushedWritten: stats(ordersWritten), syncTasksFlushed: stats(tasks) };
 }
 
 /** 1,000 awaited puts of one key: every 62nd triggers a compaction. */
@@ -114,9 +126,10 @@ export async function benchOneKey(backend: BoxBackend, runs: number) {
   const reg = registry();
   const order = sampleOrder(1);
   for (let r = 0; r < runs; r++) {
-    const box = await Box.open<OrderModel>(backend, 'bench_onekey_box', reg);
+    const box = await Box.open<OrderModel>(backend, 'bench_onekey_box', reg, ORDERS_OPTIONS);
     await box.clear();
-    out.push(await timed(async () => { for (let i = 0; i < PUTS; i++) { order.notes = `n${i}`; await box.put(order.id, order); } }));
+    await box.whenWritten();
+    out.push(await timed(async () => { for (let i = 0; i < PUTS; i++) { order.notes = `n${i}`; await box.put(order.id, order); } await box.whenWritten(); }));
     await box.close();
   }
   return { oneKeyWithCompactions: stats(out) };

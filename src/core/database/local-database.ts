@@ -42,7 +42,8 @@ export class LocalDatabase {
       const b = backend ?? (await platform().boxBackend());
       const opened = new Map<string, Box<any>>();
       try {
-        for (const name of OPEN_ORDER) opened.set(name, await Box.open(b, name, registry, { flush: FLUSHED.has(name) }));
+        // Caches write behind (a put resolves once posted); the flushed boxes await their flush.
+        for (const name of OPEN_ORDER) opened.set(name, await Box.open(b, name, registry, { flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) }));
       } catch (e) {
         for (const box of opened.values()) await box.close().catch(() => {});
         throw e;
@@ -90,6 +91,10 @@ export class LocalDatabase {
     if (opening) await opening.catch(() => {});
     const open = boxes;
     boxes = null;
-    if (open) for (const box of open.values()) await box.close();
+    if (!open) return;
+    // Every box is closed even when one reports a failed write; the first failure is passed on.
+    const results = await Promise.allSettled([...open.values()].map((box) => box.close()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }

@@ -384,31 +384,32 @@ describe('crash safety', () => {
     expect(lines.some((l) => l.includes('Restored the compacted file'))).toBe(!keepBox);
   });
 
-  it('loses nothing when the process dies at any step of a compaction', async () => {
+  it.each([false, true])('loses nothing when the process dies at any step of a compaction (write-behind: %s)', async (writeBehind) => {
     // Count the file operations one compaction makes, then crash after each of them in turn.
-    const steps = await compactionRun(Infinity);
+    const steps = await compactionRun(Infinity, writeBehind);
     expect(steps.ops).toBeGreaterThan(5);
     for (let crashAt = 0; crashAt <= steps.ops; crashAt++) {
-      const run = await compactionRun(crashAt);
+      const run = await compactionRun(crashAt, writeBehind);
       const box = await open<string>(run.dir);
       const got = box.toMap();
       await box.close();
-      // Every put that resolved is there; the one in flight may or may not have landed.
+      // Every put that resolved is there (written behind: every put before the last); the one in
+      // flight may or may not have landed.
       const last = got.get('k');
-      expect([run.lastDone, run.inFlight], `crash after ${crashAt} ops`).toContain(last);
+      expect(writeBehind ? ['v60', 'v61'] : [run.lastDone, run.inFlight], `crash after ${crashAt} ops`).toContain(last);
       expect(got.get('other'), `crash after ${crashAt} ops`).toBe('kept');
       expect(existsSync(path.join(run.dir, 'test_box.boxc'))).toBe(false);
     }
   });
 
-  async function compactionRun(crashAt: number): Promise<{ dir: string; ops: number; lastDone: string | undefined; inFlight: string | undefined }> {
+  async function compactionRun(crashAt: number, writeBehind: boolean): Promise<{ dir: string; ops: number; lastDone: string | undefined; inFlight: string | undefined }> {
     const dir = tempBoxDirectory();
     const setup = await open<string>(dir);
     await setup.put('other', 'kept');
     for (let i = 0; i < 61; i++) await setup.put('k', `v${i}`);
     await setup.close();
     const dying = crashingBackend(nodeBoxBackend(dir));
-    const box = await Box.open<string>(dying, 'test_box', registry);
+    const box = await Box.open<string>(dying, 'test_box', registry, { writeBehind });
     dying.arm(crashAt);
     let lastDone: string | undefined = 'v60';
     let inFlight: string | undefined;
@@ -420,6 +421,7 @@ describe('crash safety', () => {
     } catch {
       /* the process died */
     }
+    await box.whenWritten();
     const ops = dying.ops();
     await dying.kill();
     return { dir, ops, lastDone, inFlight };
@@ -457,6 +459,78 @@ describe('robustness', () => {
         expect(e).toBeInstanceOf(BoxReadError);
       }
     }
+  });
+});
+
+describe('write-behind', () => {
+  const openBehind = <V>(backend: BoxBackend) => tracked(Box.open<V>(backend, 'test_box', registry, { writeBehind: true }));
+  function held(): { gate: () => Promise<void>; release: () => void; waiting: () => number } {
+    let waiters: Array<() => void> = [];
+    return {
+      gate: () => new Promise<void>((r) => waiters.push(r)),
+      release: () => { const w = waiters; waiters = []; w.forEach((r) => r()); },
+      waiting: () => waiters.length,
+    };
+  }
+
+  it('resolves a write once posted, shows it at once, and lands the writes in the order issued', async () => {
+    const dir = tempBoxDirectory();
+    const hold = held();
+    let holding = true;
+    const box = await openBehind<string>(spyBackend(nodeBoxBackend(dir), { gate: () => (holding ? hold.gate() : Promise.resolve()) }));
+    await box.put('a', '1');
+    expect(hold.waiting()).toBe(1);
+    expect(box.get('a')).toBe('1');
+    expect(statSync(file(dir)).size).toBe(0);
+    // Enough rewrites of one key to compact twice, with deletes and a clear between.
+    for (let i = 0; i < 130; i++) await box.put('k', `v${i}`);
+    await box.delete('a');
+    await box.put('b', '2');
+    expect(await box.clear()).toBe(2);
+    await box.putAll([['c', '3'], ['k', 'last']]);
+    for (let i = 0; i < 70; i++) await box.put(i, `n${i}`);
+    await box.deleteAll(Array.from({ length: 69 }, (_, i) => i));
+    const expected = new Map<unknown, string>([[69, 'n69'], ['c', '3'], ['k', 'last']]);
+    expect(box.toMap()).toEqual(expected);
+    holding = false;
+    hold.release();
+    await box.whenWritten();
+    await box.close();
+    const again = await tracked(open<string>(dir));
+    expect(again.toMap()).toEqual(expected);
+    expect(again.deletedEntries).toBeLessThan(70);
+  });
+
+  it('logs a failed write and fails the next operation, after which the box holds what its file holds', async () => {
+    const dir = tempBoxDirectory();
+    let writes = 0;
+    const box = await openBehind<string>(spyBackend(nodeBoxBackend(dir), { beforeWrite: () => { if (++writes === 2) throw new Error('disk full'); }, partial: true }));
+    await box.put('a', '1');
+    await box.whenWritten();
+    const { lines, stop } = logLines();
+    await box.put('b', '2'); // posted: resolves before the disk answers
+    await box.put('c', '3'); // posted before the failure was known: dropped with it
+    await box.whenWritten();
+    stop();
+    expect(lines.filter((l) => l.includes('Write-behind of box "test_box" failed: disk full'))).toHaveLength(1);
+    await expect(box.put('d', '4')).rejects.toThrow(/earlier write of box "test_box" failed: disk full/);
+    await box.whenWritten();
+    expect(box.toMap()).toEqual(new Map([['a', '1']]));
+    await box.put('e', '5');
+    expect(box.toMap()).toEqual(new Map([['a', '1'], ['e', '5']]));
+    await box.close();
+    const read = logLines();
+    const again = await tracked(open<string>(dir));
+    read.stop();
+    expect(again.toMap()).toEqual(new Map([['a', '1'], ['e', '5']]));
+    expect(read.lines.filter((l) => l.includes('Recovering'))).toEqual([]);
+  });
+
+  it('reports a failure still unreported when the box closes', async () => {
+    const box = await openBehind<string>(spyBackend(nodeBoxBackend(tempBoxDirectory()), { beforeWrite: () => { throw new Error('disk full'); } }));
+    await box.put('a', '1');
+    await expect(box.close()).rejects.toThrow(/earlier write.*disk full/);
+    expect(box.isOpen).toBe(false);
   });
 });
 
@@ -515,7 +589,29 @@ describe('LocalDatabase', () => {
     await LocalDatabase.close();
     await LocalDatabase.init(backend);
     await LocalDatabase.box(name).put('k', null);
+    await LocalDatabase.box(name).whenWritten();
     expect(flushes).toEqual([flushed]);
+  });
+
+  it.each([
+    ['sync_tasks_box', false],
+    ['audit_logs_box', false],
+    ['sync_given_up_box', false],
+    ['orders_box', true],
+    ['gps_logs_box', true],
+  ])('%s resolves a put before its write reaches the disk: %s', async (name, behind) => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    await LocalDatabase.close();
+    await LocalDatabase.init(spyBackend(nodeBoxBackend(tempBoxDirectory()), { gate: () => gate }));
+    let resolved = false;
+    const put = LocalDatabase.box(name).put('k', null).then(() => (resolved = true));
+    // The write is held at the disk, so a turn of the event loop settles whatever can settle.
+    await new Promise((r) => setImmediate(r));
+    expect(resolved).toBe(behind);
+    release();
+    await put;
+    await LocalDatabase.box(name).whenWritten();
   });
 });
 
@@ -530,7 +626,7 @@ function reseal(bytes: Buffer): void {
   }
 }
 
-function spyBackend(inner: BoxBackend, hooks: { onWrite?: (bytes: number, flush: boolean) => void; beforeWrite?: () => void; partial?: boolean }): BoxBackend {
+function spyBackend(inner: BoxBackend, hooks: { onWrite?: (bytes: number, flush: boolean) => void; beforeWrite?: () => void; partial?: boolean; gate?: () => Promise<void> }): BoxBackend {
   return {
     ...inner,
     async open(name) {
@@ -542,6 +638,7 @@ function spyBackend(inner: BoxBackend, hooks: { onWrite?: (bytes: number, flush:
         flush: () => h.flush(),
         close: () => h.close(),
         async write(offset, data, flush) {
+          await hooks.gate?.();
           try {
             hooks.beforeWrite?.();
           } catch (e) {

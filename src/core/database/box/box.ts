@@ -2,7 +2,7 @@
 // queued so they reach the file, and resolve, in the order issued.
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
 import { errorText, log } from '../../log';
-import { BinaryReader, BinaryWriter, type TypeRegistry } from './binary';
+import { BinaryReader, BinaryWriter, BoxWriteError, type TypeRegistry } from './binary';
 import { checkKey, scanFrames, writeFrame } from './frame';
 import { attachRecord, BoxRecord, type BoxKey, type RecordHome } from './record';
 
@@ -20,6 +20,12 @@ export type BoxChange = { kind: 'put' | 'delete'; key: BoxKey } | { kind: 'clear
 export interface BoxOptions {
   /** Resolve writes only after the bytes are flushed to disk. */
   flush?: boolean;
+  /**
+   * Unflushed boxes only: a write changes the box at once and resolves once posted; the file
+   * writes follow in order. A failed one is logged and fails the next operation on the box,
+   * which then holds what its file holds.
+   */
+  writeBehind?: boolean;
 }
 
 interface Entry {
@@ -53,6 +59,12 @@ export class Box<V = unknown> implements RecordHome {
   private fileLength = 0;
   private closed = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly writeBehind: boolean;
+  /** A write-behind that failed, not yet reported to a caller. */
+  private failure: { error: unknown } | null = null;
+  /** Bumped by a failure: writes posted before it are dropped, so the file keeps a whole prefix. */
+  private generation = 0;
+  private recovering: Promise<void> | null = null;
   private readonly listeners = new Set<(c: BoxChange) => void>();
 
   private constructor(
@@ -62,7 +74,10 @@ export class Box<V = unknown> implements RecordHome {
     private handle: BoxFileHandle,
     private readonly release: () => Promise<void>,
     private readonly flush: boolean,
-  ) {}
+    writeBehind: boolean,
+  ) {
+    this.writeBehind = writeBehind && !flush;
+  }
 
   /** Opens (creating when missing) the box `name` through `backend`. Fails while another holder has it open. */
   static async open<V = unknown>(backend: BoxBackend, name: string, registry: TypeRegistry, options: BoxOptions = {}): Promise<Box<V>> {
@@ -84,7 +99,7 @@ export class Box<V = unknown> implements RecordHome {
         }
       }
       handle = await backend.open(file);
-      const box = new Box<V>(base, backend, registry, handle, release, !!options.flush);
+      const box = new Box<V>(base, backend, registry, handle, release, !!options.flush, !!options.writeBehind);
       await box.load();
       return box;
     } catch (e) {
@@ -221,16 +236,16 @@ export class Box<V = unknown> implements RecordHome {
         if (value instanceof BoxRecord) attachRecord(value, this, key);
       }
       const bytes = w.bytes();
+      if (this.writeBehind) {
+        return this.behind(() => {
+          this.indexPut(list, lengths, this.post(bytes));
+          for (const [key] of list) this.notify({ kind: 'put', key });
+          this.maybeCompactBehind();
+        });
+      }
       return this.enqueue(async () => {
         this.checkOpen();
-        let offset = await this.append(bytes);
-        list.forEach(([key, value], i) => {
-          const old = this.index.get(key);
-          if (old) this.deleted++;
-          else this.sortedKeys = null;
-          this.index.set(key, { offset, length: lengths[i], raw: null, value });
-          offset += lengths[i];
-        });
+        this.indexPut(list, lengths, await this.append(bytes));
         for (const [key] of list) this.notify({ kind: 'put', key });
         await this.maybeCompact();
       });
@@ -269,22 +284,28 @@ export class Box<V = unknown> implements RecordHome {
       this.checkOpen();
       const list = [...keys];
       for (const k of list) checkKey(k);
+      const frames = () => {
+        const present = [...new Set(list)].filter((k) => this.index.has(k));
+        const w = new BinaryWriter(this.registry, 64);
+        for (const k of present) writeFrame(w, k, null, true);
+        return { present, bytes: w.bytes() };
+      };
+      if (this.writeBehind) {
+        return this.behind(() => {
+          const { present, bytes } = frames();
+          if (!present.length) return;
+          this.post(bytes);
+          this.indexDelete(present);
+          this.maybeCompactBehind();
+        });
+      }
       return this.enqueue(async () => {
         this.checkOpen();
         // Decided when the write runs, so a delete issued right after an unawaited put still applies.
-        const present = [...new Set(list)].filter((k) => this.index.has(k));
+        const { present, bytes } = frames();
         if (!present.length) return;
-        const w = new BinaryWriter(this.registry, 64);
-        for (const k of present) writeFrame(w, k, null, true);
-        await this.append(w.bytes());
-        for (const k of present) {
-          const e = this.index.get(k)!;
-          if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
-          this.index.delete(k);
-          this.deleted++;
-        }
-        this.sortedKeys = null;
-        for (const k of present) this.notify({ kind: 'delete', key: k });
+        await this.append(bytes);
+        this.indexDelete(present);
         await this.maybeCompact();
       });
     } catch (e) {
@@ -296,19 +317,18 @@ export class Box<V = unknown> implements RecordHome {
   clear(): Promise<number> {
     try {
       this.checkOpen();
+      if (this.writeBehind) {
+        return this.behind(() => {
+          const n = this.indexClear();
+          this.postWork(() => this.handle.truncate(0));
+          return n;
+        });
+      }
       return this.enqueue(async () => {
         this.checkOpen();
         await this.handle.truncate(0);
         if (this.flush) await this.handle.flush();
-        const n = this.index.size;
-        for (const e of this.index.values()) if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
-        this.index.clear();
-        this.sortedKeys = null;
-        this.fileLength = 0;
-        this.deleted = 0;
-        this.highestIntKey = -1;
-        this.notify({ kind: 'clear' });
-        return n;
+        return this.indexClear();
       });
     } catch (e) {
       return Promise.reject(e);
@@ -319,15 +339,33 @@ export class Box<V = unknown> implements RecordHome {
   compact(): Promise<void> {
     try {
       this.checkOpen();
+      if (this.writeBehind) return this.behind(() => this.compactBehind());
       return this.enqueue(() => this.compactNow());
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
+  /** Resolves once every write issued so far has reached the file (or failed: see `writeBehind`). */
+  whenWritten(): Promise<void> {
+    return this.queue.then(() => {});
+  }
+
   /** Waits for queued writes, then releases the file and the lock. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    if (this.writeBehind) {
+      this.closed = true;
+      this.listeners.clear();
+      return this.enqueue(async () => {
+        try {
+          await this.handle.close();
+        } finally {
+          await this.release();
+        }
+        if (this.failure) throw this.failedWrite(this.failure.error);
+      });
+    }
     return this.enqueue(async () => {
       if (this.closed) return;
       this.closed = true;
@@ -339,6 +377,127 @@ export class Box<V = unknown> implements RecordHome {
       }
     });
   }
+
+  private indexPut(list: ReadonlyArray<readonly [BoxKey, V]>, lengths: number[], offset: number): void {
+    list.forEach(([key, value], i) => {
+      const old = this.index.get(key);
+      if (old) this.deleted++;
+      else this.sortedKeys = null;
+      this.index.set(key, { offset, length: lengths[i], raw: null, value });
+      offset += lengths[i];
+    });
+  }
+
+  private indexDelete(present: BoxKey[]): void {
+    for (const k of present) {
+      const e = this.index.get(k)!;
+      if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
+      this.index.delete(k);
+      this.deleted++;
+    }
+    this.sortedKeys = null;
+    for (const k of present) this.notify({ kind: 'delete', key: k });
+  }
+
+  private indexClear(): number {
+    const n = this.index.size;
+    for (const e of this.index.values()) if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
+    this.index.clear();
+    this.sortedKeys = null;
+    this.fileLength = 0;
+    this.deleted = 0;
+    this.highestIntKey = -1;
+    this.notify({ kind: 'clear' });
+    return n;
+  }
+
+  // ---- write-behind ----
+
+  /** Runs `change` on the box now, or after a recovery in progress; a failure not yet reported fails it instead. */
+  private behind<T>(change: () => T): Promise<T> {
+    try {
+      this.checkOpen();
+      if (this.failure) return this.reportFailure();
+      if (this.recovering) return this.recovering.then(() => this.behind(change));
+      return Promise.resolve(change());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Posts an append of `bytes` at the end of the file as the box now sees it; returns its offset. */
+  private post(bytes: Uint8Array): number {
+    const offset = this.fileLength;
+    this.fileLength += bytes.length;
+    this.postWork(async () => {
+      try {
+        await this.handle.write(offset, bytes, false);
+      } catch (e) {
+        await this.handle.truncate(offset).catch(() => {});
+        throw e;
+      }
+    });
+    return offset;
+  }
+
+  private postWork(work: () => Promise<void>): void {
+    const generation = this.generation;
+    this.queue = this.queue.then(async () => {
+      if (generation !== this.generation) return;
+      try {
+        await work();
+      } catch (e) {
+        this.generation++;
+        this.failure = { error: e };
+        log(`[BOX] Write-behind of box "${this.name}" failed: ${errorText(e)}; the next operation on it fails`);
+      }
+    });
+  }
+
+  private failedWrite(error: unknown): BoxWriteError {
+    return new BoxWriteError(`An earlier write of box "${this.name}" failed: ${errorText(error)}`);
+  }
+
+  /** Rejects with the failure and puts the box back to what its file holds. */
+  private reportFailure<T>(): Promise<T> {
+    const { error } = this.failure!;
+    this.failure = null;
+    this.recovering = this.enqueue(() => this.reload())
+      .catch((e) => {
+        this.failure = { error: e };
+        log(`[BOX] Box "${this.name}" could not be read back after a failed write: ${errorText(e)}`);
+      })
+      .finally(() => {
+        this.recovering = null;
+      });
+    return Promise.reject(this.failedWrite(error));
+  }
+
+  private async reload(): Promise<void> {
+    const highest = this.highestIntKey;
+    this.index.clear();
+    this.sortedKeys = null;
+    this.deleted = 0;
+    await this.load();
+    // Integer keys already handed out are not handed out again.
+    this.highestIntKey = Math.max(highest, this.highestIntKey);
+    this.notify({ kind: 'clear' });
+    for (const key of this.index.keys()) this.notify({ kind: 'put', key });
+  }
+
+  private maybeCompactBehind(): void {
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO) this.compactBehind();
+  }
+
+  /** Lays the live frames out as the compacted file will hold them, and posts the copy. */
+  private compactBehind(): void {
+    const live = this.liveByOffset();
+    const runs = live.map((e) => ({ offset: e.offset, length: e.length }));
+    this.relayout(live);
+    this.postWork(() => this.copyLive(runs));
+  }
+
+  // ---- file ----
 
   private async append(bytes: Uint8Array): Promise<number> {
     const offset = this.fileLength;
@@ -364,10 +523,30 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
+  private liveByOffset(): Entry[] {
+    return [...this.index.values()].sort((a, b) => a.offset - b.offset);
+  }
+
+  private relayout(live: Entry[]): void {
+    let offset = 0;
+    for (const e of live) {
+      e.offset = offset;
+      offset += e.length;
+    }
+    this.fileLength = offset;
+    this.deleted = 0;
+  }
+
   private async compactNow(): Promise<void> {
+    const live = this.liveByOffset();
+    await this.copyLive(live.map((e) => ({ offset: e.offset, length: e.length })));
+    this.relayout(live);
+  }
+
+  /** Writes the frames `live` (in offset order) to a new file that then replaces the box file. */
+  private async copyLive(live: ReadonlyArray<{ offset: number; length: number }>): Promise<void> {
     const file = this.name + BOX_EXT;
     const compactionFile = this.name + COMPACTION_EXT;
-    const live = [...this.index.values()].sort((a, b) => a.offset - b.offset);
     const out = await this.backend.open(compactionFile);
     let boxClosed = false;
     try {
@@ -404,12 +583,5 @@ export class Box<V = unknown> implements RecordHome {
       throw e;
     }
     this.handle = await this.backend.open(file);
-    let offset = 0;
-    for (const e of live) {
-      e.offset = offset;
-      offset += e.length;
-    }
-    this.fileLength = offset;
-    this.deleted = 0;
   }
 }
