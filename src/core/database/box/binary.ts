@@ -67,6 +67,7 @@ const utf8Decoder = new TextDecoder('utf-8');
 // Nested lists and maps deeper than this are not something this system writes; refusing them
 // keeps hostile input from exhausting the stack.
 const MAX_DEPTH = 64;
+const SHORT_TEXT = 48;
 
 export class BinaryWriter {
   private buf: Uint8Array;
@@ -304,6 +305,13 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
+    // Most fields are short ASCII texts; the decoder's call costs more than copying those by hand.
+    if (n <= SHORT_TEXT) {
+      const bytes = this.buf.subarray(start, start + n);
+      let ascii = true;
+      for (let i = 0; i < n; i++) if (bytes[i] >= 0x80) { ascii = false; break; }
+      if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    }
     return utf8Decoder.decode(this.buf.subarray(start, start + n));
   }
   /** A count whose elements take at least `each` bytes: refused before looping when the bytes cannot hold it. */

@@ -56,6 +56,15 @@ describe('value encoding', () => {
     expect(decode(bytes)).toEqual(value);
   });
 
+  it('reads texts of every length around the short-text copy, ASCII or not, as written', () => {
+    const texts = [''];
+    for (let n = 1; n <= 60; n++) texts.push('a'.repeat(n), `${'a'.repeat(n - 1)}é`, `${'\u007f'.repeat(n - 1)}क`, 'ञ'.repeat(n));
+    for (const t of texts) {
+      expect(decode(encode(t))).toBe(t);
+      expect(Buffer.from(encode(t).subarray(5)).toString('utf8')).toBe(t);
+    }
+  });
+
   it('reads tag 16 (date-time without zone) and tag 18 with either flag as the same instant', () => {
     expect(decode(Buffer.from('10' + dbl(86400000), 'hex'))).toEqual(new Date(86400000));
     expect(decode(Buffer.from('12' + dbl(86400000) + '00', 'hex'))).toEqual(new Date(86400000));

@@ -76,17 +76,15 @@ function writeField(w: BinaryWriter, f: FieldSpec, v: unknown): void {
   throw new BoxWriteError(`Field ${f.name} holds a value of the wrong kind for ${f.kind}`);
 }
 
-function isKind(f: FieldSpec, v: unknown): boolean {
-  switch (f.kind) {
-    case 'text': return typeof v === 'string';
-    case 'number': return typeof v === 'number';
-    case 'count': return typeof v === 'number' && Number.isInteger(v);
-    case 'time': return v instanceof Date;
-    case 'bool': return typeof v === 'boolean';
-    case 'textList': return Array.isArray(v) && v.every((s) => s === null || typeof s === 'string');
-    case 'map': return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
-  }
-}
+const KIND_CHECKS: Record<FieldKind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  number: (v) => typeof v === 'number',
+  count: (v) => typeof v === 'number' && Number.isInteger(v),
+  time: (v) => v instanceof Date,
+  bool: (v) => typeof v === 'boolean',
+  textList: (v) => Array.isArray(v) && v.every((s) => s === null || typeof s === 'string'),
+  map: (v) => typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype,
+};
 
 /** An adapter that writes the fields of `fields` in ascending number and reads them back by number. */
 export function fieldAdapter<T extends object>(
@@ -95,7 +93,22 @@ export function fieldAdapter<T extends object>(
   fields: readonly FieldSpec[],
 ): TypeAdapter<T> & { fields: readonly FieldSpec[] } {
   const sorted = [...fields].sort((a, b) => a.no - b.no);
-  const byNo = new Map(sorted.map((f) => [f.no, f]));
+  // The reader's tables, built once per layout: the slot of each field number, and its check.
+  const slotByNo = new Int16Array(256).fill(-1);
+  const checks = sorted.map((f) => KIND_CHECKS[f.kind]);
+  sorted.forEach((f, i) => (slotByNo[f.no] = i));
+  // What the record's constructor reads: one getter per field over an array of values, so a
+  // decoded record costs an array, not an object built key by key.
+  class StoredFields {
+    constructor(readonly values: unknown[]) {}
+  }
+  sorted.forEach((f, i) =>
+    Object.defineProperty(StoredFields.prototype, f.name, {
+      get(this: StoredFields) {
+        return this.values[i];
+      },
+    }),
+  );
   return {
     typeId,
     type,
@@ -110,23 +123,30 @@ export function fieldAdapter<T extends object>(
     },
     read(r: BinaryReader): T {
       const n = r.byte();
-      const got: Record<string, unknown> = {};
+      const values: unknown[] = new Array(sorted.length).fill(undefined);
+      let filled = 0;
       for (let i = 0; i < n; i++) {
         const no = r.byte();
         const v = r.read();
-        const f = byNo.get(no);
-        if (f) got[f.name] = v; // unknown field numbers are dropped
-      }
-      for (const f of sorted) {
-        const v = got[f.name];
-        if (v === null || v === undefined) {
+        const slot = slotByNo[no];
+        if (slot < 0) continue; // unknown field numbers are dropped
+        const f = sorted[slot];
+        if (values[slot] === undefined) filled++;
+        if (v === null) {
           if (!f.nullable) throw new BoxReadError(`${type.name} field ${f.name} is missing`);
-          got[f.name] = null;
-        } else if (!isKind(f, v)) {
+        } else if (!checks[slot](v)) {
           throw new BoxReadError(`${type.name} field ${f.name} holds a value of the wrong kind`);
         }
+        values[slot] = v;
       }
-      return new type(got);
+      if (filled < sorted.length) {
+        sorted.forEach((f, slot) => {
+          if (values[slot] !== undefined) return;
+          if (!f.nullable) throw new BoxReadError(`${type.name} field ${f.name} is missing`);
+          values[slot] = null;
+        });
+      }
+      return new type(new StoredFields(values));
     },
   };
 }
