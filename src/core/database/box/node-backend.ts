@@ -1,7 +1,11 @@
-// Box files in a directory of the local disk (tests and tools). The lock is a lock file holding
-// the owner's process id: a file left by a process that died does not block the next open.
-import { mkdirSync } from 'node:fs';
-import { open as openFile, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+// Box files in a directory of the local disk (tests and tools). The lock is a lock file naming its
+// owner: process id, the process's start time as the system counts it, and a nonce. It is written
+// whole to a file of its own and linked into place, so no opener ever sees it half written; a lock
+// left by a process that died, or whose pid now belongs to another process, does not block the
+// next open.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { link, open as openFile, readFile, rename, rm, stat, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
 import { LOCK_EXT } from './box';
@@ -13,6 +17,26 @@ function plainName(file: string): string {
   if (!/^[a-z0-9_.-]+$/.test(file) || file.includes('..')) throw new Error(`Invalid box file name "${file}"`);
   return file;
 }
+
+/** How often a holder touches its lock file; a lock that cannot be judged otherwise is stale when untouched for STALE_MS. */
+const HEARTBEAT_MS = 10_000;
+const STALE_MS = 60_000;
+/** A takeover guard older than this was left by a process that died while taking over. */
+const GUARD_STALE_MS = 10_000;
+
+/** When the process started, in the system's own count (Linux: clock ticks since boot); null where unknown. */
+export function processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold blanks and parentheses: count from the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null; // field 22, starttime
+  } catch {
+    return null;
+  }
+}
+
+const ownStart = processStart(process.pid);
 
 function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -102,26 +126,98 @@ export function nodeBoxBackend(directory: string): BoxBackend {
       const p = at(box + LOCK_EXT);
       if (heldLocks.has(p)) throw new Error(`Box "${box}" is already open`);
       heldLocks.add(p);
+      const nonce = randomBytes(8).toString('hex');
+      const mine = `${process.pid} ${ownStart ?? '-'} ${nonce}\n`;
       try {
-        try {
-          await writeFile(p, String(process.pid), { flag: 'wx' });
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-          const owner = Number((await readFile(p, 'utf8').catch(() => '')).trim());
-          if (owner !== process.pid && alive(owner)) throw new Error(`Box "${box}" is open in another process (${owner})`);
-          await writeFile(p, String(process.pid));
-        }
+        await acquire(p, box, mine);
       } catch (e) {
         heldLocks.delete(p);
         throw e;
       }
+      // Keeps the lock fresh for openers that cannot compare start times.
+      const heartbeat = setInterval(() => {
+        const t = new Date();
+        void utimes(p, t, t).catch(() => {});
+      }, HEARTBEAT_MS);
+      heartbeat.unref?.();
       let released = false;
       return async () => {
         if (released) return;
         released = true;
+        clearInterval(heartbeat);
         heldLocks.delete(p);
-        await rm(p, { force: true });
+        // Only our own lock: one taken over meanwhile belongs to its new holder.
+        if ((await readFile(p, 'utf8').catch(() => null)) === mine) await rm(p, { force: true });
       };
     },
   };
+}
+
+type Verdict = { held: true; owner: string } | { held: false; content: string | null };
+
+/** Whether the lock file at `p` belongs to a live holder. */
+async function judge(p: string): Promise<Verdict> {
+  let content: string;
+  let mtime: number;
+  try {
+    content = await readFile(p, 'utf8');
+    mtime = (await stat(p)).mtimeMs;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { held: false, content: null };
+    throw e;
+  }
+  const [pidText, start] = content.trim().split(/\s+/);
+  const pid = Number(pidText);
+  const untouched = Date.now() - mtime > STALE_MS;
+  // Empty or unreadable: never taken over at once (it may be an opener's lock of another kind in
+  // the making), only once nobody has touched it for a long while.
+  if (!content.trim() || !Number.isInteger(pid) || pid <= 0) return untouched ? { held: false, content } : { held: true, owner: 'unknown' };
+  if (pid === process.pid || !alive(pid)) return { held: false, content };
+  const now = processStart(pid);
+  // A live pid with another start time is a new process that got the pid of a dead holder.
+  if (start && start !== '-' && now !== null) return now === start ? { held: true, owner: String(pid) } : { held: false, content };
+  return untouched ? { held: false, content } : { held: true, owner: String(pid) };
+}
+
+async function acquire(p: string, box: string, mine: string): Promise<void> {
+  const tmp = `${p}.${process.pid}.${mine.trim().split(' ').pop()}.tmp`;
+  await writeFile(tmp, mine, { flag: 'wx' });
+  try {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        await link(tmp, p);
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      const verdict = await judge(p);
+      if (verdict.held) throw new Error(`Box "${box}" is open in another process (${verdict.owner})`);
+      if (verdict.content !== null) await takeOver(p, verdict.content, mine);
+    }
+    throw new Error(`Box "${box}" could not be locked: its lock keeps changing`);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/**
+ * Removes a stale lock, under a guard so that two openers cannot both remove it and a fresh lock
+ * linked meanwhile is never removed: the lock goes only when it still reads as judged.
+ */
+async function takeOver(p: string, judged: string, mine: string): Promise<void> {
+  const guard = `${p}.takeover`;
+  try {
+    await writeFile(guard, mine, { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const since = await stat(guard).then((s) => Date.now() - s.mtimeMs, () => 0);
+    if (since > GUARD_STALE_MS) await rm(guard, { force: true });
+    else await new Promise((r) => setTimeout(r, 5));
+    return;
+  }
+  try {
+    if ((await readFile(p, 'utf8').catch(() => null)) === judged) await rm(p, { force: true });
+  } finally {
+    await rm(guard, { force: true });
+  }
 }
