@@ -117,6 +117,30 @@ describe('camera photos on the phone', () => {
   });
 });
 
+describe('the camera plug-in', () => {
+  it.each([
+    // permission before, the user's answer, photo taken, permission requests
+    ['granted', true, true, 0],
+    ['prompt', true, true, 1],
+    ['prompt', false, false, 1],
+    ['denied', true, false, 1],
+  ] as const)('permission %s, the user grants: %s → photo %s', async (before, grants, taken, requests) => {
+    fakes.Camera.permission = before;
+    fakes.Camera.grantOnRequest = grants;
+    const shot = CameraService.captureImage();
+    if (taken) expect(await shot).toMatch(/^file:\/\/.+\.jpg$/);
+    else await expect(shot).rejects.toThrow('Camera permission denied.');
+    expect(fakes.Camera.requests).toBe(requests);
+    expect(fakes.device.files.size).toBe(taken ? 1 : 0);
+  });
+
+  it('a cancelled photo is no photo and no error', async () => {
+    fakes.Camera.cancelNext = true;
+    expect(await CameraService.captureImage()).toBeNull();
+    expect(fakes.device.files.size).toBe(0);
+  });
+});
+
 describe('device paths', () => {
   it.each([
     ['file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg', 'file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg'],

@@ -94,6 +94,7 @@ export class FakeCameraPlugin {
   /** The bytes the next photos hold (a tiny JPEG unless a test says otherwise). */
   photo: Uint8Array = TINY_JPEG;
   shots = 0;
+  requests = 0;
 
   constructor(readonly device: FakeDevice) {}
 
@@ -102,6 +103,7 @@ export class FakeCameraPlugin {
   }
 
   async requestPermissions(): Promise<CameraPermissionStatus> {
+    this.requests++;
     if (this.permission === 'prompt') this.permission = this.grantOnRequest ? 'granted' : 'denied';
     return this.checkPermissions();
   }
