@@ -2,6 +2,7 @@
 // worker that precaches the app shell so the app opens with no network.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -134,4 +135,50 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
 });
 `;
+}
+
+const ICON_ID = 'kv-icon:';
+
+/**
+ * Gives each ionicons icon a module of its own in the build. 'ionicons/icons' is one module, so
+ * an icon used only by a lazily loaded screen would otherwise ride in the entry with the icons
+ * the login screen uses.
+ */
+export function iconsPerModulePlugin(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const table = () => {
+    if (!icons) {
+      const file = createRequire(import.meta.url).resolve('ionicons/icons/index.mjs');
+      icons = new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  return {
+    name: 'kv-icons-per-module',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias] = n.split(/\s+as\s+/);
+            return `import { ${name}${alias ? ` as ${alias}` : ''} } from '${ICON_ID}${name}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_ID) ? `\0${source}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${ICON_ID}`)) return null;
+      const name = id.slice(ICON_ID.length + 1);
+      const svg = table().get(name);
+      if (svg === undefined) this.error(`no ionicons icon named ${name}`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // Pieces every stage screen shares: the order looked up by id on each redraw, the app bar with
 // its back control, the progress body, and number reading and writing as the screens need it.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../core/bloc/react';

@@ -1,7 +1,8 @@
 // The operator's view of unsent work: queued requests oldest first, then the ones given up,
 // with "Sync now" and a per-request "Retry".
 import { useMemo, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/widgets/ionic/toolbar';
 import { arrowBack, cloudOfflineOutline, cloudDoneOutline, syncOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useNavigator, useSnackBar } from '../../app/navigator';

@@ -1,6 +1,7 @@
 // Revenue, order counts, production and revenue per service for a chosen period, from the
 // server's vendor analytics.
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../core/widgets/ionic/modal';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';

@@ -1,5 +1,6 @@
 // The mill's earnings, production totals and balances from the vendor dashboard summary.
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../../core/widgets/ionic/refresher';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../../core/network/api-client';
 import { financeView } from '../../reports/logic/finance';

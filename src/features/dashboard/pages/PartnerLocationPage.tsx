@@ -1,6 +1,7 @@
 // The mill's riders on a map and in a sheet below it, live, stale or offline, reloaded every
 // ten seconds while shown.
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../../../core/widgets/ionic/modal';
 import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
 import L from 'leaflet';

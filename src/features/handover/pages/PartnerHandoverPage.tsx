@@ -1,6 +1,7 @@
 // Handing a packed order to its rider: the rider's live position over the screen's own channel
 // client, distance and ETA to the mill, the mandatory handover photo and dispatch notes.
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { WebSocketClient } from '../../../core/network/websocket-client';

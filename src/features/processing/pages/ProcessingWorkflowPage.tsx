@@ -1,8 +1,10 @@
 // The processing stage of one order: choose a machine of the material's family and start the
 // run, watch the expected figures, record outputs, packaging, checklist and photos at its end.
-import {
-  IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonSpinner, IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonCheckbox } from '../../../core/widgets/ionic/checkbox';
+import { IonModal } from '../../../core/widgets/ionic/modal';
+import { IonSelect, IonSelectOption } from '../../../core/widgets/ionic/select';
+import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import {
   camera, checkmarkCircle, checkmarkDone, close, cubeOutline, flash, layersOutline, scaleOutline, videocam, waterOutline,
 } from 'ionicons/icons';

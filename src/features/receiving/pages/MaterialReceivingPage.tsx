@@ -1,6 +1,7 @@
 // The intake desk: orders whose material is on its way to the mill, searchable, each opening
 // the verification wizard.
-import { IonButton, IonContent, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '../../../core/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useBlocState } from '../../../core/bloc/react';

@@ -1,7 +1,9 @@
 // Intake check of one order: the bag's QR tag verified with the server, the scale reading
 // against the pickup weight, two evidence photos, a reason when the variance reaches the mill's
 // tolerance; submitting records the arrival through the order state machine.
-import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonAlert } from '../../../core/widgets/ionic/alert';
+import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import { camera, checkmarkCircle, informationCircle, qrCodeOutline, warning } from 'ionicons/icons';
 import axios from 'axios';
 import { useEffect, useMemo, useRef, useState } from 'react';

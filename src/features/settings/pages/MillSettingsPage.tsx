@@ -1,5 +1,6 @@
 // The mill's facility profile: daily capacity, operating hours and the services it offers.
-import { IonButton, IonContent, IonInput, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../../../core/widgets/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../../core/network/api-client';
 import { SecureStorage } from '../../../core/database/secure-storage';
