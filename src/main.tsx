@@ -1,5 +1,6 @@
-// Start-up: platform adapters, the configured addresses, local boxes, the notification
-// service, then the app. A failing step is printed and start-up goes on.
+// Start-up: platform adapters, the configured addresses, then the app, whose splash draws while
+// the local boxes and the notification service start (AppEntry waits for them before any other
+// screen). A failing step is printed and start-up goes on.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -17,10 +18,9 @@ import './app/theme.css';
 import { installAppPlatform } from './platform/install';
 import { platform } from './platform';
 import { config } from './core/config';
-import { log, errorText, stackText } from './core/log';
-import { LocalDatabase } from './core/database/local-database';
-import { NotificationService } from './core/services/notification-service';
+import { log, errorText } from './core/log';
 import { MyApp } from './app/MyApp';
+import { startServices } from './app/startup';
 import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
@@ -34,17 +34,8 @@ async function main(): Promise<void> {
   }
   log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
   log(`[CONFIG] WS_URL=${config().WS_URL}`);
-  try {
-    await LocalDatabase.init();
-  } catch (e) {
-    log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`);
-  }
-  try {
-    await NotificationService.instance.init();
-  } catch (e) {
-    log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`);
-  }
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const services = startServices();
+  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
   registerServiceWorker();
 }
 

@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
 import { onLogLine } from '../core/log';
 import { installNodePlatform } from '../platform/node';
-import { AuthBloc, AuthError, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
+import { AuthBloc, AuthError, AuthInitial, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
 import { MyApp } from './MyApp';
 
 // Lets the test put the machine in a state without a server.
@@ -63,6 +63,24 @@ describe('AppEntry and the auth gate', () => {
     ]);
     expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toHaveLength(3);
     await expect.element(phoneField()).toHaveValue('12345');
+    off();
+  });
+
+  it('keeps the splash until the boxes and the notification service have started, even after the session check', async () => {
+    const { bloc, lines, off, registry } = setUp();
+    let started!: () => void;
+    const services = new Promise<void>((r) => (started = r));
+    await render(<MyApp registry={registry} services={services} />);
+    await bloc.add(new CheckAuthStatusEvent());
+    expect(bloc.state).not.toBeInstanceOf(AuthInitial);
+    // Past the splash's own hand-over too.
+    await new Promise((r) => setTimeout(r, 3000));
+    await expect.element(page.getByText('KORVANTIS VENDOR', { exact: true })).toBeVisible();
+    expect(phoneField().query()).toBeNull();
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual([]);
+    started();
+    await expect.element(phoneField()).toBeVisible();
+    expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
     off();
   });
 });

@@ -1,19 +1,22 @@
 // The root: one registry of blocs for the whole tree, the Ionic app, and the root navigator
-// whose first page is AppEntry.
+// whose first page is AppEntry. `services` is the start of the boxes and the notification service.
 import { useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { BlocProvider } from '../core/bloc/react';
 import { BlocRegistry } from '../core/bloc/registry';
 import { RootNavigator } from './navigator';
 import { AppEntry } from './AppEntry';
+import { ServicesStart } from './startup';
 
-export function MyApp({ registry }: { registry?: BlocRegistry }) {
+export function MyApp({ registry, services }: { registry?: BlocRegistry; services?: Promise<void> }) {
   const [reg] = useState(() => registry ?? new BlocRegistry());
   return (
-    <BlocProvider registry={reg}>
-      <IonApp>
-        <RootNavigator home={<AppEntry />} />
-      </IonApp>
-    </BlocProvider>
+    <ServicesStart.Provider value={services ?? null}>
+      <BlocProvider registry={reg}>
+        <IonApp>
+          <RootNavigator home={<AppEntry />} />
+        </IonApp>
+      </BlocProvider>
+    </ServicesStart.Provider>
   );
 }

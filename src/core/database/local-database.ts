@@ -29,7 +29,7 @@ function notReady(): never {
 }
 
 export class LocalDatabase {
-  /** Registers the adapters and opens the boxes in order. Uses the platform's backend when none is given. */
+  /** Registers the adapters and opens the boxes. Uses the platform's backend when none is given. */
   static init(backend?: BoxBackend): Promise<void> {
     if (boxes) return Promise.resolve();
     if (opening) return opening;
@@ -40,15 +40,17 @@ export class LocalDatabase {
       registry.register(GPSLogAdapter);
       registry.register(AuditLogAdapter);
       const b = backend ?? (await platform().boxBackend());
-      const opened = new Map<string, Box<any>>();
-      try {
-        // Caches write behind (a put resolves once posted); the flushed boxes await their flush.
-        for (const name of OPEN_ORDER) opened.set(name, await Box.open(b, name, registry, { flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) }));
-      } catch (e) {
-        for (const box of opened.values()) await box.close().catch(() => {});
-        throw e;
+      // The boxes are independent files: open them side by side, and close the opened ones if any fails.
+      // Caches write behind (a put resolves once posted); the flushed boxes await their flush.
+      const results = await Promise.allSettled(
+        OPEN_ORDER.map((name) => Box.open(b, name, registry, { flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) })),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) {
+        for (const r of results) if (r.status === 'fulfilled') await r.value.close().catch(() => {});
+        throw failed.reason;
       }
-      boxes = opened;
+      boxes = new Map(OPEN_ORDER.map((name, i) => [name, (results[i] as PromiseFulfilledResult<Box<any>>).value]));
     })().finally(() => {
       opening = null;
     });

@@ -1,0 +1,40 @@
+// The start-up services: the local boxes, then the one notification service. A failure of
+// either is printed and start-up goes on. main() starts them and draws the splash meanwhile;
+// AppEntry keeps the splash until they are done, so no screen reads a box before it is open.
+import { createContext, useContext, useEffect, useState } from 'react';
+import { LocalDatabase } from '../core/database/local-database';
+import { log, errorText, stackText } from '../core/log';
+import { NotificationService } from '../core/services/notification-service';
+
+export async function startServices(): Promise<void> {
+  try {
+    await LocalDatabase.init();
+  } catch (e) {
+    log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`);
+  }
+  try {
+    await NotificationService.instance.init();
+  } catch (e) {
+    log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`);
+  }
+}
+
+/** The services' start, when the app was started by main(); none (already ready) in screen tests. */
+export const ServicesStart = createContext<Promise<void> | null>(null);
+
+/** Whether the start-up services are done (failed ones count as done: start-up goes on without them). */
+export function useServicesReady(): boolean {
+  const start = useContext(ServicesStart);
+  const [done, setDone] = useState<Promise<void> | null>(null);
+  useEffect(() => {
+    if (!start) return;
+    let live = true;
+    void start.finally(() => {
+      if (live) setDone(start);
+    });
+    return () => {
+      live = false;
+    };
+  }, [start]);
+  return start === null || done === start;
+}
