@@ -1,8 +1,9 @@
 // The four local boxes, opened once at start-up. Every access before init() has finished fails.
 import { platform } from '../../platform';
 import type { BoxBackend } from '../../platform/ports';
-import { TypeRegistry } from './box/binary';
-import { Box } from './box/box';
+import { errorText, log } from '../log';
+import { BoxReadError, TypeRegistry } from './box/binary';
+import { Box, moveBoxAside } from './box/box';
 import { AuditLog, AuditLogAdapter, GPSLog, GPSLogAdapter, OrderModel, OrderModelAdapter, SyncTask, SyncTaskAdapter } from './models';
 
 export { Box, type BoxChange, type BoxKey } from './box/box';
@@ -21,7 +22,12 @@ export const SYNC_STALLS_BOX = 'sync_stalls_box';
 const FLUSHED = new Set([SYNC_TASKS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX]);
 const OPEN_ORDER = [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX, SYNC_STALLS_BOX];
 
+/** Audit action of a box whose file could not be read and was kept aside. */
+export const BOX_KEPT_ASIDE_ACTION = 'BOX_FILE_KEPT_ASIDE';
+
 let boxes: Map<string, Box<any>> | null = null;
+/** Boxes that could not be opened this session, with the reason. */
+let unavailable = new Map<string, string>();
 let opening: Promise<void> | null = null;
 
 function notReady(): never {
@@ -40,17 +46,55 @@ export class LocalDatabase {
       registry.register(GPSLogAdapter);
       registry.register(AuditLogAdapter);
       const b = backend ?? (await platform().boxBackend());
-      // The boxes are independent files: open them side by side, and close the opened ones if any fails.
+      // The boxes are independent files: open them side by side. One that cannot be read is kept
+      // aside and starts empty; the others open as usual.
       // Caches write behind (a put resolves once posted); the flushed boxes await their flush.
-      const results = await Promise.allSettled(
-        OPEN_ORDER.map((name) => Box.open(b, name, registry, { flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) })),
-      );
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) {
-        for (const r of results) if (r.status === 'fulfilled') await r.value.close().catch(() => {});
-        throw failed.reason;
+      const optionsOf = (name: string) => ({ flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) });
+      const results = await Promise.allSettled(OPEN_ORDER.map((name) => Box.open(b, name, registry, optionsOf(name))));
+      const opened = new Map<string, Box<any>>();
+      const kept: Array<{ name: string; file: string | null; error: unknown }> = [];
+      const failed: Array<{ name: string; error: unknown }> = [];
+      for (const [i, name] of OPEN_ORDER.entries()) {
+        const r = results[i];
+        if (r.status === 'fulfilled') {
+          opened.set(name, r.value);
+          continue;
+        }
+        const e = r.reason as unknown;
+        if (!(e instanceof BoxReadError)) {
+          // Not damage (held by another tab or process, or the disk failed): its files stay where they are.
+          log(`[BOX] Box "${name}" could not be opened: ${errorText(e)}`);
+          failed.push({ name, error: e });
+          continue;
+        }
+        try {
+          const file = await moveBoxAside(b, name);
+          log(`[BOX] Box "${name}" could not be read (${errorText(e)}); its file was kept as "${file}" and the box opens empty`);
+          opened.set(name, await Box.open(b, name, registry, optionsOf(name)));
+          kept.push({ name, file, error: e });
+        } catch (e2) {
+          log(`[BOX] Box "${name}" could not be opened: ${errorText(e2)}`);
+          failed.push({ name, error: e2 });
+        }
       }
-      boxes = new Map(OPEN_ORDER.map((name, i) => [name, (results[i] as PromiseFulfilledResult<Box<any>>).value]));
+      unavailable = new Map(failed.map((f) => [f.name, errorText(f.error)]));
+      const audit = opened.get(AUDIT_LOGS_BOX) as Box<AuditLog> | undefined;
+      for (const k of kept) {
+        await audit
+          ?.add(
+            new AuditLog({
+              id: String(Date.now()),
+              action: BOX_KEPT_ASIDE_ACTION,
+              orderId: '',
+              details: `Box ${k.name} could not be read (${errorText(k.error)}); its file was kept as ${k.file} and the box opened empty`,
+              timestamp: new Date(),
+              performedBy: 'system',
+            }),
+          )
+          .catch((e) => log(`[BOX] Audit entry for box "${k.name}" not written: ${errorText(e)}`));
+      }
+      boxes = opened;
+      if (failed.length) throw new Error(`Boxes not opened: ${failed.map((f) => `${f.name} (${errorText(f.error)})`).join(', ')}`);
     })().finally(() => {
       opening = null;
     });
@@ -65,7 +109,10 @@ export class LocalDatabase {
   static box<V = unknown>(name: string): Box<V> {
     if (!boxes) notReady();
     const box = boxes.get(name.toLowerCase());
-    if (!box) throw new Error(`No box named "${name}" is open`);
+    if (!box) {
+      const why = unavailable.get(name.toLowerCase());
+      throw new Error(why ? `Box "${name}" could not be opened: ${why}` : `No box named "${name}" is open`);
+    }
     return box as Box<V>;
   }
 
@@ -93,6 +140,7 @@ export class LocalDatabase {
     if (opening) await opening.catch(() => {});
     const open = boxes;
     boxes = null;
+    unavailable = new Map();
     if (!open) return;
     // Every box is closed even when one reports a failed write; the first failure is passed on.
     const results = await Promise.allSettled([...open.values()].map((box) => box.close()));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
 import { onLogLine } from '../../log';
-import { LocalDatabase } from '../local-database';
+import { BOX_KEPT_ASIDE_ACTION, LocalDatabase } from '../local-database';
 import { AuditLog, OrderModel, SyncTask } from '../models';
 import { BinaryWriter, BoxReadError } from './binary';
 import { Box } from './box';
@@ -27,6 +27,8 @@ function logLines(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   return { lines, stop: onLogLine((l) => lines.push(l)) };
 }
+/** Copies of damaged box files kept beside the box. */
+const damagedCopies = (dir: string) => readdirSync(dir).filter((f) => /\.box\.damaged-\d+$/.test(f));
 /** Frame boundaries of a box file on disk. */
 function frameEnds(bytes: Uint8Array): number[] {
   const ends: number[] = [];
@@ -292,9 +294,10 @@ describe('crash safety', () => {
       expect(lines.filter((l) => l.startsWith('[BOX] Recovering corrupted box')).length, `cut at ${cut}`).toBe(cut === whole ? 0 : 1);
       expect(statSync(file(dir)).size).toBe(whole);
     }
+    expect(damagedCopies(dir)).toEqual([]); // a torn tail drops no whole frame: nothing kept aside
   });
 
-  it('drops a frame with one flipped bit and everything after it', async () => {
+  it('drops a frame with one flipped bit and everything after it, keeping the file aside first when whole frames follow', async () => {
     const { dir, bytes, ends } = await sampleFile();
     const starts = [0, ...ends.slice(0, -1)];
     for (const [i, start] of starts.entries()) {
@@ -304,11 +307,20 @@ describe('crash safety', () => {
           const broken = Buffer.from(bytes);
           broken[at] ^= 1 << bit;
           writeFileSync(file(dir), broken);
+          const { lines, stop } = logLines();
           const box = await open(dir);
+          stop();
           const valid = (box as unknown as { fileLength: number }).fileLength;
           await box.close();
           expect(valid, `frame ${i} byte ${at} bit ${bit}`).toBe(start);
           expect(statSync(file(dir)).size).toBe(start);
+          const kept = damagedCopies(dir);
+          expect(kept.length, `frame ${i} byte ${at} bit ${bit}`).toBe(i < starts.length - 1 ? 1 : 0);
+          for (const k of kept) {
+            expect(readFileSync(path.join(dir, k)).equals(broken)).toBe(true);
+            expect(lines.some((l) => l.includes(`kept the file unchanged as "${k}"`))).toBe(true);
+            rmSync(path.join(dir, k));
+          }
         }
       }
     }
@@ -546,6 +558,44 @@ describe('LocalDatabase', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.box'))).toEqual(expect.arrayContaining(['audit_logs_box.box', 'gps_logs_box.box', 'orders_box.box', 'sync_tasks_box.box']));
     expect(LocalDatabase.box('ORDERS_BOX')).toBe(LocalDatabase.ordersBox);
     expect(() => LocalDatabase.box('nope_box')).toThrow(/No box/);
+  });
+
+  it('keeps a box that cannot be read aside and opens it empty; the other boxes open and work', async () => {
+    const dir = await initTestDatabase();
+    await LocalDatabase.syncTasksBox.put('1', syncTask('1'));
+    await LocalDatabase.auditLogsBox.add(auditLog(1));
+    await LocalDatabase.close();
+    // A checksummed frame of an unknown key type: the audit file cannot be read.
+    const frame = Buffer.from([13, 0, 0, 0, 7, 1, 0, 0, 0, 0, 0, 0, 0]);
+    frame.writeUInt32LE(crc32(frame, 0, 9), 9);
+    const damaged = Buffer.concat([readFileSync(file(dir, 'audit_logs_box')), frame]);
+    writeFileSync(file(dir, 'audit_logs_box'), damaged);
+
+    const { lines, stop } = logLines();
+    await LocalDatabase.init(nodeBoxBackend(dir));
+    stop();
+    const [kept] = damagedCopies(dir);
+    expect(kept).toMatch(/^audit_logs_box\.box\.damaged-\d+$/);
+    expect(readFileSync(path.join(dir, kept)).equals(damaged)).toBe(true);
+    expect(lines.some((l) => l.includes(`Box "audit_logs_box" could not be read`) && l.includes(kept))).toBe(true);
+    expect(LocalDatabase.syncTasksBox.keys).toEqual(['1']);
+    await LocalDatabase.ordersBox.put('o', bareOrder('o'));
+    expect(LocalDatabase.auditLogsBox.values.map((a) => [a.action, a.details.includes(kept)])).toEqual([[BOX_KEPT_ASIDE_ACTION, true]]);
+    await LocalDatabase.close();
+    await LocalDatabase.init(nodeBoxBackend(dir)); // the fresh box opens as usual next time
+    expect(LocalDatabase.auditLogsBox.length).toBe(1);
+    expect(damagedCopies(dir)).toEqual([kept]);
+  });
+
+  it('opens the other boxes when one is held elsewhere, leaves its files alone, and names it', async () => {
+    const dir = tempBoxDirectory();
+    const elsewhere = await tracked(open(dir, 'orders_box'));
+    await expect(LocalDatabase.init(nodeBoxBackend(dir))).rejects.toThrow(/orders_box/);
+    expect(() => LocalDatabase.ordersBox).toThrow(/could not be opened: Box "orders_box" is already open/);
+    await LocalDatabase.syncTasksBox.put('1', syncTask('1'));
+    expect(LocalDatabase.auditLogsBox.isEmpty).toBe(true);
+    expect(damagedCopies(dir)).toEqual([]);
+    expect(elsewhere.isOpen).toBe(true);
   });
 
   it('opens the boxes through the installed platform when no backend is given', async () => {

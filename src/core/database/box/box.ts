@@ -3,7 +3,7 @@
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
 import { errorText, log } from '../../log';
 import { BinaryReader, BinaryWriter, BoxWriteError, type TypeRegistry } from './binary';
-import { checkKey, scanFrames, writeFrame } from './frame';
+import { checkKey, nextValidFrame, scanFrames, writeFrame } from './frame';
 import { attachRecord, BoxRecord, type BoxKey, type RecordHome } from './record';
 
 export type { BoxKey } from './record';
@@ -43,6 +43,42 @@ export function boxFileBase(name: string): string {
   const n = name.toLowerCase();
   if (!BOX_NAME.test(n)) throw new Error(`Invalid box name "${name}": use letters, digits, "_" and "-"`);
   return n;
+}
+
+/** The name a damaged box file is kept under: `<name>.box.damaged-<ms since the epoch>`. */
+export async function damagedName(backend: BoxBackend, base: string): Promise<string> {
+  let t = Date.now();
+  while (await backend.exists(`${base}${BOX_EXT}.damaged-${t}`)) t++;
+  return `${base}${BOX_EXT}.damaged-${t}`;
+}
+
+/** Writes `bytes` to a new file beside the box, flushed; answers its name. */
+async function keepCopy(backend: BoxBackend, base: string, bytes: Uint8Array): Promise<string> {
+  const name = await damagedName(backend, base);
+  const out = await backend.open(name);
+  try {
+    await out.write(0, bytes, true);
+  } finally {
+    await out.close();
+  }
+  return name;
+}
+
+/**
+ * Moves the files of a box that cannot be opened aside, unchanged, under its lock; answers the
+ * new name of the box file (null when it had none).
+ */
+export async function moveBoxAside(backend: BoxBackend, name: string): Promise<string | null> {
+  const base = boxFileBase(name);
+  const release = await backend.lock(base);
+  try {
+    if (!(await backend.exists(base + BOX_EXT))) return null;
+    const kept = await damagedName(backend, base);
+    await backend.rename(base + BOX_EXT, kept);
+    return kept;
+  } finally {
+    await release();
+  }
 }
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -127,6 +163,13 @@ export class Box<V = unknown> implements RecordHome {
     });
     this.fileLength = validLength;
     if (validLength < buf.length) {
+      // More than a torn tail: whole frames follow the damaged one. Recovery drops them, so the
+      // file is first kept as it is.
+      const next = nextValidFrame(buf, validLength);
+      if (next !== null) {
+        const kept = await keepCopy(this.backend, this.name, buf);
+        log(`[BOX] Box "${this.name}" is damaged at offset ${validLength} with whole frames after it (from offset ${next}): kept the file unchanged as "${kept}"`);
+      }
       log(`[BOX] Recovering corrupted box "${this.name}": dropping ${buf.length - validLength} bytes after offset ${validLength}`);
       await this.handle.truncate(validLength);
       if (this.flush) await this.handle.flush();

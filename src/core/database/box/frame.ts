@@ -93,3 +93,29 @@ export function scanFrames(buf: Uint8Array, onFrame: (f: ScannedFrame) => void):
   }
   return { validLength: offset };
 }
+
+/** Checksum work one search may do before it stops and answers "maybe" (the search's start). */
+const SEARCH_CRC_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The offset of the first whole, valid frame after the damaged one at `from`, or null when none
+ * follows (a torn tail). A search that would cost too much answers `from + 1`, so a caller that
+ * keeps a copy before dropping data keeps one.
+ */
+export function nextValidFrame(buf: Uint8Array, from: number): number | null {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const end = buf.length;
+  let work = 0;
+  // The shortest frame: a deletion of the empty text key, 10 bytes.
+  for (let o = from + 1; o + 10 <= end; o++) {
+    const length = view.getUint32(o, true);
+    if (length < 10 || length > end - o) continue;
+    const keyType = buf[o + 4];
+    if (keyType !== KEY_INT && keyType !== KEY_TEXT) continue;
+    work += length;
+    if (work > SEARCH_CRC_BYTES) return from + 1;
+    const crcAt = o + length - 4;
+    if (view.getUint32(crcAt, true) === crc32(buf, o, crcAt)) return o;
+  }
+  return null;
+}
