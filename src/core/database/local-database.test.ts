@@ -1,4 +1,4 @@
-// Start-up opens the boxes side by side; one that cannot be opened leaves no other box open.
+// Start-up opens the boxes side by side; one that cannot be opened leaves the others open.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxBackend } from '../../platform/ports';
 import { nodeBoxBackend } from './box/node-backend';
@@ -56,14 +56,18 @@ describe('LocalDatabase.init', () => {
     expect(LocalDatabase.ordersBox.isEmpty).toBe(true);
   });
 
-  it('fails as a whole when one box cannot be opened, and closes the others', async () => {
+  it('opens the other boxes when one cannot be opened, names it, and opens it at the next start', async () => {
     const dir = tempBoxDirectory();
     const { backend, stats } = countingBackend(nodeBoxBackend(dir), 'gps_logs_box');
     await expect(LocalDatabase.init(backend)).rejects.toThrow(/cannot open gps_logs_box/);
-    expect(LocalDatabase.isReady).toBe(false);
-    expect(stats()).toMatchObject({ open: 0, locks: 0 });
-    // Nothing is left locked: the next start opens every box.
-    await LocalDatabase.init(nodeBoxBackend(dir));
     expect(LocalDatabase.isReady).toBe(true);
+    expect(() => LocalDatabase.gpsLogsBox).toThrow(/could not be opened: cannot open gps_logs_box/);
+    expect(LocalDatabase.ordersBox.isEmpty).toBe(true);
+    // Only the opened boxes hold a file and a lock; the failed one left nothing behind.
+    const n = stats().open;
+    expect(n).toBeGreaterThan(3);
+    expect(stats()).toMatchObject({ open: n, locks: n });
+    await LocalDatabase.init(nodeBoxBackend(dir));
+    expect(LocalDatabase.gpsLogsBox.isEmpty).toBe(true);
   });
 });

@@ -37,7 +37,7 @@ function notReady(): never {
 export class LocalDatabase {
   /** Registers the adapters and opens the boxes. Uses the platform's backend when none is given. */
   static init(backend?: BoxBackend): Promise<void> {
-    if (boxes) return Promise.resolve();
+    if (boxes && !unavailable.size) return Promise.resolve();
     if (opening) return opening;
     opening = (async () => {
       const registry = new TypeRegistry();
@@ -46,15 +46,17 @@ export class LocalDatabase {
       registry.register(GPSLogAdapter);
       registry.register(AuditLogAdapter);
       const b = backend ?? (await platform().boxBackend());
+      // A second init after some boxes could not be opened tries those again.
+      const names = boxes ? OPEN_ORDER.filter((n) => unavailable.has(n)) : OPEN_ORDER;
       // The boxes are independent files: open them side by side. One that cannot be read is kept
       // aside and starts empty; the others open as usual.
       // Caches write behind (a put resolves once posted); the flushed boxes await their flush.
       const optionsOf = (name: string) => ({ flush: FLUSHED.has(name), writeBehind: !FLUSHED.has(name) });
-      const results = await Promise.allSettled(OPEN_ORDER.map((name) => Box.open(b, name, registry, optionsOf(name))));
-      const opened = new Map<string, Box<any>>();
+      const results = await Promise.allSettled(names.map((name) => Box.open(b, name, registry, optionsOf(name))));
+      const opened = new Map<string, Box<any>>(boxes ?? []);
       const kept: Array<{ name: string; file: string | null; error: unknown }> = [];
       const failed: Array<{ name: string; error: unknown }> = [];
-      for (const [i, name] of OPEN_ORDER.entries()) {
+      for (const [i, name] of names.entries()) {
         const r = results[i];
         if (r.status === 'fulfilled') {
           opened.set(name, r.value);
