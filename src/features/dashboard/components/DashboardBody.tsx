@@ -1,6 +1,6 @@
 // The scrolling column of the dashboard, top to bottom: alerts, latest event, indicators,
 // milk demand, product orders, then the mill queue.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { addOutline } from 'ionicons/icons';
 import { deriveQueue, flaggedOrders, _getFilterName, type QueueOrder, type StatusFilter } from '../model/queue';
 import type { Slot } from '../model/demand';
@@ -40,6 +40,15 @@ export function DashboardBody(p: DashboardBodyProps) {
   const clockToday = useLocalToday();
   const today = p.today ?? clockToday;
   const view = useMemo(() => deriveQueue(p.orders, today), [p.orders, today]);
+  // A filter change shows its result: the queue's heading comes into view.
+  const queueHead = useRef<HTMLDivElement>(null);
+  const shownFilter = useRef(p.statusFilter);
+  useEffect(() => {
+    if (shownFilter.current === p.statusFilter) return;
+    shownFilter.current = p.statusFilter;
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    queueHead.current?.scrollIntoView({ block: 'start', behavior: reduced ? 'auto' : 'smooth' });
+  }, [p.statusFilter]);
   // Not memoised: an approval changes a shown record in place.
   const flagged = flaggedOrders(p.orders);
   return (
@@ -53,7 +62,7 @@ export function DashboardBody(p: DashboardBodyProps) {
       <div className="kvd-gap-24" />
       <ProductOrdersSection orders={p.productOrders} loading={p.isLoadingProductOrders} handlers={p.productHandlers} onHistory={p.onHistory} />
       <div className="kvd-gap-48" />
-      <div className="kvd-queue-head">
+      <div className="kvd-queue-head" ref={queueHead}>
         <span className="kvd-queue-title">ACTIVE MILL QUEUE</span>
         <button type="button" className="kvd-btn kvd-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
           <Icon src={addOutline} size={18} />Add Material Intake

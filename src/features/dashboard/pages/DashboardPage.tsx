@@ -1,7 +1,7 @@
 // The operator's main screen: app bar, drawer and the scrolling body, drawn from the
 // dashboard state and the order state machine.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonContent } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonProgressBar } from '@ionic/react';
 import {
   barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline, bicycleOutline, settingsOutline,
 } from 'ionicons/icons';
@@ -66,7 +66,13 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
     return () => dash.dispose();
   }, [dash]);
 
-  const orders = orderState instanceof OrdersLoaded ? orderState.orders : EMPTY;
+  // A reload keeps the list on screen (with a slim bar under the app bar): only the first load,
+  // before any list was shown, takes the body for its indicator.
+  const lastList = useRef<readonly OrderModel[] | null>(null);
+  if (orderState instanceof OrdersLoaded) lastList.current = orderState.orders;
+  const orders = orderState instanceof OrdersLoaded ? orderState.orders : lastList.current ?? EMPTY;
+  const reloading = orderState instanceof OrderLoading;
+  const firstLoad = reloading && lastList.current === null;
 
   // After each frame that shows a loaded list: seed, then notify orders not seen before.
   useEffect(() => {
@@ -113,8 +119,10 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
       <DashboardAppBar millName={dash.millName} onMenu={() => setDrawerOpen(true)} onHistory={openHistory}
         onRefresh={() => dash.refreshPressed()} onLogout={() => dash.logout()} appBarExtras={appBarExtras} />
       <IonContent className="kvd-dash-content">
-        {orderState instanceof OrderLoading ? (
-          <Spinner label="Loading orders" />
+        {/* Fixed at the top of the body, right under the app bar; it never moves the content. */}
+        {reloading && !firstLoad && <IonProgressBar slot="fixed" type="indeterminate" className="kvd-reload-bar" aria-label="Refreshing orders" />}
+        {firstLoad ? (
+          <div className="kvd-first-load" slot="fixed"><Spinner label="Loading orders" /></div>
         ) : (
           <DashboardBody
             orders={orders}
