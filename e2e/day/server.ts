@@ -5,8 +5,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { RequestLogEntry } from '../fixtures';
+import { sparePort } from '../ports';
 
-export const DAY_PORT = Number(process.env.DAY_PORT ?? (process.env.E2E_PORT === '4311' ? 4312 : 4311));
+export const DAY_PORT = Number(process.env.DAY_PORT ?? sparePort());
 
 /** A build of the app: the one the suite's web server just made, else this port's own, else a new one. */
 export function appBuild(root = process.cwd()): string {
@@ -21,24 +22,26 @@ export function appBuild(root = process.cwd()): string {
 }
 
 export class DayServer {
-  readonly url = `http://127.0.0.1:${DAY_PORT}`;
+  readonly url: string;
   readonly dir: string;
   private child: ChildProcess | null = null;
   /** Request log entries of every server run so far (the running one not yet included). */
   private earlier: RequestLogEntry[] = [];
   restarts = 0;
 
-  constructor(private readonly dist: string, root = process.cwd()) {
-    this.dir = resolve(root, '.e2e', String(DAY_PORT), 'day');
+  /** `port` and `name` (its folder under .e2e/<port>) let other journeys run a server of their own. */
+  constructor(private readonly dist: string, root = process.cwd(), readonly port = DAY_PORT, name = 'day') {
+    this.url = `http://127.0.0.1:${port}`;
+    this.dir = resolve(root, '.e2e', String(port), name);
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
   }
 
   async start(): Promise<void> {
-    if (await fetch(`${this.url}/__test/health`).then(() => true, () => false)) throw new Error(`port ${DAY_PORT} is taken: a server is already there`);
+    if (await fetch(`${this.url}/__test/health`).then(() => true, () => false)) throw new Error(`port ${this.port} is taken: a server is already there`);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', String(DAY_PORT), '--db', join(this.dir, 'marketplace.db'), '--data', join(this.dir, 'data'), '--static', this.dist, '--test-mode'],
+      ['--import', 'tsx', 'server/main.ts', '--port', String(this.port), '--db', join(this.dir, 'marketplace.db'), '--data', join(this.dir, 'data'), '--static', this.dist, '--test-mode'],
       // A real server keeps its signing key across restarts; tokens issued before stay valid.
       { env: { ...process.env, JWT_SECRET: 'day-at-the-mill-signing-key-0123456789abcdef' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -36,6 +36,8 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 export interface Connectivity {
   kinds(): Promise<ConnectionKind[]>;
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /** A request just failed without reaching the server: confirm the connection again. */
+  recheck?(): void;
 }
 
 export interface NotificationChannel {

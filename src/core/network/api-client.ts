@@ -8,6 +8,7 @@ import { navigatorKey } from '../navigation';
 import { SecureStorage } from '../database/secure-storage';
 import { handTokenToLiveClients } from './live-clients';
 import { noteOwnChange, ownChangeOf } from './own-changes';
+import { hasPlatform, platform } from '../../platform';
 import { authBlocToken, LogoutEvent } from '../../features/auth/bloc';
 import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
 
@@ -71,6 +72,11 @@ export function isConnectionFailure(error: unknown): boolean {
   if (!(error instanceof AxiosError) || error.response) return false;
   const k = failureKind(error);
   return k === 'connectionTimeout' || k === 'connectionError' || (k === 'unknown' && !axios.isCancel(error));
+}
+
+/** The network may look fine while the server is out of reach: the device confirms its connection again. */
+function askDeviceAgain(): void {
+  if (hasPlatform()) platform().connectivity.recheck?.();
 }
 
 // ---- HTTP client settings -------------------------------------------------------------------
@@ -240,6 +246,7 @@ export class ApiClient {
     log(`[API-ERROR] ${status ?? 'null'} ${pathOf(cfg)}`);
     log(`[API-ERROR] Message: ${err?.message ?? errorText(e)}`);
     log(`[API-ERROR] Response Body: ${err?.response ? masked(err.response.data ?? null) : 'null'}`);
+    if (isConnectionFailure(e)) askDeviceAgain();
     if (status !== 401 || !cfg || isSessionFree(cfg) || cfg._kvRetried || cfg._kvOwnToken) throw e;
 
     // A 401 for a token that is no longer the stored one: another request already refreshed
@@ -326,6 +333,7 @@ export class ApiClient {
       // a 408 or a 429 keep it.
       const status = (e as AxiosError)?.response?.status;
       if (status !== undefined) return REFUSED_REFRESH.has(status) ? false : 'unreachable';
+      if (isConnectionFailure(e)) askDeviceAgain();
       return e instanceof AxiosError ? 'unreachable' : false;
     }
   }

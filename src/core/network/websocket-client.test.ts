@@ -348,6 +348,24 @@ describe('no connection attempts while the device is offline', () => {
 });
 
 describe('a server that is down', () => {
+  it('is asked without the token before the very first attempt too', async () => {
+    const net = await import('node:net');
+    const lines: string[] = [];
+    const stand = net.createServer((s) => s.once('data', (d) => { lines.push(d.toString('latin1').split('\r\n')[0]); s.destroy(); }));
+    await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
+    const port = (stand.address() as { port: number }).port;
+    const client = new WebSocketClient({ wsUrl: `http://127.0.0.1:${port}` });
+    clients.push(client);
+    try {
+      await client.connect();
+      await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
+    } finally {
+      client.dispose();
+      await new Promise<void>((r) => stand.close(() => r()));
+    }
+    expect(lines.every((l) => l.includes('transport=polling') && !l.includes('token='))).toBe(true);
+  });
+
   it('is asked without the token before each attempt; the websocket opens only once it answers', async () => {
     const { startServer, defaultSettings } = await import('../../../server/app');
     const { mkdtempSync } = await import('node:fs');

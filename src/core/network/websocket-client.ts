@@ -7,6 +7,7 @@ import { config } from '../config';
 import { SecureStorage } from '../database/secure-storage';
 import { errorText, log } from '../log';
 import { registerLiveClient } from './live-clients';
+import { serverAnswers, serverCheckUrl } from './server-check';
 import { hasPlatform, platform } from '../../platform';
 import type { ConnectionKind } from '../../platform/ports';
 
@@ -117,7 +118,7 @@ function guardOpen(socket: Socket, origin: string): void {
   // The manager's internals are reached by name: the client has no hook before an attempt.
   const m = socket.io as unknown as { open: Open; _readyState: string; maybeReconnectOnOpen(): void; emitReserved(ev: string, e: unknown): void };
   const realOpen: Open = m.open.bind(m);
-  const probeUrl = `${origin.replace(/\/+$/, '')}/socket.io/?EIO=4&transport=polling`;
+  const probeUrl = serverCheckUrl(origin);
   let probing = false;
   m.open = (fn) => {
     if (m._readyState.includes('open') || probing) return m;
@@ -136,21 +137,6 @@ function guardOpen(socket: Socket, origin: string): void {
     });
     return m;
   };
-}
-
-async function serverAnswers(url: string): Promise<boolean> {
-  if (typeof fetch !== 'function') return true;
-  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = ctl ? setTimeout(() => ctl.abort(), 5000) : null;
-  try {
-    // Any answer will do; only a failed connection counts. Cross-origin servers answer opaquely.
-    await fetch(url, { method: 'GET', cache: 'no-store', signal: ctl?.signal, ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}) });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
 }
 
 function isOffline(kinds: ConnectionKind[]): boolean {
@@ -227,9 +213,10 @@ export class WebSocketClient {
       const socket = io(trackingUrl(this.wsUrl ?? config().WS_URL), {
         transports: ['websocket'],
         query: { token },
-        // No attempts while the device is offline: a failed attempt gets its URL, token
-        // included, printed by the browser's own network log.
-        autoConnect: !offline,
+        // Opened below, once the token-free check guards every attempt: the manager's own
+        // first attempt would go out unchecked. None at all while the device is offline: a
+        // failed attempt gets its URL, token included, printed by the browser's network log.
+        autoConnect: false,
         path: '/socket.io',
         reconnection: true,
         reconnectionAttempts: Infinity,
@@ -249,6 +236,8 @@ export class WebSocketClient {
         this.heldOffline = true;
         this.connecting = false;
         this._startAdaptivePolling();
+      } else {
+        socket.connect();
       }
     } catch {
       this.connecting = false;
@@ -318,13 +307,15 @@ export class WebSocketClient {
     socket.on('connect', () => {
       if (mine()) void this._onConnected(socket);
     });
-    const down = () => {
+    const down = (ownClose: boolean) => {
       if (!mine()) return;
       this.connecting = false;
       this._startAdaptivePolling();
+      // A lost link may be a lost server while the network looks fine: let the device ask.
+      if (!ownClose && hasPlatform()) platform().connectivity.recheck?.();
     };
-    socket.on('disconnect', down);
-    socket.on('connect_error', down);
+    socket.on('disconnect', (reason) => down(reason === 'io client disconnect'));
+    socket.on('connect_error', () => down(false));
 
     const on = (event: string, build: (payload: Json) => ChannelMessage[]) => {
       socket.on(event, (payload: unknown) => {

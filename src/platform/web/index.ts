@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
-import { webAppInfo, webConnectivity, webLifecycle, webLocation, webPreferences, webSystemBars, webUrlOpener } from './simple';
+import { webAppInfo, webLifecycle, webLocation, webPreferences, webSystemBars, webUrlOpener } from './simple';
+import { webConnectivity } from './connectivity';
 import { webFiles } from './files';
 import { webSecureStore } from './secure-store';
 import { webCamera } from './camera';

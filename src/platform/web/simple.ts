@@ -1,5 +1,5 @@
 // Web adapters that are a few lines each.
-import type { AppInfo, AppState, ConnectionKind, Connectivity, Lifecycle, Location, Position, Preferences, SystemBars, UrlOpener } from '../ports';
+import type { AppInfo, AppState, Lifecycle, Location, Position, Preferences, SystemBars, UrlOpener } from '../ports';
 
 export function webPreferences(): Preferences {
   const prefix = 'kv.pref.';
@@ -32,19 +32,6 @@ export function webLifecycle(): Lifecycle {
       };
     },
     async bringToFront() { window.focus(); },
-  };
-}
-
-export function webConnectivity(): Connectivity {
-  const now = (): ConnectionKind[] => (navigator.onLine ? ['wifi'] : ['none']);
-  return {
-    async kinds() { return now(); },
-    onChange(listener) {
-      const h = () => listener(now());
-      window.addEventListener('online', h);
-      window.addEventListener('offline', h);
-      return () => { window.removeEventListener('online', h); window.removeEventListener('offline', h); };
-    },
   };
 }
 

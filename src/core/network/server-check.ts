@@ -1,0 +1,26 @@
+// The token-free question "does the server answer at all?", asked before the live channel opens
+// and by the web connectivity adapter. The engine handshake path goes past the service worker and
+// every socket server answers it; nothing secret is in the address.
+
+export const SERVER_CHECK_TIMEOUT_MS = 5000;
+
+export function serverCheckUrl(origin: string): string {
+  return `${origin.replace(/\/+$/, '')}/socket.io/?EIO=4&transport=polling`;
+}
+
+/** True when the server answered anything before the timeout; only a failed connection counts. */
+export async function serverAnswers(url: string, timeoutMs = SERVER_CHECK_TIMEOUT_MS): Promise<boolean> {
+  if (typeof fetch !== 'function') return true;
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctl ? setTimeout(() => ctl.abort(), timeoutMs) : null;
+  try {
+    // Cross-origin servers answer opaquely, which is answer enough.
+    const res = await fetch(url, { method: 'GET', cache: 'no-store', signal: ctl?.signal, ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}) });
+    void res.body?.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
