@@ -84,7 +84,59 @@ describe('refresh', () => {
     const again = await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken: first.refreshToken } });
     expect(again.status).toBe(401);
     expect(again.body.message).toBe('Refresh token already used');
-    expect((await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken: r.body.refreshToken } })).status).toBe(200);
+    // The reuse gave the copy away: the whole family stops, the new pair's refresh token too.
+    expect((await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken: r.body.refreshToken } })).status).toBe(401);
+  });
+
+  it('answers a replay within the grace with the same child pair, however often (no farming)', async () => {
+    const graceful = await startTestServer({ refreshReuseGraceSec: 30 });
+    try {
+      const { refreshToken } = await graceful.login();
+      const rows = () => (graceful.ctx.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+      const before = rows();
+      // The attack of the hostile run: one rotated token replayed 20 times, some at once.
+      const first = await graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+      const replays = [
+        ...(await Promise.all([1, 2, 3, 4, 5].map(() => graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } })))),
+      ];
+      for (let i = 0; i < 15; i++) replays.push(await graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } }));
+      expect(first.status).toBe(200);
+      for (const r of replays) {
+        expect(r.status).toBe(200);
+        expect(r.body).toEqual(first.body);
+      }
+      expect(rows()).toBe(before + 1);
+      // The child itself rotates once, as any refresh token does.
+      const next = await graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken: first.body.refreshToken } });
+      expect(next.status).toBe(200);
+      expect(next.body.refreshToken).not.toBe(first.body.refreshToken);
+    } finally {
+      await graceful.close();
+    }
+  });
+
+  it('revokes the whole family when a used token comes back after the grace, and no other family', async () => {
+    const graceful = await startTestServer({ refreshReuseGraceSec: 30 });
+    try {
+      const refresh = (refreshToken: string) => graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+      const stolen = (await graceful.login()).refreshToken;
+      const otherDevice = (await graceful.login()).refreshToken;
+      const child = (await refresh(stolen)).body.refreshToken as string;
+      const grandchild = (await refresh(child)).body.refreshToken as string;
+      const real = graceful.ctx.now;
+      graceful.ctx.now = () => Date.now() + 31_000;
+      try {
+        const reuse = await refresh(stolen);
+        expect(reuse.status).toBe(401);
+        expect(reuse.body.message).toBe('Refresh token already used');
+        for (const t of [child, grandchild]) expect((await refresh(t)).status).toBe(401);
+        expect((await refresh(otherDevice)).status).toBe(200);
+      } finally {
+        graceful.ctx.now = real;
+      }
+    } finally {
+      await graceful.close();
+    }
   });
 
   it('lets clients that refresh at once with one stored token all through, within the grace time only', async () => {

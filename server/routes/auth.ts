@@ -101,28 +101,63 @@ function requiredText(b: Record<string, unknown>, key: string, label: string, ma
   return v;
 }
 
-/** Access and refresh token for a user; refresh tokens are remembered by id only, for rotation. */
-export async function issueTokens(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>, accessTtlSec?: number) {
-  const { settings, db } = ctx;
-  const now = ctx.now();
+/** What a token pair is made of; signing it again gives the very same tokens (HS256 is deterministic). */
+interface Grant {
+  accessJti: string;
+  refreshJti: string;
+  /** Issue time, ms. */
+  at: number;
+  accessTtlSec: number;
+  refreshTtlSec: number;
+}
+
+function newGrant(ctx: ServerContext, accessTtlSec?: number): Grant {
+  return {
+    accessJti: randomBytes(8).toString('hex'),
+    refreshJti: randomBytes(16).toString('hex'),
+    at: ctx.now(),
+    accessTtlSec: accessTtlSec ?? ctx.settings.accessTokenTtlSec,
+    refreshTtlSec: ctx.settings.refreshTokenTtlSec,
+  };
+}
+
+async function signGrant(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>, g: Grant) {
+  const { settings } = ctx;
   const accessToken = await signToken(
     settings.jwtSecret,
-    { sub: user.id, typ: 'access', ver: user.token_version, role: user.role, millId: user.mill_id },
-    accessTtlSec ?? settings.accessTokenTtlSec,
-    now,
+    { sub: user.id, typ: 'access', ver: user.token_version, role: user.role, millId: user.mill_id, jti: g.accessJti },
+    g.accessTtlSec,
+    g.at,
   );
-  const jti = randomBytes(16).toString('hex');
-  const refreshToken = await signToken(settings.jwtSecret, { sub: user.id, typ: 'refresh', jti }, settings.refreshTokenTtlSec, now);
-  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO refresh_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    jti,
-    user.id,
-    now,
-    now + settings.refreshTokenTtlSec * 1000,
-  );
+  const refreshToken = await signToken(settings.jwtSecret, { sub: user.id, typ: 'refresh', jti: g.refreshJti }, g.refreshTtlSec, g.at);
   recordIssuedToken(ctx, accessToken);
   recordIssuedToken(ctx, refreshToken);
   return { accessToken, refreshToken };
+}
+
+/** Remembers a grant's refresh token (by id only) as a member of `family` (a sign-in starts one). */
+function storeGrant(ctx: ServerContext, userId: string, g: Grant, family: string): void {
+  const { db } = ctx;
+  const removed = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(g.at).changes;
+  if (removed > 0) db.prepare('DELETE FROM refresh_links WHERE jti NOT IN (SELECT jti FROM refresh_tokens)').run();
+  db.prepare('INSERT INTO refresh_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(g.refreshJti, userId, g.at, g.at + g.refreshTtlSec * 1000);
+  db.prepare('INSERT INTO refresh_links (jti, family) VALUES (?, ?)').run(g.refreshJti, family);
+}
+
+/** Access and refresh token for a user, as a new family of refresh tokens. */
+export async function issueTokens(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>, accessTtlSec?: number) {
+  const g = newGrant(ctx, accessTtlSec);
+  storeGrant(ctx, user.id, g, g.refreshJti);
+  return signGrant(ctx, user, g);
+}
+
+interface LinkRow {
+  family: string;
+  child_jti: string | null;
+  child_access_jti: string | null;
+  child_at: number | null;
+  child_access_ttl: number | null;
+  child_refresh_ttl: number | null;
 }
 
 async function signInAnswer(ctx: ServerContext, u: UserRow) {
@@ -154,6 +189,18 @@ const mod: ServerModule = {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_user ON refresh_tokens (user_id);
+      -- Rotation: each refresh token's family (the sign-in it descends from) and the pair it was
+      -- exchanged for, by ids and times only, so that a replay within the grace gets that same pair.
+      CREATE TABLE IF NOT EXISTS refresh_links (
+        jti TEXT PRIMARY KEY,
+        family TEXT NOT NULL,
+        child_jti TEXT,
+        child_access_jti TEXT,
+        child_at INTEGER,
+        child_access_ttl INTEGER,
+        child_refresh_ttl INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS refresh_links_family ON refresh_links (family);
     `);
   },
   async register(ctx, api) {
@@ -190,27 +237,62 @@ const mod: ServerModule = {
       return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
     });
 
+    const revokeFamily = db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE jti IN (SELECT jti FROM refresh_links WHERE family = ?)');
     api.post('/auth/refresh', perAddress, async (req, reply) => {
       countUp(ctx, 'refresh');
       const b = bodyObject(req.body);
       const token = requiredText(b, 'refreshToken', 'refreshToken', 4096);
       const now = ctx.now();
       const claims = await verifyToken(settings.jwtSecret, token, 'refresh', now);
-      const row = claims?.jti
-        ? (db.prepare('SELECT user_id, used_at, revoked FROM refresh_tokens WHERE jti = ?').get(claims.jti) as
+      const jti = claims?.jti;
+      const row = jti
+        ? (db.prepare('SELECT user_id, used_at, revoked FROM refresh_tokens WHERE jti = ?').get(jti) as
             | { user_id: string; used_at: number | null; revoked: number }
             | undefined)
         : undefined;
-      if (!claims || !row || row.revoked || row.user_id !== claims.sub) throw new HttpError(401, 'Invalid or expired refresh token');
-      // Clients that refresh at the same moment with the same stored token all get through.
-      if (row.used_at !== null && now - row.used_at > settings.refreshReuseGraceSec * 1000) {
-        throw new HttpError(401, 'Refresh token already used');
-      }
-      if (row.used_at === null) db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ?').run(now, claims.jti);
+      if (!claims || !jti || !row || row.revoked || row.user_id !== claims.sub) throw new HttpError(401, 'Invalid or expired refresh token');
       const u = findUser(ctx, 'id', claims.sub);
       if (!u) throw new HttpError(401, 'Invalid or expired refresh token');
-      countUp(ctx, 'refreshOk');
-      return reply.header('cache-control', NO_STORE).send(await issueTokens(ctx, u));
+      // Tokens from before families were kept form a family of their own.
+      db.prepare('INSERT OR IGNORE INTO refresh_links (jti, family) VALUES (?, ?)').run(jti, jti);
+
+      // Claimed and stored in one synchronous step: of two refreshes at the same moment, one makes the
+      // child pair and the other finds it.
+      const g = newGrant(ctx);
+      const claimed = db.transaction(() => {
+        if (db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL').run(now, jti).changes === 0) return false;
+        const { family } = db.prepare('SELECT family FROM refresh_links WHERE jti = ?').get(jti) as { family: string };
+        storeGrant(ctx, u.id, g, family);
+        db.prepare(
+          'UPDATE refresh_links SET child_jti = ?, child_access_jti = ?, child_at = ?, child_access_ttl = ?, child_refresh_ttl = ? WHERE jti = ?',
+        ).run(g.refreshJti, g.accessJti, g.at, g.accessTtlSec, g.refreshTtlSec, jti);
+        return true;
+      })();
+      if (claimed) {
+        countUp(ctx, 'refreshOk');
+        return reply.header('cache-control', NO_STORE).send(await signGrant(ctx, u, g));
+      }
+
+      const used = db.prepare('SELECT used_at FROM refresh_tokens WHERE jti = ?').get(jti) as { used_at: number };
+      const link = db.prepare('SELECT * FROM refresh_links WHERE jti = ?').get(jti) as LinkRow;
+      const child = link.child_jti
+        ? (db.prepare('SELECT revoked FROM refresh_tokens WHERE jti = ?').get(link.child_jti) as { revoked: number } | undefined)
+        : undefined;
+      // Clients that refresh at the same moment with the same stored token all get the same pair.
+      if (now - used.used_at <= settings.refreshReuseGraceSec * 1000 && child && !child.revoked && link.child_access_jti && link.child_at !== null) {
+        countUp(ctx, 'refreshOk');
+        const again: Grant = {
+          accessJti: link.child_access_jti,
+          refreshJti: link.child_jti!,
+          at: link.child_at,
+          accessTtlSec: link.child_access_ttl ?? settings.accessTokenTtlSec,
+          refreshTtlSec: link.child_refresh_ttl ?? settings.refreshTokenTtlSec,
+        };
+        return reply.header('cache-control', NO_STORE).send(await signGrant(ctx, u, again));
+      }
+      // A used token coming back later was copied: every token of its family stops working.
+      revokeFamily.run(link.family);
+      throw new HttpError(401, 'Refresh token already used');
     });
 
     api.get('/users/profile', async (req, reply) => {
