@@ -165,13 +165,68 @@ describe('Idempotency-Key', () => {
     await srv.call('POST', '/__test/faults/drop', { body: { count: 1, pathPrefix: path } });
     const h = { 'idempotency-key': `cancel-${order.id}` };
     await expect(srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called' }, token, headers: h })).rejects.toThrow();
-    // The queued copy of the request may differ (photo paths filled in); the key alone decides.
-    const retry = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called again' }, token, headers: h });
+    // The queued copy of the request may differ by its photos (a failed upload went through on the later try).
+    const retry = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called [Attached images: /media/a.jpg]' }, token, headers: h });
     expect(retry.status).toBe(200);
     expect(retry.headers.get('idempotent-replayed')).toBe('true');
     const actions = srv.ctx.db.prepare("SELECT count(*) AS n FROM order_actions WHERE order_id = ? AND action = 'STATUS:CANCELLED'").get(order.id) as { n: number };
     expect(actions.n).toBe(1);
     const fresh = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called again' }, token });
     expect(fresh.status).toBe(409);
+  });
+
+  it('answers 422 to a repeat of a key with another body, and leaves the first change as it was', async () => {
+    // The hostile run: an arrival at 56 kg, then the same key with 106 kg answered "Order updated".
+    const order = createOrder(srv.ctx, { millId: DEMO_MILL_ID, status: 'COLLECTED', pickupWeightKg: 56 });
+    const path = `/api/v1/orders/${order.id}/arrive`;
+    const h = { 'idempotency-key': `arrive-${order.id}` };
+    const first = await srv.call('POST', path, { body: { receivedWeightKg: 56, qrCode: order.qr_code }, token, headers: h });
+    expect(first.status).toBe(200);
+    const forged = await srv.call('POST', path, { body: { receivedWeightKg: 106, qrCode: order.qr_code }, token, headers: h });
+    expect(forged.status).toBe(422);
+    expect(forged.body.message).toBe('This Idempotency-Key was already used with a different request body');
+    expect(forged.headers.get('idempotent-replayed')).toBeNull();
+    const row = srv.ctx.db.prepare('SELECT received_weight_kg AS w FROM orders WHERE id = ?').get(order.id) as { w: number };
+    expect(row.w).toBe(56);
+    // The same body, keys in another order, is the same request.
+    const same = await srv.call('POST', path, { body: { qrCode: order.qr_code, receivedWeightKg: 56 }, token, headers: h });
+    expect(same.status).toBe(200);
+    expect(same.headers.get('idempotent-replayed')).toBe('true');
+  });
+
+  it('answers 422 at once to a differing repeat that arrives while the first still runs', async () => {
+    let open!: () => void;
+    gate = new Promise<void>((r) => (open = r));
+    const first = send('task-busy-changed', { body: { n: 1 } });
+    await expect.poll(() => srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things').then((r) => r.body.requests.some((e: { idempotencyKey: string }) => e.idempotencyKey === 'task-busy-changed'))).toBe(true);
+    const other = await send('task-busy-changed', { body: { n: 2 } });
+    expect(other.status).toBe(422);
+    open();
+    expect((await first).status).toBe(201);
+  });
+
+  it('keeps at most the newest keys of a user, compressed', async () => {
+    const capped = await startTestServer({}, (app, ctx) => {
+      app.post('/api/v1/big', async (req, reply) => ({ user: (await ctx.requireUser(req, reply)).id, order: { notes: 'x'.repeat(5000), items: Array(50).fill({ service: 'Wheat Grinding' }) } }));
+    });
+    try {
+      const t = (await capped.login()).accessToken;
+      const { MAX_KEYS_PER_USER } = await import('./idempotency');
+      for (let i = 0; i < MAX_KEYS_PER_USER + 50; i++) {
+        const r = await fetch(`${capped.url}/api/v1/big`, { method: 'POST', headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json', 'idempotency-key': `k-${i}` }, body: '{}' });
+        await r.arrayBuffer();
+      }
+      const stats = capped.ctx.db.prepare('SELECT count(*) AS n, max(length(body)) AS bytes FROM idempotency_keys').get() as { n: number; bytes: number };
+      expect(stats.n).toBe(MAX_KEYS_PER_USER);
+      expect(stats.bytes).toBeLessThan(1000);
+      // The newest still replay in full; the oldest were let go.
+      const call = (k: string) => capped.call('POST', '/api/v1/big', { body: {}, token: t, headers: { 'idempotency-key': k } });
+      const newest = await call(`k-${MAX_KEYS_PER_USER + 49}`);
+      expect(newest.headers.get('idempotent-replayed')).toBe('true');
+      expect(newest.body.order.notes).toHaveLength(5000);
+      expect((await call('k-0')).headers.get('idempotent-replayed')).toBeNull();
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -2,10 +2,40 @@
 // (key, user, method, path); a repeat within a day gets the first successful answer again.
 // Only answers that applied something (2xx) are kept: a refusal may turn into success once
 // an earlier request of the same order has landed, so it must be allowed to run again.
+// A repeat must be the same request: its body's fingerprint is kept with the key.
+import { createHash } from 'node:crypto';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext } from './context';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+/** Keys kept per user; the oldest go first. A day of a mill's work is far below it. */
+export const MAX_KEYS_PER_USER = 1000;
+export const CHANGED_BODY = 'This Idempotency-Key was already used with a different request body';
+
+const ATTACHED = /\s*\[Attached images: [^\]]*\]\s*$/;
+
+/**
+ * The request as the fingerprint sees it: keys in order, and without the photo evidence the app
+ * fills in on a later try (server paths of photos whose upload failed the first time).
+ */
+function fingerprintBody(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(fingerprintBody);
+  if (!v || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v).sort()) {
+    if (/photoUrl$/i.test(k)) continue;
+    const x = (v as Record<string, unknown>)[k];
+    out[k] = k === 'notes' && typeof x === 'string' ? x.replace(ATTACHED, '') : fingerprintBody(x);
+  }
+  return out;
+}
+
+export function requestFingerprint(method: string, path: string, body: unknown): string {
+  // Bodies reach here only within the depth limit of the body check.
+  const text = body === undefined || body === null ? '' : JSON.stringify(fingerprintBody(body));
+  return createHash('sha256').update(`${method} ${path}\n${text}`).digest('base64url');
+}
 
 interface Pending {
   id: string;
@@ -13,6 +43,7 @@ interface Pending {
   userId: string;
   method: string;
   path: string;
+  fingerprint: string;
   settled: boolean;
   settle(): void;
 }
@@ -38,14 +69,22 @@ export function installIdempotency(ctx: ServerContext): void {
     );
     CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
   `);
+  // Rows from before fingerprints have none: their repeats are taken as they come.
+  const cols = db.prepare('PRAGMA table_info(idempotency_keys)').all() as Array<{ name: string }>;
+  if (!cols.some((c) => c.name === 'fingerprint')) db.exec('ALTER TABLE idempotency_keys ADD COLUMN fingerprint TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS idempotency_keys_user ON idempotency_keys (user_id, created_at)');
   const find = db.prepare(
-    'SELECT status, content_type, body FROM idempotency_keys WHERE idem_key = ? AND user_id = ? AND method = ? AND path = ? AND created_at > ?',
+    'SELECT status, content_type, body, fingerprint FROM idempotency_keys WHERE idem_key = ? AND user_id = ? AND method = ? AND path = ? AND created_at > ?',
   );
   const save = db.prepare(
-    'INSERT OR REPLACE INTO idempotency_keys (idem_key, user_id, method, path, status, content_type, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT OR REPLACE INTO idempotency_keys (idem_key, user_id, method, path, status, content_type, body, created_at, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
-  const inflight = new Map<string, Promise<void>>();
+  const trim = db.prepare(
+    'DELETE FROM idempotency_keys WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM idempotency_keys WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+  );
+  const countOf = db.prepare('SELECT count(*) AS n FROM idempotency_keys WHERE user_id = ?').pluck();
+  const inflight = new Map<string, { done: Promise<void>; fingerprint: string }>();
 
   app.addHook('preHandler', async (req: Tagged, reply) => {
     if (!METHODS.has(req.method)) return;
@@ -60,22 +99,26 @@ export function installIdempotency(ctx: ServerContext): void {
     const user = await ctx.optionalUser(req);
     if (!user) return;
     const id = JSON.stringify([key, user.id, req.method, path]);
+    const fingerprint = requestFingerprint(req.method, path, req.body);
+    const changed = () => reply.code(422).send({ statusCode: 422, message: CHANGED_BODY });
 
     for (;;) {
       const row = find.get(key, user.id, req.method, path, ctx.now() - IDEMPOTENCY_TTL_MS) as
-        | { status: number; content_type: string | null; body: string }
+        | { status: number; content_type: string | null; body: string | Buffer; fingerprint: string | null }
         | undefined;
       if (row) {
+        if (row.fingerprint !== null && row.fingerprint !== fingerprint) return changed();
         req.kvReplayed = true;
         reply.code(row.status).header('idempotent-replayed', 'true');
         if (row.content_type) reply.header('content-type', row.content_type);
-        return reply.send(row.body);
+        return reply.send(Buffer.isBuffer(row.body) ? inflateRawSync(row.body).toString('utf8') : row.body);
       }
       const running = inflight.get(id);
       if (!running) break;
+      if (running.fingerprint !== fingerprint) return changed();
       let timer: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
-        running.then(() => true),
+        running.done.then(() => true),
         new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ctx.settings.idempotencyWaitMs))),
       ]);
       clearTimeout(timer);
@@ -85,13 +128,14 @@ export function installIdempotency(ctx: ServerContext): void {
     }
 
     let resolve!: () => void;
-    inflight.set(id, new Promise<void>((r) => (resolve = r)));
+    inflight.set(id, { done: new Promise<void>((r) => (resolve = r)), fingerprint });
     const pending: Pending = {
       id,
       key,
       userId: user.id,
       method: req.method,
       path,
+      fingerprint,
       settled: false,
       settle() {
         if (this.settled) return;
@@ -111,8 +155,10 @@ export function installIdempotency(ctx: ServerContext): void {
     if (status >= 200 && status < 300 && body !== null) {
       const now = ctx.now();
       const ct = reply.getHeader('content-type');
-      save.run(p.key, p.userId, p.method, p.path, status, typeof ct === 'string' ? ct : null, body, now);
+      // Kept compressed: answers carry the whole order, and most of it repeats.
+      save.run(p.key, p.userId, p.method, p.path, status, typeof ct === 'string' ? ct : null, deflateRawSync(body), now, p.fingerprint);
       purge.run(now - IDEMPOTENCY_TTL_MS);
+      if ((countOf.get(p.userId) as number) > MAX_KEYS_PER_USER) trim.run(p.userId, p.userId, MAX_KEYS_PER_USER);
     }
     p.settle();
     return payload;
