@@ -11,6 +11,7 @@ import { HashQueueFull, verifyToken } from './auth-core';
 import { modules } from './modules';
 import { installFaults } from './routes/faults';
 import { installIdempotency } from './idempotency';
+import { installBodyLimits } from './body-limits';
 
 /** The documented demo password; start-up prints it only when it is still this one. */
 export const DEFAULT_DEMO_PASSWORD = 'mill@123';
@@ -199,6 +200,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   });
 
   // Root hooks first, so that they reach every route registered below.
+  installBodyLimits(ctx);
   installIdempotency(ctx);
   if (settings.testMode) installFaults(ctx);
 

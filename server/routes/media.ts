@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
-import { getOrderRow } from './orders';
+import { getOrderRow, isKnownStage } from './orders';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -91,7 +91,7 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
       if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP photos are accepted');
       const orderId = (fields.orderId ?? '').trim();
       const stage = (fields.stage ?? '').trim() || 'UNKNOWN';
-      if (!/^[A-Z][A-Z0-9_]{0,49}$/.test(stage)) throw new HttpError(400, '"stage" must be an upper-case stage name');
+      if (!isKnownStage(stage)) throw new HttpError(400, '"stage" must be a known stage name');
       if (orderId) {
         const order = getOrderRow(ctx, orderId);
         if (!order) throw new HttpError(404, 'Order not found');

@@ -13,6 +13,9 @@ export const ORDER_STATUSES = [
   'OUT_FOR_DELIVERY', 'DELIVERED', 'CANCELLED', 'FAILED',
 ] as const;
 const TERMINAL = new Set(['DELIVERED', 'CANCELLED', 'FAILED']);
+/** Stage names of scans and photos: the photo kinds, and the statuses a queued request may name. */
+export const STAGE_NAMES: ReadonlySet<string> = new Set(['MILL_ARRIVAL', 'PACKAGING', 'FINAL_PRODUCT', 'HANDOVER', 'UNKNOWN', ...ORDER_STATUSES]);
+export const isKnownStage = (stage: string): boolean => STAGE_NAMES.has(stage);
 /** Statuses from which the material can be received at the mill. */
 const BEFORE_ARRIVAL = new Set(['SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED']);
 
@@ -240,10 +243,13 @@ function optText(b: Json, key: string, max = 2000): string | null {
   return v;
 }
 
+/** A number as the app writes one: a JSON number, or a text of plain decimal digits ("12", "12.5"); never "0x10", "1e3", "0b11". */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
 function optNumber(b: Json, key: string, min: number, max: number): number | null {
   const v = b[key];
   if (v === undefined || v === null) return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v.trim()) : NaN;
   if (!Number.isFinite(n) || n < min || n > max) throw new HttpError(400, `"${key}" must be a number from ${min} to ${max}`);
   return n;
 }
@@ -254,6 +260,37 @@ function stableJson(v: unknown): string {
     return `{${Object.keys(v as Json).sort().map((k) => `${JSON.stringify(k)}:${stableJson((v as Json)[k])}`).join(',')}}`;
   }
   return JSON.stringify(v ?? null);
+}
+
+/** The fields each stage action reads; only these are kept in its history, whatever else a body carries. */
+const KNOWN_FIELDS = {
+  ARRIVE: ['receivedWeightKg', 'weight', 'qrCode', 'weightPhotoUrl', 'materialPhotoUrl', 'notes', 'latitude', 'longitude'],
+  START_PROCESSING: ['machineIdentifier', 'cameraName', 'notes'],
+  COMPLETE_PROCESSING: [
+    'finalWeightKg', 'numberOfBags', 'energyConsumedKwh', 'oilOutputWeightKg', 'byproductOutputWeightKg', 'processingLossKg', 'moistureLossKg',
+    'notes', 'packageType', 'sealingStatus', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes', 'qualityChecklist',
+  ],
+  STATUS: ['statusId', 'status', 'notes'],
+} as const;
+
+function known(b: Json, keys: readonly string[]): Json {
+  const out: Json = {};
+  for (const k of keys) if (b[k] !== undefined) out[k] = b[k];
+  return out;
+}
+
+/** A quality checklist: at most 50 entries of a name and a plain value. */
+function checklistOf(v: unknown): Json | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, '"qualityChecklist" must be an object');
+  const entries = Object.entries(v as Json);
+  if (entries.length > 50) throw new HttpError(400, '"qualityChecklist" has more than 50 entries');
+  for (const [k, x] of entries) {
+    if (k.length > 100 || !(x === null || ['boolean', 'number', 'string'].includes(typeof x)) || (typeof x === 'string' && x.length > 500)) {
+      throw new HttpError(400, '"qualityChecklist" entries must be short names with a yes/no, a number or a short text');
+    }
+  }
+  return v as Json;
 }
 
 /** The caller's order, or 404 (no such order) / 403 (another mill's order). */
@@ -314,7 +351,7 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
 
   api.post('/orders/:id/arrive', async (req, reply) => {
     const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
-    const b = body(req);
+    const b = known(body(req), KNOWN_FIELDS.ARRIVE);
     const weight = optNumber(b, 'receivedWeightKg', 0, MAX_KG) ?? optNumber(b, 'weight', 0, MAX_KG);
     if (weight === null || weight <= 0) throw new HttpError(400, '"receivedWeightKg" must be a weight above 0');
     const qrCode = optText(b, 'qrCode', 200);
@@ -351,6 +388,7 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const tagCode = optText(b, 'tagCode', 200);
     const orderId = optText(b, 'orderId', 200);
     const stage = optText(b, 'stage', 50) ?? 'UNKNOWN';
+    if (!isKnownStage(stage)) throw new HttpError(400, '"stage" must be a known stage name');
     if (!tagCode) throw new HttpError(400, '"tagCode" is required');
     if (!orderId) throw new HttpError(400, '"orderId" is required');
     const { row } = await ownOrder(ctx, req, reply, orderId);
@@ -366,14 +404,14 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
 
   api.post('/orders/:id/start-processing', async (req, reply) => {
     const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
-    const b = body(req);
+    const b = known(body(req), KNOWN_FIELDS.START_PROCESSING);
     const machine = optText(b, 'machineIdentifier', 200);
     if (!machine) throw new HttpError(400, '"machineIdentifier" is required');
     const camera = optText(b, 'cameraName', 200);
     optText(b, 'notes');
     if (row.status !== 'ARRIVED_AT_MILL') {
       const last = lastAction(ctx, row.id, 'START_PROCESSING');
-      if (row.status === 'PROCESSING_STARTED' && last && stableJson(last) === stableJson(b)) return answer(row, true);
+      if (row.status === 'PROCESSING_STARTED' && last && stableJson(known(last, KNOWN_FIELDS.START_PROCESSING)) === stableJson(b)) return answer(row, true);
       throw new HttpError(409, `Processing cannot start in status ${row.status}`);
     }
     if (row.exception_flag === 1 && row.admin_approved !== 1) {
@@ -391,7 +429,7 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
 
   api.post('/orders/:id/complete-processing', async (req, reply) => {
     const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
-    const b = body(req);
+    const b = known(body(req), KNOWN_FIELDS.COMPLETE_PROCESSING);
     const finalWeight = optNumber(b, 'finalWeightKg', 0, MAX_KG);
     if (finalWeight === null) throw new HttpError(400, '"finalWeightKg" is required');
     const bags = optNumber(b, 'numberOfBags', 0, 100_000);
@@ -399,13 +437,10 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const energy = optNumber(b, 'energyConsumedKwh', 0, 1_000_000);
     for (const k of ['oilOutputWeightKg', 'byproductOutputWeightKg', 'processingLossKg', 'moistureLossKg']) optNumber(b, k, 0, MAX_KG);
     for (const k of ['notes', 'packageType', 'sealingStatus', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes']) optText(b, k, 4000);
-    const checklist = b.qualityChecklist;
-    if (checklist !== undefined && checklist !== null && (typeof checklist !== 'object' || Array.isArray(checklist))) {
-      throw new HttpError(400, '"qualityChecklist" must be an object');
-    }
+    checklistOf(b.qualityChecklist);
     if (row.status !== 'PROCESSING_STARTED' && row.status !== 'PROCESSING_COMPLETED') {
       const last = lastAction(ctx, row.id, 'COMPLETE_PROCESSING');
-      if (row.status === 'DISPATCH_READY' && last && stableJson(last) === stableJson(b)) return answer(row, true);
+      if (row.status === 'DISPATCH_READY' && last && stableJson(known(last, KNOWN_FIELDS.COMPLETE_PROCESSING)) === stableJson(b)) return answer(row, true);
       throw new HttpError(409, `Processing cannot be completed in status ${row.status}`);
     }
     const now = new Date(ctx.now()).toISOString();
@@ -425,13 +460,13 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
 
   api.patch('/orders/:id/status', async (req, reply) => {
     const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
-    const b = body(req);
+    const b = known(body(req), KNOWN_FIELDS.STATUS);
     const status = optText(b, 'statusId', 50) ?? optText(b, 'status', 50);
     if (!status || !(ORDER_STATUSES as readonly string[]).includes(status)) throw new HttpError(400, '"statusId" must be an order status code');
     const notes = optText(b, 'notes', 4000);
     if (row.status === status) {
       const last = lastAction(ctx, row.id, `STATUS:${status}`);
-      if (last && stableJson(last) === stableJson(b)) return answer(row, true);
+      if (last && stableJson(known(last, KNOWN_FIELDS.STATUS)) === stableJson(b)) return answer(row, true);
       throw new HttpError(409, `Order is already in status ${status}`);
     }
     const allowed = status === 'CANCELLED' ? !TERMINAL.has(row.status) : (STATUS_CHANGES[row.status] ?? []).includes(status);

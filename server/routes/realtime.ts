@@ -60,6 +60,8 @@ export function startRiderSimulation(ctx: ServerContext, orderId: string, route?
 }
 
 const MAX_ID_LENGTH = 200;
+/** Device tokens kept per user. */
+export const MAX_DEVICE_TOKENS = 10;
 
 function idArg(payload: unknown, key: string): string | null {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
@@ -396,6 +398,13 @@ const mod: ServerModule = {
            ON CONFLICT (user_id, device_token) DO UPDATE SET device_platform = excluded.device_platform, role_id = excluded.role_id, updated_at = excluded.updated_at`,
         )
         .run(user.id, deviceToken, devicePlatform, roleId, new Date(ctx.now()).toISOString());
+      // A user's devices are few: the ones not heard of longest make room.
+      ctx.db
+        .prepare(
+          `DELETE FROM device_tokens WHERE user_id = ? AND device_token NOT IN
+             (SELECT device_token FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(user.id, user.id, MAX_DEVICE_TOKENS);
       return reply.status(201).send({ success: true, message: 'Device registered' });
     });
   },
