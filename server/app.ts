@@ -65,6 +65,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): ServerSettin
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: true,
     testModeOnNetwork: env.KV_TEST_MODE_ON_NETWORK === '1',
+    mediaQuotaBytesPerMill: num(env.MEDIA_QUOTA_MB_PER_MILL, 2048) * 1024 * 1024,
     ...rest,
     signInLimits: { ...(testMode ? TEST_MODE_SIGN_IN_LIMITS : SIGN_IN_LIMITS), ...signInLimits },
   };

@@ -29,6 +29,8 @@ export interface ServerSettings {
   /** Lets test mode listen on a non-loopback host (it refuses to otherwise). */
   testModeOnNetwork: boolean;
   signInLimits: SignInLimits;
+  /** Bytes of photos a mill may keep on this server. */
+  mediaQuotaBytesPerMill: number;
 }
 
 /** Limits on signing in; test mode raises them (every journey signs in from loopback), tests set their own. */

@@ -1,14 +1,19 @@
 // Evidence photos: multipart upload into the data directory under generated names, and reading
 // them back for the caller's mill.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
 import { getOrderRow, isKnownStage } from './orders';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Uploads written at the same time; more wait for none of them and are told to come back. */
+export const MAX_CONCURRENT_UPLOADS = 8;
 
 export interface MediaRow {
   id: string;
@@ -38,6 +43,7 @@ function migrate({ db }: ServerContext): void {
       created_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS media_order ON media (order_id, stage);
+    CREATE INDEX IF NOT EXISTS media_mill ON media (mill_id);
   `);
 }
 
@@ -63,48 +69,99 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
+    let uploading = 0;
+    const tooLarge = () => new HttpError(413, `Photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MB`);
+    const usedBy = ctx.db.prepare('SELECT coalesce(sum(size), 0) FROM media WHERE mill_id IS ?').pluck();
+    const quotaFull = () => new HttpError(413, `This mill's photo storage is full (${Math.round(ctx.settings.mediaQuotaBytesPerMill / (1024 * 1024))} MB)`);
+
     scope.post('/media/upload', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       if (!req.isMultipart()) throw new HttpError(415, 'Send the photo as multipart/form-data');
-      const fields: Record<string, string> = {};
-      let file: { buffer: Buffer; name: string } | null = null;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || file) throw new HttpError(400, 'Send exactly one file part named "file"');
-            const buffer = await part.toBuffer();
-            if (part.file.truncated) throw new HttpError(413, `Photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MB`);
-            file = { buffer, name: part.filename ?? '' };
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
-          }
-        }
-      } catch (e) {
-        if (e instanceof HttpError) throw e;
-        const code = (e as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `Photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MB`);
-        if (code.startsWith('FST_')) throw new HttpError(400, 'Malformed multipart upload');
-        throw e;
+      if ((usedBy.get(user.millId) as number) >= ctx.settings.mediaQuotaBytesPerMill) throw quotaFull();
+      if (uploading >= MAX_CONCURRENT_UPLOADS) {
+        reply.header('retry-after', '2');
+        throw new HttpError(503, 'Too many photo uploads at once; try again in a moment');
       }
-      if (!file || file.buffer.length === 0) throw new HttpError(400, 'The "file" part is missing or empty');
-      const kind = sniffImage(file.buffer);
-      if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP photos are accepted');
-      const orderId = (fields.orderId ?? '').trim();
-      const stage = (fields.stage ?? '').trim() || 'UNKNOWN';
-      if (!isKnownStage(stage)) throw new HttpError(400, '"stage" must be a known stage name');
-      if (orderId) {
-        const order = getOrderRow(ctx, orderId);
-        if (!order) throw new HttpError(404, 'Order not found');
-        if (order.mill_id !== user.millId) throw new HttpError(403, 'This order belongs to another mill');
-      }
+      uploading++;
       const id = randomUUID();
-      const fileName = `${id}.${kind.ext}`;
-      writeFileSync(join(mediaDir(ctx), fileName), file.buffer, { flag: 'wx' });
-      const now = new Date(ctx.now()).toISOString();
-      ctx.db
-        .prepare('INSERT INTO media (id, file_name, order_id, mill_id, stage, original_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, fileName, orderId, user.millId, stage, file.name.slice(0, 200), kind.mime, file.buffer.length, user.id, now);
-      return { success: true, id, filePath: `/media/${fileName}`, url: `/api/v1/media/files/${fileName}`, mimeType: kind.mime, size: file.buffer.length };
+      // Written to disk as it arrives, under a name of our own; renamed once it is known to be a photo.
+      const partial = join(mediaDir(ctx), `.${id}.part`);
+      let kept = false;
+      try {
+        const fields: Record<string, string> = {};
+        let file: { size: number; head: Buffer; name: string } | null = null;
+        try {
+          const parts = req.parts()[Symbol.asyncIterator]();
+          for (let next = parts.next(); ; ) {
+            const { done, value: part } = await next;
+            if (done) break;
+            // Asked for at once: a form cut off inside a file part fails here, while the file
+            // stream itself may never end.
+            next = parts.next();
+            next.catch(() => {});
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file' || file) throw new HttpError(400, 'Send exactly one file part named "file"');
+              let size = 0;
+              let head = Buffer.alloc(0);
+              const count = new Transform({
+                transform(chunk: Buffer, _enc, done) {
+                  size += chunk.length;
+                  if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+                  done(null, chunk);
+                },
+              });
+              // The parser drops a file part that was cut off before it reached us.
+              if (part.file.destroyed) throw new HttpError(400, 'Malformed multipart upload');
+              const written = pipeline(part.file, count, createWriteStream(partial, { flags: 'wx' }));
+              written.catch(() => {});
+              await Promise.race([
+                written,
+                next.then(
+                  () => written,
+                  (e: unknown) => {
+                    part.file.destroy();
+                    throw e;
+                  },
+                ),
+              ]);
+              if (part.file.truncated) throw tooLarge();
+              file = { size, head, name: part.filename ?? '' };
+            } else if (typeof part.value === 'string') {
+              fields[part.fieldname] = part.value;
+            }
+          }
+        } catch (e) {
+          if (e instanceof HttpError) throw e;
+          const code = (e as { code?: string }).code ?? '';
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+          // Whatever else the form parser trips on is the sender's malformed form.
+          if (code.startsWith('FST_') || code === 'ERR_STREAM_PREMATURE_CLOSE' || !code.startsWith('E')) throw new HttpError(400, 'Malformed multipart upload');
+          throw e;
+        }
+        if (!file || file.size === 0) throw new HttpError(400, 'The "file" part is missing or empty');
+        const kind = sniffImage(file.head);
+        if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP photos are accepted');
+        const orderId = (fields.orderId ?? '').trim();
+        const stage = (fields.stage ?? '').trim() || 'UNKNOWN';
+        if (!isKnownStage(stage)) throw new HttpError(400, '"stage" must be a known stage name');
+        if (orderId) {
+          const order = getOrderRow(ctx, orderId);
+          if (!order) throw new HttpError(404, 'Order not found');
+          if (order.mill_id !== user.millId) throw new HttpError(403, 'This order belongs to another mill');
+        }
+        if ((usedBy.get(user.millId) as number) + file.size > ctx.settings.mediaQuotaBytesPerMill) throw quotaFull();
+        const fileName = `${id}.${kind.ext}`;
+        await rename(partial, join(mediaDir(ctx), fileName));
+        kept = true;
+        const now = new Date(ctx.now()).toISOString();
+        ctx.db
+          .prepare('INSERT INTO media (id, file_name, order_id, mill_id, stage, original_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(id, fileName, orderId, user.millId, stage, file.name.slice(0, 200), kind.mime, file.size, user.id, now);
+        return { success: true, id, filePath: `/media/${fileName}`, url: `/api/v1/media/files/${fileName}`, mimeType: kind.mime, size: file.size };
+      } finally {
+        uploading--;
+        if (!kept) await rm(partial, { force: true });
+      }
     });
 
     scope.get('/media/files/:name', async (req, reply) => {
