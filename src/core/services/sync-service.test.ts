@@ -134,7 +134,7 @@ describe('SyncService', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(sync.givenUpTasks().map((t) => t.id)).toEqual([stuck.id]);
+    expect(sync.givenUpTasks().map((t) => [t.id, t.retryCount])).toEqual([[stuck.id, 4]]); // four sends, none answered
     expect(LocalDatabase.auditLogsBox.values.map((x) => x.action)).toEqual([GIVEN_UP_ACTION]);
     expect(LocalDatabase.syncStallsBox.length).toBe(0);
 

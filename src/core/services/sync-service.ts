@@ -304,8 +304,10 @@ export class SyncService {
           const failed = new SyncTask({ ...task, retryCount });
           await box.put(task.id, failed);
           if (unreached) {
-            if (await this.stalledForGood(failed)) {
-              await this.giveUp(failed);
+            const stalls = await this.stalledForGood(failed);
+            if (stalls !== null) {
+              // Kept with every send it failed, not the capped count.
+              await this.giveUp(new SyncTask({ ...failed, retryCount: Math.max(failed.retryCount, stalls) }));
               result.givenUp++;
             }
             // One request that never gets through must not hold the others: the pass ends only
@@ -367,13 +369,13 @@ export class SyncService {
 
   // ---- requests that never get an answer -----------------------------------------------------
 
-  /** Counts a send of `task` that got no answer; true once the stall limit is reached. */
-  private async stalledForGood(task: SyncTask): Promise<boolean> {
+  /** Counts a send of `task` that got no answer; once the stall limit is reached, answers the count (else null). */
+  private async stalledForGood(task: SyncTask): Promise<number | null> {
     const stalls = LocalDatabase.syncStallsBox;
     const old = stalls.get(task.id);
     const stall: Stall = { failures: (old?.failures ?? 0) + 1, since: typeof old?.since === 'number' ? old.since : Date.now() };
     await stalls.put(task.id, stall);
-    return stall.failures >= this.stallLimit.failures && Date.now() - stall.since >= this.stallLimit.ms;
+    return stall.failures >= this.stallLimit.failures && Date.now() - stall.since >= this.stallLimit.ms ? stall.failures : null;
   }
 
   private async clearStall(taskId: string): Promise<void> {
