@@ -25,6 +25,8 @@ function useLocalServer() {
 describe('the Android shell in the WebView', () => {
   it('with the Keystore plug-in missing, sign-in shows why and nothing lands in the browser store', async () => {
     useLocalServer();
+    // Screen test files share the page's origin: an earlier file's sign-in may have left a session here.
+    await new WebSecureStore().deleteAll();
     const lines: string[] = [];
     const off = onLogLine((l) => lines.push(l));
     const fakes = fakePlugins();
