@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cspPlugin, iconsPerModulePlugin, serviceWorkerPlugin } from './build/vite-plugins';
+import { cspPlugin, iconsPerModulePlugin, precompressPlugin, serviceWorkerPlugin } from './build/vite-plugins';
 
 // Ionic's component modules only define classes (the element is registered when its
 // `defineCustomElement` runs), but neither package says so, so without this every one of
@@ -14,7 +14,7 @@ function ionicSideEffects(id: string): boolean {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'API_BASE_URL', 'WS_URL', 'MAP_']), ...process.env };
   return {
-    plugins: [react(), iconsPerModulePlugin(), cspPlugin(env), serviceWorkerPlugin()],
+    plugins: [react(), iconsPerModulePlugin(), cspPlugin(env), serviceWorkerPlugin(), precompressPlugin()],
     envPrefix: ['VITE_', 'API_BASE_URL', 'WS_URL', 'MAP_'],
     build: {
       outDir: process.env.VITE_OUT_DIR ?? 'dist',

@@ -1,9 +1,13 @@
-// Build steps of the web app: the Content-Security-Policy of index.html, and the service
-// worker that precaches the app shell so the app opens with no network.
+// Build steps of the web app: the Content-Security-Policy of index.html, the service worker
+// that precaches the app shell so the app opens with no network, and the compressed copies of
+// the built files that the local server sends.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { createRequire } from 'node:module';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompress, constants as zlibConstants, gzip as gzipCb } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 function originOf(url: string | undefined): string | null {
@@ -179,6 +183,53 @@ export function iconsPerModulePlugin(): Plugin {
       const svg = table().get(name);
       if (svg === undefined) this.error(`no ionicons icon named ${name}`);
       return `export const ${name} = ${svg};`;
+    },
+  };
+}
+
+/** Kinds of file worth compressing; pictures and WOFF fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|ttf|map)$/;
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCb);
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every compressible file of a folder, where they are
+ * smaller than the file, so a server can send them as they are. Files are compressed side by
+ * side on zlib's threads.
+ */
+export async function precompress(dir: string): Promise<Array<{ file: string; raw: number; br: number; gz: number }>> {
+  const files = filesUnder(dir).filter((f) => COMPRESSIBLE.test(f) && statSync(join(dir, f)).size >= MIN_COMPRESS_BYTES);
+  return Promise.all(
+    files.map(async (f) => {
+      const path = join(dir, f);
+      const bytes = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        gzip(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length) await writeFile(`${path}.br`, br);
+      if (gz.length < bytes.length) await writeFile(`${path}.gz`, gz);
+      return { file: f, raw: bytes.length, br: br.length, gz: gz.length };
+    }),
+  );
+}
+
+/** Compresses the written build (brotli and gzip), public files included. */
+export function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kv-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
     },
   };
 }

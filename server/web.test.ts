@@ -1,18 +1,41 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../build/vite-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
 let srv: TestServer;
+let dir: string;
+// Big enough to be compressed; the small files are sent as they are.
+const BIG_JS = `${'export const rows = [];\n'.repeat(80)}console.log(rows);\n`;
+const BIG_HTML = `<!doctype html><title>app</title>${'<p>shell</p>'.repeat(200)}`;
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-web-'));
+  dir = mkdtempSync(join(tmpdir(), 'kv-web-'));
   mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'index.html'), BIG_HTML);
   writeFileSync(join(dir, 'assets', 'index-CC2idZFD.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'app-Xy12ab34.js'), BIG_JS);
+  writeFileSync(join(dir, 'assets', 'wheel.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
+  await precompress(dir);
   srv = await startTestServer({ staticDir: dir });
 });
+
+/** A GET whose body is read as sent (fetch would decode it). */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(srv.url + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 afterAll(() => srv.close());
 
 const get = (path: string, accept = '*/*') => fetch(srv.url + path, { headers: { accept } });
@@ -53,5 +76,30 @@ describe('serving the app', () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it('writes brotli and gzip copies at build time only where they pay', () => {
+    expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'app-Xy12ab34.js.br'))).toString()).toBe(BIG_JS);
+    expect(gunzipSync(readFileSync(join(dir, 'assets', 'app-Xy12ab34.js.gz'))).toString()).toBe(BIG_JS);
+    expect(() => readFileSync(join(dir, 'assets', 'index-CC2idZFD.js.br'))).toThrow(); // under 1 KB
+    expect(() => readFileSync(join(dir, 'assets', 'wheel.png.gz'))).toThrow(); // pictures are compressed already
+  });
+
+  it.each([
+    ['/assets/app-Xy12ab34.js', 'br, gzip, deflate', 'br', 'public, max-age=31536000, immutable', BIG_JS],
+    ['/assets/app-Xy12ab34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', BIG_JS],
+    ['/assets/app-Xy12ab34.js', 'identity', undefined, 'public, max-age=31536000, immutable', BIG_JS],
+    ['/', 'br', 'br', 'no-cache', BIG_HTML],
+    ['/orders/42/details', 'gzip', 'gzip', 'no-cache', BIG_HTML],
+    ['/assets/index-CC2idZFD.js', 'br', undefined, 'public, max-age=31536000, immutable', 'console.log(1)'],
+  ])('GET %s with accept-encoding %s is sent as %s, cache %s', async (path, acceptEncoding, encoding, cache, text) => {
+    const r = await raw(path, { 'accept-encoding': acceptEncoding, accept: 'text/html,*/*' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(String(r.headers['content-type'])).toMatch(path.endsWith('.js') ? /javascript/ : /text\/html/);
+    if (encoding) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+    const body = encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(body.toString()).toBe(text);
   });
 });

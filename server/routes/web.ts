@@ -1,4 +1,6 @@
 // The built app at "/", with index.html for every client-side route, and JSON 404s elsewhere.
+// Files go out as the build compressed them (brotli or gzip beside the file) when the client
+// takes that encoding.
 import { existsSync } from 'node:fs';
 import { basename, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -17,8 +19,9 @@ function isAppRoute(req: FastifyRequest, path: string): boolean {
 }
 
 /** Vite's hashed build output never changes under its name; everything else is checked every time. */
-function cacheHeader(filePath: string): string {
-  const hashed = filePath.includes(`${sep}assets${sep}`) && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(basename(filePath));
+export function cacheHeader(filePath: string): string {
+  const name = basename(filePath).replace(/\.(br|gz)$/, '');
+  const hashed = filePath.includes(`${sep}assets${sep}`) && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -32,9 +35,12 @@ const mod: ServerModule = {
       await root.register(fastifyStatic, {
         root: dir!,
         prefix: '/',
+        preCompressed: true,
         cacheControl: false,
         setHeaders(res, filePath) {
           res.setHeader('cache-control', cacheHeader(filePath));
+          // The same path answers in several encodings: caches must key on the asked one.
+          res.setHeader('vary', 'accept-encoding');
         },
       });
     }
