@@ -115,11 +115,24 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
 
   // The subscriber sheet of a slot, and the admin override.
   await page.getByRole('button', { name: 'Subscribers (6)' }).click();
-  const sheet = page.getByRole('dialog', { name: '🌅 MORNING Subscribers' });
+  await expect(page.getByRole('dialog', { name: '🌅 MORNING Subscribers' })).toBeVisible();
+  const sheet = page.locator('ion-modal.kvd-sub-modal');
   await expect(sheet).toContainText('6 subscribers in this slot');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/dashboard-subscribers.png` });
+  // Refresh reloads orders, demand and product orders; then a demand reload fails: the sheet stays.
+  const demandLoads = async () => (await api.requests({ pathPrefix: '/api/v1/subscriptions/vendor/demand' })).length;
+  for (const fail of [false, true]) {
+    if (fail) await api.fail({ pathPrefix: '/api/v1/subscriptions/vendor/demand', count: 1, status: 500 });
+    const loadsBefore = await demandLoads();
+    await page.evaluate(() => (document.querySelector('[aria-label="Refresh"]') as HTMLElement).click());
+    await expect.poll(demandLoads).toBeGreaterThan(loadsBefore);
+    await page.waitForTimeout(500);
+    await expect(sheet).toContainText('6 subscribers in this slot');
+    await expect(page.getByRole('dialog', { name: '🌅 MORNING Subscribers' })).toBeVisible();
+  }
   await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog', { name: '🌅 MORNING Subscribers' })).toBeHidden();
   await page.getByRole('button', { name: 'Approve order KV-24024' }).click();
   const override = page.getByRole('dialog', { name: 'Admin Manual Override' });
   await expect(override).toContainText('Log Admin Approval for order #KV-24024 to unlock processing?');

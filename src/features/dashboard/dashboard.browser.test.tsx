@@ -247,6 +247,8 @@ describe('subscription demand', () => {
     evening: { totalLiters: 18, extraLiters: 1.5, customers: [{ customerName: 'Solo' }] },
   };
   const slot = (s: Slot) => document.querySelector(`[data-slot="${s}"]`)!.textContent!;
+  // The sheet's content sits in the modal element (its dialog box holds only a slot for it).
+  const sheetText = () => document.querySelector('ion-modal.kvd-sub-modal')?.textContent ?? '';
 
   it.each([
     ['morning', ['40.0 L', '2 Subscribers', 'Delivered25.0 L', 'Pending15.0 L', 'Extra (+)0.0 L', 'Short (-)-2.5 L', 'Skipped1.0 L', 'Cow Milk32.0 L', 'Buffalo Milk10.0 L', 'Subscribers (2)', 'Mark Ready']],
@@ -267,7 +269,8 @@ describe('subscription demand', () => {
     await page.getByRole('button', { name: 'Subscribers (2)' }).click();
     const sheet = page.getByRole('dialog', { name: '🌅 MORNING Subscribers' });
     await expect.element(sheet).toBeVisible();
-    const text = sheet.element().textContent!;
+    await expect.poll(sheetText).toContain('2 subscribers in this slot');
+    const text = sheetText();
     for (const t of ['2 subscribers in this slot', '<script>x</script>', 'DELIVERED', '98110', 'Plan: 2.0 L', '• Actual: 1.5 L', '-0.5 L', 'Customer', 'NOT DELIVERED', 'Plan: 1.0 L', '+0.5 L', 'Reason: Away', 'Milk']) {
       expect(text).toContain(t);
     }
@@ -275,16 +278,29 @@ describe('subscription demand', () => {
     await expect.element(sheet).not.toBeInTheDocument();
   });
 
-  it.each([[60, true], [500, false]])('a sheet dragged down %dpx by its handle stays open: %s', async (dy, open) => {
-    await render(<Harness demand={demand} />);
+  it('keeps the sheet open, on its slot, through a demand reload, a failed one and an order reload; closed, it stays closed', async () => {
+    const orders = [order('COLLECTED')];
+    const { rerender } = await render(<Harness demand={demand} orders={orders} />);
     await page.getByRole('button', { name: 'Subscribers (1)' }).click();
-    const zone = document.querySelector('.kvd-handle-zone')!;
-    const ev = (type: string, y: number) => zone.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y, pointerId: 1 }));
-    ev('pointerdown', 200);
-    ev('pointermove', 200 + dy);
-    ev('pointerup', 200 + dy);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.querySelector('[role="dialog"]') !== null).toBe(open);
+    const sheet = page.getByRole('dialog', { name: '🌇 EVENING Subscribers' });
+    await expect.element(sheet).toBeVisible();
+    await expect.poll(sheetText).toContain('1 subscriber in this slot');
+    for (const props of [
+      { demand, isLoadingDemand: true, orders },
+      { demand: null, demandError: 'Failed to load subscription demand', orders },
+      { demand, orders: [...orders, order('ARRIVED_AT_MILL')] },
+    ]) {
+      await rerender(<Harness {...props} />);
+      await expect.element(sheet).toBeVisible();
+      expect(sheetText()).toContain('Solo');
+    }
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+    await rerender(<Harness demand={null} demandError="Failed to load subscription demand" />);
+    await rerender(<Harness demand={demand} />);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('ion-modal.kvd-sub-modal[aria-label]')?.classList.contains('show-modal') ?? false).toBe(false);
+    expect(page.getByRole('dialog').query()).toBeNull();
   });
 
   it('shows "No subscribers for this slot" for an empty slot', async () => {

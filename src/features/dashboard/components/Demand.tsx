@@ -1,12 +1,12 @@
 // Today's milk subscription demand: total, the two slots, their subscribers and ready switches.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { litres } from '../../../core/format/litres';
 import {
   deliveryChip, readDemand, subscriberCountText, totalPillPrefix, type Slot, type SlotView, type SubscriberView,
 } from '../model/demand';
 import { Icon, Spinner } from './Icon';
-import { Modal } from './Dialog';
+import { IonModal } from '../../../core/widgets/ionic/modal';
 
 const SLOT_META: Record<Slot, { title: string; color: string }> = {
   morning: { title: '🌅 MORNING', color: '#d97706' },
@@ -94,23 +94,31 @@ function SubscriberBox({ s }: { s: SubscriberView }) {
   );
 }
 
-export function SubscriberSheet({ title, customers, onClose }: { title: string; customers: SubscriberView[]; onClose: () => void }) {
+/**
+ * The subscribers of one slot in an Ionic modal sheet. It belongs to the operator: demand and
+ * order reloads redraw its list but never close it; only a close or a swipe down does.
+ */
+export function SubscriberSheet({ title, customers, open, onClose }: { title: string; customers: SubscriberView[]; open: boolean; onClose: () => void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <Modal label={title + ' Subscribers'} dismissable onDismiss={onClose} sheet>
-      <div className="kvd-sheet-head">
-        <div style={{ flex: 1 }}>
-          <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
-          <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{customers.length + ' subscribers in this slot'}</div>
+    <IonModal ref={modal} isOpen={open} onDidDismiss={onClose} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75}
+      handle className="kvd-sub-modal" aria-label={title + ' Subscribers'}>
+      <div className="kvd-sheet-body">
+        <div className="kvd-sheet-head">
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
+            <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{subscriberCountText(customers.length).toLowerCase() + ' in this slot'}</div>
+          </div>
+          <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={() => void modal.current?.dismiss()}><Icon src={closeOutline} /></button>
         </div>
-        <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={onClose}><Icon src={closeOutline} /></button>
+        <div className="kvd-divider" style={{ margin: 0 }} />
+        {customers.length === 0 ? (
+          <div className="kvd-empty"><Icon src={peopleOutline} /><span>No subscribers for this slot</span></div>
+        ) : (
+          <div className="kvd-sheet-list">{customers.map((c, i) => <SubscriberBox key={i} s={c} />)}</div>
+        )}
       </div>
-      <div className="kvd-divider" style={{ margin: 0 }} />
-      {customers.length === 0 ? (
-        <div className="kvd-empty"><Icon src={peopleOutline} /><span>No subscribers for this slot</span></div>
-      ) : (
-        <div className="kvd-sheet-list">{customers.map((c, i) => <SubscriberBox key={i} s={c} />)}</div>
-      )}
-    </Modal>
+    </IonModal>
   );
 }
 
@@ -123,7 +131,13 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
   onToggleReady: (slot: Slot) => void;
 }) {
   const [headRef, headWidth] = useWidth<HTMLDivElement>();
+  // The open sheet's slot, and its slot's title kept while it closes.
   const [sheet, setSheet] = useState<Slot | null>(null);
+  const [sheetSlot, setSheetSlot] = useState<Slot>('morning');
+  // The last readable demand: the sheet keeps its list while a reload runs or fails.
+  const lastDemand = useRef<unknown>(null);
+  if (!loading && demand !== null && demand !== undefined) lastDemand.current = demand;
+  const openSheet = (s: Slot) => { setSheetSlot(s); setSheet(s); };
   let body;
   if (loading) body = <Spinner label="Loading subscription demand" />;
   else if (error !== null && (demand === null || demand === undefined)) {
@@ -149,12 +163,18 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
         <div className="kvd-divider" />
         <div className="kvd-slots">
           {(['morning', 'evening'] as const).map((s) => (
-            <SlotCard key={s} slot={s} view={view[s]} ready={ready[s]} onToggle={() => onToggleReady(s)} onOpenSubscribers={() => setSheet(s)} />
+            <SlotCard key={s} slot={s} view={view[s]} ready={ready[s]} onToggle={() => onToggleReady(s)} onOpenSubscribers={() => openSheet(s)} />
           ))}
         </div>
-        {sheet && <SubscriberSheet title={SLOT_META[sheet].title} customers={view[sheet].customers} onClose={() => setSheet(null)} />}
       </>
     );
   }
-  return <section className="kvd-panel" aria-label="Subscription demand">{body}</section>;
+  const sheetView = readDemand(lastDemand.current);
+  return (
+    <section className="kvd-panel" aria-label="Subscription demand">
+      {body}
+      {/* Keyed by slot: Ionic reads the sheet's name once, when the element is created. */}
+      <SubscriberSheet key={sheetSlot} title={SLOT_META[sheetSlot].title} customers={sheetView[sheetSlot].customers} open={sheet !== null} onClose={() => setSheet(null)} />
+    </section>
+  );
 }
