@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import { test, expect, signIn, startProcessing, applied } from './fixtures';
 import { crc32 } from '../src/core/database/box/crc32';
 
 // Bad days the queue and the boxes must ride out without the operator: a server down while the
@@ -10,18 +10,6 @@ async function createArrived(request: APIRequestContext, id: string, orderNumber
     data: { id, orderNumber, customerName: 'Ram Prasad', status: 'ARRIVED_AT_MILL', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 },
   });
   expect(res.ok()).toBe(true);
-}
-
-async function startProcessing(page: Page, orderId: string) {
-  await page.locator(`[data-order-id="${orderId}"] .kvd-qcard-action`).click();
-  await page.getByRole('button', { name: 'Start Processing' }).click();
-  await expect(page.getByRole('region', { name: 'Active run' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-}
-
-async function applied(request: APIRequestContext, orderId: string, action: string): Promise<number> {
-  const body = await (await request.get(`/__test/orders/${orderId}/actions`)).json();
-  return (body.actions as Array<{ action: string }>).filter((a) => a.action === action).length;
 }
 
 /** Runs `fn` on the box files in the origin's private file system, from a page of the origin that does not run the app. */

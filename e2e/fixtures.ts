@@ -97,6 +97,20 @@ export async function signIn(
   if (opts.wait !== false) await expect(submit).toBeHidden();
 }
 
+/** From the dashboard: opens the order's processing screen, starts the run, and goes back. */
+export async function startProcessing(page: Page, orderId: string): Promise<void> {
+  await page.locator(`[data-order-id="${orderId}"] .kvd-qcard-action`).click();
+  await page.getByRole('button', { name: 'Start Processing' }).click();
+  await expect(page.getByRole('region', { name: 'Active run' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** How many times the server applied `action` to the order. */
+export async function applied(request: APIRequestContext, orderId: string, action: string): Promise<number> {
+  const body = await (await request.get(`/__test/orders/${orderId}/actions`)).json();
+  return (body.actions as Array<{ action: string }>).filter((a) => a.action === action).length;
+}
+
 /** Where each secret sits in the collected lines, with the secret itself blanked out of the report. */
 export function findSecrets(lines: string[], secrets: { demoPassword: string; tokens: string[] }): string[] {
   const needles: Array<{ value: string; what: string }> = [];

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect, signIn, startProcessing, applied } from './fixtures';
 
 // Unsent stage work the operator can see: the app-bar count, the Pending Sync page, give-up and
 // Retry, and replay of a request whose answer was lost after the server applied it.
@@ -15,18 +15,6 @@ async function createArrived(request: APIRequestContext, o: { id: string; orderN
     data: { ...o, status: 'ARRIVED_AT_MILL', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 },
   });
   expect(res.ok()).toBe(true);
-}
-
-async function startProcessing(page: Page, orderId: string) {
-  await page.locator(`[data-order-id="${orderId}"] .kvd-qcard-action`).click();
-  await page.getByRole('button', { name: 'Start Processing' }).click();
-  await expect(page.getByRole('region', { name: 'Active run' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-}
-
-async function applied(request: APIRequestContext, orderId: string, action: string): Promise<number> {
-  const body = await (await request.get(`/__test/orders/${orderId}/actions`)).json();
-  return (body.actions as Array<{ action: string }>).filter((a) => a.action === action).length;
 }
 
 test.beforeEach(async ({ api }) => {
