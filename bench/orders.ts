@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { startOrderWorld } from '../src/features/order/test/order-world';
 import { createOrder } from '../server/routes/orders';
 import { LoadOrdersEvent, OrderBloc, OrdersLoaded } from '../src/features/order/bloc';
-import { SyncService } from '../src/core/services/sync-service';
+import { SENT_BATCH, SyncService } from '../src/core/services/sync-service';
 import { LocalDatabase } from '../src/core/database/local-database';
 
 const LOAD_ORDERS = 1_000;
 const DRAIN_TASKS = 500;
 const LOAD_RUNS = Number(process.env.RUNS ?? 15);
 const DRAIN_RUNS = Number(process.env.DRAIN_RUNS ?? 7);
+/** The slow link: every order request waits this long at the server (its delay switch). */
+const LINK_MS = 100;
+const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 2);
 const BENCH_MILL = 'mill-bench';
 
 function stats(xs: number[]) {
@@ -70,8 +73,7 @@ async function main() {
   const body = { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' };
   const reset = () => ctx.db.prepare("UPDATE orders SET status = 'ARRIVED_AT_MILL' WHERE mill_id = ? AND id < ?").run(BENCH_MILL, `bench-${String(DRAIN_TASKS).padStart(4, '0')}`);
   let key = 0;
-  for (let r = 0; r < DRAIN_RUNS + 1; r++) {
-    reset();
+  const rawSequence = async () => {
     const t0 = performance.now();
     for (let i = 0; i < DRAIN_TASKS; i++) {
       const res = await fetch(`${world.url}/api/v1/orders/bench-${String(i).padStart(4, '0')}/start-processing`, {
@@ -80,47 +82,74 @@ async function main() {
       if (res.status !== 200) throw new Error(`raw request answered ${res.status}`);
       await res.arrayBuffer();
     }
-    const t1 = performance.now();
-
-    reset();
+    return performance.now() - t0;
+  };
+  const drain = async () => {
     const sync = new SyncService();
     for (let i = 0; i < DRAIN_TASKS; i++) await sync.queueTask(`/orders/bench-${String(i).padStart(4, '0')}/start-processing`, 'POST', body);
     world.platform.connectivity.setOnline(true);
-    const t2 = performance.now();
+    const t0 = performance.now();
     const pass = await sync.syncQueue();
-    const t3 = performance.now();
+    const ms = performance.now() - t0;
     world.platform.connectivity.setOnline(false);
     if (pass.sent !== DRAIN_TASKS || LocalDatabase.syncTasksBox.length !== 0) throw new Error(`drain sent ${pass.sent}, left ${LocalDatabase.syncTasksBox.length}`);
-    // The share of the flushed queue writes: the same 500 deletes without any request.
+    return ms;
+  };
+  for (let r = 0; r < DRAIN_RUNS + 1; r++) {
+    reset();
+    const raw = await rawSequence();
+    reset();
+    const app = await drain();
+    // The share of the flushed queue writes: the same 500 deletes, in the pass's batches, without any request.
+    const sync = new SyncService();
     for (let i = 0; i < DRAIN_TASKS; i++) await sync.queueTask(`/orders/none-${i}/start-processing`, 'POST', body);
     const keys = LocalDatabase.syncTasksBox.keys;
     const t4 = performance.now();
-    for (const k of keys) await LocalDatabase.syncTasksBox.delete(k);
+    const release = LocalDatabase.syncTasksBox.holdCompaction();
+    for (let i = 0; i < keys.length; i += SENT_BATCH) await LocalDatabase.syncTasksBox.deleteAll(keys.slice(i, i + SENT_BATCH));
+    await release();
     const t5 = performance.now();
     if (r >= 1) {
-      drainRaw.push(t1 - t0);
-      drainApp.push(t3 - t2);
+      drainRaw.push(raw);
+      drainApp.push(app);
       drainDeletes.push(t5 - t4);
     }
   }
 
+  // ---- drain over a slow link: every order request held LINK_MS at the server ----
+  const slowApp: number[] = [];
+  const slowRaw: number[] = [];
+  await fetch(`${world.url}/__test/faults/delay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pathPrefix: '/api/v1/orders/', ms: LINK_MS }) });
+  for (let r = 0; r < SLOW_RUNS; r++) {
+    reset();
+    slowRaw.push(await rawSequence());
+    reset();
+    slowApp.push(await drain());
+  }
+  await fetch(`${world.url}/__test/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+
   const load = { app: stats(loadApp), raw: stats(loadRaw) };
-  const drain = { app: stats(drainApp), raw: stats(drainRaw) };
+  const drained = { app: stats(drainApp), raw: stats(drainRaw) };
+  const slow = { app: stats(slowApp), raw: stats(slowRaw) };
   const out = {
     when: new Date().toISOString(),
     node: process.version,
     load1000: { appMs: round(load.app), rawHttpMs: round(load.raw), ratio: Math.round((load.app.median / load.raw.median) * 100) / 100 },
     drain500: {
-      appMs: round(drain.app), rawHttpMs: round(drain.raw), ratio: Math.round((drain.app.median / drain.raw.median) * 100) / 100,
-      appPerTaskMs: Math.round((drain.app.median / DRAIN_TASKS) * 1000) / 1000, rawPerRequestMs: Math.round((drain.raw.median / DRAIN_TASKS) * 1000) / 1000,
+      appMs: round(drained.app), rawHttpMs: round(drained.raw), ratio: Math.round((drained.app.median / drained.raw.median) * 100) / 100,
+      appPerTaskMs: Math.round((drained.app.median / DRAIN_TASKS) * 1000) / 1000, rawPerRequestMs: Math.round((drained.raw.median / DRAIN_TASKS) * 1000) / 1000,
       flushedDeletesAloneMs: round(stats(drainDeletes)),
     },
-    notes: 'app = OrderBloc load (request, mapping, box rewrite) / SyncService pass (flushed box deletes); raw = fetch of the same requests; logging muted',
+    drain500Link100ms: {
+      linkMs: LINK_MS, appMs: round(slow.app), rawSequentialMs: round(slow.raw), ratio: Math.round((slow.app.median / slow.raw.median) * 100) / 100,
+    },
+    notes: `app = OrderBloc load (request, mapping, box rewrite) / SyncService pass (deletes flushed in batches of ${SENT_BATCH}, up to 4 orders in flight); raw = fetch of the same requests one after another; the slow link is the server's delay switch on every order request; logging muted`,
   };
   console.log = print;
   mkdirSync(join(import.meta.dirname, 'out'), { recursive: true });
   writeFileSync(join(import.meta.dirname, 'out', 'orders.json'), JSON.stringify(out, null, 2));
   print(`load 1,000 orders to OrdersLoaded: median ${out.load1000.appMs.median} ms (p10 ${out.load1000.appMs.p10}, p90 ${out.load1000.appMs.p90}); raw HTTP ${out.load1000.rawHttpMs.median} ms; ratio ${out.load1000.ratio}`);
+  print(`drain 500 over a ${LINK_MS} ms link: median ${out.drain500Link100ms.appMs.median} ms; sequential raw ${out.drain500Link100ms.rawSequentialMs.median} ms; ratio ${out.drain500Link100ms.ratio}`);
   print(`drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which flushed queue deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms`);
   await bloc.close();
   await world.close();

@@ -19,6 +19,14 @@ export const GIVEN_UP_ACTION = 'SYNC_TASK_FAILED_PERMANENTLY';
 export const STALL_LIMIT = { failures: 10, ms: 60 * 60_000 };
 /** Timed retries while tasks wait and the device is online: first delay, doubling to the cap. */
 export const RETRY_BACKOFF = { firstMs: 30_000, capMs: 5 * 60_000 };
+/**
+ * Sent tasks are deleted from the queue in flushed batches: at most this many requests (sent,
+ * or in flight) are not yet recorded as sent, so a power cut resends at most one batch, each
+ * request with its Idempotency-Key.
+ */
+export const SENT_BATCH = 50;
+/** Orders whose requests are sent at the same time; each order's own requests go one by one. */
+export const ORDERS_IN_FLIGHT = 4;
 
 interface Stall {
   failures: number;
@@ -112,6 +120,71 @@ function offline(kinds: ConnectionKind[]): boolean {
   return kinds.some((k) => k === 'none');
 }
 
+/** The queue split by order, each order's tasks in queue order, orders by their oldest task. */
+export function lanesByOrder(tasks: SyncTask[]): SyncTask[][] {
+  const lanes = new Map<string, SyncTask[]>();
+  for (const t of tasks) {
+    const id = orderIdOfTask(t);
+    const lane = lanes.get(id);
+    if (lane) lane.push(t);
+    else lanes.set(id, [t]);
+  }
+  return [...lanes.values()];
+}
+
+/**
+ * The sent tasks of one pass, deleted from the queue in flushed batches. A request starts only
+ * while fewer than SENT_BATCH are sent or in flight without their deletion written.
+ */
+class SentBatches {
+  private readonly sent: string[] = [];
+  private inFlight = 0;
+  private flushingCount = 0;
+  private flushing: Promise<void> | null = null;
+  private answerSeen = () => {};
+  /** Resolves once the server has answered a request of the pass (or the first lane is done). */
+  readonly answered = new Promise<void>((resolve) => (this.answerSeen = resolve));
+
+  constructor(
+    private readonly unrecorded: Set<string>,
+    private readonly changed: () => void,
+  ) {}
+
+  answer(): void {
+    this.answerSeen();
+  }
+
+  async room(): Promise<void> {
+    while (this.sent.length + this.inFlight + this.flushingCount >= SENT_BATCH) await this.flush();
+  }
+
+  started(): void {
+    this.inFlight++;
+  }
+
+  /** A request ended; `sentId` is the task id when it was sent. */
+  ended(sentId: string | null): void {
+    this.inFlight--;
+    if (sentId === null) return;
+    this.sent.push(sentId);
+    this.unrecorded.add(sentId);
+  }
+
+  flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    if (!this.sent.length) return Promise.resolve();
+    const ids = this.sent.splice(0);
+    this.flushingCount = ids.length;
+    this.flushing = LocalDatabase.syncTasksBox.deleteAll(ids).finally(() => {
+      for (const id of ids) this.unrecorded.delete(id);
+      this.flushingCount = 0;
+      this.flushing = null;
+      this.changed();
+    });
+    return this.flushing;
+  }
+}
+
 function byQueueOrder(a: SyncTask, b: SyncTask): number {
   const t = a.createdAt.getTime() - b.createdAt.getTime();
   if (t !== 0) return t;
@@ -135,6 +208,8 @@ export class SyncService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay: number;
   private retryAt: number | null = null;
+  /** Tasks sent in the running pass whose deletion from the queue is not yet written. */
+  private readonly sentUnrecorded = new Set<string>();
 
   constructor(options: { api?: ApiClient; connectivity?: Connectivity; stallLimit?: { failures: number; ms: number }; backoff?: { firstMs: number; capMs: number } } = {}) {
     this.api = options.api ?? new ApiClient();
@@ -221,7 +296,13 @@ export class SyncService {
 
   /** Queued tasks, oldest first. */
   pendingTasks(): SyncTask[] {
-    return [...LocalDatabase.syncTasksBox.values].sort(byQueueOrder);
+    return this.waiting().sort(byQueueOrder);
+  }
+
+  /** Tasks of the queue box that still wait to be sent (not those sent and awaiting their batched delete). */
+  private waiting(): SyncTask[] {
+    const all = LocalDatabase.syncTasksBox.values;
+    return this.sentUnrecorded.size ? all.filter((t) => !this.sentUnrecorded.has(t.id)) : all;
   }
 
   /** Given-up tasks, oldest first. */
@@ -231,7 +312,7 @@ export class SyncService {
 
   /** Whether requests of this order wait in the queue (a new one must go behind them). */
   hasPendingFor(orderId: string): boolean {
-    return LocalDatabase.syncTasksBox.values.some((t) => orderIdOfTask(t) === orderId);
+    return this.waiting().some((t) => orderIdOfTask(t) === orderId);
   }
 
   lastFailureOf(taskId: string): string | undefined {
@@ -252,84 +333,126 @@ export class SyncService {
     return true;
   }
 
-  /** One pass over the queue. A pass asked for while one runs is dropped. */
+  /**
+   * One pass over the queue. A pass asked for while one runs is dropped. Up to ORDERS_IN_FLIGHT
+   * orders are sent at once, oldest first; an order's requests go one after another, and after
+   * one fails its later ones wait for a later pass, so its stages stay in order.
+   */
   async syncQueue(): Promise<SyncPassResult> {
     const result: SyncPassResult = { sent: 0, failed: 0, givenUp: 0, deferred: 0, end: 'done' };
     if (this.syncing) return { ...result, end: 'busy' };
     this.syncing = true;
     this.cancelRetry();
     this.notify();
+    let releaseCompaction: (() => Promise<void>) | null = null;
+    const sent = new SentBatches(this.sentUnrecorded, () => this.notify());
     try {
       this.watchBoxes();
       const box = LocalDatabase.syncTasksBox;
-      const tasks = this.pendingTasks();
-      // Orders whose request failed in this pass: their later requests wait, so stages stay in order.
-      const held = new Set<string>();
-      for (const task of tasks) {
-        if (offline(await this.kinds())) {
-          result.end = 'offline';
-          break;
-        }
-        if (box.get(task.id) !== task) continue; // retried or removed meanwhile
-        const orderId = orderIdOfTask(task);
-        if (task.retryCount >= MAX_ATTEMPTS) {
-          await this.giveUp(task);
-          result.givenUp++;
-          continue;
-        }
-        if (orderId && held.has(orderId)) {
-          result.deferred++;
-          continue;
-        }
-        try {
-          await this.api.uploadDataWithPhotos(task.endpoint, task.filePaths, task.method, task.payload, {
-            idempotencyKey: task.id,
-            orderId,
-            stage: uploadStageOf(task),
-            strictUploads: true,
-          });
-          await box.delete(task.id);
-          await this.clearStall(task.id);
-          this.lastFailures.delete(task.id);
-          result.sent++;
-        } catch (e) {
-          result.failed++;
-          this.lastFailures.set(task.id, failureText(e));
-          log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${failureText(e)}`);
-          if (orderId) held.add(orderId);
-          // An outage counts as an attempt, but cannot use up the last one: the server never saw
-          // the request, and a stage must not be given up because the server was down a while.
-          const unreached = isConnectionFailure(e);
-          const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
-          const failed = new SyncTask({ ...task, retryCount });
-          await box.put(task.id, failed);
-          if (unreached) {
-            const stalls = await this.stalledForGood(failed);
-            if (stalls !== null) {
-              // Kept with every send it failed, not the capped count.
-              await this.giveUp(new SyncTask({ ...failed, retryCount: Math.max(failed.retryCount, stalls) }));
-              result.givenUp++;
-            }
-            // One request that never gets through must not hold the others: the pass ends only
-            // when the server does not answer at all.
-            if (!(await this.api.serverAnswers())) {
-              result.end = 'connection';
-              break;
-            }
-          }
-        }
-        this.notify();
-      }
+      // The pass's deletes compact the queue once, after the pass.
+      releaseCompaction = box.holdCompaction();
+      const lanes = lanesByOrder(this.pendingTasks());
+      let next = 0;
+      const worker = async (n: number) => {
+        // More orders go at once only after the server has answered one request of this pass.
+        if (n > 0) await sent.answered;
+        while (result.end === 'done' && next < lanes.length) await this.sendLane(lanes[next++], result, sent);
+      };
+      const workers = Array.from({ length: Math.min(ORDERS_IN_FLIGHT, lanes.length) }, (_, n) => worker(n));
+      // The first worker's end frees the others when no answer ever came.
+      void workers[0]?.finally(() => sent.answer());
+      const ended = await Promise.allSettled(workers);
+      const failed = ended.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (e) {
       result.end = 'error';
       log(`[SyncService] pass ended by an error: ${errorText(e)}`);
     } finally {
+      try {
+        await sent.flush();
+        await releaseCompaction?.();
+      } catch (e) {
+        result.end = 'error';
+        log(`[SyncService] sent requests could not be removed from the queue: ${errorText(e)}`);
+      }
+      this.sentUnrecorded.clear();
       this.syncing = false;
       this.notify();
     }
     if (result.sent > 0) this.retryDelay = this.backoff.firstMs;
     this.scheduleRetry();
     return result;
+  }
+
+  /** Sends one order's tasks in queue order; after one fails, the later ones wait (those out of attempts are given up). */
+  private async sendLane(lane: SyncTask[], result: SyncPassResult, sent: SentBatches): Promise<void> {
+    const box = LocalDatabase.syncTasksBox;
+    let held = false;
+    for (const task of lane) {
+      if (result.end !== 'done') return;
+      if (offline(await this.kinds())) {
+        result.end = 'offline';
+        return;
+      }
+      if (box.get(task.id) !== task) continue; // retried or removed meanwhile
+      const orderId = orderIdOfTask(task);
+      if (task.retryCount >= MAX_ATTEMPTS) {
+        await this.giveUp(task);
+        result.givenUp++;
+        continue;
+      }
+      if (held) {
+        result.deferred++;
+        continue;
+      }
+      await sent.room();
+      if (result.end !== 'done') return;
+      sent.started();
+      let failure: unknown = null;
+      try {
+        await this.api.uploadDataWithPhotos(task.endpoint, task.filePaths, task.method, task.payload, {
+          idempotencyKey: task.id,
+          orderId,
+          stage: uploadStageOf(task),
+          strictUploads: true,
+        });
+      } catch (e) {
+        failure = e;
+      } finally {
+        sent.ended(failure === null ? task.id : null);
+        if (failure === null || !isConnectionFailure(failure)) sent.answer();
+      }
+      if (failure === null) {
+        await this.clearStall(task.id);
+        this.lastFailures.delete(task.id);
+        result.sent++;
+        this.notify();
+        continue;
+      }
+      const e = failure;
+      held = true;
+      result.failed++;
+      this.lastFailures.set(task.id, failureText(e));
+      log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${failureText(e)}`);
+      // An outage counts as an attempt, but cannot use up the last one: the server never saw
+      // the request, and a stage must not be given up because the server was down a while.
+      const unreached = isConnectionFailure(e);
+      const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
+      const failed = new SyncTask({ ...task, retryCount });
+      await box.put(task.id, failed);
+      if (unreached) {
+        const stalls = await this.stalledForGood(failed);
+        if (stalls !== null) {
+          // Kept with every send it failed, not the capped count.
+          await this.giveUp(new SyncTask({ ...failed, retryCount: Math.max(failed.retryCount, stalls) }));
+          result.givenUp++;
+        }
+        // One request that never gets through must not hold the others: the pass ends only
+        // when the server does not answer at all.
+        if (result.end === 'done' && !(await this.api.serverAnswers())) result.end = 'connection';
+      }
+      this.notify();
+    }
   }
 
   // ---- timed retries -------------------------------------------------------------------------
@@ -408,7 +531,7 @@ export class SyncService {
   get status(): SyncStatus {
     const ready = LocalDatabase.isReady;
     return {
-      pending: ready ? LocalDatabase.syncTasksBox.length : 0,
+      pending: ready ? LocalDatabase.syncTasksBox.length - this.sentUnrecorded.size : 0,
       givenUp: ready ? LocalDatabase.syncGivenUpBox.length : 0,
       online: this.online,
       syncing: this.syncing,

@@ -101,6 +101,7 @@ export class Box<V = unknown> implements RecordHome {
   /** Bumped by a failure: writes posted before it are dropped, so the file keeps a whole prefix. */
   private generation = 0;
   private recovering: Promise<void> | null = null;
+  private compactionHolds = 0;
   private readonly listeners = new Set<(c: BoxChange) => void>();
 
   private constructor(
@@ -389,6 +390,26 @@ export class Box<V = unknown> implements RecordHome {
     }
   }
 
+  /**
+   * Defers compaction until the returned release is called (a run of deletes compacts once, at
+   * its end); the release resolves once that compaction, if due, is done.
+   */
+  holdCompaction(): () => Promise<void> {
+    this.compactionHolds++;
+    let released = false;
+    return () => {
+      if (released) return Promise.resolve();
+      released = true;
+      this.compactionHolds--;
+      if (this.compactionHolds > 0 || this.closed || !this.compactionDue()) return Promise.resolve();
+      if (this.writeBehind) {
+        this.maybeCompactBehind();
+        return this.whenWritten();
+      }
+      return this.enqueue(() => this.maybeCompact());
+    };
+  }
+
   /** Resolves once every write issued so far has reached the file (or failed: see `writeBehind`). */
   whenWritten(): Promise<void> {
     return this.queue.then(() => {});
@@ -528,8 +549,12 @@ export class Box<V = unknown> implements RecordHome {
     for (const key of this.index.keys()) this.notify({ kind: 'put', key });
   }
 
+  private compactionDue(): boolean {
+    return this.compactionHolds === 0 && this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO;
+  }
+
   private maybeCompactBehind(): void {
-    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO) this.compactBehind();
+    if (this.compactionDue()) this.compactBehind();
   }
 
   /** Lays the live frames out as the compacted file will hold them, and posts the copy. */
@@ -556,7 +581,7 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   private async maybeCompact(): Promise<void> {
-    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO) {
+    if (this.compactionDue()) {
       try {
         await this.compactNow();
       } catch (e) {
