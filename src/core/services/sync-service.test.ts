@@ -145,6 +145,18 @@ describe('SyncService', () => {
     expect((await actions(a)).map((x) => x.action)).toEqual(['START_PROCESSING', 'COMPLETE_PROCESSING']);
   });
 
+  it('forgets the no-answer count of a task that left the queue some other way', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    const task = await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi']);
+    await fault('reset', { pathPrefix: `/api/v1/orders/${a}/` });
+    await sync.syncQueue();
+    expect(LocalDatabase.syncStallsBox.keys).toEqual([task.id]);
+    await LocalDatabase.syncTasksBox.delete(task.id);
+    await sync.syncQueue();
+    expect(LocalDatabase.syncStallsBox.length).toBe(0);
+  });
+
   it('a pass ends when the device goes offline', async () => {
     const a = await order('ARRIVED_AT_MILL');
     await sync.queueTask(...start(a));

@@ -349,6 +349,7 @@ export class SyncService {
     try {
       this.watchBoxes();
       const box = LocalDatabase.syncTasksBox;
+      await this.forgetStallsOfGoneTasks();
       // The pass's deletes compact the queue once, after the pass.
       releaseCompaction = box.holdCompaction();
       const lanes = lanesByOrder(this.pendingTasks());
@@ -499,6 +500,14 @@ export class SyncService {
     const stall: Stall = { failures: (old?.failures ?? 0) + 1, since: typeof old?.since === 'number' ? old.since : Date.now() };
     await stalls.put(task.id, stall);
     return stall.failures >= this.stallLimit.failures && Date.now() - stall.since >= this.stallLimit.ms ? stall.failures : null;
+  }
+
+  /** Counts of tasks that left the queue some other way are of no more use. */
+  private async forgetStallsOfGoneTasks(): Promise<void> {
+    const stalls = LocalDatabase.syncStallsBox;
+    const queue = LocalDatabase.syncTasksBox;
+    const gone = stalls.keys.filter((k) => !queue.containsKey(k));
+    if (gone.length) await stalls.deleteAll(gone);
   }
 
   private async clearStall(taskId: string): Promise<void> {
