@@ -1,6 +1,6 @@
 // Accessibility of every screen in Chromium: each actionable control has an accessible name (from
-// the browser's own accessibility tree), axe-core finds no serious or critical violation, and every
-// control is a touch target of at least 48x48 CSS px.
+// the browser's own accessibility tree), axe-core finds no serious or critical violation (colour
+// contrast included), and every control is a touch target of at least 48x48 CSS px.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
@@ -83,15 +83,9 @@ async function check(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(400); // the page's slide-in
   const axe = await new AxeBuilder({ page }).analyze();
   const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  // White on the prescribed brand green (3.3:1) and the prescribed slot colours miss 4.5:1; they are
-  // the theme's own values, so they are listed with the run rather than failing it.
-  const contrast = serious.filter((v) => v.id === 'color-contrast');
-  for (const v of contrast) {
-    for (const n of v.nodes) test.info().annotations.push({ type: 'contrast', description: `${screen}: ${n.target.join(' ')} ${(n.failureSummary ?? '').split('\n')[1]?.trim() ?? ''}` });
-  }
-  const bad = serious
-    .filter((v) => v.id !== 'color-contrast')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} [${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}]`).join(' | ')}`);
+  // Colour contrast fails the run like any other serious violation: every text at least 4.5:1
+  // (large text 3:1) against its background, for operators reading in bright, dusty halls.
+  const bad = serious.map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} [${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}]`).join(' | ')}`);
   expect(bad, `${screen}: serious or critical axe violations`).toEqual([]);
   expect(await unnamed(page), `${screen}: controls without an accessible name`).toEqual([]);
   expect(await smallTargets(page), `${screen}: touch targets under 48x48`).toEqual([]);

@@ -213,6 +213,8 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
   await expect(p.getByTestId('online-summary')).toHaveText('3 of 5 Partners Online & Active');
   await expect(p.getByText('3 LIVE / 5 TOTAL')).toBeVisible();
   await expect(p.locator('.kv-pm-base')).toHaveCount(1);
+  // The base is the operator's own mill.
+  await expect(p.locator('.kv-pm-base')).toHaveAttribute('aria-label', 'Shri Annapurna Atta Chakki (Base)');
   await expect(p.locator('.kv-pm-rider')).toHaveCount(4); // one rider has no fix
   const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
   await expect(tiles).toHaveCount(5);

@@ -9,7 +9,7 @@ export interface SnackBarHostHandle {
 
 const COLORS: Record<string, string> = {
   error: '#D32F2F',
-  success: '#16A34A',
+  success: '#15803d',
   teal: '#00897B',
   info: '#334155',
   warning: '#B45309',

@@ -22,7 +22,9 @@ export function riderOf(o: Pick<OrderModel, 'assignedDeliveryPartnerName' | 'ass
   if ((blank(name) || name!.toLowerCase() === 'unassigned') && !blank(phone) && phone !== '—') name = 'Assigned Delivery Partner';
   const lower = (name ?? '').toLowerCase();
   const assigned = !blank(name) && lower !== 'not assigned' && lower !== 'unassigned';
-  return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: o.assignedDeliveryPartnerVehicle ?? 'Standard Delivery' };
+  // A vehicle stored without its number reads "Scooter ()": the empty brackets are not shown.
+  const vehicle = (o.assignedDeliveryPartnerVehicle ?? '').replace(/\s*\(\s*\)\s*$/, '').trim();
+  return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: vehicle || 'Standard Delivery' };
 }
 
 export interface LiveFigures { location: string; distance: string; eta: string }

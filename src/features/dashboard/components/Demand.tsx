@@ -9,8 +9,8 @@ import { Icon, Spinner } from './Icon';
 import { IonModal } from '../../../core/widgets/ionic/modal';
 
 const SLOT_META: Record<Slot, { title: string; color: string }> = {
-  morning: { title: '🌅 MORNING', color: '#d97706' },
-  evening: { title: '🌇 EVENING', color: '#0284c7' },
+  morning: { title: '🌅 MORNING', color: '#b45309' },
+  evening: { title: '🌇 EVENING', color: '#0369a1' },
 };
 
 function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {

@@ -1,16 +1,17 @@
 // The mill's queue: groups by stage, one light card per order, or the empty card.
 import { memo, type CSSProperties } from 'react';
 import {
-  alertCircleOutline, arrowForwardOutline, bicycleOutline, busOutline, checkmarkCircleOutline, checkmarkDoneOutline,
-  closeCircleOutline, cubeOutline, flashOutline, scaleOutline, speedometerOutline, timeOutline, videocamOutline,
+  alertCircleOutline, arrowForwardOutline, bicycleOutline, checkmarkCircleOutline, checkmarkDoneOutline,
+  closeCircleOutline, cubeOutline, flashOutline, scaleOutline, timeOutline, videocamOutline,
 } from 'ionicons/icons';
+import { scooterOutline, truckOutline } from './vehicle-icons';
 import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
 import { GROUPS, _getLocalizedStatusLabel, shownGroups, stageAction, type ActionIcon, type ActionTarget, type GroupKey, type QueueOrder, type QueueView, type StatusFilter } from '../model/queue';
 import { Icon } from './Icon';
 
 const ACTION_ICONS: Record<ActionIcon, string> = {
-  clock: timeOutline, truck: busOutline, scale: scaleOutline, bolt: flashOutline, video: videocamOutline, box: cubeOutline,
-  bicycle: bicycleOutline, scooter: speedometerOutline, check: checkmarkCircleOutline, cancel: closeCircleOutline,
+  clock: timeOutline, truck: truckOutline, scale: scaleOutline, bolt: flashOutline, video: videocamOutline, box: cubeOutline,
+  bicycle: bicycleOutline, scooter: scooterOutline, check: checkmarkCircleOutline, cancel: closeCircleOutline,
   error: alertCircleOutline, arrow: arrowForwardOutline,
 };
 
@@ -57,8 +58,8 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
           <span>{action.label}</span>
         </button>
       ) : (
-        // No action of its own: a tap here is a tap on the card.
-        <div className="kvd-qcard-action kvd-tap" data-active="false" style={{ color }} onClick={() => actions.onOpenDetails(order)}>
+        // No action of its own: a quiet status line, and a tap here is a tap on the card.
+        <div className="kvd-qcard-action kvd-tap" data-active="false" onClick={() => actions.onOpenDetails(order)}>
           <Icon src={ACTION_ICONS[action.icon]} />
           <span>{action.label}</span>
         </div>

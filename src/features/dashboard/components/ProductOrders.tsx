@@ -1,6 +1,7 @@
 // Product fulfillment: open product orders with their packaging actions.
 import { Component, type ReactNode } from 'react';
-import { busOutline, checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
+import { truckOutline } from './vehicle-icons';
 import { moneyText } from '../../../core/format/money';
 import {
   activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder,
@@ -41,7 +42,7 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
     return <Fallback entry={entry} position={position} />;
   }
   const action = productAction(view.status);
-  const infoIcon = action.kind === 'info' ? { pending: hourglassOutline, truck: busOutline, check: checkmarkCircleOutline }[action.icon] : '';
+  const infoIcon = action.kind === 'info' ? { pending: hourglassOutline, truck: truckOutline, check: checkmarkCircleOutline }[action.icon] : '';
   return (
     <div className="kvd-pcard" data-product-id={view.id}>
       <div className="kvd-pcard-top">

@@ -44,7 +44,7 @@ export function openableUrl(raw: string): string | null {
 export function UpdateDialog({ offer, onLater, onUpdate }: { offer: ReleaseOffer; onLater: () => void; onUpdate: () => void }) {
   return (
     <Modal label="Update Available" dismissable={!offer.forceUpdate} onDismiss={onLater}>
-      <div className="kvd-dialog-title"><Icon src={cloudDownloadOutline} color="#16a34a" size={24} />Update Available</div>
+      <div className="kvd-dialog-title"><Icon src={cloudDownloadOutline} color="#15803d" size={24} />Update Available</div>
       <div className="kvd-dialog-body">
         <b style={{ color: '#0f172a' }}>{'A new version of the Vendor App is available (v' + (offer.versionName ?? String(offer.versionCode)) + ').'}</b>
         {offer.releaseNotes !== '' && (

@@ -106,7 +106,7 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
     { label: 'Revenue & Analytics', icon: barChartOutline, open: () => open(<AnalyticsPage />, 'analytics') },
     { label: 'Operational Reports', icon: documentTextOutline, open: () => open(<ReportsPage />, 'reports') },
     { label: 'Finance Summary', icon: walletOutline, open: () => open(<FinanceSummaryPage api={dash.api} />, 'finance') },
-    { label: 'Real-time Partner Location', icon: bicycleOutline, open: () => open(<PartnerLocationPage millId={dash.millId} />, 'partners') },
+    { label: 'Real-time Partner Location', icon: bicycleOutline, open: () => open(<PartnerLocationPage millId={dash.millId} millName={dash.millName} />, 'partners') },
     { label: 'Order History', icon: timeOutline, open: openHistory },
     { label: 'Mill Settings', icon: settingsOutline, open: () => open(<MillSettingsPage />, 'mill-settings') },
     ...(extraDrawerItems ?? []),

@@ -19,7 +19,11 @@ import { PageBar } from '../../reports/components/PageBar';
 // Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 
-export const BASE_NAME = 'Tarvelo Mill (Base)';
+/** The base marker's name: the operator's own mill. */
+export function baseName(millName: string | null | undefined): string {
+  const name = (millName ?? '').trim();
+  return `${name || 'Your Mill'} (Base)`;
+}
 const SHEET_MIN = 0.12;
 const SHEET_MAX = 0.65;
 const SHEET_START = 0.28;
@@ -67,7 +71,8 @@ function MapHandle({ onMap }: { onMap: (m: L.Map) => void }) {
   return null;
 }
 
-export function PartnerLocationPage({ millId }: { millId: string }) {
+export function PartnerLocationPage({ millId, millName = '' }: { millId: string; millName?: string }) {
+  const BASE_NAME = baseName(millName);
   const api = useRef<ApiClient>(null as unknown as ApiClient);
   if (!api.current) api.current = new ApiClient();
   const snack = useSnackBar();
@@ -165,7 +170,7 @@ export function PartnerLocationPage({ millId }: { millId: string }) {
   };
 
   const online = onlineCount(partners);
-  const baseIcon = useMemo(() => roundIcon('base', '#f97316', false, BASE_NAME), []);
+  const baseIcon = useMemo(() => roundIcon('base', '#f97316', false, BASE_NAME), [BASE_NAME]);
   // Icons are kept while their look stays, so a reload only moves the markers.
   const riderIcons = useRef(new Map<string, L.DivIcon>());
   const iconFor = (p: PartnerView, i: number) => {

@@ -32,6 +32,8 @@ describe('PartnerHandoverPage rider card', () => {
     [{ assignedDeliveryPartnerName: 'Unassigned', assignedDeliveryPartnerPhone: '9000011111' }, 'Assigned Delivery Partner', '9000011111', 'Standard Delivery'],
     [{ assignedDeliveryPartnerName: 'uNaSsIgNeD', assignedDeliveryPartnerPhone: '9000011111', assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 1234)' }, 'Assigned Delivery Partner', '9000011111', 'Bike (UP32 AB 1234)'],
     [{ assignedDeliveryPartnerName: 'Ravi Kumar' }, 'Ravi Kumar', '—', 'Standard Delivery'],
+    [{ assignedDeliveryPartnerName: 'Ravi Kumar', assignedDeliveryPartnerVehicle: 'Scooter ()' }, 'Ravi Kumar', '—', 'Scooter'],
+    [{ assignedDeliveryPartnerName: 'Ravi Kumar', assignedDeliveryPartnerVehicle: ' ()' }, 'Ravi Kumar', '—', 'Standard Delivery'],
     [{ assignedDeliveryPartnerPhone: '—' }, null, null, null],
     [{ assignedDeliveryPartnerName: 'NOT ASSIGNED', assignedDeliveryPartnerPhone: '9000011111' }, null, null, null],
     [{}, null, null, null],

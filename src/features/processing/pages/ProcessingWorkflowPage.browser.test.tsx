@@ -66,7 +66,9 @@ describe('ProcessingWorkflowPage run figures', () => {
 
   it.each([
     ['Mustard Oil Extraction', '30', '60', 'Actual Final Output:90.000 KG', 'Oil Yield Percentage:30.0%'],
-    ['Cold Press Groundnut', '', '', 'Actual Final Output:0.000 KG', 'Discrepancy Detected (100.0% Var)'],
+    // Nothing typed yet: no verdict until a weight is entered.
+    ['Cold Press Groundnut', '', '', 'Pending Weight Input', 'Expected Output Weight:'],
+    ['Cold Press Groundnut', '0', '', 'Actual Final Output:0.000 KG', 'Discrepancy Detected (100.0% Var)'],
     // "Boiled Rice" contains "oil": the oil family
     ['Boiled Rice', '20', '', 'Actual Final Output:20.000 KG', 'Oil Yield Percentage:20.0%'],
   ])('oil family %s: oil %s + cake %s', async (service, oil, cake, actual, extra) => {
@@ -78,6 +80,7 @@ describe('ProcessingWorkflowPage run figures', () => {
     const box = dialog().getByRole('region', { name: 'PROCESSING' });
     await expect.element(box).toHaveTextContent(actual);
     await expect.element(box).toHaveTextContent(extra);
+    if (!oil && !cake) expect(box.element().textContent).not.toMatch(/Discrepancy|Within Normal|Actual Final Output/);
     expect(dialog().getByLabelText(/Final .* Weight/).query()).toBeNull();
   });
 

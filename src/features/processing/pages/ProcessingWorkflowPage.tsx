@@ -223,8 +223,9 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
 
   const oil = parseDecimal(oilText);
   const cake = parseDecimal(cakeText);
-  const actual = fixed.oil ? (oil ?? 0) + (cake ?? 0) : parseDecimal(finalWeight);
-  const sumText = fixed.oil ? (actual as number).toFixed(2) : null;
+  // No verdict before a weight is typed: an oil run with neither figure is pending, not 100 % off.
+  const actual = fixed.oil ? (oil === null && cake === null ? null : (oil ?? 0) + (cake ?? 0)) : parseDecimal(finalWeight);
+  const sumText = fixed.oil ? (actual === null ? '' : actual.toFixed(2)) : null;
   useEffect(() => {
     if (sumText !== null && sumText !== finalWeight) setFinalWeight(sumText);
   }, [sumText, finalWeight]);

@@ -4,7 +4,7 @@ import { isObject, readNumber, textOf, type Json } from './read';
 export type PartnerState = 'LIVE' | 'STALE' | 'OFFLINE';
 
 export const STATE_LOOK: Record<PartnerState, { colour: string; badge: string; word: string }> = {
-  LIVE: { colour: '#16a34a', badge: '🟢 LIVE', word: 'LIVE' },
+  LIVE: { colour: '#15803d', badge: '🟢 LIVE', word: 'LIVE' },
   STALE: { colour: '#f59e0b', badge: '🟠 STALE', word: 'STALE' },
   OFFLINE: { colour: '#64748b', badge: '⚪ OFFLINE', word: 'OFFLINE' },
 };
