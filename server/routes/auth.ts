@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import { checkPassword, checkPasswordOfNobody, hashPassword, signToken, verifyToken } from '../auth-core';
 import { FailureBackoff, WindowCounter, waitText } from '../sign-in-limits';
 import { countUp, recordIssuedToken } from './faults';
+import { realtimeHub } from './realtime';
 
 interface UserRow {
   id: string;
@@ -371,9 +372,12 @@ const mod: ServerModule = {
       return reply.header('cache-control', NO_STORE).send({ ...(await issueTokens(ctx, u, Math.trunc(ttl))), userId: u.id });
     });
     // Access tokens stop working; refresh tokens still do (the app refreshes).
+    // Live sockets of the user end with their tokens, as they would at the next check.
+    const endSockets = (userId: string) => realtimeHub(ctx).recheckTokens(userId);
     root.post('/__test/tokens/expire', async (req) => {
       const u = target(body(req.body));
       db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
+      await endSockets(u.id);
       return { ok: true, userId: u.id };
     });
     // Every token of the user stops working, refresh tokens too (the app is signed out).
@@ -383,6 +387,7 @@ const mod: ServerModule = {
         db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
         db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(u.id);
       })();
+      await endSockets(u.id);
       return { ok: true, userId: u.id };
     });
     root.get('/__test/otp', async (req) => {

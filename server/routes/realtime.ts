@@ -37,6 +37,8 @@ export interface RealtimeHub {
   /** Fingerprints of the tokens presented at accepted handshakes, newest last (test mode only). */
   handshakes: string[];
   riders(): string[];
+  /** Checks the tokens of the user's sockets (every socket without a user) now; sockets whose token is no longer accepted end. */
+  recheckTokens(userId?: string): Promise<void>;
   /** Refuses new transports for `ms` milliseconds (0 ends it). */
   refuseFor(ms: number): void;
 }
@@ -60,6 +62,14 @@ export function startRiderSimulation(ctx: ServerContext, orderId: string, route?
 }
 
 const MAX_ID_LENGTH = 200;
+/**
+ * Client events per socket: a bucket of EVENT_BURST that refills at EVENT_RATE a second. Events
+ * beyond it are dropped; a socket that keeps sending (EVENT_BURST dropped) is disconnected.
+ */
+export const EVENT_BURST = 50;
+export const EVENT_RATE = 20;
+/** How often every socket's token is checked again (a revoked one ends its socket). */
+export const TOKEN_RECHECK_MS = 10_000;
 /** Device tokens kept per user. */
 export const MAX_DEVICE_TOKENS = 10;
 
@@ -84,7 +94,24 @@ interface OrderRow {
 // The orders table belongs to the orders module; read it defensively (it may be absent or differ).
 function readOrder(ctx: ServerContext, orderId: string): OrderRow | null {
   try {
-    const row = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+    return orderFromRow(ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined);
+  } catch {
+    return null;
+  }
+}
+
+/** The `exp` of a token already verified; null when it has none. */
+function expiryOf(token: string): number | null {
+  try {
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+function orderFromRow(row: Record<string, unknown> | undefined): OrderRow | null {
+  try {
     if (!row) return null;
     let partner: Record<string, unknown> | null = null;
     const raw = row.delivery_partner;
@@ -194,6 +221,7 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
       (user) => {
         if (!user) return next(new Error('Token expired or invalid'));
         socket.data.user = user;
+        socket.data.token = token;
         if (testMode) handshakes.push(tokenFingerprint(token));
         next();
       },
@@ -201,14 +229,66 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
     );
   });
 
+  // A socket lives as long as its token: it ends at the token's expiry, and when a check finds
+  // the token no longer accepted (revoked, or its user's tokens expired early). The transport is
+  // closed rather than the socket disconnected, so that a client which holds a fresh token by
+  // then comes back with it on its own; one that does not is refused at the handshake.
+  const endSession = (socket: Socket) => {
+    if (socket.connected) socket.conn.close();
+  };
+  const recheck = async (socket: Socket) => {
+    const token = socket.data.token as string | undefined;
+    if (!socket.connected || !token) return;
+    const user = await ctx.verifyAccessToken(token).catch(() => null);
+    if (!user) endSession(socket);
+  };
+  const recheckAll = (userId?: string) =>
+    Promise.all([...nsp.sockets.values()].filter((s) => !userId || (s.data.user as AuthUser | undefined)?.id === userId).map(recheck));
+  const sweep = setInterval(() => void recheckAll(), TOKEN_RECHECK_MS);
+  sweep.unref?.();
+
   const record = (socket: Socket, event: JoinRecord['event'], id: string, accepted: boolean) => {
     if (!testMode) return;
     joins.push({ socketId: socket.id, event, id, accepted });
     if (joins.length > 10_000) joins.splice(0, joins.length - 10_000);
   };
 
+  const orderForJoin = (() => {
+    let stmt: ReturnType<ServerContext['db']['prepare']> | null = null;
+    return (orderId: string): OrderRow | null => {
+      try {
+        stmt ??= ctx.db.prepare('SELECT mill_id, status, delivery_partner FROM orders WHERE id = ?');
+      } catch {
+        return readOrder(ctx, orderId);
+      }
+      return orderFromRow(stmt.get(orderId) as Record<string, unknown> | undefined);
+    };
+  })();
+
   nsp.on('connection', (socket) => {
     const user = socket.data.user as AuthUser;
+    const exp = expiryOf(socket.data.token as string);
+    const expiry = exp === null ? null : setTimeout(() => endSession(socket), Math.min(2 ** 31 - 1, Math.max(0, exp * 1000 - Date.now())));
+    expiry?.unref?.();
+    socket.on('disconnect', () => {
+      if (expiry) clearTimeout(expiry);
+    });
+
+    let tokens = EVENT_BURST;
+    let filledAt = Date.now();
+    let dropped = 0;
+    socket.use((_packet, next) => {
+      const now = Date.now();
+      tokens = Math.min(EVENT_BURST, tokens + ((now - filledAt) / 1000) * EVENT_RATE);
+      filledAt = now;
+      if (tokens >= 1) {
+        tokens -= 1;
+        dropped = Math.max(0, dropped - 1);
+        return next();
+      }
+      if (++dropped >= EVENT_BURST) socket.disconnect(true);
+    });
+
     socket.on('joinMill', (payload: unknown) => {
       const millId = idArg(payload, 'millId');
       // Only the operator's own mill: rooms carry every order event of a mill.
@@ -218,7 +298,12 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
     });
     socket.on('joinOrderTracking', (payload: unknown) => {
       const orderId = idArg(payload, 'orderId');
-      const order = orderId ? readOrder(ctx, orderId) : null;
+      // Checked on a later turn of the loop: a burst of joins lets other work in between.
+      setImmediate(() => joinOrder(orderId));
+    });
+    const joinOrder = (orderId: string | null) => {
+      if (!socket.connected) return;
+      const order = orderId ? orderForJoin(orderId) : null;
       const ok = orderId !== null && order !== null && order.millId !== null && order.millId === user.millId;
       record(socket, 'joinOrderTracking', orderId ?? '', ok);
       if (!ok) return;
@@ -226,7 +311,7 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
       // A rider moves only while the order is still on its way.
       const ended = order.status !== null && ['DELIVERED', 'CANCELLED', 'FAILED'].includes(order.status);
       if (order.partner && !ended && !riders.has(orderId)) hub.startRiderSimulation(orderId);
-    });
+    };
     socket.on('leaveOrderTracking', (payload: unknown) => {
       const orderId = idArg(payload, 'orderId');
       record(socket, 'leaveOrderTracking', orderId ?? '', orderId !== null);
@@ -248,6 +333,9 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
     joins,
     handshakes,
     riders: () => [...riders.keys()],
+    recheckTokens: async (userId) => {
+      await recheckAll(userId);
+    },
     refuseFor(ms) {
       refuseUntil = ms > 0 ? Date.now() + ms : 0;
     },
@@ -290,6 +378,7 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
   const unsubscribe = bus.subscribe?.((event, payload, rooms) => send(event, withData(event, payload), rooms));
 
   scope.addHook('preClose', async () => {
+    clearInterval(sweep);
     unsubscribe?.();
     for (const id of [...riders.keys()]) hub.stopRiderSimulation(id);
     nsp.disconnectSockets(true);
