@@ -3,12 +3,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
+import { workerPort } from './ports';
 
 export const FAKE_W = 640;
 export const FAKE_H = 480;
 
-/** Where the camera project's fake video lives for this e2e port. */
-export function fakeVideoPath(port = Number(process.env.E2E_PORT ?? process.env.PORT ?? 4173)): string {
+/** Where the camera project's fake video lives for this worker's e2e port. */
+export function fakeVideoPath(port = workerPort()): string {
   return resolve(join('.e2e', String(port), 'fake-camera-qr.y4m'));
 }
 

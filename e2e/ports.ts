@@ -3,7 +3,8 @@
 // time per worker) take E2E_PORT + workers + its index.
 export const BASE_PORT = Number(process.env.E2E_PORT ?? 4173);
 
-export const WORKERS = Math.max(1, Number(process.env.E2E_WORKERS ?? 1) || 1);
+// Four by default: the run then takes about a third of the time of one worker on a 15-core machine.
+export const WORKERS = Math.max(1, Number(process.env.E2E_WORKERS ?? 4) || 1);
 
 /** This worker's index (0 outside a worker: the runner itself). */
 export function workerIndex(): number {
