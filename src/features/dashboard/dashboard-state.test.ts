@@ -44,6 +44,28 @@ async function showDashboard(profile: Record<string, unknown> | null) {
   return dash;
 }
 
+const counts = async () => {
+  const reqs = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/')).body.requests as Array<{ path: string }>;
+  return ['/api/v1/orders/admin/list', '/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith(p)).length);
+};
+
+// Start-up and the channel's first connection each ask for loads, and a load still in flight makes
+// the next one a no-op: settle means the channel is up, nothing is in flight and the server has
+// heard no new load between two looks.
+async function settled(): Promise<number[]> {
+  let last = '';
+  for (;;) {
+    await vi.waitFor(() => {
+      expect(dash.channel.isConnected).toBe(true);
+      expect([dash.isLoadingDemand, dash.isLoadingProductOrders, orderBloc.state instanceof OrdersLoaded]).toEqual([false, false, true]);
+    }, { timeout: 10_000, interval: 20 });
+    const now = JSON.stringify(await counts());
+    if (now === last) return JSON.parse(now) as number[];
+    last = now;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
 beforeEach(async () => {
   world = await startOrderWorld();
   orderBloc = new OrderBloc();
@@ -89,23 +111,17 @@ describe('start-up', () => {
 });
 
 describe('reloads', () => {
-  const counts = async () => {
-    const reqs = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/')).body.requests as Array<{ path: string }>;
-    return ['/api/v1/orders/admin/list', '/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith(p)).length);
-  };
 
   it('every 30 seconds reloads demand and product orders, not the orders; the foreground return reloads all three', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    // The channel's first connection asks for a full refresh too: start from the settled counts.
-    await vi.waitFor(async () => expect((await counts()).every((n) => n >= 1)).toBe(true));
-    await new Promise((r) => setTimeout(r, 800));
-    const [o, d, p] = await counts();
+    const [o, d, p] = await settled();
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(async () => expect(await counts()).toEqual([o, d + 1, p + 1]));
+    await vi.waitFor(async () => expect(await counts()).toEqual([o, d + 1, p + 1]), { timeout: 5_000 });
+    await settled();
     world.platform.lifecycle.setState('background');
     world.platform.lifecycle.setState('active');
-    await vi.waitFor(async () => expect(await counts()).toEqual([o + 1, d + 2, p + 2]));
+    await vi.waitFor(async () => expect(await counts()).toEqual([o + 1, d + 2, p + 2]), { timeout: 5_000 });
     dash.dispose();
     vi.advanceTimersByTime(60_000);
     world.platform.lifecycle.setState('active');
@@ -202,7 +218,8 @@ describe('admin override', () => {
 describe('sections and the update offer', () => {
   it('shows the demand error, keeps the ready marks over a refresh, and recovers', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
+    await settled();
+    expect(dash.subscriptionDemand).not.toBeNull();
     dash.toggleReady('morning');
     expect(snacks.at(-1)).toEqual({ message: 'Morning milk marked READY FOR DISPATCH', color: 'success', durationMs: 2000 });
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1 });
