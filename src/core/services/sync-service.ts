@@ -361,7 +361,8 @@ export class SyncService {
       };
       const workers = Array.from({ length: Math.min(ORDERS_IN_FLIGHT, lanes.length) }, (_, n) => worker(n));
       // The first worker's end frees the others when no answer ever came.
-      void workers[0]?.finally(() => sent.answer());
+      // (its failure is reported through allSettled below, not by this derived promise)
+      void workers[0]?.finally(() => sent.answer()).catch(() => {});
       const ended = await Promise.allSettled(workers);
       const failed = ended.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
