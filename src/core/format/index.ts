@@ -2,3 +2,4 @@ export * from './numbers';
 export * from './money';
 export * from './litres';
 export * from './dates';
+export * from './text';

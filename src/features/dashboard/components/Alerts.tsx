@@ -1,6 +1,7 @@
 // Critical alerts for weight discrepancies, and the admin override dialog.
 import { warningOutline } from 'ionicons/icons';
 import { fixed } from '../../../core/format/numbers';
+import { clipText } from '../../../core/format/text';
 import type { QueueOrder } from '../model/queue';
 import { Icon } from './Icon';
 import { Modal } from './Dialog';
@@ -11,8 +12,8 @@ function pct(v: number | null | undefined): string {
 
 export function alertRowText(o: QueueOrder): string {
   return typeof o.variancePercentage === 'number' && Number.isFinite(o.variancePercentage)
-    ? 'Order #' + o.orderNumber + ' - High Weight discrepancy detected (' + pct(o.variancePercentage) + '% difference). Grinding locked.'
-    : 'Order #' + o.orderNumber + ' - High Weight discrepancy detected. Grinding locked.';
+    ? 'Order #' + clipText(o.orderNumber) + ' - High Weight discrepancy detected (' + pct(o.variancePercentage) + '% difference). Grinding locked.'
+    : 'Order #' + clipText(o.orderNumber) + ' - High Weight discrepancy detected. Grinding locked.';
 }
 
 export function overrideText(o: QueueOrder): string {
@@ -28,7 +29,7 @@ export function AlertsPanel({ orders, onApprove }: { orders: QueueOrder[]; onApp
       {orders.map((o) => (
         <div className="kvd-alert-row" key={o.id}>
           <span className="kvd-alert-text">{alertRowText(o)}</span>
-          <button type="button" className="kvd-btn kvd-btn-red" aria-label={`Approve order ${o.orderNumber}`} onClick={() => onApprove(o)}>Approve</button>
+          <button type="button" className="kvd-btn kvd-btn-red" aria-label={`Approve order ${clipText(o.orderNumber)}`} onClick={() => onApprove(o)}>Approve</button>
         </div>
       ))}
     </section>

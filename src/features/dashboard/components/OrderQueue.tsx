@@ -7,6 +7,7 @@ import {
 import { scooterOutline, truckOutline } from './vehicle-icons';
 import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
 import { GROUPS, _getLocalizedStatusLabel, shownGroups, stageAction, type ActionIcon, type ActionTarget, type GroupKey, type QueueOrder, type QueueView, type StatusFilter } from '../model/queue';
+import { clipText } from '../../../core/format/text';
 import { Icon } from './Icon';
 
 const ACTION_ICONS: Record<ActionIcon, string> = {
@@ -44,12 +45,12 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
   const action = stageAction(order);
   const color = action.color || STATUS_COLOR_FALLBACK;
   const active = action.target !== null;
-  const title = '#' + str(order.orderNumber) + ' - ' + str(order.customerName);
+  const title = clipText('#' + str(order.orderNumber) + ' - ' + str(order.customerName));
   return (
     <div className="kvd-qcard" data-order-id={order.id} data-status={order.statusId}>
       <button type="button" className="kvd-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
         <span className="kvd-qcard-title">{title}</span>
-        <span className="kvd-qcard-sub">{str(order.serviceName) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
+        <span className="kvd-qcard-sub">{clipText(str(order.serviceName)) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
         <span className="kvd-chip" style={chipStyle(color)}>{_getLocalizedStatusLabel(order.statusId)}</span>
       </button>
       {active ? (

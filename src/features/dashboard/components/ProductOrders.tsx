@@ -6,6 +6,7 @@ import { moneyText } from '../../../core/format/money';
 import {
   activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder,
 } from '../model/product-orders';
+import { clipText } from '../../../core/format/text';
 import { Icon, Spinner } from './Icon';
 
 type Json = Record<string, unknown>;
@@ -46,19 +47,19 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
   return (
     <div className="kvd-pcard" data-product-id={view.id}>
       <div className="kvd-pcard-top">
-        <span className="kvd-pcard-label">{view.label}</span>
+        <span className="kvd-pcard-label">{clipText(view.label)}</span>
         <span className="kvd-pchip">{displayStatusText(view.status)}</span>
         <span className="kvd-pcard-amount">{'₹' + (view.amount > 0 ? moneyText(view.amount) : '0')}</span>
       </div>
-      <div className="kvd-pcard-people">{'Customer: ' + view.customer + ' • Rider: ' + view.rider}</div>
+      <div className="kvd-pcard-people">{'Customer: ' + clipText(view.customer) + ' • Rider: ' + clipText(view.rider)}</div>
       {view.items.map((it, i) => (
         <div className="kvd-pcard-item" key={i}>
-          {'• ' + it.quantityText + ' x ' + it.name + (it.variant ? ' (' + it.variant + ')' : '') + ' (₹' + moneyText(it.price) + ')'}
+          {'• ' + clipText(it.quantityText) + ' x ' + clipText(it.name) + (it.variant ? ' (' + clipText(it.variant) + ')' : '') + ' (₹' + moneyText(it.price) + ')'}
         </div>
       ))}
       {action.kind === 'button' ? (
         <button type="button" className={'kvd-btn kvd-btn-block ' + (action.next === 'PACKAGING' ? 'kvd-btn-amber' : 'kvd-btn-green')}
-          aria-label={`${action.label} ${view.label}`}
+          aria-label={`${action.label} ${clipText(view.label)}`}
           onClick={() => handlers.onChangeStatus(view.id, view.label, action.next)}>
           {action.label}
         </button>
