@@ -1,5 +1,5 @@
-// The start-up services: the local boxes, then the one notification service. A failure of
-// either is printed and start-up goes on. main() starts them and draws the splash meanwhile;
+// The start-up services: the local boxes and the one notification service, side by side. A
+// failure of either is printed and start-up goes on. main() starts them and draws the splash meanwhile;
 // AppEntry keeps the splash until they are done, so no screen reads a box before it is open.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { LocalDatabase } from '../core/database/local-database';
@@ -7,16 +7,12 @@ import { log, errorText, stackText } from '../core/log';
 import { NotificationService } from '../core/services/notification-service';
 
 export async function startServices(): Promise<void> {
-  try {
-    await LocalDatabase.init();
-  } catch (e) {
-    log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`);
-  }
-  try {
-    await NotificationService.instance.init();
-  } catch (e) {
-    log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`);
-  }
+  // Independent of each other: the boxes are files, the notification service reads preferences
+  // and the session. Each failure is its own.
+  await Promise.all([
+    LocalDatabase.init().catch((e: unknown) => log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`)),
+    NotificationService.instance.init().catch((e: unknown) => log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`)),
+  ]);
 }
 
 /** The services' start, when the app was started by main(); none (already ready) in screen tests. */
