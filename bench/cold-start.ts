@@ -1,16 +1,18 @@
 // Cold start with 4x CPU throttling: the production build served by the local server, from
 // navigation to the login screen (fresh browser context: no cache, no stored session) and to the
-// painted dashboard (stored session, cache and service worker bypassed), beside the floor: a blank
-// page from the same server under the same throttling. Also the initial JavaScript (gzip).
+// painted dashboard (stored session, cache and service worker bypassed), beside its peer built
+// and served in the same run: an empty Ionic React shell of the same versions (IonApp, IonInput,
+// IonButton; bench/shell), and the floor: a blank page. Also the initial JavaScript (gzip).
 // Writes bench/out/cold-start.json.   npx tsx bench/cold-start.ts [runs]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { defaultSettings, startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { initialJs as initialJsOf } from '../build/entry-size';
+import { precompress } from '../build/vite-plugins';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 7);
@@ -30,23 +32,21 @@ function stats(xs: number[]): Stats {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-cold-'));
 const dist = join(work, 'dist');
-const env = { ...process.env };
+const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
 for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
 const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
 if (b.status !== 0) process.exit(b.status ?? 1);
+// The peer, served from the same server and compressed the same way.
+const shellDist = join(dist, 'shell');
+const sb = spawnSync('npx', ['vite', 'build', '-c', 'bench/shell/vite.config.ts', '--outDir', shellDist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+if (sb.status !== 0) process.exit(sb.status ?? 1);
+await precompress(shellDist);
 // The floor page: nothing to run, one paint.
 writeFileSync(join(dist, 'floor.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><p>floor</p></body></html>');
 
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initial = [...new Set([
-  ...[...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]),
-  ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
-])];
-const jsFiles = initial.map((src) => {
-  const bytes = readFileSync(join(dist, src.replace(/^\.?\//, '')));
-  return { file: src, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-});
-const initialJs = { files: jsFiles, rawBytes: jsFiles.reduce((a, f) => a + f.raw, 0), gzipBytes: jsFiles.reduce((a, f) => a + f.gzip, 0) };
+const initialJs = initialJsOf(dist);
+const jsFiles = initialJs.files;
+const shellJs = initialJsOf(shellDist);
 
 const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -55,7 +55,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 // A string: tsx would wrap inner functions in a helper the page lacks.
 const STAMPS = `
   window.__stamps = {};
-  const marks = { login: '.kv-login-submit', dashboard: '.kvd-qcard', floor: 'body > p' };
+  const marks = { login: '.kv-login-submit', dashboard: '.kvd-qcard', floor: 'body > p', shell: '.shell-submit' };
   const obs = new MutationObserver(() => {
     for (const [k, sel] of Object.entries(marks)) {
       if (window.__stamps[k] === undefined && window.__seen?.[k] === undefined && document.querySelector(sel)) {
@@ -95,6 +95,15 @@ async function floorOnce(): Promise<number> {
   return t;
 }
 
+async function shellOnce(): Promise<number> {
+  const ctx = await newContext();
+  const page = await throttled(ctx);
+  await page.goto(server.url + '/shell/');
+  const t = await stampOf(page, 'shell');
+  await ctx.close();
+  return t;
+}
+
 async function loginOnce(): Promise<number> {
   const ctx = await newContext();
   const page = await throttled(ctx);
@@ -123,13 +132,15 @@ async function dashboardOnce(): Promise<number> {
   return t;
 }
 
-const samples = { floor: [] as number[], login: [] as number[], dashboard: [] as number[] };
+const samples = { floor: [] as number[], shell: [] as number[], login: [] as number[], dashboard: [] as number[] };
 await floorOnce();
+await shellOnce();
 await loginOnce();
 await dashboardOnce(); // warm the server and the disk cache
 // Interleaved, so that a slow patch of the machine hits every figure alike.
 for (let i = 0; i < runs; i++) {
   samples.floor.push(await floorOnce());
+  samples.shell.push(await shellOnce());
   samples.login.push(await loginOnce());
   samples.dashboard.push(await dashboardOnce());
 }
@@ -138,17 +149,19 @@ await browser.close();
 await server.close();
 rmSync(work, { recursive: true, force: true });
 
-const floor = stats(samples.floor), login = stats(samples.login), dashboard = stats(samples.dashboard);
-const ratio = (s: Stats) => Math.round((s.median / floor.median) * 100) / 100;
+const floor = stats(samples.floor), shell = stats(samples.shell), login = stats(samples.login), dashboard = stats(samples.dashboard);
+const ratio = (s: Stats, to = floor) => Math.round((s.median / to.median) * 100) / 100;
 const report = {
   at: new Date().toISOString(),
   cpuThrottling: RATE,
   runs,
   initialJs: { ...initialJs, gzipKiB: Math.round(initialJs.gzipBytes / 102.4) / 10, rawKiB: Math.round(initialJs.rawBytes / 102.4) / 10 },
+  shellJs: { gzipKiB: Math.round(shellJs.gzipBytes / 102.4) / 10, rawKiB: Math.round(shellJs.rawBytes / 102.4) / 10 },
   floor,
+  shell,
   toLogin: login,
   toDashboard: dashboard,
-  ratios: { toLogin: ratio(login), toDashboard: ratio(dashboard) },
+  ratios: { toLogin: ratio(login), toLoginVsShell: ratio(login, shell), toDashboard: ratio(dashboard) },
   samples,
 };
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
@@ -158,6 +171,7 @@ const row = (label: string, s: Stats, extra = '') =>
 console.log(`\nCold start, Chromium, ${RATE}x CPU throttling, production build from the local server`);
 console.log(`initial JS: ${jsFiles.length} files, ${report.initialJs.rawKiB} KiB raw, ${report.initialJs.gzipKiB} KiB gzip`);
 row('floor: blank page painted', floor);
-row('navigation → login screen painted', login, `  = ${report.ratios.toLogin}x floor`);
+row('empty Ionic shell painted (peer)', shell, `  (its JS ${report.shellJs.gzipKiB} KiB gzip)`);
+row('navigation → login screen painted', login, `  = ${report.ratios.toLoginVsShell}x the shell, ${report.ratios.toLogin}x floor`);
 row('navigation → dashboard painted (signed in)', dashboard, `  = ${report.ratios.toDashboard}x floor`);
 console.log('written: bench/out/cold-start.json');

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { at, fig, goalRows, type Fig } from './report/goals';
 
 const root = resolve(import.meta.dirname, '..');
 const benchDir = join(root, 'bench');
@@ -23,11 +24,14 @@ export function benchmarkScripts(files: string[]): string[] {
     .sort();
 }
 
+/** Benchmarks run only when named with --only (a fresh-clone CI run takes about 20 minutes). */
+const OPT_IN = new Set(['ci-time']);
+
 interface RunRecord { name: string; status: number | null; seconds: number; tail: string }
 const runsDone: RunRecord[] = [];
 if (!reportOnly) {
   for (const name of benchmarkScripts(readdirSync(benchDir))) {
-    if (only && !only.has(name)) continue;
+    if (only ? !only.has(name) : OPT_IN.has(name)) continue;
     console.log(`\n=== bench/${name}.ts`);
     const t0 = Date.now();
     const r = spawnSync('npx', ['tsx', `bench/${name}.ts`], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, timeout: 30 * 60_000 });
@@ -40,22 +44,6 @@ if (!reportOnly) {
 
 // ---- reading the JSON ----
 type Obj = Record<string, unknown>;
-interface Fig { median: number; min: number; max: number; n?: number }
-
-function at(o: unknown, path: string): unknown {
-  return path.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Obj)[k] : undefined), o);
-}
-
-/** A figure with a median and a spread, in either of the shapes the benchmarks write. */
-function fig(v: unknown): Fig | null {
-  if (!v || typeof v !== 'object') return null;
-  const o = v as Obj;
-  const median = (o.median ?? o.medianMs) as number | undefined;
-  const min = (o.min ?? o.minMs ?? o.p25) as number | undefined;
-  const max = (o.max ?? o.maxMs ?? o.p75) as number | undefined;
-  if (typeof median !== 'number') return null;
-  return { median, min: typeof min === 'number' ? min : median, max: typeof max === 'number' ? max : median, n: typeof o.runs === 'number' ? o.runs : undefined };
-}
 
 interface Row {
   figure: string;
@@ -94,11 +82,14 @@ const SPECS: Spec[] = [
     title: 'Cold start (production build from the local server, Chromium, 4x CPU throttling)',
     rows: (d) => {
       const js = at(d, 'initialJs') as { gzipKiB?: number; rawKiB?: number } | undefined;
+      const shellJs = at(d, 'shellJs') as { gzipKiB?: number } | undefined;
       return rows(
-        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 2850 ms (before the splash hand-over)', maxValue: 2850 }),
+        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'empty Ionic shell painted (peer)', path: 'shell' }, { text: '≤ 1.5x the empty Ionic shell', max: 1.5 }),
+        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }),
+        row(d, 'empty Ionic shell painted', 'ms', 'shell', { label: 'blank page painted (floor)', path: 'floor' }, undefined, shellJs?.gzipKiB !== undefined ? `its JS ${shellJs.gzipKiB} KiB gzip` : undefined),
         row(d, 'navigation → dashboard painted, signed in', 'ms', 'toDashboard', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 5000 ms', maxValue: 5000 }),
         js?.gzipKiB !== undefined
-          ? { figure: 'initial JavaScript, gzip', unit: 'KiB', value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`, goal: '≤ 300 KiB', met: js.gzipKiB <= 300 }
+          ? { figure: 'initial JavaScript, gzip', unit: 'KiB', value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`, goal: '≤ 250 KB', met: js.gzipKiB * 1024 <= 250_000 }
           : null,
       );
     },
@@ -225,17 +216,34 @@ if (runsDone.length) {
   for (const r of runsDone) lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
   lines.push('');
 }
-const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
 const missed: string[] = [];
 const files = existsSync(outDir) ? readdirSync(outDir).filter((f) => f.endsWith('.json')).sort() : [];
+const parsed: Record<string, Obj | undefined> = {};
+for (const f of files) {
+  try {
+    parsed[f] = JSON.parse(readFileSync(join(outDir, f), 'utf8')) as Obj;
+  } catch {
+    parsed[f] = undefined;
+  }
+}
+const measuredAt = (f: string) => {
+  const d = parsed[f];
+  return d ? String(d.when ?? d.at ?? statSync(join(outDir, f)).mtime.toISOString()) : null;
+};
+lines.push('## Goals of the performance issue', '');
+lines.push('Every ratio is between two figures one benchmark measured side by side in the same run. "met" judges the ratio (or the figure, where the goal is absolute).', '');
+lines.push('| figure | goal | measured (median, spread) | ratio, same run | met | from |', '|---|---|---|---|---|---|');
+for (const g of goalRows(parsed)) {
+  const when = measuredAt(g.source);
+  lines.push(`| ${g.figure} | ${g.goal} | ${g.measured} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'yes' : '**no**'} | ${g.source}${when ? `, ${when.slice(0, 16).replace('T', ' ')}` : ''} |`);
+  if (g.met !== true) missed.push(`${g.figure}: ${g.met === undefined ? g.measured : `${g.measured}${g.ratio !== '—' ? `, ${g.ratio}` : ''} against ${g.goal}`}`);
+}
+lines.push('');
+const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
 const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];
 for (const file of ordered) {
-  let d: Obj;
-  try {
-    d = JSON.parse(readFileSync(join(outDir, file), 'utf8')) as Obj;
-  } catch {
-    continue;
-  }
+  const d = parsed[file];
+  if (!d) continue;
   const spec = SPECS.find((s) => s.file === file);
   const when = (d.when ?? d.at ?? statSync(join(outDir, file)).mtime.toISOString()) as string;
   lines.push(`## ${spec?.title ?? file.replace(/\.json$/, '')}`, '', `bench/out/${file}, measured ${when}`, '');
