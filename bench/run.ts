@@ -87,7 +87,7 @@ const SPECS: Spec[] = [
         row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'empty Ionic shell painted (peer)', path: 'shell' }, { text: '≤ 1.5x the empty Ionic shell', max: 1.5 }),
         row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }),
         row(d, 'empty Ionic shell painted', 'ms', 'shell', { label: 'blank page painted (floor)', path: 'floor' }, undefined, shellJs?.gzipKiB !== undefined ? `its JS ${shellJs.gzipKiB} KiB gzip` : undefined),
-        row(d, 'navigation → dashboard painted, signed in', 'ms', 'toDashboard', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 5000 ms', maxValue: 5000 }),
+        row(d, 'navigation → dashboard painted, signed in', 'ms', 'toDashboard', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 5000 ms *', maxValue: 5000 }),
         js?.gzipKiB !== undefined
           ? { figure: 'initial JavaScript, gzip', unit: 'KiB', value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`, goal: '≤ 250 KB', met: js.gzipKiB * 1024 <= 250_000 }
           : null,
@@ -239,7 +239,7 @@ for (const g of goalRows(parsed)) {
   if (g.met !== true) missed.push(`${g.figure}: ${g.met === undefined ? g.measured : `${g.measured}${g.ratio !== '—' ? `, ${g.ratio}` : ''} against ${g.goal}`}`);
 }
 lines.push('');
-const OURS = new Set(['cold-start.json', 'startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
+const OURS = new Set(['startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
 const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];
 for (const file of ordered) {
   const d = parsed[file];
