@@ -65,6 +65,8 @@ async function timeDashboard(n: number) {
   const t0 = performance.now();
   bloc.show(new OrdersLoaded(first));
   await painted();
+  // Painted means the queue's cards are on screen, however many frames the list takes to draw them.
+  while (!document.querySelector('#root .kvd-qcard')) await painted();
   const full = performance.now() - t0;
   // A second list differing in one order: a new record for one id, the rest the same records.
   const second = [...first];

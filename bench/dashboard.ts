@@ -1,4 +1,4 @@
-// Dashboard paint benchmark in Chromium with 4x CPU throttling: an OrdersLoaded of 1,000
+// Dashboard paint benchmark in Chromium with 4x CPU throttling: an OrdersLoaded of 5,000
 // orders to the painted body, then a list differing in one order, beside building the same
 // number of plain DOM cards (the floor). Prints medians, spreads and ratios; writes bench/out/dashboard.json.
 //   npx tsx bench/dashboard.ts [orders] [runs]
@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
-const orders = Number(process.argv[2] ?? 1000);
+const orders = Number(process.argv[2] ?? 5000);
 const runs = Number(process.argv[3] ?? 9);
 const root = path.resolve(import.meta.dirname, '..');
 

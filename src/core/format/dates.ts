@@ -22,6 +22,27 @@ export function localDateOf(value: unknown): string {
   return Number.isNaN(d.getTime()) ? '' : localDate(d);
 }
 
+/**
+ * A test of "localDateOf(value) === day" made once for many values: times are compared with the
+ * day's local bounds instead of each being formatted.
+ */
+export function onLocalDate(day: string): (value: unknown) => boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return (value) => localDateOf(value) === day;
+  const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  start.setFullYear(Number(m[1]));
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+  end.setFullYear(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+  const from = start.getTime();
+  const to = end.getTime();
+  return (value) => {
+    if (typeof value === 'string' && /^\s*\d{4}-\d{2}-\d{2}\s*$/.test(value)) return value.trim() === day;
+    if (!(value instanceof Date) && typeof value !== 'string' && typeof value !== 'number') return false;
+    const t = new Date(value).getTime();
+    return t >= from && t < to;
+  };
+}
+
 /** Milliseconds until the next local midnight after `now`. */
 export function msUntilLocalMidnight(now: Date = new Date()): number {
   const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);

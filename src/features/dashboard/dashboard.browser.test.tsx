@@ -409,3 +409,71 @@ describe('override dialog, drawer and update offer', () => {
     expect(onUpdate).toHaveBeenCalledOnce();
   });
 });
+
+describe('a long queue', () => {
+  // 1,200 cards in three groups, newest first within each.
+  const base = Date.parse(TODAY + 'T06:00:00Z');
+  const long = () => ['SCHEDULED', 'ARRIVED_AT_MILL', 'DISPATCH_READY'].flatMap((status, g) =>
+    Array.from({ length: 400 }, (_, i) => order(status, { id: `${status}-${i}`, orderNumber: `L${g}-${i}`, updatedAt: new Date(base - i * 60_000) })));
+  const heads: Record<string, string> = { SCHEDULED: 'PENDING INTAKE (400)', ARRIVED_AT_MILL: 'ACTIVE PROCESSING (400)', DISPATCH_READY: 'DISPATCH READY (400)' };
+  /** Every row of the queue in order: a heading, then its cards. */
+  const rowsOf = (statuses: string[]) => statuses.flatMap((s) => [heads[s], ...Array.from({ length: 400 }, (_, i) => `${s}-${i}`)]);
+  const drawn = () => [...document.querySelectorAll('.kvd-vgroup, .kvd-qcard')].map((e) => e.classList.contains('kvd-vgroup') ? e.textContent : (e as HTMLElement).dataset.orderId);
+  const scroller = () => document.querySelector('.kvd-dash') as HTMLElement;
+  /** The drawn rows are one unbroken run of `rows`, in order; answers where it starts. */
+  function expectRun(rows: string[]): number {
+    const got = drawn();
+    expect(got.length).toBeGreaterThan(0);
+    expect(got.length).toBeLessThan(120);
+    const at = rows.indexOf(got[0]!);
+    expect(got).toEqual(rows.slice(at, at + got.length));
+    return at;
+  }
+  async function scrollTo(top: number) {
+    scroller().scrollTop = top;
+    scroller().dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }
+
+  it('draws only the cards near the screen, in their groups and order, wherever it is scrolled', async () => {
+    await render(<Harness orders={long()} />);
+    const rows = rowsOf(['SCHEDULED', 'ARRIVED_AT_MILL', 'DISPATCH_READY']);
+    await expect.poll(() => drawn()[0]).toBe(heads.SCHEDULED);
+    expectRun(rows);
+    const queueTop = (document.querySelector('.kvd-vqueue') as HTMLElement).offsetTop;
+    for (const row of [420, 401, 1000]) {
+      await scrollTo(queueTop + row * 100);
+      await expect.poll(() => expectRun(rows)).toBeGreaterThan(row - 60);
+    }
+    await scrollTo(scroller().scrollHeight);
+    await expect.poll(() => drawn().at(-1)).toBe('DISPATCH_READY-399');
+    expectRun(rows);
+  });
+
+  it('keeps the filter with its heading in view, and the place through a new list', async () => {
+    const orders = long();
+    const screen = await render(<Harness orders={orders} />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    await kpi('Processing').click();
+    await expect.element(page.getByText('Showing only:')).toBeVisible();
+    const processing = rowsOf(['ARRIVED_AT_MILL']);
+    await expect.poll(() => drawn()[0]).toBe(heads.ARRIVED_AT_MILL);
+    expectRun(processing);
+    // The filter change brings the queue heading to the top of the screen (below its scroll margin).
+    const head = document.querySelector('.kvd-queue-head') as HTMLElement;
+    const margin = parseFloat(getComputedStyle(head).scrollMarginTop) || 0;
+    await expect.poll(() => Math.abs(head.getBoundingClientRect().top - scroller().getBoundingClientRect().top - margin)).toBeLessThan(2);
+
+    await scrollTo(scroller().scrollTop + 200 * 100);
+    await expect.poll(() => expectRun(processing)).toBeGreaterThan(100);
+    const place = scroller().scrollTop;
+    const first = drawn()[0];
+    // A reload with one order changed elsewhere keeps the place and the run of cards.
+    const next = orders.map((o) => (o.id === 'SCHEDULED-3' ? { ...o, customerName: 'Changed' } : o));
+    await screen.rerender(<Harness orders={next} initialFilter="PROCESSING" />);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(scroller().scrollTop).toBe(place);
+    expect(drawn()[0]).toBe(first);
+    expectRun(processing);
+  });
+});

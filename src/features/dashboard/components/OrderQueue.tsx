@@ -1,5 +1,8 @@
-// The mill's queue: groups by stage, one light card per order, or the empty card.
-import { memo, type CSSProperties } from 'react';
+// The mill's queue: groups by stage, one light card per order, or the empty card. From a few
+// hundred cards up only the cards near the screen are drawn (a grouped virtual list inside the
+// page's own scroll element), so a long queue paints as fast as a short one.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import {
   alertCircleOutline, arrowForwardOutline, bicycleOutline, checkmarkCircleOutline, checkmarkDoneOutline,
   closeCircleOutline, cubeOutline, flashOutline, scaleOutline, timeOutline, videocamOutline,
@@ -69,11 +72,18 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
   );
 });
 
+/** From this many cards shown, the queue is a virtual list. */
+export const VIRTUAL_QUEUE_FROM = 300;
+
+function GroupHead({ title, color, count }: { title: string; color: string; count: number }) {
+  return <div className="kvd-group-head" style={{ color }}><span className="kvd-dot" />{title + ' (' + count + ')'}</div>;
+}
+
 function GroupSection({ title, color, orders, actions }: { title: string; color: string; orders: QueueOrder[]; actions: QueueActions }) {
   if (!orders.length) return null;
   return (
     <section aria-label={title}>
-      <div className="kvd-group-head" style={{ color }}><span className="kvd-dot" />{title + ' (' + orders.length + ')'}</div>
+      <GroupHead title={title} color={color} count={orders.length} />
       {orders.map((o) => <OrderQueueCard key={o.id} order={o} actions={actions} />)}
       <div className="kvd-gap-12" />
     </section>
@@ -94,11 +104,80 @@ export function OrderQueue({ view, filter, actions }: { view: QueueView; filter:
   const shown = shownGroups(view, filter);
   if (!shown) return <EmptyQueueCard />;
   const keys = new Set<GroupKey>(shown);
+  const groups = GROUPS.filter((g) => keys.has(g.key) && view.groups[g.key].length > 0);
+  const cards = groups.reduce((n, g) => n + view.groups[g.key].length, 0);
+  if (cards >= VIRTUAL_QUEUE_FROM) return <VirtualQueue groups={groups} view={view} actions={actions} />;
   return (
     <div>
-      {GROUPS.filter((g) => keys.has(g.key)).map((g) => (
+      {groups.map((g) => (
         <GroupSection key={g.key} title={g.title} color={g.color} orders={view.groups[g.key]} actions={actions} />
       ))}
+    </div>
+  );
+}
+
+/** The element that scrolls the page around `anchor`: the Ionic content's scroll element, or the nearest scrolling ancestor. */
+function useScrollParent(anchor: RefObject<HTMLElement | null>): HTMLElement | null {
+  const [parent, setParent] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = anchor.current;
+    if (!node) return;
+    const content = node.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    if (content?.getScrollElement) {
+      let live = true;
+      void content.getScrollElement().then((el) => {
+        if (live) setParent(el);
+      });
+      return () => {
+        live = false;
+      };
+    }
+    let p = node.parentElement;
+    while (p && !/(auto|scroll)/.test(getComputedStyle(p).overflowY)) p = p.parentElement;
+    setParent(p ?? (document.scrollingElement as HTMLElement | null));
+    return undefined;
+  }, [anchor]);
+  return parent;
+}
+
+type Group = (typeof GROUPS)[number];
+
+type Row = { head: Group; count: number } | { order: QueueOrder };
+
+function VirtualQueue({ groups, view, actions }: { groups: Group[]; view: QueueView; actions: QueueActions }) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const scroller = useScrollParent(anchor);
+  // One row per heading and per card, keyed by group and order, so a changed list redraws only what changed.
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    for (const g of groups) {
+      const orders = view.groups[g.key];
+      out.push({ head: g, count: orders.length });
+      for (const order of orders) out.push({ order });
+    }
+    return out;
+  }, [groups, view]);
+  return (
+    <div ref={anchor} className="kvd-vqueue">
+      {scroller && (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={rows}
+          increaseViewportBy={600}
+          computeItemKey={(_, row) => ('head' in row ? `group:${row.head.key}` : row.order.id)}
+          itemContent={(_, row) =>
+            'head' in row ? (
+              <div className="kvd-vgroup" role="heading" aria-level={3}>
+                <GroupHead title={row.head.title} color={row.head.color} count={row.count} />
+              </div>
+            ) : (
+              <div className="kvd-vitem">
+                <OrderQueueCard order={row.order} actions={actions} />
+              </div>
+            )
+          }
+        />
+      )}
     </div>
   );
 }

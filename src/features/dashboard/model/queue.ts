@@ -1,5 +1,5 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
-import { localDate, localDateOf, timeValue } from '../../../core/format/dates';
+import { localDate, onLocalDate, timeValue } from '../../../core/format/dates';
 import { isOilFamily, localizedStatusLabel } from '../../order/status';
 
 /** The fields of a stored order that the dashboard reads. */
@@ -82,7 +82,8 @@ export function deriveQueue(orders: readonly QueueOrder[], today: string = local
       .sort((a, b) => b[0] - a[0])
       .map(([, o]) => o);
   }
-  return { queue, today: queue.filter((o) => localDateOf(o.createdAt) === today), groups };
+  const isToday = onLocalDate(today);
+  return { queue, today: queue.filter((o) => isToday(o.createdAt)), groups };
 }
 
 /** Which groups the current filter shows, or null for the empty queue card. */
