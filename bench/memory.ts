@@ -1,7 +1,9 @@
 // Memory after a day-like run: the production build from the local server in Chromium; sign in,
 // open every drawer page and go back, 200 live order events, 20 reloads of the orders. The JS heap
-// (after a forced collection) and the DOM counters at the end, beside the same right after sign-in
-// (the floor). Fresh browser context per run; medians. Writes bench/out/memory.json.
+// (after a forced collection) and the DOM counters at the end, beside the floor: the same after one
+// lap of every page (what the first visits add once, such as React's delegated listeners when the
+// first overlay opens, is then in place), also shown right after sign-in. Fresh browser context
+// per run; medians. Writes bench/out/memory.json.
 //   npx tsx bench/memory.ts [runs]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,7 +52,18 @@ async function measure(cdp: CDPSession): Promise<{ heapMb: number; nodes: number
 
 const topRoute = (page: Page) => page.locator('.kv-route:not([hidden])').last();
 
-async function once(orderIds: string[]): Promise<{ start: Awaited<ReturnType<typeof measure>>; end: Awaited<ReturnType<typeof measure>>; ms: number }> {
+async function lap(page: Page): Promise<void> {
+  for (const label of PAGES) {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('navigation', { name: 'Navigation drawer' }).getByText(label, { exact: true }).click();
+    await page.waitForTimeout(1500);
+    await topRoute(page).getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+  }
+}
+
+type Counters = Awaited<ReturnType<typeof measure>>;
+async function once(orderIds: string[]): Promise<{ start: Counters; floor: Counters; end: Counters; ms: number }> {
   await post('/__test/reset', { data: true });
   const t0 = Date.now();
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['notifications'] });
@@ -64,14 +77,12 @@ async function once(orderIds: string[]): Promise<{ start: Awaited<ReturnType<typ
   await page.locator('.kvd-qcard').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000);
   const start = await measure(cdp);
+  await lap(page);
+  await page.waitForTimeout(1000);
+  const floor = await measure(cdp);
 
-  for (const label of PAGES) {
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Navigation drawer' }).getByText(label, { exact: true }).click();
-    await page.waitForTimeout(1500);
-    await topRoute(page).getByRole('button', { name: 'Back' }).first().click();
-    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-  }
+  // The day: every page again, the live events, the reloads.
+  await lap(page);
 
   const statuses = ['ARRIVED_AT_MILL', 'PROCESSING_STARTED', 'DISPATCH_READY'];
   const payloads = Array.from({ length: EVENTS }, (_, i) => ({
@@ -94,7 +105,7 @@ async function once(orderIds: string[]): Promise<{ start: Awaited<ReturnType<typ
   await page.waitForTimeout(2000);
   const end = await measure(cdp);
   await ctx.close();
-  return { start, end, ms: Date.now() - t0 };
+  return { start, floor, end, ms: Date.now() - t0 };
 }
 
 const { accessToken } = await post('/__test/tokens', {});
@@ -110,25 +121,30 @@ await server.close();
 rmSync(work, { recursive: true, force: true });
 
 const startHeap = stats(results.map((r) => r.start.heapMb));
+const floorHeap = stats(results.map((r) => r.floor.heapMb));
 const endHeap = stats(results.map((r) => r.end.heapMb));
 const report = {
   at: new Date().toISOString(),
   runs,
   script: { pages: PAGES.length, events: EVENTS, reloads: RELOADS },
   heapAfterSignInMb: startHeap,
+  heapAfterLapMb: floorHeap,
   heapAfterDayMb: endHeap,
   nodesAfterSignIn: stats(results.map((r) => r.start.nodes)),
+  nodesAfterLap: stats(results.map((r) => r.floor.nodes)),
   nodesAfterDay: stats(results.map((r) => r.end.nodes)),
   listenersAfterSignIn: stats(results.map((r) => r.start.listeners)),
+  listenersAfterLap: stats(results.map((r) => r.floor.listeners)),
   listenersAfterDay: stats(results.map((r) => r.end.listeners)),
   dayRunMs: stats(results.map((r) => r.ms)),
-  ratios: { heapDayOverSignIn: Math.round((endHeap.median / startHeap.median) * 100) / 100 },
+  ratios: { heapDayOverLap: Math.round((endHeap.median / floorHeap.median) * 100) / 100, heapDayOverSignIn: Math.round((endHeap.median / startHeap.median) * 100) / 100 },
   samples: results,
 };
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
 writeFileSync(join(root, 'bench', 'out', 'memory.json'), JSON.stringify(report, null, 2) + '\n');
 console.log(`\nMemory, Chromium, production build; ${PAGES.length} pages, ${EVENTS} live events, ${RELOADS} order reloads; n=${runs}`);
 console.log(`JS heap after sign-in   median ${startHeap.median} MB (min ${startHeap.min}, max ${startHeap.max})`);
-console.log(`JS heap after the day   median ${endHeap.median} MB (min ${endHeap.min}, max ${endHeap.max})  = ${report.ratios.heapDayOverSignIn}x after sign-in`);
-console.log(`DOM nodes ${report.nodesAfterSignIn.median} → ${report.nodesAfterDay.median}, JS listeners ${report.listenersAfterSignIn.median} → ${report.listenersAfterDay.median}`);
+console.log(`JS heap after one lap   median ${floorHeap.median} MB (min ${floorHeap.min}, max ${floorHeap.max})  (floor)`);
+console.log(`JS heap after the day   median ${endHeap.median} MB (min ${endHeap.min}, max ${endHeap.max})  = ${report.ratios.heapDayOverLap}x the floor`);
+console.log(`DOM nodes ${report.nodesAfterSignIn.median} → ${report.nodesAfterLap.median} → ${report.nodesAfterDay.median}, JS listeners ${report.listenersAfterSignIn.median} → ${report.listenersAfterLap.median} → ${report.listenersAfterDay.median}`);
 console.log('written: bench/out/memory.json');

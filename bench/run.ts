@@ -105,12 +105,13 @@ const SPECS: Spec[] = [
   },
   {
     file: 'memory.json',
-    title: 'Memory after a day-like run (every page, 200 live events, 20 order reloads)',
+    title: 'Memory after a day-like run (every page, 200 live events, 20 order reloads), beside one lap of every page',
     rows: (d) =>
       rows(
-        row(d, 'JS heap after the day', 'MB', 'heapAfterDayMb', { label: 'JS heap right after sign-in', path: 'heapAfterSignInMb' }, { text: '≤ 1.5x after sign-in, ≤ 50 MB', max: 1.5, maxValue: 50 }),
-        row(d, 'DOM nodes after the day', 'nodes', 'nodesAfterDay', { label: 'right after sign-in', path: 'nodesAfterSignIn' }, { text: '≤ 1.5x after sign-in', max: 1.5 }),
-        row(d, 'JS event listeners after the day', 'listeners', 'listenersAfterDay', { label: 'right after sign-in', path: 'listenersAfterSignIn' }, { text: '≤ 1.5x after sign-in', max: 1.5 }),
+        row(d, 'JS heap after the day', 'MB', 'heapAfterDayMb', { label: 'after one lap of every page (floor)', path: 'heapAfterLapMb' }, { text: '≤ 1.5x the floor, ≤ 50 MB', max: 1.5, maxValue: 50 }),
+        row(d, 'DOM nodes after the day', 'nodes', 'nodesAfterDay', { label: 'after one lap (floor)', path: 'nodesAfterLap' }, { text: '≤ 1.5x the floor', max: 1.5 }),
+        row(d, 'JS event listeners after the day', 'listeners', 'listenersAfterDay', { label: 'after one lap (floor)', path: 'listenersAfterLap' }, { text: '≤ 1.5x the floor', max: 1.5 }),
+        row(d, 'JS event listeners after one lap', 'listeners', 'listenersAfterLap', { label: 'right after sign-in', path: 'listenersAfterSignIn' }),
       ),
   },
   {
@@ -174,7 +175,7 @@ const SPECS: Spec[] = [
   },
   {
     file: 'ws-flood.json',
-    title: 'Live channel flood (10,000 events)',
+    title: 'Live channel flood (10,000 events): busy time of the client, the server in its own process',
     rows: (d) =>
       rows(
         row(d, 'WebSocketClient, whole flood', 'ms', 'webSocketClient', { label: 'raw Socket.IO client (peer)', path: 'rawSocketIo' }, { text: '≤ 1.5x raw client', max: 1.5 }),

@@ -1,13 +1,71 @@
-// Cost of a flood of 10,000 live events: the server pushes them in one burst over real Socket.IO
-// and we time until the last one is handled, once by a bare socket.io-client listener and once
-// through WebSocketClient (payload check, duplicate window, message building, broadcast).
+// Cost of a flood of 10,000 live events: the server (in a process of its own, so its pushing is
+// not on our clock) sends them in one burst over real Socket.IO, and we time the client: the busy
+// time of this process's event loop from the first event's arrival to the last one handled, once
+// for a bare socket.io-client listener and once through WebSocketClient (payload check, duplicate
+// window, message building, broadcast). The wall time of the same span is kept beside it.
 // Run: npx tsx bench/ws-flood.ts   (writes bench/out/ws-flood.json)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 import { installNodePlatform } from '../src/platform/node';
 import { WebSocketClient, type ChannelMessage } from '../src/core/network/websocket-client';
 import { DEMO_MILL_ID, DEMO_USER_ID } from '../server/routes/core';
-import { accessToken, startTestServer, testSwitch } from '../server/routes/realtime-test-kit';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4554);
+const SERVER = `http://127.0.0.1:${PORT}`;
+
+async function testSwitch(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${SERVER}/__test/realtime/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The local server in test mode, in a child process; resolves once it answers. */
+async function startServerProcess(): Promise<() => void> {
+  const data = mkdtempSync(join(tmpdir(), 'kv-flood-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--db', ':memory:', '--data', data, '--test-mode'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const up = await fetch(`${SERVER}/__test/health`).then((r) => r.ok, () => false);
+    if (up) return () => child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('server did not come up');
+}
+
+/** Busy and wall time of this process from the first call of `arrived()` to `done()`. */
+function clientClock() {
+  let elu0: ReturnType<typeof performance.eventLoopUtilization> | null = null;
+  let t0 = 0;
+  let result: { busyMs: number; wallMs: number } | null = null;
+  let resolve: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (resolve = r));
+  return {
+    arrived() {
+      if (elu0) return;
+      elu0 = performance.eventLoopUtilization();
+      t0 = performance.now();
+    },
+    done() {
+      // Measured after the handler's task ends, so its own work counts.
+      setImmediate(() => {
+        const elu = performance.eventLoopUtilization(elu0!);
+        result = { busyMs: elu.active, wallMs: performance.now() - t0 };
+        resolve?.();
+      });
+    },
+    async result() {
+      await finished;
+      return result!;
+    },
+  };
+}
 
 const EVENTS = 10_000;
 const RUNS = 9;
@@ -27,60 +85,63 @@ const payloads = Array.from({ length: EVENTS }, (_, i) =>
 const handledMessages = payloads.filter((p, i) => typeof p === 'object' && i % 20 !== 1).length;
 
 async function main(): Promise<void> {
+  const stopServer = await startServerProcess();
   const p = installNodePlatform();
-  const server = await startTestServer();
-  const token = await accessToken(server, DEMO_USER_ID, 3600);
+  const tokenRes = await fetch(`${SERVER}/__test/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: DEMO_USER_ID }) });
+  const { accessToken: token } = (await tokenRes.json()) as { accessToken: string };
   p.secure.entries.set('auth_token', token);
   p.secure.entries.set('user_profile', JSON.stringify({ id: DEMO_USER_ID, millId: DEMO_MILL_ID }));
 
   // Bare listener: what Socket.IO itself costs.
-  const raw = io(`${server.url}/tracking`, { transports: ['websocket'], query: { token }, forceNew: true });
+  const raw = io(`${SERVER}/tracking`, { transports: ['websocket'], query: { token }, forceNew: true });
   await new Promise<void>((r) => raw.once('connect', () => r()));
   let rawCount = 0;
-  let rawDone: (() => void) | null = null;
+  let rawClock = clientClock();
   raw.on('gpsCoords', () => {
-    if (++rawCount === EVENTS) rawDone?.();
+    rawClock.arrived();
+    if (++rawCount === EVENTS) rawClock.done();
   });
 
-  const client = new WebSocketClient({ wsUrl: server.url });
+  const client = new WebSocketClient({ wsUrl: SERVER });
   await client.connect();
   let got = 0;
-  let clientDone: (() => void) | null = null;
-  client.messages.subscribe((m: ChannelMessage) => {
-    if (m.type === 'GPS_COORDS' && ++got === handledMessages) clientDone?.();
-  });
+  let clientClockNow = clientClock();
   for (let i = 0; i < 200 && !client.isConnected; i++) await new Promise((r) => setTimeout(r, 10));
+  // The first arrival is seen before the client's own handler runs.
+  client.socket!.prependAny(() => clientClockNow.arrived());
+  client.messages.subscribe((m: ChannelMessage) => {
+    if (m.type === 'GPS_COORDS' && ++got === handledMessages) clientClockNow.done();
+  });
 
   const rawMs: number[] = [];
   const clientMs: number[] = [];
+  const rawWall: number[] = [];
+  const clientWall: number[] = [];
   const heap: number[] = [];
   for (let run = 0; run < RUNS + 1; run++) {
     // Fresh ids each run, so the duplicate window does not swallow a whole run.
     const batch = payloads.map((x) => (typeof x === 'object' ? { ...x, eventId: `${x.eventId}-r${run}` } : x));
     // Each socket is alone in the room named by its id, so each run reaches one listener.
     rawCount = 0;
-    const rawDoneP = new Promise<void>((r) => (rawDone = r));
-    const start = performance.now();
-    await testSwitch(server, 'push', { event: 'gpsCoords', rooms: [raw.id!], payloads: batch });
-    await rawDoneP;
-    const rawTime = performance.now() - start;
+    rawClock = clientClock();
+    await testSwitch('push', { event: 'gpsCoords', rooms: [raw.id!], payloads: batch });
+    const r = await rawClock.result();
 
     got = 0;
-    const clientDoneP = new Promise<void>((r) => (clientDone = r));
-    const sock = client.socket!;
-    const cStart = performance.now();
-    await testSwitch(server, 'push', { event: 'gpsCoords', rooms: [sock.id!], payloads: batch });
-    await clientDoneP;
-    const clientTime = performance.now() - cStart;
+    clientClockNow = clientClock();
+    await testSwitch('push', { event: 'gpsCoords', rooms: [client.socket!.id!], payloads: batch });
+    const c = await clientClockNow.result();
     if (run > 0) {
-      rawMs.push(rawTime);
-      clientMs.push(clientTime);
+      rawMs.push(r.busyMs);
+      clientMs.push(c.busyMs);
+      rawWall.push(r.wallMs);
+      clientWall.push(c.wallMs);
       heap.push(process.memoryUsage().heapUsed / 1e6);
     }
   }
 
   // The duplicate check alone, with a full window of 200 ids (the worst case: a miss scans all).
-  const probe = new WebSocketClient({ wsUrl: server.url });
+  const probe = new WebSocketClient({ wsUrl: SERVER });
   for (let i = 0; i < 200; i++) probe._isDuplicate({ eventId: `w-${i}` });
   const dupUs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -95,8 +156,10 @@ async function main(): Promise<void> {
     events: EVENTS,
     messagesPerFlood: handledMessages,
     runs: RUNS,
+    timed: 'busy time of the client process, first arrival to last handled; the server runs in its own process',
     rawSocketIo: { medianMs: round(rawMed, 1), ...spread(rawMs.map((x) => round(x, 1))), perEventUs: round((rawMed * 1000) / EVENTS, 2) },
     webSocketClient: { medianMs: round(clientMed, 1), ...spread(clientMs.map((x) => round(x, 1))), perEventUs: round((clientMed * 1000) / EVENTS, 2) },
+    wall: { rawSocketIo: { medianMs: round(median(rawWall), 1), ...spread(rawWall.map((x) => round(x, 1))) }, webSocketClient: { medianMs: round(median(clientWall), 1), ...spread(clientWall.map((x) => round(x, 1))) } },
     ratioClientToRaw: round(clientMed / rawMed, 2),
     addedPerEventUs: round(((clientMed - rawMed) * 1000) / EVENTS, 2),
     duplicateCheckPerEventUs: { median: round(median(dupUs), 3), ...spread(dupUs.map((x) => round(x, 3))) },
@@ -109,7 +172,7 @@ async function main(): Promise<void> {
 
   raw.disconnect();
   client.dispose();
-  await server.close();
+  stopServer();
 }
 
 main().catch((e) => {
