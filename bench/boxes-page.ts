@@ -1,6 +1,6 @@
 // Chromium half of the box benchmark: the same work on OPFS boxes and on IndexedDB, in one page.
 import { opfsBoxBackend } from '../src/platform/web/opfs-boxes';
-import { benchOneKey, benchOpen, benchPuts, fillOrders, ORDERS, PUTS, sampleOrder, stats, syncTaskSample } from './boxes-work';
+import { benchFlushedWriteFloor, benchOneKey, benchOpen, benchPuts, fillOrders, FLOOR_WRITE_BYTES, ORDERS, PUTS, sampleOrder, stats, syncTaskSample } from './boxes-work';
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
@@ -57,15 +57,31 @@ async function idbBench(runs: number) {
   return { open: stats(open), ordersDefaultDurability: stats(puts), syncTasksStrictDurability: stats(strict), oneKey: stats(oneKey) };
 }
 
+/** 1,000 flushed writes timed inside a worker of their own: no round trip at all. */
+async function flushedWriteInWorker(runs: number) {
+  const w = new Worker(new URL('./boxes-floor-worker.ts', import.meta.url), { type: 'module' });
+  const out: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    out.push(await new Promise<number>((resolve) => {
+      w.onmessage = (e: MessageEvent<{ ms: number }>) => resolve(e.data.ms);
+      w.postMessage({ writes: PUTS, bytes: FLOOR_WRITE_BYTES });
+    }));
+  }
+  w.terminate();
+  return { floorFlushedWriteInWorker: stats(out) };
+}
+
 async function run(runs: number) {
   const backend = await opfsBoxBackend('bench');
   const bytes = await fillOrders(backend, 'bench_orders_box');
   const openRows = await benchOpen(backend, 'bench_orders_box', runs);
   const puts = await benchPuts(backend, runs);
   const oneKey = await benchOneKey(backend, runs);
+  const floorTrip = await benchFlushedWriteFloor(backend, runs);
   backend.terminate();
+  const floorBare = await flushedWriteInWorker(runs);
   const idb = await idbBench(runs);
-  return { fileBytes: bytes, opfs: { ...openRows, ...puts, ...oneKey }, indexedDB: idb };
+  return { fileBytes: bytes, opfs: { ...openRows, ...puts, ...oneKey, ...floorTrip, ...floorBare }, indexedDB: idb };
 }
 
 (window as unknown as { runBoxBench: typeof run }).runBoxBench = run;

@@ -134,3 +134,22 @@ export async function benchOneKey(backend: BoxBackend, runs: number) {
   }
   return { oneKeyWithCompactions: stats(out) };
 }
+
+/** The size of one flushed write in the floors below: about what one encoded sync task frame is. */
+export const FLOOR_WRITE_BYTES = 320;
+
+/**
+ * The floor of 1,000 flushed puts with one round trip each: 1,000 awaited appends of a frame's
+ * size through the backend, each flushed (no encoding, no index, no box).
+ */
+export async function benchFlushedWriteFloor(backend: BoxBackend, runs: number) {
+  const out: number[] = [];
+  const frame = new Uint8Array(FLOOR_WRITE_BYTES).fill(7);
+  for (let r = 0; r < runs; r++) {
+    const h = await backend.open('bench_floor.box');
+    await h.truncate(0);
+    out.push(await timed(async () => { for (let i = 0; i < PUTS; i++) await h.write(i * FLOOR_WRITE_BYTES, frame, true); }));
+    await h.close();
+  }
+  return { floorFlushedWriteRoundTrip: stats(out) };
+}

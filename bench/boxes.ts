@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { nodeBoxBackend } from '../src/core/database/box/node-backend';
-import { benchOneKey, benchOpen, benchPuts, fillOrders, type Stats } from './boxes-work';
+import { benchFlushedWriteFloor, benchOneKey, benchOpen, benchPuts, fillOrders, type Stats } from './boxes-work';
 
 const runs = Number(process.argv[2] ?? 7);
 const root = path.resolve(import.meta.dirname, '..');
@@ -18,7 +18,7 @@ async function nodeHalf() {
   try {
     const backend = nodeBoxBackend(dir);
     const bytes = await fillOrders(backend, 'bench_orders_box');
-    return { fileBytes: bytes, ...(await benchOpen(backend, 'bench_orders_box', runs)), ...(await benchPuts(backend, runs)), ...(await benchOneKey(backend, runs)) };
+    return { fileBytes: bytes, ...(await benchOpen(backend, 'bench_orders_box', runs)), ...(await benchPuts(backend, runs)), ...(await benchOneKey(backend, runs)), ...(await benchFlushedWriteFloor(backend, runs)) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -54,7 +54,7 @@ row('open box of 10,000 orders', node.open, `  = ${ratio(node.open, node.floorRe
 row('open + decode all 10,000', node.openAndDecodeAll, `  = ${ratio(node.openAndDecodeAll, node.floorReadAndCrc)}x floor`);
 row('1,000 awaited puts, orders (written behind)', node.ordersUnflushed);
 row('  ... until the last is in the file', node.ordersUnflushedWritten);
-row('1,000 awaited puts, sync tasks (flushed)', node.syncTasksFlushed);
+row('1,000 awaited puts, sync tasks (flushed)', node.syncTasksFlushed, `  = ${ratio(node.syncTasksFlushed, node.floorFlushedWriteRoundTrip)}x 1,000 bare flushed writes`);
 row('1,000 puts of one key, with compactions', node.oneKeyWithCompactions);
 
 type Browser = { fileBytes: number; opfs: Record<string, Stats>; indexedDB: Record<string, Stats> };
@@ -69,7 +69,7 @@ row('IndexedDB: open + getAll 10,000', i.open, `  box/IDB = ${ratio(o.open, i.op
 row('1,000 awaited puts, orders (written behind)', o.ordersUnflushed);
 row('  ... until the last is in the file', o.ordersUnflushedWritten);
 row('IndexedDB: 1,000 puts, default durability', i.ordersDefaultDurability, `  box/IDB = ${ratio(o.ordersUnflushed, i.ordersDefaultDurability)} (in the file: ${ratio(o.ordersUnflushedWritten, i.ordersDefaultDurability)})`);
-row('1,000 awaited puts, sync tasks (flushed)', o.syncTasksFlushed);
+row('1,000 awaited puts, sync tasks (flushed)', o.syncTasksFlushed, `  = ${ratio(o.syncTasksFlushed, o.floorFlushedWriteRoundTrip)}x flushed writes with a round trip each, ${ratio(o.syncTasksFlushed, o.floorFlushedWriteInWorker)}x inside the worker`);
 row('IndexedDB: 1,000 puts, strict durability', i.syncTasksStrictDurability, `  box/IDB = ${ratio(o.syncTasksFlushed, i.syncTasksStrictDurability)}`);
 row('1,000 puts of one key, with compactions', o.oneKeyWithCompactions);
 row('IndexedDB: 1,000 puts of one key', i.oneKey, `  box/IDB = ${ratio(o.oneKeyWithCompactions, i.oneKey)}`);

@@ -97,7 +97,7 @@ export function goalRows(files: Files): GoalRow[] {
     ratioRow(files, { figure: 'drain 500 tasks over a 100 ms link', goal: '≤ 0.35x the same requests sent one after another', file: 'orders.json', value: ['drain500Link100ms.appMs'], peer: ['drain500Link100ms.rawSequentialMs'], peerLabel: 'raw requests one after another', max: 0.35 }),
     ratioRow(files, { figure: '1,000 orders server → OrdersLoaded', goal: '≤ 1.5x fetch + JSON.parse of the same answer', file: 'orders.json', value: ['load1000.appMs'], peer: ['load1000.rawHttpMs', 'load1000.fetchAndParseMs'], peerLabel: 'fetch + JSON.parse', max: 1.5 }),
     ratioRow(files, { figure: '1,000 awaited puts to the orders box (unflushed)', goal: '≤ 0.1x IndexedDB with one transaction per put', file: 'boxes.json', value: ['chromium.opfs.ordersUnflushed'], peer: ['chromium.indexedDB.ordersDefaultDurability'], peerLabel: 'IndexedDB, a transaction per put', max: 0.1 }),
-    ratioRow(files, { figure: 'open and decode all of a 10,000-order box', goal: '≤ 0.5x IndexedDB open + getAll', file: 'boxes.json', value: ['chromium.opfs.openAndDecodeAll'], peer: ['chromium.indexedDB.openAndGetAll'], peerLabel: 'IndexedDB open + getAll', max: 0.5 }),
+    ratioRow(files, { figure: 'open and decode all of a 10,000-order box', goal: '≤ 0.5x IndexedDB open + getAll', file: 'boxes.json', value: ['chromium.opfs.openAndDecodeAll'], peer: ['chromium.indexedDB.openAndGetAll', 'chromium.indexedDB.open'], peerLabel: 'IndexedDB open + getAll', max: 0.5 }),
     ratioRow(files, { figure: 'dashboard paint, 5,000 orders, 4x CPU', goal: '≤ 0.5x plain-DOM cards', file: 'dashboard.json', value: ['full'], peer: ['floor'], peerLabel: 'plain-DOM cards', max: 0.5 }),
   );
   {
