@@ -24,10 +24,10 @@ describe('the entry chunk', () => {
         expect(entry, tag).not.toContain(`"${tag}"`);
       }
       const icons = readFileSync(join(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
-      const speedometer = /export const speedometerOutline = "([^"]+)"/.exec(icons)![1];
-      expect(entry).not.toContain(speedometer);
+      const dashboardOnly = /export const hourglassOutline = "([^"]+)"/.exec(icons)![1];
+      expect(entry).not.toContain(dashboardOnly);
       const all = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(out, 'assets', f), 'utf8')).join('\n');
-      expect(all).toContain(speedometer);
+      expect(all).toContain(dashboardOnly);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
