@@ -54,7 +54,7 @@ async function idbBench(runs: number) {
     oneKey.push(performance.now() - t0);
   }
   db.close();
-  return { open: stats(open), ordersDefaultDurability: stats(puts), syncTasksStrictDurability: stats(strict), oneKey: stats(oneKey) };
+  return { open: stats(open), openAndGetAll: stats(open), ordersDefaultDurability: stats(puts), syncTasksStrictDurability: stats(strict), oneKey: stats(oneKey) };
 }
 
 /** 1,000 flushed writes timed inside a worker of their own: no round trip at all. */
