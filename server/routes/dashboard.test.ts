@@ -68,7 +68,7 @@ describe('dashboard endpoints', () => {
   });
 
   it.each([
-    ['none', 404, undefined],
+    ['none', 204, undefined],
     ['optional', 200, false],
     ['forced', 200, true],
   ] as const)('release switched to %s answers %d', async (mode, code, forced) => {

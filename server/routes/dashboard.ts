@@ -177,7 +177,8 @@ const mod: ServerModule = {
 
     api.get('/app-releases/latest/VENDOR', async (_req, reply) => {
       const body = releaseBody !== undefined ? releaseBody : release(releaseMode);
-      if (body === null) return reply.status(404).send({ message: 'No release published' });
+      // Nothing published: an empty answer, which the app reads as no offer (a 404 shows as an error in the browser's console).
+      if (body === null) return reply.status(204).send();
       return body;
     });
 

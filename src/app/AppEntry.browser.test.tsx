@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
 import { onLogLine } from '../core/log';
 import { installNodePlatform } from '../platform/node';
-import { AuthBloc, AuthError, AuthInitial, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
+import { AuthBloc, AuthError, Authenticated, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
 import { MyApp } from './MyApp';
 
 // Lets the test put the machine in a state without a server.
@@ -66,20 +66,41 @@ describe('AppEntry and the auth gate', () => {
     off();
   });
 
-  it('keeps the splash until the boxes and the notification service have started, even after the session check', async () => {
+  it('shows the login screen without waiting for the boxes, which only a stored session waits for', async () => {
+    const { bloc, lines, off, registry } = setUp();
+    const services = new Promise<void>(() => {});
+    await render(<MyApp registry={registry} services={services} />);
+    await bloc.add(new CheckAuthStatusEvent());
+    await expect.element(phoneField()).toBeVisible();
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual(['[NAVIGATION] Return to login']);
+    off();
+  });
+
+  it('keeps the splash for a stored session until the boxes and the notification service have started', async () => {
     const { bloc, lines, off, registry } = setUp();
     let started!: () => void;
     const services = new Promise<void>((r) => (started = r));
     await render(<MyApp registry={registry} services={services} />);
-    await bloc.add(new CheckAuthStatusEvent());
-    expect(bloc.state).not.toBeInstanceOf(AuthInitial);
+    bloc.put(new Authenticated('t', 'VENDOR', { id: 'u-1', millId: 'mill-1' } as never));
     // Past the splash's own hand-over too.
     await new Promise((r) => setTimeout(r, 3000));
     await expect.element(page.getByText('KORVANTIS VENDOR', { exact: true })).toBeVisible();
-    expect(phoneField().query()).toBeNull();
     expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual([]);
+    bloc.put(new AuthError('stop here'));
     started();
     await expect.element(phoneField()).toBeVisible();
+    expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
+    off();
+  });
+
+  it('a sign-in before the boxes are open waits in the gate, not on the splash', async () => {
+    const { bloc, off, registry } = setUp();
+    const services = new Promise<void>(() => {});
+    await render(<MyApp registry={registry} services={services} />);
+    await bloc.add(new CheckAuthStatusEvent());
+    await expect.element(phoneField()).toBeVisible();
+    bloc.put(new Authenticated('t', 'VENDOR', { id: 'u-1', millId: 'mill-1' } as never));
+    await expect.element(page.getByLabelText('Loading')).toBeVisible();
     expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
     off();
   });

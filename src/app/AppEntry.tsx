@@ -1,10 +1,11 @@
 // The splash while the stored session is being checked, then the auth gate. The gate takes
-// over when the check ends or when the splash hands over, whichever comes first, but never
-// before the boxes and the notification service have started.
+// over when the check ends or when the splash hands over, whichever comes first; a stored
+// session's dashboard reads the boxes, so it waits for the boxes and the notification service
+// to have started (the login screen reads neither and does not wait).
 import { useState } from 'react';
 import { useBloc, useBlocState } from '../core/bloc/react';
 import { SplashScreen } from '../core/widgets/SplashScreen';
-import { AuthInitial, authBlocToken } from '../features/auth/bloc';
+import { Authenticated, AuthInitial, authBlocToken } from '../features/auth/bloc';
 import { _AuthGate } from './AuthGate';
 import { useServicesReady } from './startup';
 
@@ -12,7 +13,12 @@ export function AppEntry() {
   const state = useBlocState(useBloc(authBlocToken));
   const [handedOver, setHandedOver] = useState(false);
   const ready = useServicesReady();
-  if (ready && (handedOver || !(state instanceof AuthInitial))) return <_AuthGate />;
+  // Once the gate shows it stays (a sign-in before the boxes are open waits in the gate).
+  const [left, setLeft] = useState(false);
+  const waiting = state instanceof Authenticated && !ready;
+  const leave = left || (!waiting && (handedOver || !(state instanceof AuthInitial)));
+  if (leave && !left) setLeft(true);
+  if (leave) return <_AuthGate />;
   return (
     <SplashScreen
       title="KORVANTIS VENDOR"

@@ -1,13 +1,14 @@
 // Shows the dashboard while signed in and the login screen in every other auth state. The
 // switch happens in place (no route is pushed), so the login screen keeps its fields across
 // loading and error states. The dashboard (and every screen it opens) loads on first use, so
-// the login screen comes up without it.
+// the login screen comes up without it; it shows once the start-up services are ready.
 import { lazy, Suspense, useEffect } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useBloc, useBlocState } from '../core/bloc/react';
 import { log } from '../core/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
+import { useServicesReady } from './startup';
 
 // The dashboard with the offline queue's indicator and its Pending Sync page.
 const DashboardPage = lazy(() => import('../features/sync/DashboardWithSync').then((m) => ({ default: m.DashboardWithSync })));
@@ -24,6 +25,7 @@ export function _AuthGate() {
   const bloc = useBloc(authBlocToken);
   const state = useBlocState(bloc);
   const signedIn = state instanceof Authenticated;
+  const ready = useServicesReady();
 
   // One line for every auth state the gate redraws on, also when the screen stays the same.
   useEffect(() => {
@@ -31,6 +33,8 @@ export function _AuthGate() {
   }, [state, signedIn]);
 
   if (!signedIn) return <LoginPage />;
+  // Signed in before the boxes were open (a very quick sign-in): the dashboard reads them.
+  if (!ready) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
       <DashboardPage />

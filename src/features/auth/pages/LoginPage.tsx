@@ -29,7 +29,7 @@ export function LoginPage() {
     <IonContent className="kv-login" fullscreen>
       <div className="kv-login-column">
         <div className="kv-login-logo">
-          <img src="assets/korvantis_logo.png" alt="Korvantis logo" />
+          <img src="assets/korvantis_logo.png" alt="Korvantis logo" width={400} height={400} />
         </div>
         <h1 className="kv-login-title">Korvantis Vendor</h1>
         <p className="kv-login-subtitle">Smart Milling Operations</p>

@@ -21,7 +21,7 @@ export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogo
             <Icon src={menuOutline} />
           </button>
           <div className="kvd-appbar-title" style={{ flex: 1 }}>
-            <div className="kvd-logo-tile"><img src="assets/korvantis_logo.png" alt="" /></div>
+            <div className="kvd-logo-tile"><img src="assets/korvantis_logo.png" alt="" width={400} height={400} /></div>
             <div className="kvd-appbar-names">
               <div className="kvd-appbar-brand">Korvantis Vendor</div>
               <div className="kvd-appbar-mill"><span className="kvd-dot" /><span>{(millName || 'Vendor Hub') + ' • Operational'}</span></div>
