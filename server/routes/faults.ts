@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
 
-type RuleKind = 'fail' | 'reset' | 'drop' | 'delay';
+type RuleKind = 'fail' | 'reset' | 'drop' | 'delay' | 'answer';
 
 interface Rule {
   id: number;
@@ -16,6 +16,9 @@ interface Rule {
   message?: string;
   ms?: number;
   phase?: 'request' | 'response';
+  /** An 'answer' rule's raw body and its content type (a Wi-Fi login page, an empty body, null). */
+  body?: string;
+  contentType?: string;
 }
 
 interface Refusal {
@@ -170,6 +173,10 @@ export function installFaults(ctx: ServerContext): void {
       entry.fault = 'fail';
       return reply.code(rule.status ?? 500).send({ statusCode: rule.status ?? 500, message: rule.message ?? 'Injected failure' });
     }
+    if (rule.kind === 'answer') {
+      entry.fault = 'answer';
+      return reply.code(rule.status ?? 200).header('content-type', rule.contentType ?? 'text/html; charset=utf-8').send(rule.body ?? '');
+    }
     entry.fault = 'drop';
     (req as Tagged & { kvDrop?: boolean }).kvDrop = true;
   });
@@ -253,6 +260,14 @@ const mod: ServerModule = {
     root.post('/__test/faults/fail', async (req) => {
       const b = obj(req.body);
       return addRule('fail', b, { status: int(b.status, 'status', 400, 599, 500), message: text(b.message, 'message', 'Injected failure') }, 1);
+    });
+    root.post('/__test/faults/answer', async (req) => {
+      const b = obj(req.body);
+      return addRule('answer', b, {
+        status: int(b.status, 'status', 200, 599, 200),
+        body: text(b.body, 'body', ''),
+        contentType: text(b.contentType, 'contentType', 'text/html; charset=utf-8'),
+      }, 1);
     });
     root.post('/__test/faults/delay', async (req) => {
       const b = obj(req.body);

@@ -161,6 +161,39 @@ describe('stage endpoints', () => {
     expect((await call('POST', `/orders/${o.id}/start-processing`, { machineIdentifier: 'M' })).status).toBe(200);
   });
 
+  it('records an admin approval once, by the signed-in user, with its figures, and unlocks processing', async () => {
+    const o = await fresh('COLLECTED');
+    await call('POST', `/orders/${o.id}/arrive`, { receivedWeightKg: 110, qrCode: o.qrCode });
+    events.length = 0;
+    const approval = { varianceKg: 10, variancePercentage: 10, reason: 'moisture' };
+    const first = await call('POST', `/orders/${o.id}/admin-approval`, approval);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ repeat: false, order: { id: o.id, exceptionFlag: true, adminApproved: true } });
+    expect(events.filter((e) => e.event === 'order.updated').map((e) => e.payload.orderId)).toEqual([o.id]);
+    // A second approval (another key, or the queue sending it again) is success and changes nothing.
+    expect((await call('POST', `/orders/${o.id}/admin-approval`, approval)).body.repeat).toBe(true);
+    const row = server.ctx.db.prepare("SELECT user_id, body, at FROM order_actions WHERE order_id = ? AND action = 'ADMIN_APPROVAL'").all(o.id) as Array<{ user_id: string; body: string; at: string }>;
+    expect(row).toHaveLength(1);
+    expect(row[0].user_id).toBeTruthy();
+    expect(JSON.parse(row[0].body)).toEqual(approval);
+    expect(Number.isNaN(Date.parse(row[0].at))).toBe(false);
+    expect((await call('POST', `/orders/${o.id}/start-processing`, { machineIdentifier: 'M' })).status).toBe(200);
+  });
+
+  it.each([
+    ['another mill\'s order', 'ARRIVED_AT_MILL', {}, 'other', 403],
+    ['no token', 'ARRIVED_AT_MILL', {}, null, 401],
+    ['a closed order', 'DELIVERED', {}, 'own', 409],
+    ['figures that are not numbers', 'ARRIVED_AT_MILL', { varianceKg: 'lots' }, 'own', 400],
+  ])('refuses an approval of %s', async (_name, status, body, who, expected) => {
+    const o = await fresh(status, { exceptionFlag: true, receivedWeightKg: 120 });
+    const as = who === 'own' ? token : who === 'other' ? otherToken : null;
+    const r = await call('POST', `/orders/${o.id}/admin-approval`, body, as);
+    expect(r.status).toBe(expected);
+    expect(typeof r.body.message).toBe('string');
+    expect(getOrderRow(server.ctx, o.id)!.admin_approved).toBe(0);
+  });
+
   it('the test switch pushes a new order to the mill room', async () => {
     const o = await fresh('COLLECTED', { customerName: 'Pushed' });
     const created = events.find((e) => e.event === 'order.created')!;

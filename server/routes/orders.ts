@@ -482,6 +482,20 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const next = apply(ctx, row, user, `STATUS:${status}`, b, { status }, stage);
     return answer(next);
   });
+
+  // An administrator's approval of an order's weight discrepancy: recorded once, with who
+  // approved it, when, and the figures that were approved.
+  api.post('/orders/:id/admin-approval', async (req, reply) => {
+    const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
+    const b = body(req);
+    const varianceKg = optNumber(b, 'varianceKg', -MAX_KG, MAX_KG);
+    const variancePercentage = optNumber(b, 'variancePercentage', 0, 1_000_000);
+    const reason = optText(b, 'reason', 2000);
+    if (TERMINAL.has(row.status)) throw new HttpError(409, `Order #${row.order_number} is closed (status ${row.status})`);
+    if (row.admin_approved === 1) return answer(row, true);
+    const next = apply(ctx, row, user, 'ADMIN_APPROVAL', { varianceKg, variancePercentage, reason }, { admin_approved: 1 }, {});
+    return answer(next);
+  });
 }
 
 async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<void> {

@@ -336,6 +336,7 @@ describe('SyncService', () => {
     [{ endpoint: '/qr-tags/scan', payload: { orderId: 'o2' } }, 'QR scan', 'o2'],
     [{ endpoint: '/orders/o3/start-processing', payload: {} }, 'Processing start', 'o3'],
     [{ endpoint: '/orders/o4/complete-processing', payload: {} }, 'Processing completion', 'o4'],
+    [{ endpoint: '/orders/o6/admin-approval', payload: {} }, 'Admin approval', 'o6'],
     [{ endpoint: '/orders/o%205/status', payload: { statusId: 'HANDED_OVER_TO_PARTNER' } }, 'Handover', 'o 5'],
   ])('labels %j', (task, label, orderId) => {
     expect(syncTaskLabel(task)).toBe(label);

@@ -85,6 +85,7 @@ export function syncTaskLabel(task: Pick<SyncTask, 'endpoint' | 'payload'>): str
   if (/\/arrive$/.test(e)) return 'Material arrival';
   if (e === '/qr-tags/scan') return 'QR scan';
   if (/\/start-processing$/.test(e)) return 'Processing start';
+  if (/\/admin-approval$/.test(e)) return 'Admin approval';
   if (/\/complete-processing$/.test(e)) return 'Processing completion';
   if (/\/status$/.test(e)) return task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'Handover' : 'Status change';
   return 'Request';

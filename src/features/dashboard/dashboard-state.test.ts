@@ -215,6 +215,36 @@ describe('admin override', () => {
   });
 });
 
+describe('admin override reaching the server', () => {
+  it('online: the server holds the approval and the reload keeps the order out of the alerts', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
+    await dash.approveOverride(flagged);
+    const actions = (await world.http('GET', '/__test/orders/ord-1024/actions')).body.actions as Array<{ action: string }>;
+    expect(actions.filter((a) => a.action === 'ADMIN_APPROVAL')).toHaveLength(1);
+    expect(dash.latestEvents[0].slice(8)).toBe('Admin manual approval logged. Order unlocked.');
+    await vi.waitFor(() => {
+      const o = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
+      expect(o).toMatchObject({ adminApproved: true, adminApprovalRequired: false });
+      expect(o.serverUpdatedAt).not.toBeNull();
+    });
+  });
+
+  it('a refused approval is told in red, claims nothing and leaves the order flagged', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
+    await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/orders/ord-1024/admin-approval', status: 403, message: 'Approvals are closed' });
+    await dash.approveOverride(flagged);
+    expect(snacks.at(-1)).toEqual({ message: 'Approvals are closed', color: 'error' });
+    expect(dash.latestEvents.some((l) => l.includes('Order unlocked'))).toBe(false);
+    expect(flagged).toMatchObject({ adminApproved: false, exceptionFlag: true });
+    expect(LocalDatabase.ordersBox.get('ord-1024')).toMatchObject({ adminApproved: false, exceptionFlag: true });
+    expect(orderBloc.syncService.pendingTasks()).toEqual([]);
+  });
+});
+
 describe('sections and the update offer', () => {
   it('shows the demand error, keeps the ready marks over a refresh, and recovers', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });

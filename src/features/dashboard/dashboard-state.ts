@@ -13,7 +13,7 @@ import { clockTime, localDate } from '../../core/format/dates';
 import { fixed } from '../../core/format/numbers';
 import type { SnackBarOptions } from '../../core/navigation';
 import { hasPlatform, platform } from '../../platform';
-import { LoadOrdersEvent, LocalOrderUpdatedEvent, type OrderBloc } from '../order/bloc';
+import { AdminApprovalEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderRefusal, type OrderBloc } from '../order/bloc';
 import { LogoutEvent, type AuthBloc } from '../auth/bloc';
 import { newOrderNotifications, type QueueOrder, type StatusFilter } from './model/queue';
 import { readyToggleMessage, type Slot } from './model/demand';
@@ -41,7 +41,7 @@ function notifierFrom(svc: unknown): OrderNotifier {
 }
 
 export interface DashboardDeps {
-  orderBloc: Pick<OrderBloc, 'add'>;
+  orderBloc: Pick<OrderBloc, 'add' | 'subscribe'>;
   authBloc: Pick<AuthBloc, 'add'>;
   snack: (o: SnackBarOptions) => void;
   api?: ApiClient;
@@ -353,7 +353,10 @@ export class DashboardState {
     }
   }
 
-  /** "Approve Override": unlock the order on the device and leave a trace in the audit trail. */
+  /**
+   * "Approve Override": unlock the order on the device, leave a trace in the audit trail, and send
+   * the approval to the server (queued when it cannot be sent). A refusal takes it back.
+   */
   async approveOverride(order: OrderModel): Promise<void> {
     order.adminApproved = true;
     order.exceptionFlag = false;
@@ -379,7 +382,23 @@ export class DashboardState {
     } catch (e) {
       log('[ERROR] Admin approval audit entry failed: ' + errorText(e));
     }
-    this._showToastNotification('Admin manual approval logged. Order unlocked.');
+    // Sent before the reload, so the reload finds the server holding it (or the queue holding it).
+    let refusal: OrderRefusal | null = null;
+    const off = this.deps.orderBloc.subscribe((s) => {
+      if (s instanceof OrderRefusal && s.orderId === order.id) refusal = s;
+    });
+    try {
+      await this.deps.orderBloc.add(new AdminApprovalEvent({ orderId: order.id, varianceKg: order.varianceKg, variancePercentage: order.variancePercentage }));
+    } finally {
+      off();
+    }
+    if (refusal) {
+      order.adminApproved = false;
+      order.exceptionFlag = true;
+      if (this.mounted) this.deps.snack({ message: (refusal as OrderRefusal).message, color: 'error' });
+    } else {
+      this._showToastNotification('Admin manual approval logged. Order unlocked.');
+    }
     if (this.mounted) void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
   }
 }

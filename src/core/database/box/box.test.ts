@@ -611,6 +611,7 @@ describe('LocalDatabase', () => {
     const order = bareOrder('o-9');
     order.deliveryPartnerLatitude = 26.9;
     order.expectedOutputWeightKg = 20;
+    order.serverUpdatedAt = new Date(1_700_000_000_000);
     await LocalDatabase.ordersBox.put(order.id, order);
     const task = syncTask('1700000000001', { filePaths: ['/photos/a.jpg'] });
     await LocalDatabase.syncTasksBox.put(task.id, task);
@@ -620,6 +621,7 @@ describe('LocalDatabase', () => {
     const back = LocalDatabase.ordersBox.get('o-9')!;
     expect(back.deliveryPartnerLatitude).toBeNull();
     expect(back.expectedOutputWeightKg).toBeNull();
+    expect(back.serverUpdatedAt).toBeNull();
     expect(fieldsOf(back)).toEqual(fieldsOf(bareOrder('o-9')));
     back.statusId = 'ARRIVED_AT_MILL';
     await back.save();

@@ -1,4 +1,4 @@
-// The locally stored service order: 58 stored fields (numbers 0-57) and five transient ones.
+// The locally stored service order: 58 stored fields (numbers 0-57) and six transient ones.
 import { BoxRecord, fieldAdapter, type FieldSpec } from '../box/record';
 
 export const ORDER_MODEL_TYPE_ID = 3;
@@ -129,6 +129,7 @@ export interface OrderModelFields {
   processingLossPercentageApplied?: number | null;
   expectedProcessingLossKg?: number | null;
   expectedOutputWeightKg?: number | null;
+  serverUpdatedAt?: Date | null;
 }
 
 export class OrderModel extends BoxRecord {
@@ -200,6 +201,11 @@ export class OrderModel extends BoxRecord {
   expectedProcessingLossKg: number | null;
   /** Filled from server data, never stored. */
   expectedOutputWeightKg: number | null;
+  /**
+   * The server's own last change time of the order, from the last load or live event; never
+   * stored. `updatedAt` also moves with stage actions on the device and its clock.
+   */
+  serverUpdatedAt: Date | null;
 
   constructor(f: OrderModelFields) {
     super();
@@ -266,6 +272,7 @@ export class OrderModel extends BoxRecord {
     this.processingLossPercentageApplied = f.processingLossPercentageApplied ?? null;
     this.expectedProcessingLossKg = f.expectedProcessingLossKg ?? null;
     this.expectedOutputWeightKg = f.expectedOutputWeightKg ?? null;
+    this.serverUpdatedAt = f.serverUpdatedAt ?? null;
   }
 
   /** A copy with some fields replaced (the copy is in no box). */

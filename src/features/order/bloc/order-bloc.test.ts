@@ -7,8 +7,9 @@ import { mediaOfOrder } from '../../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../../server/routes/core';
 import {
   ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderActionSuccess, OrderBloc, OrderError,
-  OrderLoading, OrdersLoaded, PackageOrderEvent, StartProcessingEvent, type OrderState,
+  OrderLoading, OrdersLoaded, PackageOrderEvent, StartProcessingEvent, AdminApprovalEvent, type OrderState,
 } from './index';
+import { onLogLine } from '../../../core/log';
 
 let world: OrderWorld;
 let bloc: OrderBloc;
@@ -227,14 +228,20 @@ describe('stage actions against the local server', () => {
   it('refuses to start processing a high discrepancy until it is approved, and sends nothing', async () => {
     await load();
     await world.http('DELETE', '/__test/requests');
-    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
-    expect(bloc.state).toEqual(new OrderError('Cannot start processing: High weight discrepancy requires Admin Manual Approval!'));
+    for (let press = 0; press < 2; press++) {
+      states = [];
+      await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+      // Told on every press, and the orders stay on screen.
+      expect(states[0]).toEqual(new OrderError('Cannot start processing: High weight discrepancy requires Admin Manual Approval!'));
+      expect(bloc.state).toBeInstanceOf(OrdersLoaded);
+    }
     expect((await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders')).body.requests).toHaveLength(0);
     expect(stored('ord-1024').statusId).toBe('ARRIVED_AT_MILL');
 
-    await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
+    await bloc.add(new AdminApprovalEvent({ orderId: 'ord-1024', varianceKg: -9, variancePercentage: 9 }));
     await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
     expect(stored('ord-1024').statusId).toBe('PROCESSING_STARTED');
+    expect(serverOrder('ord-1024').statusId).toBe('PROCESSING_STARTED');
   });
 
   it('an action for an order that is not stored still sends its request and reports success', async () => {
@@ -261,9 +268,114 @@ describe('stage actions against the local server', () => {
     expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions).toHaveLength(1);
   });
 
-  it('the packaging event always reports its failure', async () => {
+  it('packing moves a processed order to DISPATCH_READY on the server and the device', async () => {
+    const id = (await load()).find((o) => o.statusId === 'PROCESSING_COMPLETED')!.id;
+    await bloc.add(new PackageOrderEvent(id));
+    expect(states.slice(-2)).toEqual([new OrderActionSuccess('Order packed and ready for dispatch.'), bloc.state]);
+    expect(serverOrder(id).statusId).toBe('DISPATCH_READY');
+    expect(stored(id).statusId).toBe('DISPATCH_READY');
+    await bloc.add(new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: await world.photo('h.jpg'), notes: '' }));
+    expect(serverOrder(id).statusId).toBe('HANDED_OVER_TO_PARTNER');
     await bloc.add(new PackageOrderEvent());
     expect(bloc.state).toEqual(new OrderError('Failed to process packaging record.'));
+  });
+});
+
+describe('refusals', () => {
+  const handedOver = () => 'ord-1013'; // HANDED_OVER_TO_PARTNER in the demo data
+  it.each([
+    ['a start the server holds back', 'ord-1024', async () => {
+      // The device believes the order approved; the server does not.
+      await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
+      return new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' });
+    }, 'Cannot start processing: High weight discrepancy requires admin approval before processing'],
+    ['a second dispatch', handedOver(), async () => new HandoverPartnerEvent({ orderId: handedOver(), handoverPhotoPath: await world.photo('h.jpg'), notes: '' }),
+      'Order is already in status HANDED_OVER_TO_PARTNER'],
+    ['an arrival with another order\'s tag', 'ord-1005', async () => arrival('ord-1005', { qrCode: serverOrder('ord-1006').qrCode as string }), 'QR tag does not match this order'],
+    ['packing an order not yet processed', 'ord-1006', async () => new PackageOrderEvent('ord-1006'), 'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY'],
+  ])('%s is shown with the server\'s message, changes nothing and queues nothing', async (_name, id, event, message) => {
+    await load();
+    const ev = await event();
+    const before = stored(id);
+    states = [];
+    await bloc.add(ev);
+    expect(states.map((s) => s.constructor.name)).toEqual(['OrderRefusal', 'OrdersLoaded']);
+    expect((states[0] as OrderError).message).toBe(message);
+    expect(states.some((s) => s instanceof OrderActionSuccess)).toBe(false);
+    expect(queue()).toEqual([]);
+    expect(stored(id).statusId).toBe(before.statusId);
+    expect(serverOrder(id).statusId).toBe(before.statusId);
+  });
+
+  it.each([
+    ['503', { kind: 'fail', body: { status: 503 } }],
+    ['408', { kind: 'fail', body: { status: 408 } }],
+    ['429', { kind: 'fail', body: { status: 429 } }],
+    ['a cut connection', { kind: 'reset', body: {} }],
+  ])('a start answered %s is queued as before', async (_name, f) => {
+    await load();
+    bloc.syncService.dispose();
+    world.platform.connectivity.setOnline(false);
+    await fault(f.kind, { ...f.body, pathPrefix: '/api/v1/orders/ord-1006/start-processing' });
+    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(states.some((s) => s instanceof OrderActionSuccess)).toBe(true);
+    expect(queue().map((t) => t.endpoint)).toEqual(['/orders/ord-1006/start-processing']);
+  });
+});
+
+describe('admin approval', () => {
+  const approve = (id = 'ord-1024') => new AdminApprovalEvent({ orderId: id, varianceKg: -9, variancePercentage: 9, reason: null });
+  const approvals = async (id: string) =>
+    ((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{ action: string; body: unknown }>).filter((a) => a.action === 'ADMIN_APPROVAL');
+
+  it('online: the server holds the approval, and a reload keeps the order unlocked', async () => {
+    await load();
+    await bloc.add(approve());
+    expect(serverOrder('ord-1024')).toMatchObject({ exceptionFlag: true, adminApproved: true });
+    expect((await approvals('ord-1024')).map((a) => a.body)).toEqual([{ varianceKg: -9, variancePercentage: 9, reason: null }]);
+    const again = (await load()).find((o) => o.id === 'ord-1024')!;
+    expect(again).toMatchObject({ adminApproved: true, adminApprovalRequired: false });
+  });
+
+  it('offline: the approval and the start wait in order, a load keeps the approval, and both land once', async () => {
+    await load();
+    bloc.syncService.dispose();
+    world.platform.connectivity.setOnline(false);
+    await fault('refuse', { ms: 60_000, mode: 'destroy', pathPrefix: '/api/v1/orders/ord-1024' });
+    await bloc.add(approve());
+    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(queue().map((t) => t.endpoint)).toEqual(['/orders/ord-1024/admin-approval', '/orders/ord-1024/start-processing']);
+    const shown = (await load()).find((o) => o.id === 'ord-1024')!;
+    expect(shown).toMatchObject({ adminApproved: true, statusId: 'PROCESSING_STARTED' });
+    await clearFaults();
+    world.platform.connectivity.setOnline(true);
+    expect(await bloc.syncService.syncQueue()).toMatchObject({ sent: 2, failed: 0 });
+    expect(await approvals('ord-1024')).toHaveLength(1);
+    expect(serverOrder('ord-1024')).toMatchObject({ statusId: 'PROCESSING_STARTED', adminApproved: true });
+  });
+
+  it.each([404, 405])('a server answering %d keeps the override on the device, queues nothing and says so once', async (status) => {
+    await load();
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    await fault('fail', { status, pathPrefix: '/api/v1/orders/', count: 2, method: 'POST' });
+    await bloc.add(approve('ord-1024'));
+    await bloc.add(approve('ord-1024'));
+    off();
+    expect(stored('ord-1024')).toMatchObject({ adminApproved: true, exceptionFlag: false });
+    expect(queue()).toEqual([]);
+    expect(states.some((s) => s instanceof OrderError)).toBe(false);
+    expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
+  });
+
+  it('any other refusal takes the override back and is shown', async () => {
+    await load();
+    await fault('fail', { status: 403, message: 'Only an administrator may approve', pathPrefix: '/api/v1/orders/ord-1024/admin-approval' });
+    states = [];
+    await bloc.add(approve());
+    expect((states[0] as OrderError).message).toBe('Only an administrator may approve');
+    expect(stored('ord-1024')).toMatchObject({ adminApproved: false, exceptionFlag: true });
+    expect(queue()).toEqual([]);
   });
 });
 
@@ -285,13 +397,28 @@ describe('live updates', () => {
     expect(stored('ord-1014').statusId).toBe(status);
   });
 
-  it('an event older than the stored order leaves it alone; a newer one or one without a time applies', async () => {
-    const before = (await load()).find((o) => o.id === 'ord-1014')!;
-    const at = (ms: number) => new Date(before.updatedAt.getTime() + ms).toISOString();
+  it.each([
+    // The device clock wrote `updatedAt` of a local stage action; only the server's time judges an event.
+    ['clock ahead, event older than the server', 3_600_000, -1000, false],
+    ['clock ahead, event newer than the server', 3_600_000, 1000, true],
+    ['clock behind, event older than the server', -3_600_000, -1000, false],
+    ['clock behind, event newer than the server', -3_600_000, 1000, true],
+  ])('device %s', async (_name, clockOffset, eventOffset, applied) => {
+    const loaded = (await load()).find((o) => o.id === 'ord-1014')!;
+    const server = loaded.serverUpdatedAt!;
+    expect(server.getTime()).toBe(Date.parse(serverOrder('ord-1014').updatedAt as string));
+    await LocalDatabase.ordersBox.put('ord-1014', new OrderModel({ ...loaded, updatedAt: new Date(server.getTime() + clockOffset) }));
     states = [];
-    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'ARRIVED_AT_MILL', updatedAt: at(-60_000) }));
-    expect(states).toEqual([]);
-    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'OUT_FOR_DELIVERY', updatedAt: at(1000) }));
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'DELIVERED', updatedAt: new Date(server.getTime() + eventOffset).toISOString() }));
+    expect(states.length).toBe(applied ? 1 : 0);
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe(applied ? 'DELIVERED' : loaded.statusId);
+  });
+
+  it('an applied event moves the server time on, and one without a time applies', async () => {
+    const loaded = (await load()).find((o) => o.id === 'ord-1014')!;
+    const at = (ms: number) => new Date(loaded.serverUpdatedAt!.getTime() + ms).toISOString();
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'OUT_FOR_DELIVERY', updatedAt: at(5000) }));
+    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'HANDED_OVER_TO_PARTNER', updatedAt: at(2000) }));
     expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe('OUT_FOR_DELIVERY');
     await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'DELIVERED' }));
     expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe('DELIVERED');
@@ -311,6 +438,23 @@ describe('live updates', () => {
 });
 
 describe('order list robustness', () => {
+  it.each([
+    ['a Wi-Fi login page', 'text/html; charset=utf-8', '<html><body>Sign in to MillNet</body></html>'],
+    ['an empty body', 'application/json', ''],
+    ['null', 'application/json', 'null'],
+    ['a text', 'application/json', '"ok"'],
+    ['an object without a list', 'application/json', '{"orders": null, "data": null}'],
+  ])('an answer of %s is a failed load: the stored orders stay', async (_name, contentType, body) => {
+    const first = await load();
+    await fault('answer', { pathPrefix: '/api/v1/orders/admin/list', status: 200, contentType, body });
+    states = [];
+    const again = await load();
+    expect(kinds()).toEqual(['OrderLoading', 'OrdersLoaded']);
+    expect(again.map((o) => o.id)).toEqual([...first.map((o) => o.id)].sort());
+    expect(LocalDatabase.ordersBox.length).toBe(first.length);
+  });
+
+
   it('bad lists from the server never crash the load', async () => {
     const first = await load();
     for (const doc of [{ customerName: '<script>alert(1)</script>'.repeat(5_000) }, { items: null, customer: null, deliveryPartner: null }, { pickupAddress: { city: 7 } }]) {

@@ -1,6 +1,7 @@
 // The mill's orders and every stage action recorded at the mill. Stage actions are optimistic:
 // the stored order moves to its new stage and success is reported even when the request could
 // not be sent; the request then waits in the offline queue, with its photos.
+import { AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiClient, type JsonMap } from '../../../core/network/api-client';
 import { FileNotFoundError } from '../../../core/network/photo-upload';
@@ -9,10 +10,10 @@ import { OrderModel } from '../../../core/database/models';
 import { SyncService } from '../../../core/services/sync-service';
 import { errorText, log } from '../../../core/log';
 import {
-  ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
+  AdminApprovalEvent, ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
   StartProcessingEvent, TakeProcessingPhotosEvent,
 } from './order-events';
-import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrdersLoaded, type OrderState } from './order-states';
+import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrderRefusal, OrdersLoaded, type OrderState } from './order-states';
 import { _orderFromJson, isJsonObject, timeOf } from './order-mapping';
 import {
   HIGH_DISCREPANCY_RATIO, MEDIUM_DISCREPANCY_RATIO, PHOTO_TYPE_FINAL_PRODUCT, PHOTO_TYPE_HANDOVER, PHOTO_TYPE_PACKAGING, QR_SCAN_STAGE_MILL_ARRIVAL,
@@ -23,6 +24,7 @@ export const MSG_ARRIVED = 'Material registered into mill successfully!';
 export const MSG_STARTED = 'Grinding session started and camera stream live!';
 export const MSG_COMPLETED = 'Grinding and Packaging completed! Ready for Rider Dispatch.';
 export const MSG_HANDED_OVER = 'Handover complete! Order is out for delivery.';
+export const MSG_PACKED = 'Order packed and ready for dispatch.';
 export const ERR_LOAD = 'Failed to load orders.';
 export const ERR_ARRIVE = 'Failed to process material arrival.';
 export const ERR_APPROVAL = 'Cannot start processing: High weight discrepancy requires Admin Manual Approval!';
@@ -30,6 +32,9 @@ export const ERR_START = 'Failed to start processing run.';
 export const ERR_COMPLETE = 'Failed to complete processing run.';
 export const ERR_PACKAGE = 'Failed to process packaging record.';
 export const ERR_HANDOVER = 'Failed to complete partner handover.';
+export const ERR_ADMIN_APPROVAL = 'Failed to record the admin approval.';
+/** Start of a refused start's notice; the server's reason follows. */
+export const START_REFUSED_PREFIX = 'Cannot start processing: ';
 
 /** The level of a weight discrepancy by its ratio to the reference weight. */
 export function discrepancyLevel(ratio: number): DiscrepancyLevel {
@@ -42,6 +47,36 @@ function photoRefusedForGood(e: unknown): boolean {
   const status = (e as { response?: { status?: number } })?.response?.status;
   return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
 }
+
+/**
+ * A request the server answered with a refusal: a 4xx other than 401 (the session), 408 and 429
+ * (try again later). Sending it again would be refused again, so it is shown, never queued.
+ */
+export class StageRefused extends Error {
+  constructor(readonly status: number, readonly serverMessage: string) {
+    super(`Refused with ${status}${serverMessage ? `: ${serverMessage}` : ''}`);
+    this.name = 'StageRefused';
+  }
+}
+
+export function refusalOf(e: unknown): StageRefused | null {
+  if (e instanceof StageRefused) return e;
+  if (!(e instanceof AxiosError) || !e.response) return null;
+  const status = e.response.status;
+  if (status < 400 || status >= 500 || status === 401 || status === 408 || status === 429) return null;
+  const data = e.response.data as { message?: unknown; error?: unknown } | null | undefined;
+  const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
+  const message = data && typeof data === 'object' ? pick(data.message) || pick(data.error) : '';
+  return new StageRefused(status, message);
+}
+
+/** The notice of a refusal: the server's words, else a plain fallback. */
+function refusalNotice(r: StageRefused, fallback: string): string {
+  return r.serverMessage || fallback;
+}
+
+/** A device without the approval endpoint on its server says so once, not on every approval. */
+let approvalEndpointMissingLogged = false;
 
 function orderPath(orderId: string, tail: string): string {
   return `/orders/${encodeURIComponent(orderId)}/${tail}`;
@@ -65,6 +100,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(PackageOrderEvent, (e, emit) => this._onPackageOrder(e, emit));
     this.on(HandoverPartnerEvent, (e, emit) => this._onHandoverPartner(e, emit));
     this.on(LocalOrderUpdatedEvent, (e, emit) => this._onLocalOrderUpdated(e, emit));
+    this.on(AdminApprovalEvent, (e, emit) => this._onAdminApproval(e, emit));
     void this.syncService.init().catch((e) => log(`[OrderBloc] sync service did not start: ${errorText(e)}`));
   }
 
@@ -74,25 +110,65 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     if (this.ownsSync) this.syncService.dispose();
   }
 
+  private _lastLoaded: OrdersLoaded | null = null;
+
+  /** The last order list shown, which screens keep drawing while an error or a notice is the state. */
+  get lastLoaded(): OrdersLoaded | null {
+    return this._lastLoaded;
+  }
+
+  protected override emit(state: OrderState): void {
+    if (state instanceof OrdersLoaded) this._lastLoaded = state;
+    super.emit(state);
+  }
+
+  /** A refused request: the notice, then the unchanged orders, so a second refusal is told again. */
+  private refused(emit: Emitter<OrderState>, orderId: string, r: StageRefused, fallback: string): void {
+    log(`[OrderBloc] request for order ${orderId} refused: ${r.message}`);
+    emit(new OrderRefusal(refusalNotice(r, fallback), orderId, r.status));
+    emit(new OrdersLoaded(this.stored()));
+  }
+
   private stored(): OrderModel[] {
     return LocalDatabase.ordersBox.values;
   }
 
+  /** Live updates whose box write has not finished yet, by order id. */
+  private readonly liveWrites = new Map<string, OrderModel>();
+
+  /** The server's time of an order from the answer to a request sent for it, until the record takes it. */
+  private readonly answeredAt = new Map<string, Date>();
+
+  private noteAnswer(orderId: string, res: { data?: unknown } | undefined): void {
+    const order = isJsonObject(res?.data) ? res.data.order : undefined;
+    const at = isJsonObject(order) ? timeOf(order.updatedAt) : null;
+    if (at) this.answeredAt.set(orderId, at);
+  }
+
   /** Replaces a stored order by an updated copy, so screens comparing records see the change. */
   private async update(order: OrderModel, changes: Partial<OrderModel>): Promise<OrderModel> {
-    const next = new OrderModel({ ...order, ...changes });
+    const answered = this.answeredAt.get(order.id);
+    this.answeredAt.delete(order.id);
+    const known = order.serverUpdatedAt;
+    const serverTime = answered && (!known || answered.getTime() > known.getTime()) ? { serverUpdatedAt: answered } : {};
+    const next = new OrderModel({ ...order, ...serverTime, ...changes });
     await LocalDatabase.ordersBox.put(order.id, next);
     return next;
   }
 
-  /** Sends a stage request, or queues it when it fails (or when earlier requests of the order still wait). */
+  /**
+   * Sends a stage request, or queues it when it fails (or when earlier requests of the order still
+   * wait). A refusal is thrown as `StageRefused` and nothing is queued.
+   */
   private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap): Promise<boolean> {
     const id = this.syncService.reserveTaskId();
     if (!this.syncService.hasPendingFor(orderId)) {
       try {
-        await this.send(endpoint, method, body, id);
+        this.noteAnswer(orderId, await this.send(endpoint, method, body, id));
         return true;
       } catch (e) {
+        const refusal = refusalOf(e);
+        if (refusal) throw refusal;
         log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
       }
     }
@@ -135,16 +211,20 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     try {
       const res = await this.api.restClient.get('/orders/admin/list', { params: { millId: event.millId, status: 'all' } });
       const data: unknown = res.data;
-      let list: unknown = [];
+      // Anything but a list, or an object holding one, is a failed load (a Wi-Fi login page, an
+      // empty body, null): clearing the box on it would bring queued arrivals back as COLLECTED.
+      let list: unknown = null;
       if (Array.isArray(data)) list = data;
-      else if (isJsonObject(data)) list = data.orders ?? data.data ?? [];
-      if (!Array.isArray(list)) throw new TypeError('Order list is not a list');
+      else if (isJsonObject(data)) list = Array.isArray(data.orders) ? data.orders : data.data;
+      if (!Array.isArray(list)) throw new TypeError('Order list answer holds no list');
       const box = LocalDatabase.ordersBox;
       const orders = list.map((o) => {
         if (!isJsonObject(o)) throw new TypeError('Order list holds a value that is not an object');
         const order = _orderFromJson(o);
-        // Work still in the queue is news to the server: the device's record stays until it is sent.
-        return (this.syncService.hasPendingFor(order.id) && box.get(order.id)) || order;
+        // Work still in the queue is news to the server: the device's record stays until it is sent,
+        // with the server's time of the order brought up to date.
+        const device = this.syncService.hasPendingFor(order.id) ? box.get(order.id) : undefined;
+        return device ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
       });
       await box.clear();
       await box.putAll(orders.map((o) => [o.id, o] as const));
@@ -185,11 +265,24 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       let sent = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
       if (sent) {
         try {
-          await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId);
-          await this.send('/qr-tags/scan', 'POST', scan, scanId);
+          this.noteAnswer(e.orderId, await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId));
         } catch (err) {
+          const refusal = refusalOf(err);
+          if (refusal) return this.refused(emit, e.orderId, refusal, 'The server refused the material arrival.');
           log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
           sent = false;
+        }
+      }
+      if (sent) {
+        try {
+          await this.send('/qr-tags/scan', 'POST', scan, scanId);
+        } catch (err) {
+          // The arrival stands on the server; a refused scan of it would be refused again.
+          if (refusalOf(err)) log(`[OrderBloc] tag scan refused after the arrival was recorded: ${errorText(err)}`);
+          else {
+            log(`[OrderBloc] tag scan not sent (${errorText(err)}); arrival and scan queued`);
+            sent = false;
+          }
         }
       }
       if (!sent) {
@@ -230,13 +323,22 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order && order.adminApprovalRequired && order.adminApproved !== true) {
         emit(new OrderError(ERR_APPROVAL));
+        // Shown again on a second press, and the orders stay on screen.
+        emit(new OrdersLoaded(this.stored()));
         return;
       }
-      await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'start-processing'), 'POST', {
-        machineIdentifier: e.machineIdentifier,
-        cameraName: e.cameraName,
-        notes: e.notes,
-      });
+      try {
+        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'start-processing'), 'POST', {
+          machineIdentifier: e.machineIdentifier,
+          cameraName: e.cameraName,
+          notes: e.notes,
+        });
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        const why = refusal.serverMessage || 'the server refused it.';
+        return this.refused(emit, e.orderId, new StageRefused(refusal.status, START_REFUSED_PREFIX + why), '');
+      }
       const current = LocalDatabase.ordersBox.get(e.orderId);
       if (current) {
         const now = new Date();
@@ -301,7 +403,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       };
       const endpoint = orderPath(e.orderId, 'complete-processing');
       if (pending.length > 0) await this.syncService.queueTask(endpoint, 'POST', body, pending);
-      else await this.sendOrQueue(e.orderId, endpoint, 'POST', body);
+      else {
+        try {
+          await this.sendOrQueue(e.orderId, endpoint, 'POST', body);
+        } catch (err) {
+          const refusal = refusalOf(err);
+          if (!refusal) throw err;
+          return this.refused(emit, e.orderId, refusal, 'The server refused the completion of processing.');
+        }
+      }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order) {
@@ -329,8 +439,59 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     }
   }
 
-  async _onPackageOrder(_e: PackageOrderEvent, emit: Emitter<OrderState>): Promise<void> {
-    emit(new OrderError(ERR_PACKAGE));
+  /** A processed order is packed and ready for a rider: PROCESSING_COMPLETED moves to DISPATCH_READY. */
+  async _onPackageOrder(e: PackageOrderEvent, emit: Emitter<OrderState>): Promise<void> {
+    try {
+      if (!e.orderId) throw new Error('Packing needs an order id');
+      try {
+        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'status'), 'PATCH', { statusId: 'DISPATCH_READY' });
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        return this.refused(emit, e.orderId, refusal, 'The server refused the packing step.');
+      }
+      const order = LocalDatabase.ordersBox.get(e.orderId);
+      if (order) await this.update(order, { statusId: 'DISPATCH_READY', updatedAt: new Date() });
+      emit(new OrderActionSuccess(MSG_PACKED));
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] packing failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_PACKAGE));
+    }
+  }
+
+  /**
+   * The override is kept on the device at once and sent like a stage action, behind the order's
+   * queued requests. A server without the endpoint (404, 405) leaves the device-only override;
+   * any other refusal takes the override back and is shown.
+   */
+  async _onAdminApproval(e: AdminApprovalEvent, emit: Emitter<OrderState>): Promise<void> {
+    const box = LocalDatabase.ordersBox;
+    try {
+      const order = box.get(e.orderId);
+      if (order && (!order.adminApproved || order.exceptionFlag)) await this.update(order, { adminApproved: true, exceptionFlag: false });
+      const body: JsonMap = { varianceKg: e.varianceKg, variancePercentage: e.variancePercentage, reason: e.reason };
+      try {
+        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'admin-approval'), 'POST', body);
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        if (refusal.status === 404 || refusal.status === 405) {
+          if (!approvalEndpointMissingLogged) {
+            approvalEndpointMissingLogged = true;
+            log(`[OrderBloc] the server keeps no admin approvals (${refusal.status}); the override stays on this device only`);
+          }
+        } else {
+          const current = box.get(e.orderId);
+          if (current) await this.update(current, { adminApproved: false, exceptionFlag: true });
+          return this.refused(emit, e.orderId, refusal, 'The server refused the admin approval.');
+        }
+      }
+      emit(new OrdersLoaded(this.stored()));
+    } catch (err) {
+      log(`[OrderBloc] admin approval failed: ${errorText(err)}`);
+      emit(new OrderError(ERR_ADMIN_APPROVAL));
+    }
   }
 
   async _onHandoverPartner(e: HandoverPartnerEvent, emit: Emitter<OrderState>): Promise<void> {
@@ -343,7 +504,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       // The same form the queue uses when it sends the photo with the request.
       if (uploaded) body.notes = `${e.notes ? `${e.notes} ` : ''}[Attached images: ${uploaded}]`;
       if (pending.length > 0) await this.syncService.queueTask(endpoint, 'PATCH', body, pending);
-      else await this.sendOrQueue(e.orderId, endpoint, 'PATCH', body);
+      else {
+        try {
+          await this.sendOrQueue(e.orderId, endpoint, 'PATCH', body);
+        } catch (err) {
+          const refusal = refusalOf(err);
+          if (!refusal) throw err;
+          return this.refused(emit, e.orderId, refusal, 'The server refused the handover.');
+        }
+      }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order) {
@@ -366,19 +535,29 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     if (typeof orderId !== 'string') throw new TypeError('Live update: "orderId" must be a text');
     if (typeof status !== 'string') throw new TypeError('Live update: status must be a text');
     const box = LocalDatabase.ordersBox;
-    const order = box.get(orderId);
+    // A record still being written is the latest one: events back to back build on each other.
+    const order = this.liveWrites.get(orderId) ?? box.get(orderId);
     if (!order) return;
-    // A late event about an older state must not take the order back.
+    // A late event about an older state must not take the order back. It is judged by the
+    // server's own time of the order, never by `updatedAt`, which device stage actions set from
+    // the device clock.
     const at = timeOf(u.updatedAt);
-    if (at && order.updatedAt instanceof Date && at.getTime() < order.updatedAt.getTime()) return;
-    const changes: Partial<OrderModel> = { statusId: status };
+    const known = order.serverUpdatedAt;
+    if (at && known instanceof Date && at.getTime() < known.getTime()) return;
+    const changes: Partial<OrderModel> = { statusId: status, ...(at ? { serverUpdatedAt: at } : {}) };
     // A null note is no note: it must not show as "[Update: null]".
     if (Object.prototype.hasOwnProperty.call(u, 'notes') && u.notes !== null && u.notes !== undefined) {
       const text = typeof u.notes === 'string' ? u.notes : JSON.stringify(u.notes);
       changes.notes = `${order.notes} [Update: ${text}]`;
     }
     const next = new OrderModel({ ...order, ...changes });
-    void box.put(orderId, next).catch((err) => log(`[OrderBloc] live update not stored: ${errorText(err)}`));
+    this.liveWrites.set(orderId, next);
+    void box
+      .put(orderId, next)
+      .catch((err) => log(`[OrderBloc] live update not stored: ${errorText(err)}`))
+      .finally(() => {
+        if (this.liveWrites.get(orderId) === next) this.liveWrites.delete(orderId);
+      });
     // The box takes the new record once its write is done; the list shows it at once.
     emit(new OrdersLoaded(box.keys.map((k) => (k === orderId ? next : box.get(k)!))));
   }

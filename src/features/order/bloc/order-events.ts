@@ -156,10 +156,34 @@ export class EndProcessingEvent extends OrderEvent implements EndProcessingField
   }
 }
 
-/** Registered, but no screen sends it and its fields are not settled. */
+/** A processed order marked packed and ready for dispatch (PROCESSING_COMPLETED to DISPATCH_READY). */
 export class PackageOrderEvent extends OrderEvent {
   constructor(readonly orderId: string = '') {
     super();
+    Object.freeze(this);
+  }
+}
+
+export interface AdminApprovalFields {
+  orderId: string;
+  /** The discrepancy figures the approval is given for. */
+  varianceKg?: number | null;
+  variancePercentage?: number | null;
+  reason?: string | null;
+}
+
+/** An admin's manual override of a weight discrepancy, sent to the server like a stage action. */
+export class AdminApprovalEvent extends OrderEvent implements AdminApprovalFields {
+  readonly orderId: string;
+  readonly varianceKg: number | null;
+  readonly variancePercentage: number | null;
+  readonly reason: string | null;
+  constructor(f: AdminApprovalFields) {
+    super();
+    this.orderId = f.orderId;
+    this.varianceKg = f.varianceKg ?? null;
+    this.variancePercentage = f.variancePercentage ?? null;
+    this.reason = f.reason ?? null;
     Object.freeze(this);
   }
 }

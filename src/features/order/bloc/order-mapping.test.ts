@@ -17,7 +17,7 @@ describe('_orderFromJson', () => {
       'pickupAddress', 'deliveryAddress', 'pickupLatitude', 'pickupLongitude', 'notes', 'scheduledPickupTime', 'createdAt', 'updatedAt', 'exceptionFlag',
       'adminApprovalRequired', 'adminApproved', 'discrepancyLevel']);
     const rest = [...ORDER_MODEL_FIELDS.map((f) => f.name), 'deliveryPartnerLatitude', 'deliveryPartnerLongitude', 'processingLossPercentageApplied',
-      'expectedProcessingLossKg', 'expectedOutputWeightKg'].filter((n) => !set.has(n));
+      'expectedProcessingLossKg', 'expectedOutputWeightKg', 'serverUpdatedAt'].filter((n) => !set.has(n));
     for (const name of rest) expect((o as unknown as Record<string, unknown>)[name] ?? null, name).toBeNull();
   });
 
@@ -32,7 +32,11 @@ describe('_orderFromJson', () => {
     ['alternate weight keys', { verifiedPickupWeightKg: 80, millIntakeWeightKg: '84' }, { pickupWeightKg: 80, receivedWeightKg: 84, varianceKg: 4, variancePercentage: 5 }],
     ['no reference weight: no variance', { receivedWeightKg: 40, pickupWeightKg: 0 }, { varianceKg: null, variancePercentage: null }],
     ['no received weight: no variance', { pickupWeightKg: 40 }, { varianceKg: null, variancePercentage: null }],
-    ['exception approved', { exceptionFlag: true, adminApproved: true }, { exceptionFlag: true, adminApprovalRequired: false, adminApproved: false }],
+    ['exception approved', { exceptionFlag: true, adminApproved: true }, { exceptionFlag: true, adminApprovalRequired: false, adminApproved: true }],
+    ['approval as text is no approval', { exceptionFlag: true, adminApproved: 'true' }, { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false }],
+    ['approval as 1 is no approval', { exceptionFlag: true, adminApproved: 1 }, { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false }],
+    ['server time kept apart', { updatedAt: '2026-12-20T06:00:00.000Z' }, { serverUpdatedAt: new Date('2026-12-20T06:00:00.000Z') }],
+    ['no server time', { updatedAt: 'soon' }, { serverUpdatedAt: null }],
     ['exception not approved', { exceptionFlag: true }, { exceptionFlag: true, adminApprovalRequired: true }],
     ['exception flag as text is false', { exceptionFlag: 'true' }, { exceptionFlag: false, adminApprovalRequired: false }],
     ['service of the first item only', { items: [{ service: { name: 'Wheat Grinding' }, estimatedWeightKg: '25.5' }, { service: { name: 'Other' } }] },

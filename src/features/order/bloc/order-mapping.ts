@@ -178,6 +178,7 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     actualDeliveryTime: timeOf(json.actualDeliveryTime),
     createdAt: timeOf(json.createdAt) ?? now,
     updatedAt: timeOf(json.updatedAt) ?? now,
+    serverUpdatedAt: timeOf(json.updatedAt),
     pickupWeightKg,
     receivedWeightKg,
     varianceKg,
@@ -185,7 +186,8 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     discrepancyLevel: 'LOW',
     exceptionFlag,
     adminApprovalRequired: json.adminApproved === true ? false : exceptionFlag,
-    adminApproved: false,
+    // Only a JSON true: an approval the server holds unlocks the order and keeps it off the alerts.
+    adminApproved: json.adminApproved === true,
     assignedMachine: textOf(json, 'assignedMachine'),
     assignedCamera: textOf(json, 'assignedCamera'),
     cameraPlaybackUrl: textOf(json, 'cameraPlaybackUrl'),

@@ -34,7 +34,7 @@ export class OrderError extends OrderState {
     super();
   }
   override equals(other: unknown): boolean {
-    return other instanceof OrderError && other.message === this.message;
+    return other instanceof OrderError && other.constructor === this.constructor && other.message === this.message;
   }
 }
 
@@ -45,5 +45,15 @@ export class OrderActionSuccess extends OrderState {
   }
   override equals(other: unknown): boolean {
     return other instanceof OrderActionSuccess && other.message === this.message;
+  }
+}
+
+/** The server refused a stage request (an answered 4xx): nothing was queued or changed. */
+export class OrderRefusal extends OrderError {
+  constructor(message: string, readonly orderId: string, readonly status: number) {
+    super(message);
+  }
+  override equals(other: unknown): boolean {
+    return other instanceof OrderRefusal && other.message === this.message && other.orderId === this.orderId && other.status === this.status;
   }
 }
