@@ -15,16 +15,14 @@ export function useOrderBloc(): OrderBloc {
 
 /**
  * The order with this id, or undefined while there is none. By default from the latest
- * `OrdersLoaded` seen, so that a refused action (`OrderError`, after which no list follows) does
- * not leave a stage screen on a spinner with the operator's entries out of reach; `current`
- * reads only the current state.
+ * `OrdersLoaded` the state machine emitted, so that a refused action or a reload does not leave a
+ * stage screen on a spinner with the operator's entries out of reach; `current` reads only the
+ * current state.
  */
 export function useStageOrder(orderId: string, mode: 'latest' | 'current' = 'latest'): { bloc: OrderBloc; order: OrderModel | undefined } {
   const bloc = useOrderBloc();
   const state = useBlocState(bloc);
-  const last = useRef<OrdersLoaded | null>(null);
-  if (state instanceof OrdersLoaded) last.current = state;
-  const list = state instanceof OrdersLoaded ? state : mode === 'latest' ? last.current : null;
+  const list = state instanceof OrdersLoaded ? state : mode === 'latest' ? bloc.lastLoaded : null;
   const order = list?.orders.find((o) => o.id === orderId);
   return { bloc, order };
 }

@@ -9,7 +9,8 @@ import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
-import { LoadOrdersEvent, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import { shownOrderList } from '../../order/shown-orders';
 import { DashboardState } from '../dashboard-state';
 import type { ActionTarget, QueueOrder } from '../model/queue';
 import { DashboardAppBar } from '../components/DashboardAppBar';
@@ -67,10 +68,12 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
   }, [dash]);
 
   // A reload keeps the list on screen (with a slim bar under the app bar): only the first load,
-  // before any list was shown, takes the body for its indicator.
+  // before any list was shown, takes the body for its indicator. An error or an action's outcome
+  // keeps the last list too: a refusal is no empty mill.
   const lastList = useRef<readonly OrderModel[] | null>(null);
-  if (orderState instanceof OrdersLoaded) lastList.current = orderState.orders;
-  const orders = orderState instanceof OrdersLoaded ? orderState.orders : lastList.current ?? EMPTY;
+  const listNow = shownOrderList(orderBloc, orderState);
+  if (listNow) lastList.current = listNow;
+  const orders = listNow ?? lastList.current ?? EMPTY;
   const reloading = orderState instanceof OrderLoading;
   const firstLoad = reloading && lastList.current === null;
 
@@ -124,6 +127,8 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
         {firstLoad ? (
           <div className="kvd-first-load" slot="fixed"><Spinner label="Loading orders" /></div>
         ) : (
+          <>
+          {orderState instanceof OrderError && <div className="kv-notice kv-notice-error kvd-order-notice" role="alert">{orderState.message}</div>}
           <DashboardBody
             orders={orders}
             latestEvent={latest}
@@ -144,6 +149,7 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
             onAddIntake={() => open(<MaterialReceivingPage />, 'receiving')}
             onHistory={openHistory}
           />
+          </>
         )}
       </IonContent>
       <DashboardDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} profile={dash.profile} items={drawerItems} />

@@ -2,9 +2,10 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc } from '../../../core/bloc/react';
 import { useNavigator } from '../../../app/navigator';
-import { OrderError, OrderInitial, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import { OrderError, orderBlocToken } from '../../order/bloc';
+import { useShownOrders } from '../../order/shown-orders';
 import {
   createdText,
   filterChips,
@@ -21,7 +22,7 @@ import { OrderInfoPage } from './OrderInfoPage';
 
 export function OrderHistoryPage() {
   const bloc = useBloc(orderBlocToken);
-  const state = useBlocState(bloc);
+  const { state, orders } = useShownOrders(bloc);
   const nav = useNavigator();
   const [filter, setFilter] = useState<HistoryFilter>('ALL');
 
@@ -29,20 +30,22 @@ export function OrderHistoryPage() {
   const open = (orderId: string) => void nav.push(<OrderInfoPage orderId={orderId} />, { name: 'order-info' });
 
   let body;
-  if (state instanceof OrderLoading || state instanceof OrderInitial) {
-    body = (
-      <div className="kv-rp-center" role="progressbar" aria-label="Loading orders">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
-  } else if (state instanceof OrderError) {
+  // A failure after a list was loaded is a notice above that list.
+  const notice = state instanceof OrderError && orders ? <div className="kv-notice kv-notice-error" role="alert">{state.message}</div> : null;
+  if (state instanceof OrderError && !orders) {
     body = (
       <div className="kv-rp-center kv-oh-error" role="alert">
         {state.message}
       </div>
     );
-  } else if (state instanceof OrdersLoaded) {
-    const finished = finishedOrders(state.orders);
+  } else if (!orders) {
+    body = (
+      <div className="kv-rp-center" role="progressbar" aria-label="Loading orders">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else {
+    const finished = finishedOrders(orders);
     if (finished.length === 0) {
       body = (
         <div className="kv-rp-center kv-oh-empty">
@@ -100,14 +103,12 @@ export function OrderHistoryPage() {
         </>
       );
     }
-  } else {
-    body = null;
   }
 
   return (
     <>
       <PageBar title="Order History" />
-      <IonContent className="kv-oh-content">{body}</IonContent>
+      <IonContent className="kv-oh-content">{notice}{body}</IonContent>
     </>
   );
 }

@@ -112,6 +112,27 @@ describe('PartnerHandoverPage order card and handover', () => {
   });
 
   it.each([
+    ['HANDED_OVER_TO_PARTNER', true],
+    ['OUT_FOR_DELIVERY', true],
+    ['DELIVERED', true],
+    ['DELIVERY_ASSIGNED', false],
+    ['READY_FOR_PICKUP', false],
+  ])('%s opens the tracking (%s), never a second dispatch', async (statusId, tracking) => {
+    await open({ statusId, assignedDeliveryPartnerName: 'Ravi Kumar', handoverTime: '2026-12-20T05:30:00Z' });
+    await expect.element(page.getByText('Rider Name', { exact: true })).toBeVisible();
+    if (tracking) {
+      await expect.element(page.getByText('Delivery Tracking')).toBeVisible();
+      await expect.element(page.getByRole('region', { name: 'Delivery status' })).toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
+      expect(row('Handed Over')).toMatch(/^20 Dec 2026, \d\d:\d\d [AP]M$/);
+      expect(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).query()).toBeNull();
+      expect(page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).query()).toBeNull();
+    } else {
+      await expect.element(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' })).toBeVisible();
+      expect(page.getByRole('region', { name: 'Delivery status' }).query()).toBeNull();
+    }
+  });
+
+  it.each([
     ['a refused permission', 'denied', 'Camera permission denied.'],
     ['a broken camera', 'broken', 'Camera not available. Please check device permissions.'],
   ])('%s keeps the photo missing with its notice', async (_n, how, notice) => {

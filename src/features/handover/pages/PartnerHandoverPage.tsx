@@ -4,11 +4,12 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { format } from 'date-fns';
 import { WebSocketClient } from '../../../core/network/websocket-client';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
 import { useSnackBar } from '../../../app/navigator';
-import { HandoverPartnerEvent } from '../../order/bloc';
+import { HandoverPartnerEvent, isTerminalOrderStatus, isWithPartner, orderStatusTitle } from '../../order/bloc';
 import { ProgressBody, StagePage, useCloseOnOutcome, useStageOrder } from '../../receiving/stage-kit';
 import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
 import '../../receiving/stage.css';
@@ -91,9 +92,11 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   const rider = riderOf(order);
   const figures = liveFigures(order, live, device);
   const weight = goodsWeight(order);
+  // Handed over already (or closed): the screen follows the rider; a second dispatch would be refused.
+  const dispatched = (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || isTerminalOrderStatus(order.statusId);
 
   return (
-    <StagePage title="Partner Logistics Handover" centred>
+    <StagePage title={dispatched ? 'Delivery Tracking' : 'Partner Logistics Handover'} centred>
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
           <section className="kv-card kv-wizard-card" aria-label="Order">
@@ -107,6 +110,18 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             )}
             <div className="kv-icon-line"><IonIcon icon={cubeOutline} aria-hidden="true" /><span>Total Packages: {order.numberOfPackages ?? 1} Bag(s)</span></div>
           </section>
+
+          {dispatched && (
+            <section className="kv-card kv-wizard-card" aria-label="Delivery status">
+              <div className="kv-card-head">
+                <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+                <h3 className="kv-card-title">HANDED OVER TO DELIVERY PARTNER</h3>
+              </div>
+              <DetailRow label="Status" value={orderStatusTitle(order.statusId)} />
+              {order.handoverTime && <DetailRow label="Handed Over" value={format(order.handoverTime, 'dd MMM yyyy, hh:mm a')} />}
+              {order.dispatchNotes && <DetailRow label="Dispatch Notes" value={order.dispatchNotes} />}
+            </section>
+          )}
 
           <section className="kv-card kv-wizard-card" aria-label="Rider">
             {rider.assigned ? (
@@ -131,6 +146,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             )}
           </section>
 
+          {!dispatched && (<>
           <section className="kv-card kv-wizard-card" aria-label="DISPATCH COMPLIANCE & HANDOFF PHOTO">
             <h3 className="kv-card-title">DISPATCH COMPLIANCE &amp; HANDOFF PHOTO</h3>
             <IonButton expand="block" fill={photo ? 'solid' : 'outline'} color={photo ? 'success' : 'primary'} className="kv-touch" onClick={() => void capture()}>
@@ -153,6 +169,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
             DISPATCH AND DEPART RIDER
           </IonButton>
+          </>)}
         </div>
       </IonContent>
     </StagePage>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { EndProcessingEvent, LoadOrdersEvent, StartProcessingEvent } from '../../order/bloc';
+import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, OrderRefusal, OrdersLoaded, PackageOrderEvent, StartProcessingEvent } from '../../order/bloc';
 import { serverOrder, showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
 import { ProcessingWorkflowPage } from './ProcessingWorkflowPage';
 
@@ -180,11 +180,33 @@ describe('ProcessingWorkflowPage by status', () => {
     );
   });
 
-  it.each(['PROCESSING_COMPLETED', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'])('%s shows the completion card, which returns', async (status) => {
+  it.each(['DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'])('%s shows the completion card, which returns', async (status) => {
     const { order, popped } = await open({ status });
     await expect.element(page.getByText(`Order #${order.orderNumber} has been successfully processed and packed. Ready for delivery handover.`)).toBeVisible();
     await page.getByRole('button', { name: 'RETURN TO DASHBOARD' }).click();
     await expect(popped).resolves.toBeUndefined();
+  });
+
+  it('a processed order is marked packed, and then offers the handover', async () => {
+    const { order } = await open({ status: 'PROCESSING_COMPLETED' });
+    expect(page.getByText('Processing & Packaging Complete!').query()).toBeNull();
+    await page.getByRole('button', { name: 'Mark Packed & Ready for Dispatch' }).click();
+    expect(h.bloc.sent.filter((e) => e instanceof PackageOrderEvent)).toEqual([new PackageOrderEvent(order.id)]);
+    h.bloc.show(new OrderActionSuccess('Order packed and ready for dispatch.'));
+    h.bloc.show(new OrdersLoaded([order.copyWith({ statusId: 'DISPATCH_READY' })]));
+    await expect.element(page.getByText('Order packed and ready for dispatch.')).toBeVisible();
+    await page.getByRole('button', { name: 'Dispatch Rider' }).click();
+    await expect.element(page.getByText('Partner Logistics Handover')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' })).toBeVisible();
+  });
+
+  it('a refused start shows why, and the screen stays with the order', async () => {
+    const { order } = await open({ status: 'ARRIVED_AT_MILL' });
+    await page.getByRole('button', { name: 'Start Processing' }).click();
+    h.bloc.show(new OrderRefusal('Cannot start processing: High weight discrepancy requires admin approval before processing', order.id, 409));
+    h.bloc.show(new OrdersLoaded([order]));
+    await expect.element(page.getByText('Cannot start processing: High weight discrepancy requires admin approval before processing')).toBeVisible();
+    await expect.element(page.getByText('Configure Grinding Machine')).toBeVisible();
   });
 
   it('a collected order shows only the banner', async () => {

@@ -6,7 +6,7 @@ import { IonModal } from '../../../core/widgets/ionic/modal';
 import { IonSelect, IonSelectOption } from '../../../core/widgets/ionic/select';
 import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import {
-  camera, checkmarkCircle, checkmarkDone, close, cubeOutline, flash, layersOutline, scaleOutline, videocam, waterOutline,
+  camera, checkmarkCircle, checkmarkDone, close, cubeOutline, flash, layersOutline, paperPlane, scaleOutline, videocam, waterOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBlocListener } from '../../../core/bloc/react';
@@ -15,14 +15,16 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
 import { CameraService } from '../../../core/services/camera-service';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
-import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, StartProcessingEvent } from '../../order/bloc';
+import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, OrderError, PackageOrderEvent, StartProcessingEvent, isReadyForHandover } from '../../order/bloc';
+import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
 import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../receiving/stage-kit';
 import {
   PACKAGE_TYPES, SEALING_STATUSES, codeLabel, isOilFamily, machinesFor, outputVariance, outputWeightLabel, runFigures,
 } from '../figures';
 import '../../receiving/stage.css';
 
-const COMPLETED = ['PROCESSING_COMPLETED', 'PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];
+/** Processed and packed: the completion card; the first three are waiting for their rider. */
+const COMPLETED = ['PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];
 
 type Camera = Record<string, unknown>;
 
@@ -81,7 +83,10 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   }, [api, bloc]);
 
   useBlocListener(bloc, (s) => {
-    if (shown.current && s instanceof OrderActionSuccess) snack({ message: s.message, color: 'teal', first: true });
+    if (!shown.current) return;
+    if (s instanceof OrderActionSuccess) snack({ message: s.message, color: 'teal', first: true });
+    // Why a start (or a packing) is refused; the order stays as it was.
+    else if (s instanceof OrderError) snack({ message: s.message, color: 'error', first: true });
   });
 
   if (!order) return <StagePage title="Machine Operations" dark><ProgressBody dark /></StagePage>;
@@ -149,11 +154,30 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
             </>
           )}
 
+          {order.statusId === 'PROCESSING_COMPLETED' && (
+            <section className="kv-dark-card kv-done-card" aria-label="Processing complete">
+              <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
+              <h3 className="kv-dark-title">Processing Complete</h3>
+              <p>Order #{order.orderNumber} has been processed. Pack it to make it ready for dispatch.</p>
+              <IonButton expand="block" color="warning" className="kv-touch" onClick={() => void bloc.add(new PackageOrderEvent(orderId))}>
+                <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
+                Mark Packed &amp; Ready for Dispatch
+              </IonButton>
+              <IonButton expand="block" fill="outline" color="light" className="kv-touch" onClick={() => nav.pop()}>RETURN TO DASHBOARD</IonButton>
+            </section>
+          )}
+
           {COMPLETED.includes(order.statusId) && (
             <section className="kv-dark-card kv-done-card" aria-label="Processing complete">
               <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
               <h3 className="kv-dark-title">Processing &amp; Packaging Complete!</h3>
               <p>Order #{order.orderNumber} has been successfully processed and packed. Ready for delivery handover.</p>
+              {isReadyForHandover(order.statusId) && (
+                <IonButton expand="block" color="tertiary" className="kv-touch" onClick={() => nav.replace(<PartnerHandoverPage orderId={orderId} />, { name: 'handover' })}>
+                  <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
+                  Dispatch Rider
+                </IonButton>
+              )}
               <IonButton expand="block" color="success" className="kv-touch" onClick={() => nav.pop()}>RETURN TO DASHBOARD</IonButton>
             </section>
           )}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc';
+import { OrderActionSuccess, OrderError, OrderLoading, OrderRefusal } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
 import { showStage, stageHarness, type StageHarness } from '../stage-test-kit';
 import { MaterialReceivingPage } from './MaterialReceivingPage';
@@ -48,13 +48,15 @@ describe('MaterialReceivingPage', () => {
   });
 
   it.each([
-    ['OrderError', () => new OrderError('Failed to load orders.')],
-    ['OrderActionSuccess', () => new OrderActionSuccess('Material registered into mill successfully!')],
-  ])('%s shows the empty card', async (_n, state) => {
+    ['an error', () => new OrderError('Failed to start processing run.'), 'Failed to start processing run.'],
+    ['a refusal', () => new OrderRefusal('Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY', 'o3', 409), 'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY'],
+    ['an action\'s success', () => new OrderActionSuccess('Material registered into mill successfully!'), null],
+  ])('after %s the last list stays on screen', async (_n, state, notice) => {
     await showStage(h, <MaterialReceivingPage />, ORDERS());
     h.bloc.show(state());
-    await expect.element(page.getByText('No expected deliveries found')).toBeVisible();
-    await expect.element(page.getByText('Riders have not collected any orders yet.')).toBeVisible();
+    if (notice) await expect.element(page.getByRole('alert')).toHaveTextContent(notice);
+    await expect.poll(titles).toEqual(['#KV-1001 - Asha Devi', '#KV-1002 - Ramesh Yadav']);
+    expect(page.getByText('No expected deliveries found').query()).toBeNull();
   });
 
   it('shows a progress indicator while orders load', async () => {

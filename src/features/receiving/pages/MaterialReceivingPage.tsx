@@ -4,10 +4,10 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../../core/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useBlocState } from '../../../core/bloc/react';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../app/navigator';
-import { OrderLoading, OrdersLoaded, type OrderState } from '../../order/bloc';
+import { OrderError, OrderLoading } from '../../order/bloc';
+import { useShownOrders } from '../../order/shown-orders';
 import { StagePage, kgText, useOrderBloc } from '../stage-kit';
 import { VerificationWizard } from './VerificationWizard';
 import '../stage.css';
@@ -15,9 +15,9 @@ import '../stage.css';
 const EXPECTED_AT_INTAKE = ['COLLECTED', 'PICKUP_ASSIGNED'];
 
 /** Orders expected at intake that match the (lower-cased) query, in the server's order. */
-export function expectedIntakeOrders(state: OrderState, query: string): OrderModel[] {
-  if (!(state instanceof OrdersLoaded)) return [];
-  return state.orders.filter(
+export function expectedIntakeOrders(orders: readonly OrderModel[] | null, query: string): OrderModel[] {
+  if (!orders) return [];
+  return orders.filter(
     (o) =>
       EXPECTED_AT_INTAKE.includes(o.statusId) &&
       ((o.orderNumber ?? '').toLowerCase().includes(query) ||
@@ -28,11 +28,11 @@ export function expectedIntakeOrders(state: OrderState, query: string): OrderMod
 
 export function MaterialReceivingPage() {
   const bloc = useOrderBloc();
-  const state = useBlocState(bloc);
+  const { state, orders: shown } = useShownOrders(bloc);
   const nav = useNavigator();
   const [search, setSearch] = useState('');
   const query = search.toLowerCase();
-  const orders = expectedIntakeOrders(state, query);
+  const orders = expectedIntakeOrders(shown, query);
 
   return (
     <StagePage title="Material Receiving Scale">
@@ -47,6 +47,7 @@ export function MaterialReceivingPage() {
             onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
           />
           <h2 className="kv-section-heading">EXPECTED RAW GRAIN INTAKE</h2>
+          {state instanceof OrderError && <div className="kv-notice kv-notice-error" role="alert">{state.message}</div>}
           {state instanceof OrderLoading ? (
             <div className="kv-stage-progress"><IonSpinner name="crescent" aria-label="Loading orders" /></div>
           ) : orders.length === 0 ? (

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { OrderModel } from '../../../core/database/models';
-import { ArriveMaterialEvent, OrderActionSuccess } from '../../order/bloc';
+import { ArriveMaterialEvent, OrderActionSuccess, OrderLoading, OrdersLoaded } from '../../order/bloc';
+import { reloadConfig } from '../../../core/config';
 import { serverCall, serverOrder, showStage, stageHarness, type StageHarness } from '../stage-test-kit';
 import { VerificationWizard } from './VerificationWizard';
 
@@ -47,6 +48,26 @@ describe('VerificationWizard variance panel', () => {
     expect(panel().element().className).toContain(`kv-variance-${kind}`);
     if (reasonCard) await expect.element(page.getByText('DISCREPANCY OVERRIDE NOTES (MANDATORY)')).toBeVisible();
     else expect(page.getByText('DISCREPANCY OVERRIDE NOTES (MANDATORY)').query()).toBeNull();
+  });
+
+  it('a weight typed while the order list reloads drives the variance and the reason card', async () => {
+    const { order } = await open({ pickupWeightKg: 100 });
+    // A photo came back from the camera app and the list is loading again.
+    h.bloc.show(new OrderLoading());
+    await weightField().fill('90');
+    await expect.element(panel()).toHaveTextContent('-10.00 KG (10.0%)');
+    await expect.element(panel()).toHaveTextContent('❌ Exceeds 5.0% threshold');
+    await expect.element(page.getByText('DISCREPANCY OVERRIDE NOTES (MANDATORY)')).toBeVisible();
+    h.bloc.show(new OrdersLoaded([order]));
+    await expect.element(panel()).toHaveTextContent('-10.00 KG (10.0%)');
+    await verifyByTyping(order);
+    await page.getByRole('button', { name: 'Scale Photo' }).click();
+    await expect.element(page.getByRole('button', { name: 'Scale Photo taken' })).toBeVisible();
+    await page.getByRole('button', { name: 'Grain Bag Photo' }).click();
+    await expect.element(page.getByRole('button', { name: 'Grain Bag Photo taken' })).toBeVisible();
+    await submit();
+    await expect.element(page.getByText('Discrepancy reason is mandatory for variance >= 5.0%.')).toBeVisible();
+    expect(h.bloc.sent.filter((e) => e instanceof ArriveMaterialEvent)).toHaveLength(0);
   });
 
   it('keeps the last difference while the typed weight does not read as a number', async () => {
@@ -146,6 +167,49 @@ describe('VerificationWizard QR check and submit', () => {
     await userEvent.keyboard('{Enter}');
     await expect.element(page.getByRole('alertdialog').getByText('Failed to verify QR Code.')).toBeVisible();
     expect(page.getByRole('progressbar', { name: 'Verifying QR code' }).query()).toBeNull();
+  });
+
+  describe('with the server out of reach', () => {
+    async function openUnreachable(withTag = true) {
+      const made = await serverOrder(h, { status: 'COLLECTED', serviceName: 'Wheat Grinding', pickupWeightKg: 100 });
+      const order = withTag ? made : made.copyWith({ qrCode: null });
+      // Nothing listens on the discard port: the check fails without an answer, as offline.
+      const g = globalThis as unknown as { process: { env: Record<string, string | undefined> } };
+      g.process.env.API_BASE_URL = 'http://127.0.0.1:9/api/v1';
+      reloadConfig();
+      await showStage(h, <VerificationWizard orderId={order.id} />, [order]);
+      await expect.element(page.getByText('ORDER SUMMARY')).toBeVisible();
+      return order;
+    }
+
+    it('the stored tag lets intake go on, marked "Verified on device"', async () => {
+      const order = await openUnreachable();
+      await qrField().fill(order.qrCode!);
+      await userEvent.keyboard('{Enter}');
+      await expect.element(page.getByText('✓ QR Tag Verified')).toBeVisible();
+      await expect.element(page.getByText('Verified on device')).toBeVisible();
+      await weightField().fill('100');
+      await page.getByRole('button', { name: 'Scale Photo' }).click();
+      await expect.element(page.getByRole('button', { name: 'Scale Photo taken' })).toBeVisible();
+      await page.getByRole('button', { name: 'Grain Bag Photo' }).click();
+      await expect.element(page.getByRole('button', { name: 'Grain Bag Photo taken' })).toBeVisible();
+      await submit();
+      expect(h.bloc.sent.find((e) => e instanceof ArriveMaterialEvent)).toMatchObject({ orderId: order.id, qrCode: order.qrCode });
+    });
+
+    it.each([
+      ['another tag', true, 'KVQR-SOMEONE-ELSE', /^QR tag does not match order #T-/],
+      ['no stored tag', false, 'KVQR-ANY', /has no stored QR tag; it can only be checked online\.$/],
+    ])('%s is refused with a clear message', async (_name, withTag, typed, message) => {
+      await openUnreachable(withTag);
+      await qrField().fill(typed);
+      await userEvent.keyboard('{Enter}');
+      const dialog = page.getByRole('alertdialog');
+      await expect.element(dialog.getByText(message)).toBeVisible();
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      expect(page.getByText('✓ QR Tag Verified').query()).toBeNull();
+      expect(page.getByText('Verified on device').query()).toBeNull();
+    });
   });
 
   it('a refused camera permission shows its notice and keeps the slot empty', async () => {

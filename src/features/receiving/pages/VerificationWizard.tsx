@@ -9,12 +9,12 @@ import axios from 'axios';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
-import { ApiClient } from '../../../core/network/api-client';
+import { ApiClient, isConnectionFailure } from '../../../core/network/api-client';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
 import { QrScannerScreen } from '../../../core/widgets/QrScannerScreen';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
-import { ArriveMaterialEvent, OrdersLoaded } from '../../order/bloc';
+import { ArriveMaterialEvent } from '../../order/bloc';
 import { ProgressBody, StagePage, parseDecimal, referenceWeight, useCloseOnOutcome, useStageOrder } from '../stage-kit';
 import '../stage.css';
 
@@ -41,6 +41,12 @@ export function verdictOf(percent: number, tolerance: number): { kind: Verdict; 
   return { kind: 'green', text: '✓ Within normal tolerance' };
 }
 
+/** Signed difference and its percent of the reference; none without a reading or a reference. */
+export function varianceOf(kg: number | null, reference: number): { kg: number; percent: number } {
+  if (kg === null || !(reference > 0)) return { kg: 0, percent: 0 };
+  return { kg: kg - reference, percent: (Math.abs(kg - reference) / reference) * 100 };
+}
+
 export function differenceText(varianceKg: number, variancePercent: number): string {
   return `${varianceKg >= 0 ? '+' : ''}${varianceKg.toFixed(2)} KG (${variancePercent.toFixed(1)}%)`;
 }
@@ -65,7 +71,9 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   const [weight, setWeight] = useState('');
   const [scalePhoto, setScalePhoto] = useState<string | null>(null);
   const [bagPhoto, setBagPhoto] = useState<string | null>(null);
-  const [variance, setVariance] = useState({ kg: 0, percent: 0 });
+  // The last weight typed that reads as a number: the variance always follows it and the shown order.
+  const [typedKg, setTypedKg] = useState<number | null>(null);
+  const [onDevice, setOnDevice] = useState(false);
   const [reason, setReason] = useState('');
   const [failed, setFailed] = useState<FailedDialog | null>(null);
   const checkSeq = useRef(0);
@@ -87,17 +95,20 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 
   useCloseOnOutcome(bloc, shown);
 
+  const variance = order ? varianceOf(typedKg, referenceWeight(order)) : { kg: 0, percent: 0 };
   const reasonRequired = variance.percent >= tolerance;
 
   async function checkQr(code: string) {
     const seq = ++checkSeq.current;
     setValidating(true);
+    setOnDevice(false);
     try {
       const r = await api.restClient.post('/qr-tags/verify', {
         tagCode: code, orderId, millId, stage: 'MILL_ARRIVAL', latitude: 0.0, longitude: 0.0,
       });
       if (!shown.current || seq !== checkSeq.current) return;
       if (r.status === 200 || r.status === 201) {
+        setOnDevice(false);
         setVerified(true);
         setValidating(false);
         snack({ message: 'QR Code verified successfully!', color: 'success' });
@@ -113,6 +124,20 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
       setValidating(false);
       setVerified(false);
       setQr('');
+      if (isConnectionFailure(e) && order) {
+        // The server cannot be reached: the order's stored tag decides; the queued tag scan is
+        // still checked by the server when it is sent.
+        const stored = order.qrCode ?? '';
+        if (stored && code.trim() === stored) {
+          setQr(code.trim());
+          setVerified(true);
+          setOnDevice(true);
+          snack({ message: 'Server not reachable: QR tag matched the order on this device.', color: 'warning' });
+        } else {
+          setFailed({ message: stored ? `QR tag does not match order #${order.orderNumber}.` : `Order #${order.orderNumber} has no stored QR tag; it can only be checked online.` });
+        }
+        return;
+      }
       if (axios.isAxiosError(e)) {
         const body = e.response?.data as { message?: unknown } | undefined;
         const m = body && typeof body === 'object' && typeof body.message === 'string' && body.message.trim() ? body.message : 'Failed to verify QR Code.';
@@ -132,14 +157,9 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 
   function onWeight(text: string) {
     setWeight(text);
+    // Whatever the order machine is doing (a reload after a photo, say), the figure follows the text.
     const w = parseDecimal(text);
-    if (w === null) return;
-    const s = bloc.state;
-    if (!(s instanceof OrdersLoaded)) return;
-    const o = s.orders.find((x) => x.id === orderId);
-    if (!o) return;
-    const ref = referenceWeight(o);
-    if (ref > 0) setVariance({ kg: w - ref, percent: (Math.abs(w - ref) / ref) * 100 });
+    if (w !== null) setTypedKg(w);
   }
 
   async function photo(slot: 'scale' | 'bag') {
@@ -197,6 +217,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
             <div className="kv-card-head">
               <h3 className="kv-card-title">QR TRACKING</h3>
               {verified && <span className="kv-badge kv-badge-green">VERIFIED</span>}
+              {verified && onDevice && <span className="kv-badge kv-badge-amber">Verified on device</span>}
             </div>
             {validating ? (
               <div className="kv-stage-progress kv-inline-progress"><IonSpinner name="crescent" aria-label="Verifying QR code" /></div>
@@ -204,7 +225,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               <div className="kv-qr-verified">
                 <div className="kv-qr-ok">✓ QR Tag Verified</div>
                 <div className="kv-qr-code">{qr || order.qrCode || 'VERIFIED'}</div>
-                <IonButton fill="outline" className="kv-touch" onClick={() => { setVerified(false); setQr(''); }}>Rescan</IonButton>
+                <IonButton fill="outline" className="kv-touch" onClick={() => { setVerified(false); setOnDevice(false); setQr(''); }}>Rescan</IonButton>
               </div>
             ) : (
               <>

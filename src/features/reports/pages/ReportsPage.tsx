@@ -2,8 +2,9 @@
 // and the weight per service, the EV logistics figures, and one audit card per weighed order.
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
-import { OrdersLoaded, orderBlocToken } from '../../order/bloc';
+import { useBloc } from '../../../core/bloc/react';
+import { orderBlocToken } from '../../order/bloc';
+import { useShownOrders } from '../../order/shown-orders';
 import { BAR_MAX_PX, auditLine, barLabel, dailyVolume, reportFigures, serviceShares, weighedOrders, type VolumeDay } from '../logic/audit';
 import { PageBar } from '../components/PageBar';
 
@@ -40,8 +41,7 @@ function BarChart({ days }: { days: VolumeDay[] }) {
 
 export function ReportsPage() {
   const bloc = useBloc(orderBlocToken);
-  const state = useBlocState(bloc);
-  const orders = state instanceof OrdersLoaded ? state.orders : [];
+  const orders = useShownOrders(bloc).orders ?? [];
   const f = reportFigures(orders);
   const weighed = weighedOrders(orders);
   const days = dailyVolume(orders);

@@ -1,0 +1,30 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { OrderActionSuccess, OrderError } from '../../order/bloc';
+import { _orderFromJson } from '../../order/bloc/order-mapping';
+import { showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
+import { OrderHistoryPage } from './OrderHistoryPage';
+
+let h: StageHarness;
+beforeEach(async () => { h = await stageHarness(); });
+
+const ORDERS = () => [
+  _orderFromJson({ id: 'h1', orderNumber: 'KV-9001', customerName: 'Asha Devi', statusId: 'DELIVERED' }),
+  _orderFromJson({ id: 'h2', orderNumber: 'KV-9002', customerName: 'Ravi Kumar', statusId: 'CANCELLED' }),
+  _orderFromJson({ id: 'h3', orderNumber: 'KV-9003', customerName: 'Meena Yadav', statusId: 'ARRIVED_AT_MILL' }),
+];
+
+describe('OrderHistoryPage', () => {
+  it.each([
+    ['an error', () => new OrderError('Failed to start processing run.'), 'Failed to start processing run.'],
+    ['an action\'s success', () => new OrderActionSuccess('Grinding session started and camera stream live!'), null],
+  ])('after %s keeps the finished orders on screen', async (_n, state, notice) => {
+    await showStage(h, <OrderHistoryPage />, ORDERS());
+    await expect.element(page.getByText('#KV-9001')).toBeVisible();
+    h.bloc.show(state());
+    if (notice) await expect.element(page.getByRole('alert')).toHaveTextContent(notice);
+    await expect.element(page.getByText('#KV-9001')).toBeVisible();
+    await expect.element(page.getByText('#KV-9002')).toBeVisible();
+    expect(page.getByText('No completed orders yet').query()).toBeNull();
+  });
+});
