@@ -72,12 +72,16 @@ test('a day at the mill', async () => {
   const rider = (o: DayOrder) =>
     server.call('POST', '/__test/realtime/rider', { orderId: o.id, intervalMs: 300, route: [o.rider.start, [MILL_LAT + 0.001, MILL_LNG]] });
 
-  const approveHigh = async (wave: DayOrder[]) => {
+  // The morning's alert is approved by the operator on the phone, which the server then holds;
+  // the afternoon's by the marketplace admin, after which the alert leaves at the next load.
+  const approveHigh = async (wave: DayOrder[], by: 'operator' | 'marketplace') => {
     for (const o of wave.filter((x) => x.high)) {
-      await server.call('POST', `/__test/orders/${o.id}/approve`);
-      await phone.page.getByRole('button', { name: 'Refresh' }).click();
-      await phone.approve(o);
-      did(`approve ${o.id}`);
+      if (by === 'marketplace') {
+        await server.call('POST', `/__test/orders/${o.id}/approve`);
+        await phone.page.getByRole('button', { name: 'Refresh' }).click();
+        await expect(phone.page.getByRole('region', { name: 'Critical alerts' })).toHaveCount(0);
+      } else await phone.approve(o);
+      did(`approve ${o.id} by the ${by}`);
     }
   };
   const handover = async (o: DayOrder, watchRider: boolean) => {
@@ -136,7 +140,7 @@ test('a day at the mill', async () => {
       await phone.intake(o);
       did(`intake ${o.id}`);
     }
-    await approveHigh(wave1);
+    await approveHigh(wave1, 'operator');
     // Every access token dies: the app refreshes and carries on.
     await server.call('POST', '/__test/tokens/expire', {});
     faults.tokenExpiries++;
@@ -197,7 +201,7 @@ test('a day at the mill', async () => {
       await phone.intake(o);
       did(`intake ${o.id}`);
     }
-    await approveHigh(wave3);
+    await approveHigh(wave3, 'marketplace');
     for (const o of wave3.slice(0, 3)) {
       await phone.startProcessing(o);
       did(`start ${o.id}`);
@@ -287,6 +291,8 @@ test('a day at the mill', async () => {
       const a = await server.actions(o.id);
       const count = (name: string) => a.actions.filter((x) => x.action === name).length;
       expect([count('ARRIVE'), count('START_PROCESSING'), count('COMPLETE_PROCESSING'), count('STATUS:HANDED_OVER_TO_PARTNER')], o.id).toEqual([1, 1, 1, 1]);
+      // The operator's approval reached the server once; the marketplace's own is not the app's.
+      expect(count('ADMIN_APPROVAL'), o.id).toBe(o.high && ORDERS.indexOf(o) < 5 ? 1 : 0);
       expect(a.scans, o.id).toHaveLength(1);
       const arrival = a.actions.find((x) => x.action === 'ARRIVE')!.body;
       const completion = a.actions.find((x) => x.action === 'COMPLETE_PROCESSING')!.body;

@@ -134,6 +134,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
           setOnDevice(true);
           snack({ message: 'Server not reachable: QR tag matched the order on this device.', color: 'warning' });
         } else {
+          setQr('');
           setFailed({ message: stored ? `QR tag does not match order #${order.orderNumber}.` : `Order #${order.orderNumber} has no stored QR tag; it can only be checked online.` });
         }
         return;
