@@ -52,7 +52,8 @@ async function approve(page: Page, orderNumber: string) {
   await alerts(page).getByRole('button', { name: `Approve order ${orderNumber}` }).click();
   await page.getByRole('button', { name: 'Approve Override' }).click();
   await expect(page.getByText('Admin manual approval logged. Order unlocked.').first()).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Critical alerts' })).toHaveCount(0);
+  // The demo data keeps other alerts; this order's row leaves.
+  await expect(page.getByText(`Order #${orderNumber} - High Weight`)).toHaveCount(0);
 }
 
 async function startProcessing(page: Page, id: string) {
@@ -169,19 +170,20 @@ test('an order the server already approved shows no alert and starts at once', a
 });
 
 test('a refused start shows its reason and the screens keep their orders; a refused dispatch queues nothing', async ({ page, request, api }) => {
-  await createOrder(request, FLAGGED);
+  await createOrder(request, { id: 'fin-8005', orderNumber: 'FIN-8005', status: 'DISPATCH_READY', qrCode: 'KVQR-FIN-8005', receivedWeightKg: 100 });
   await signIn(page);
-  await expect(card(page, 'fin-8001')).toBeVisible();
+  const arrived = 'ord-1006'; // ARRIVED_AT_MILL in the demo data
+  await expect(card(page, arrived)).toBeVisible();
   const before = await page.locator('[data-order-id]').count();
-  // The device believes the order unlocked; the marketplace has not approved it.
-  await api.fail({ pathPrefix: '/api/v1/orders/fin-8001/admin-approval', status: 404 });
-  await approve(page, 'FIN-8001');
-  await card(page, 'fin-8001').locator('.kvd-qcard-action').click();
+  // Another device started the run a moment ago; this one has not heard yet.
+  await api.fail({ pathPrefix: `/api/v1/orders/${arrived}/start-processing`, status: 409, message: 'Processing cannot start in status PROCESSING_STARTED' });
+  await card(page, arrived).locator('.kvd-qcard-action').click();
   await page.getByRole('button', { name: 'Start Processing' }).click();
-  await expect(page.getByText('Cannot start processing: High weight discrepancy requires admin approval before processing')).toBeVisible();
+  await expect(page.getByText('Cannot start processing: Processing cannot start in status PROCESSING_STARTED')).toBeVisible();
   await expect(page.getByText('Configure Grinding Machine')).toBeVisible();
   await snap(page, 'finish-refused-start');
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, arrived)).toHaveAttribute('data-status', 'ARRIVED_AT_MILL');
   await expect(page.locator('[data-order-id]')).toHaveCount(before);
   await expect(page.getByText('Milling queue completed')).toHaveCount(0);
   await snap(page, 'finish-dashboard-after-refusal');
@@ -196,7 +198,7 @@ test('a refused start shows its reason and the screens keep their orders; a refu
 
   // An order already with its rider: the handover screen is its tracking. A dispatch the server
   // refuses (sent from a screen opened before the change) shows the server's words, queues nothing.
-  const ready = 'ord-1010'; // DISPATCH_READY in the demo data
+  const ready = 'fin-8005';
   await card(page, ready).locator('.kvd-qcard-action').click();
   await expect(page.getByText('ASSIGNED RIDER INFORMATION')).toBeVisible();
   await takePhoto(page, page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));

@@ -22,7 +22,7 @@ async function open(json: Record<string, unknown>) {
     ...json,
   });
   const shown = await showStage(h, <PartnerHandoverPage orderId={order.id} />, [order]);
-  await expect.element(page.getByText('DISPATCH TARGET')).toBeVisible();
+  await expect.element(page.getByText(/^(DISPATCH TARGET|IN TRANSIT)$/)).toBeVisible();
   return { order, ...shown };
 }
 const row = (label: string) => page.getByText(label, { exact: true }).element().nextElementSibling?.textContent;
@@ -122,6 +122,7 @@ describe('PartnerHandoverPage order card and handover', () => {
     await expect.element(page.getByText('Rider Name', { exact: true })).toBeVisible();
     if (tracking) {
       await expect.element(page.getByText('Delivery Tracking')).toBeVisible();
+      await expect.element(page.getByText('IN TRANSIT', { exact: true })).toBeVisible();
       await expect.element(page.getByRole('region', { name: 'Delivery status' })).toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
       expect(row('Handed Over')).toMatch(/^20 Dec 2026, \d\d:\d\d [AP]M$/);
       expect(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).query()).toBeNull();

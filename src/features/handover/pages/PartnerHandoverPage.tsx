@@ -101,7 +101,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
         <div className="kv-stage-body">
           <section className="kv-card kv-wizard-card" aria-label="Order">
             <div className="kv-card-head">
-              <span className="kv-badge kv-badge-purple">DISPATCH TARGET</span>
+              <span className="kv-badge kv-badge-purple">{dispatched ? 'IN TRANSIT' : 'DISPATCH TARGET'}</span>
               <span className="kv-order-no">#{order.orderNumber}</span>
             </div>
             <div className="kv-icon-line"><IonIcon icon={person} aria-hidden="true" /><span>Customer: {order.customerName}</span></div>
