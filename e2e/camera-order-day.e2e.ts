@@ -256,6 +256,7 @@ test('offline intake goes on by the stored tag, is queued and applied once; a wr
   await expect(card(page, 'fin-8004')).toHaveAttribute('data-status', 'ARRIVED_AT_MILL');
   await expect(page.getByTestId('sync-count')).toHaveText('2');
   await context.setOffline(false);
+  await expect.poll(async () => (await actions(request, 'fin-8004')).scans.length, { timeout: 60_000 }).toBe(1);
   await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 60_000 });
   const a = await actions(request, 'fin-8004');
   expect(a.count('ARRIVE')).toBe(1);

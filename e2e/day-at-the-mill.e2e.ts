@@ -79,7 +79,8 @@ test('a day at the mill', async () => {
       if (by === 'marketplace') {
         await server.call('POST', `/__test/orders/${o.id}/approve`);
         await phone.page.getByRole('button', { name: 'Refresh' }).click();
-        await expect(phone.page.getByRole('region', { name: 'Critical alerts' })).toHaveCount(0);
+        // Its row leaves; the demo orders may keep the card.
+        await expect(phone.page.getByText(`Order #${o.orderNumber} - High Weight`)).toHaveCount(0);
       } else await phone.approve(o);
       did(`approve ${o.id} by the ${by}`);
     }

@@ -438,6 +438,20 @@ describe('live updates', () => {
 });
 
 describe('order list robustness', () => {
+  it('an answer older than one already shown does not take the list back', async () => {
+    await load();
+    await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1500, count: 1, phase: 'response' });
+    const slow = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
+    // The slow answer is made (the order still flagged) and held back.
+    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+    await world.http('POST', '/__test/orders/ord-1024/approve');
+    const fresh = await load();
+    expect(fresh.find((o) => o.id === 'ord-1024')!.adminApproved).toBe(true);
+    await slow;
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1024')!.adminApproved).toBe(true);
+    expect(stored('ord-1024').adminApproved).toBe(true);
+  });
+
   it.each([
     ['a Wi-Fi login page', 'text/html; charset=utf-8', '<html><body>Sign in to MillNet</body></html>'],
     ['an empty body', 'application/json', ''],

@@ -206,7 +206,12 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     return { paths, pending };
   }
 
+  /** Loads by the order they were asked for: an answer older than one already shown is dropped. */
+  private loadsAsked = 0;
+  private loadShown = 0;
+
   async _onLoadOrders(event: LoadOrdersEvent, emit: Emitter<OrderState>): Promise<void> {
+    const seq = ++this.loadsAsked;
     emit(new OrderLoading());
     try {
       const res = await this.api.restClient.get('/orders/admin/list', { params: { millId: event.millId, status: 'all' } });
@@ -226,6 +231,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         const device = this.syncService.hasPendingFor(order.id) ? box.get(order.id) : undefined;
         return device ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
       });
+      if (seq < this.loadShown) {
+        // A later load has shown the server's newer list: this answer would take it back.
+        log('[OrderBloc] an older order list answer came last; the newer list stays');
+        emit(this._lastLoaded ?? new OrdersLoaded(this.stored()));
+        return;
+      }
+      this.loadShown = seq;
       await box.clear();
       await box.putAll(orders.map((o) => [o.id, o] as const));
       emit(new OrdersLoaded(orders));
