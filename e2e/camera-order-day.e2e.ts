@@ -174,7 +174,10 @@ test('a refused start shows its reason and the screens keep their orders; a refu
   await signIn(page);
   const arrived = 'ord-1006'; // ARRIVED_AT_MILL in the demo data
   await expect(card(page, arrived)).toBeVisible();
-  const before = await page.locator('[data-order-id]').count();
+  // The queue draws only the cards in view; the indicator counts stand for the whole list.
+  const kpis = page.getByRole('group', { name: 'Order indicators' });
+  await expect(kpis).toContainText('Processing');
+  const before = await kpis.textContent();
   // Another device started the run a moment ago; this one has not heard yet.
   await api.fail({ pathPrefix: `/api/v1/orders/${arrived}/start-processing`, status: 409, message: 'Processing cannot start in status PROCESSING_STARTED' });
   await card(page, arrived).locator('.kvd-qcard-action').click();
@@ -184,7 +187,7 @@ test('a refused start shows its reason and the screens keep their orders; a refu
   await snap(page, 'finish-refused-start');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card(page, arrived)).toHaveAttribute('data-status', 'ARRIVED_AT_MILL');
-  await expect(page.locator('[data-order-id]')).toHaveCount(before);
+  await expect(kpis).toHaveText(before!);
   await expect(page.getByText('Milling queue completed')).toHaveCount(0);
   await snap(page, 'finish-dashboard-after-refusal');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
