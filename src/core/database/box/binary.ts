@@ -68,6 +68,8 @@ const utf8Decoder = new TextDecoder('utf-8');
 // keeps hostile input from exhausting the stack.
 const MAX_DEPTH = 64;
 const SHORT_TEXT = 48;
+// One scratch array of char codes per short length, reused by every read.
+const SHORT_CODES = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 export class BinaryWriter {
   private buf: Uint8Array;
@@ -307,10 +309,15 @@ export class BinaryReader {
     this.pos += n;
     // Most fields are short ASCII texts; the decoder's call costs more than copying those by hand.
     if (n <= SHORT_TEXT) {
-      const bytes = this.buf.subarray(start, start + n);
-      let ascii = true;
-      for (let i = 0; i < n; i++) if (bytes[i] >= 0x80) { ascii = false; break; }
-      if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+      const buf = this.buf;
+      const codes = SHORT_CODES[n];
+      let i = 0;
+      for (; i < n; i++) {
+        const c = buf[start + i];
+        if (c >= 0x80) break;
+        codes[i] = c;
+      }
+      if (i === n) return String.fromCharCode.apply(null, codes);
     }
     return utf8Decoder.decode(this.buf.subarray(start, start + n));
   }
