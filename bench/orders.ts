@@ -93,13 +93,17 @@ async function main() {
     const ms = performance.now() - t0;
     world.platform.connectivity.setOnline(false);
     if (pass.sent !== DRAIN_TASKS || LocalDatabase.syncTasksBox.length !== 0) throw new Error(`drain sent ${pass.sent}, left ${LocalDatabase.syncTasksBox.length}`);
+    lastRecordingMs = pass.recordingMs ?? 0;
     return ms;
   };
+  let lastRecordingMs = 0;
+  const drainRecording: number[] = [];
   for (let r = 0; r < DRAIN_RUNS + 1; r++) {
     reset();
     const raw = await rawSequence();
     reset();
     const app = await drain();
+    const recording = lastRecordingMs;
     // The share of the flushed queue writes: the same 500 deletes, in the pass's batches, without any request.
     const sync = new SyncService();
     for (let i = 0; i < DRAIN_TASKS; i++) await sync.queueTask(`/orders/none-${i}/start-processing`, 'POST', body);
@@ -113,6 +117,7 @@ async function main() {
       drainRaw.push(raw);
       drainApp.push(app);
       drainDeletes.push(t5 - t4);
+      drainRecording.push(recording);
     }
   }
 
@@ -139,6 +144,7 @@ async function main() {
       appMs: round(drained.app), rawHttpMs: round(drained.raw), ratio: Math.round((drained.app.median / drained.raw.median) * 100) / 100,
       appPerTaskMs: Math.round((drained.app.median / DRAIN_TASKS) * 1000) / 1000, rawPerRequestMs: Math.round((drained.raw.median / DRAIN_TASKS) * 1000) / 1000,
       flushedDeletesAloneMs: round(stats(drainDeletes)),
+      deletesInPassMs: round(stats(drainRecording)),
     },
     drain500Link100ms: {
       linkMs: LINK_MS, appMs: round(slow.app), rawSequentialMs: round(slow.raw), ratio: Math.round((slow.app.median / slow.raw.median) * 100) / 100,
@@ -150,7 +156,7 @@ async function main() {
   writeFileSync(join(import.meta.dirname, 'out', 'orders.json'), JSON.stringify(out, null, 2));
   print(`load 1,000 orders to OrdersLoaded: median ${out.load1000.appMs.median} ms (p10 ${out.load1000.appMs.p10}, p90 ${out.load1000.appMs.p90}); raw HTTP ${out.load1000.rawHttpMs.median} ms; ratio ${out.load1000.ratio}`);
   print(`drain 500 over a ${LINK_MS} ms link: median ${out.drain500Link100ms.appMs.median} ms; sequential raw ${out.drain500Link100ms.rawSequentialMs.median} ms; ratio ${out.drain500Link100ms.ratio}`);
-  print(`drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which flushed queue deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms`);
+  print(`drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which deletes inside the pass ${out.drain500.deletesInPassMs.median} ms (the same deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms)`);
   await bloc.close();
   await world.close();
 }

@@ -51,6 +51,8 @@ export interface SyncPassResult {
   deferred: number;
   /** How the pass ended ('connection': the server did not answer at all). */
   end: 'done' | 'offline' | 'connection' | 'busy' | 'error';
+  /** Time spent writing sent tasks out of the queue: the batched deletes and the compaction after the pass. */
+  recordingMs?: number;
 }
 
 /** The payload as text: {key: value, …}, nested maps and lists written the same way. */
@@ -142,6 +144,7 @@ class SentBatches {
   private inFlight = 0;
   private flushingCount = 0;
   private flushing: Promise<void> | null = null;
+  recordingMs = 0;
   private answerSeen = () => {};
   /** Resolves once the server has answered a request of the pass (or the first lane is done). */
   readonly answered = new Promise<void>((resolve) => (this.answerSeen = resolve));
@@ -176,7 +179,9 @@ class SentBatches {
     if (!this.sent.length) return Promise.resolve();
     const ids = this.sent.splice(0);
     this.flushingCount = ids.length;
+    const t0 = performance.now();
     this.flushing = LocalDatabase.syncTasksBox.deleteAll(ids).finally(() => {
+      this.recordingMs += performance.now() - t0;
       for (const id of ids) this.unrecorded.delete(id);
       this.flushingCount = 0;
       this.flushing = null;
@@ -373,7 +378,10 @@ export class SyncService {
     } finally {
       try {
         await sent.flush();
+        const t0 = performance.now();
         await releaseCompaction?.();
+        sent.recordingMs += performance.now() - t0;
+        result.recordingMs = sent.recordingMs;
       } catch (e) {
         result.end = 'error';
         log(`[SyncService] sent requests could not be removed from the queue: ${errorText(e)}`);
