@@ -1,6 +1,7 @@
 // Accessibility of every screen in Chromium: each actionable control has an accessible name (from
 // the browser's own accessibility tree), axe-core finds no serious or critical violation (colour
-// contrast included), and every control is a touch target of at least 48x48 CSS px.
+// contrast included), every control is a touch target of at least 48x48 CSS px, and at 360 and
+// 412 px (screenshots kept) no text of an app bar, chip or button breaks inside a word or is cut.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
@@ -78,6 +79,87 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, CONTROLS);
 }
 
+// Where texts must fit: app bars, chips and buttons.
+const FIT_ROOTS = [
+  'ion-header', '.kvd-dash-header', '[class*="chip"]', 'ion-chip', '.kv-rp-count', 'button', 'ion-button', '[role="button"]', '[role="tab"]',
+  '[role="radio"]', 'ion-segment-button',
+].join(', ');
+
+/**
+ * Texts in app bars, chips and buttons that break inside a word, or are clipped without an
+ * ellipsis, or with one but no accessible full name. Shadow roots of Ionic parts are searched too.
+ */
+async function misfits(page: Page): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const shown = (el: Element) =>
+      (el as HTMLElement).checkVisibility?.({ visibilityProperty: true, opacityProperty: true }) !== false &&
+      !el.closest('[aria-hidden="true"], [inert], .kv-route[hidden]');
+    const nameOf = (el: Element): string => {
+      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+        const n = e.getAttribute('aria-label') ?? e.getAttribute('title');
+        if (n) return n;
+      }
+      return '';
+    };
+    const roots = new Set<Element>();
+    for (const r of document.querySelectorAll(sel)) if (shown(r) && !r.parentElement?.closest(sel)) roots.add(r);
+    const seen = new Set<string>();
+    const report = (line: string) => { if (!seen.has(line)) { seen.add(line); out.push(line); } };
+    const visit = (root: Element | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const holder = n.parentElement;
+        if (!holder || !shown(holder)) continue;
+        const text = n.textContent ?? '';
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(n, m.index!);
+          range.setEnd(n, m.index! + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) report(`"${m[0]}" breaks inside the word in "${text.trim().slice(0, 60)}"`);
+        }
+      }
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const cs = getComputedStyle(el);
+        const h = el as HTMLElement;
+        if (!h.textContent?.trim() || cs.overflowX === 'visible' || h.scrollWidth <= h.clientWidth + 1 || !shown(el)) continue;
+        const full = (h.innerText || h.textContent || '').replace(/\s+/g, ' ').trim();
+        if (!full) continue;
+        if (cs.textOverflow !== 'ellipsis') report(`"${full.slice(0, 60)}" is cut without an ellipsis (${h.scrollWidth} > ${h.clientWidth})`);
+        else if (!nameOf(el).replace(/\s+/g, ' ').includes(full)) report(`"${full.slice(0, 60)}" ends in an ellipsis with no accessible full name`);
+      }
+    };
+    for (const r of roots) {
+      // A chip or button pushed past the screen's edge (a row that scrolls sideways) is cut too.
+      const box = r.getBoundingClientRect();
+      if (box.width > 0 && (box.right > window.innerWidth + 1 || box.left < -1)) {
+        report(`"${((r as HTMLElement).innerText || '').replace(/\s+/g, ' ').trim().slice(0, 60)}" runs past the screen's edge`);
+      }
+      visit(r);
+    }
+    return out;
+  }, FIT_ROOTS);
+}
+
+/** Screenshots at 360 and 412 px, and every app bar, chip and button text fits at both. */
+async function fits(page: Page, screen: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 412, height: 915 };
+  const dir = `.e2e/${process.env.E2E_PORT ?? 'default'}/fit`;
+  const file = screen.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  try {
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: size.height });
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${dir}/${file}-${width}.png` });
+      expect(await misfits(page), `${screen} at ${width} px: texts that wrap inside a word or are cut`).toEqual([]);
+    }
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
 async function check(page: Page, screen: string): Promise<void> {
   await settled(page, screen);
   await page.waitForTimeout(400); // the page's slide-in
@@ -89,6 +171,7 @@ async function check(page: Page, screen: string): Promise<void> {
   expect(bad, `${screen}: serious or critical axe violations`).toEqual([]);
   expect(await unnamed(page), `${screen}: controls without an accessible name`).toEqual([]);
   expect(await smallTargets(page), `${screen}: touch targets under 48x48`).toEqual([]);
+  await fits(page, screen);
 }
 
 test.beforeEach(async ({ api, request }) => {
@@ -115,6 +198,15 @@ test('dashboard, drawer and update offer', async ({ page, request }) => {
     await page.getByRole('button', { name: 'Later' }).click();
     await expect(page.locator('.kvd-qcard').first()).toBeVisible();
     await check(page, 'dashboard');
+    // With the sync mark in the app bar (offline), the bar's names still fit.
+    await page.context().setOffline(true);
+    try {
+      await expect(page.getByTestId('sync-indicator')).toBeVisible();
+      await fits(page, 'dashboard with the sync mark');
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await check(page, 'drawer');
   } finally {
@@ -129,6 +221,19 @@ for (const label of DRAWER_PAGES) {
     await home(page);
     test.skip(!(await openFromDrawer(page, label)), `no "${label}" in this build`);
     await check(page, label);
+    if (label === 'Revenue & Analytics') {
+      // With a custom range chosen, its chip shows the whole range.
+      const top = page.locator('.kv-route:not([hidden])').last();
+      await top.getByRole('button', { name: 'Custom' }).click();
+      const picker = page.locator('ion-modal.kv-rp-range-modal');
+      await picker.getByRole('button', { name: /previous month/i }).click();
+      const day = (n: number) => picker.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').getByText(String(n), { exact: true });
+      await day(3).click();
+      await day(9).click();
+      await picker.getByRole('button', { name: 'Apply' }).click();
+      await expect(top.getByRole('button', { name: /^Custom range / })).toBeVisible();
+      await check(page, 'analytics with a custom range');
+    }
   });
 }
 

@@ -22,9 +22,13 @@ export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogo
           </button>
           <div className="kvd-appbar-title" style={{ flex: 1 }}>
             <div className="kvd-logo-tile"><img src="assets/korvantis_logo.png" alt="" width={400} height={400} /></div>
+            {/* Narrow bars shorten the names with an ellipsis, never breaking a word; the
+                state " • Operational" always shows, and the full texts stay in the title. */}
             <div className="kvd-appbar-names">
-              <div className="kvd-appbar-brand">Korvantis Vendor</div>
-              <div className="kvd-appbar-mill"><span className="kvd-dot" /><span>{(millName || 'Vendor Hub') + ' • Operational'}</span></div>
+              <div className="kvd-appbar-brand" title="Korvantis Vendor">Korvantis Vendor</div>
+              <div className="kvd-appbar-mill" title={(millName || 'Vendor Hub') + ' • Operational'}>
+                <span className="kvd-dot" /><span className="kvd-appbar-mill-name">{millName || 'Vendor Hub'}</span><span className="kvd-appbar-state">{' • Operational'}</span>
+              </div>
             </div>
           </div>
           {appBarExtras}

@@ -54,7 +54,7 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
       <button type="button" className="kvd-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
         <span className="kvd-qcard-title">{title}</span>
         <span className="kvd-qcard-sub">{clipText(str(order.serviceName)) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
-        <span className="kvd-chip" style={chipStyle(color)}>{_getLocalizedStatusLabel(order.statusId)}</span>
+        <span className="kvd-chip" style={chipStyle(color)} title={_getLocalizedStatusLabel(order.statusId)}>{_getLocalizedStatusLabel(order.statusId)}</span>
       </button>
       {active ? (
         <button type="button" className="kvd-qcard-action" data-active="true" onClick={() => actions.onAction(action.target!, order)}>
