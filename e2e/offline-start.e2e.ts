@@ -3,6 +3,9 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
+// A tablet: on a phone the offline mark takes the logo's place in the app bar.
+test.use({ viewport: { width: 1024, height: 768 } });
+
 const PICTURE = /\.(png|svg|jpe?g|webp|gif)(\?|$)/;
 
 async function workerControls(page: Page): Promise<void> {
