@@ -46,8 +46,8 @@ export function DashboardBody(p: DashboardBodyProps) {
   useEffect(() => {
     if (shownFilter.current === p.statusFilter) return;
     shownFilter.current = p.statusFilter;
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    queueHead.current?.scrollIntoView({ block: 'start', behavior: reduced ? 'auto' : 'smooth' });
+    // At once: an animation would race the list's own scrolling and the operator's next swipe.
+    queueHead.current?.scrollIntoView({ block: 'start', behavior: 'auto' });
   }, [p.statusFilter]);
   // Not memoised: an approval changes a shown record in place.
   const flagged = flaggedOrders(p.orders);
