@@ -196,8 +196,8 @@ describe('new-order notifications from loaded lists', () => {
 describe('admin override', () => {
   it('unlocks the order on the device, writes an audit entry and reloads', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    // The dashboard's own first load must be done before the server goes away.
-    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    // The dashboard's own loads (start-up and the channel's first connection) must be done before the server goes away.
+    await settled();
     const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.exceptionFlag && !x.adminApproved)!;
     expect(flagged).toBeTruthy();
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/orders', status: 503, count: 5 });
@@ -218,7 +218,7 @@ describe('admin override', () => {
 describe('admin override reaching the server', () => {
   it('online: the server holds the approval and the reload keeps the order out of the alerts', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    await settled();
     const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
     await dash.approveOverride(flagged);
     const actions = (await world.http('GET', '/__test/orders/ord-1024/actions')).body.actions as Array<{ action: string }>;
@@ -233,7 +233,7 @@ describe('admin override reaching the server', () => {
 
   it('a refused approval is told in red, claims nothing and leaves the order flagged', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
+    await settled();
     const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/orders/ord-1024/admin-approval', status: 403, message: 'Approvals are closed' });
     await dash.approveOverride(flagged);
