@@ -166,6 +166,16 @@ const SPECS: Spec[] = [
       ),
   },
   {
+    file: 'order-list.json',
+    title: 'Order list of 4,000 orders, 10 concurrent clients (median of rounds, request to last byte)',
+    rows: (d) =>
+      rows(
+        row(d, 'order list, unchanged between requests (kept text, brotli once)', 'ms', 'list', { label: 'raw JSON of the same query', path: 'rawJson' }, { text: '≤ 300 ms', maxValue: 300 }),
+        row(d, 'order list, an order changing every 20 ms', 'ms', 'listChanging', { label: 'raw JSON of the same query', path: 'rawJson' }, { text: '≤ 300 ms', maxValue: 300 }),
+        row(d, 'raw JSON of the same query (SELECT *, uncompressed)', 'ms', 'rawJson'),
+      ),
+  },
+  {
     file: 'sign-in-flood.json',
     title: 'Unrelated GET while clients send wrong passwords (median of rounds)',
     rows: (d) =>

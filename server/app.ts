@@ -2,6 +2,7 @@
 // the built app (when given) at "/".
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -207,6 +208,9 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
 
   await app.register(
     async (api) => {
+      // API answers only (the app's own files come precompressed). It works through route-level
+      // hooks, so it runs after the modules' own answer hooks, which read the text.
+      await api.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
       for (const m of modules) await m.register(ctx, api);
     },
     { prefix: '/api/v1' },

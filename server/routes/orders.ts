@@ -1,6 +1,8 @@
 // Service orders of the mills: the order list, the stage actions at the mill, QR tag scans,
 // and the demo orders (every stage, every JSON shape the app reads).
 import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from './core';
@@ -145,6 +147,34 @@ export function orderToJson(row: OrderRow): Json {
   return out;
 }
 
+// Each order's JSON text, kept while its row stays the same: a long list is then mostly joined,
+// not parsed and written again row by row. The key is every column the JSON is made of.
+const MAX_CACHED_ORDERS = 50_000;
+const jsonCaches = new WeakMap<ServerContext, Map<string, { key: string; text: string }>>();
+
+/** The columns the order's JSON is made of, in the order the list query reads them. */
+const JSON_COLUMNS = [
+  'id', 'mill_id', 'order_number', 'status', 'qr_code', 'notes', 'exception_flag', 'admin_approved', 'created_at', 'updated_at',
+  'json_style', 'pickup_weight_kg', 'received_weight_kg', 'delivery_partner', 'doc', 'stage_data',
+] as const;
+
+/** An order's JSON text from its list row (values in JSON_COLUMNS order), kept while the row stays the same. */
+function orderJsonText(ctx: ServerContext, values: unknown[]): string {
+  let cache = jsonCaches.get(ctx);
+  if (!cache) jsonCaches.set(ctx, (cache = new Map()));
+  const id = values[0] as string;
+  // null and '' differ in the JSON, so they differ in the key.
+  const key = values.map((v) => (v === null ? '\u0001' : String(v))).join('\u0000');
+  const hit = cache.get(id);
+  if (hit && hit.key === key) return hit.text;
+  const row = Object.fromEntries(JSON_COLUMNS.map((c, i) => [c, values[i]])) as unknown as OrderRow;
+  const text = JSON.stringify(orderToJson(row));
+  cache.delete(id);
+  cache.set(id, { key, text });
+  if (cache.size > MAX_CACHED_ORDERS) cache.delete(cache.keys().next().value as string);
+  return text;
+}
+
 export interface NewOrder {
   id?: string;
   millId: string;
@@ -167,6 +197,38 @@ export interface NewOrder {
   notes?: string;
   createdAt?: string;
   updatedAt?: string;
+}
+
+interface KeptList {
+  version: string;
+  text: string;
+  /** The text compressed, by encoding, made once for every request that asks for it. */
+  encoded: Map<string, Promise<Buffer>>;
+}
+const kList = Symbol('kv.orderList');
+type ListRequest = FastifyRequest & { [kList]?: KeptList };
+const brotli = promisify(brotliCompress);
+const gzipText = promisify(gzip);
+
+/**
+ * Runs before the general compression of API answers: an unchanged list goes out in the encoding
+ * compressed once. A text some other hook rewrote on its way out is left to the general step.
+ */
+async function sendKeptCompressed(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  const list = (req as ListRequest)[kList];
+  if (!list || payload !== list.text || reply.statusCode !== 200) return payload;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return payload;
+  let done = list.encoded.get(encoding);
+  if (!done) {
+    done = encoding === 'br' ? brotli(list.text, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipText(list.text);
+    list.encoded.set(encoding, done);
+    done.catch(() => list.encoded.delete(encoding));
+  }
+  const body = await done;
+  reply.header('content-encoding', encoding).header('vary', 'accept-encoding').header('content-length', body.length);
+  return body;
 }
 
 let orderSeq = 0;
@@ -330,23 +392,44 @@ function answer(row: OrderRow, repeat = false): Json {
 const MAX_KG = 100_000;
 
 async function register(ctx: ServerContext, api: FastifyInstance): Promise<void> {
-  api.get('/orders/admin/list', async (req, reply) => {
+  // Rows as arrays of the columns the JSON needs: creating thousands of row objects is much of a long list's cost.
+  const listAll = ctx.db.prepare(`SELECT ${JSON_COLUMNS.join(', ')} FROM orders WHERE mill_id = ? ORDER BY created_at DESC, id`).raw();
+  // Rows changed through this connection, and commits of any other: together they tell whether a list may have changed.
+  const totalChanges = ctx.db.prepare('SELECT total_changes()').pluck();
+  const lists = new Map<string, KeptList>();
+  const byStatus = new Map<number, { all(...args: unknown[]): unknown[] }>();
+  const listByStatus = (n: number) => {
+    let st = byStatus.get(n);
+    if (!st) {
+      const sql = `SELECT ${JSON_COLUMNS.join(', ')} FROM orders WHERE mill_id = ? AND status IN (${Array(n).fill('?').join(',')}) ORDER BY created_at DESC, id`;
+      byStatus.set(n, (st = ctx.db.prepare(sql).raw()));
+    }
+    return st;
+  };
+  api.get('/orders/admin/list', { onSend: sendKeptCompressed }, async (req, reply) => {
     const user = await ctx.requireUser(req, reply);
     const q = req.query as Record<string, unknown>;
     const millId = typeof q.millId === 'string' && q.millId !== '' ? q.millId : user.millId;
     if (!millId) throw new HttpError(400, 'millId is required');
     if (millId !== user.millId) throw new HttpError(403, 'You can only list the orders of your own mill');
     const status = typeof q.status === 'string' ? q.status.trim() : 'all';
-    let rows: OrderRow[];
-    if (status === '' || status.toLowerCase() === 'all') {
-      rows = ctx.db.prepare('SELECT * FROM orders WHERE mill_id = ? ORDER BY created_at DESC, id').all(millId) as OrderRow[];
-    } else {
-      const wanted = status.split(',').map((s) => s.trim().toUpperCase()).filter(Boolean).slice(0, 20);
-      rows = ctx.db
-        .prepare(`SELECT * FROM orders WHERE mill_id = ? AND status IN (${wanted.map(() => '?').join(',')}) ORDER BY created_at DESC, id`)
-        .all(millId, ...wanted) as OrderRow[];
+    const all = status === '' || status.toLowerCase() === 'all';
+    const wanted = all ? [] : [...new Set(status.split(',').map((s) => s.trim().toUpperCase()).filter(Boolean))].slice(0, 20);
+    // Nothing in the database changed since the last same list: the same text again. Reading
+    // thousands of rows is most of the cost of a long list.
+    const version = `${totalChanges.get()}:${ctx.db.pragma('data_version', { simple: true })}`;
+    const key = `${millId}\u0000${wanted.join(',')}`;
+    let list = lists.get(key);
+    if (!list || list.version !== version) {
+      const rows = (all ? listAll.all(millId) : wanted.length ? listByStatus(wanted.length).all(millId, ...wanted) : []) as unknown[][];
+      // Written as text from the kept order texts; the same JSON as serialising the whole answer.
+      list = { version, text: `{"success":true,"total":${rows.length},"orders":[${rows.map((r) => orderJsonText(ctx, r)).join(',')}]}`, encoded: new Map() };
+      lists.delete(key);
+      lists.set(key, list);
+      if (lists.size > 32) lists.delete(lists.keys().next().value as string);
     }
-    return { success: true, total: rows.length, orders: rows.map(orderToJson) };
+    (req as ListRequest)[kList] = list;
+    return reply.type('application/json; charset=utf-8').send(list.text);
   });
 
   api.post('/orders/:id/arrive', async (req, reply) => {
