@@ -252,8 +252,10 @@ test('a day at the mill', async () => {
     }
     await packProduct('PRD-1002');
     await markSlot('evening');
-    // An old status after the newer one, and the newer one repeated.
+    // An old status after the newer one, and the newer one repeated. Pushed once nothing waits to
+    // be sent: the live echo of a queued step sent later would be the newer latest event.
     const late = wave3[0];
+    await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 60_000 });
     await server.call('POST', '/__test/realtime/push', {
       event: 'orderStatusUpdated', millId: 'mill-1001',
       payloads: [{ orderId: late.id, statusId: 'ARRIVED_AT_MILL', status: 'ARRIVED_AT_MILL', eventId: 'day-stale-1', updatedAt: new Date(Date.now() - 3_600_000).toISOString() }],
