@@ -67,8 +67,21 @@ test('a request refused five times is given up, and Retry sends it once the serv
   await expect(page.getByTestId('pending-item')).toHaveCount(0);
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(0);
 
+  // "Retry" stays one word on one line beside the card's text, on the narrowest phone too.
+  const retry = page.getByRole('button', { name: /^Retry Processing start/ });
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 915 });
+    const lines = await retry.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top))).size;
+    });
+    expect(lines, `Retry at ${width} px`).toBe(1);
+  }
+  await page.screenshot({ path: 'test-results/pending-sync-given-up.png' });
+
   await api.clearFaults();
-  await page.getByRole('button', { name: /^Retry Processing start/ }).click();
+  await retry.click();
   await expect(givenUp).toHaveCount(0);
   await expect(page.getByTestId('pending-item')).toHaveCount(0, { timeout: 20_000 });
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
