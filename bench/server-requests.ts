@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     freshKey: (i, r) => post('/api/v1/bench', { n: 1 }, `k-${r}-${i}`),
     replay: () => post('/api/v1/bench', { n: 1 }, 'k-replayed'),
   };
-  await post('/api/v1/bench', {}, 'k-replayed');
+  // The replayed key's first use carries the same body as its replays (a key with another body is refused).
+  await post('/api/v1/bench', { n: 1 }, 'k-replayed');
   const perRound: Record<string, number[]> = { plain: [], freshKey: [], replay: [], login: [], refresh: [] };
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, run] of Object.entries(kinds)) {

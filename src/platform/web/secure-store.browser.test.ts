@@ -63,6 +63,18 @@ describe('web secure store', () => {
     db.close();
   });
 
+  it('a read before anything was written answers null without creating the store; the next launch reads what was written', async () => {
+    const name = `kv-secure-fresh-${Date.now()}-${Math.random()}`;
+    const exists = async () => (await indexedDB.databases()).some((d) => d.name === name);
+    const s = new WebSecureStore(name);
+    expect(await s.read('auth_token')).toBeNull();
+    expect(await exists()).toBe(false);
+    await s.write('auth_token', 'token-1');
+    expect(await exists()).toBe(true);
+    expect(await s.read('auth_token')).toBe('token-1');
+    expect(await new WebSecureStore(name).read('auth_token')).toBe('token-1');
+  });
+
   it('uses a fresh IV for every write', async () => {
     const name = freshName();
     const s = new WebSecureStore(name);

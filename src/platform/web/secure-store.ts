@@ -73,7 +73,23 @@ export class WebSecureStore implements SecureKeyValue {
     return raced ?? fresh;
   }
 
+  /**
+   * Whether the store's database may exist. A first launch reads the session before anything was
+   * written: answering that from the list of databases spares creating one (about a third of a
+   * second on a slow phone) just to find it empty.
+   */
+  private async mayExist(): Promise<boolean> {
+    if (this.db) return true;
+    try {
+      const list = await indexedDB.databases();
+      return list.some((d) => d.name === this.dbName);
+    } catch {
+      return true;
+    }
+  }
+
   async read(key: string): Promise<string | null> {
+    if (!(await this.mayExist())) return null;
     const db = await this.open();
     const entry = await req<StoredEntry | undefined>(db.transaction(ENTRIES).objectStore(ENTRIES).get(key));
     if (entry === undefined) return null;
