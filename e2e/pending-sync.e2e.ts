@@ -87,6 +87,35 @@ test('a request refused five times is given up, and Retry sends it once the serv
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
+test('a queued request the server refuses is given up at once with its words, told in red, and Retry sends it', async ({ page, context, request, api }) => {
+  await createArrived(request, ORDERS[0]);
+  await signIn(page);
+  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await context.setOffline(true);
+  await startProcessing(page, 'ps-1');
+  await expect(page.getByTestId('sync-count')).toHaveText('1');
+  await api.fail({ pathPrefix: '/api/v1/orders/ps-1/start-processing', count: 1, status: 409, message: 'Processing cannot start in status COLLECTED' });
+  await context.setOffline(false);
+  const notice = page.getByText('Processing start of order #PS-101 was refused by the server: Processing cannot start in status COLLECTED. It is kept in Pending Sync.');
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: 'test-results/pending-sync-refused-notice.png' });
+  expect((await api.requests({ pathPrefix: '/api/v1/orders/ps-1/start-processing' })).length).toBe(1);
+
+  await page.getByTestId('sync-indicator').click();
+  const givenUp = page.getByTestId('given-up-item');
+  await expect(givenUp).toHaveCount(1);
+  await expect(givenUp).toContainText('Gave up after 1 attempt');
+  await expect(givenUp).toContainText('Last failure: Server answered 409: Processing cannot start in status COLLECTED');
+  await expect(page.getByTestId('pending-item')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/pending-sync-refused.png' });
+  expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(0);
+
+  await page.getByRole('button', { name: /^Retry Processing start/ }).click();
+  await expect(givenUp).toHaveCount(0);
+  await expect(page.getByTestId('pending-item')).toHaveCount(0, { timeout: 20_000 });
+  expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
+});
+
 test('a request whose answer is lost after the server applied it is applied once, though sent twice', async ({ page, context, request, api }) => {
   await createArrived(request, ORDERS[0]);
   await signIn(page);

@@ -74,6 +74,29 @@ export function isConnectionFailure(error: unknown): boolean {
   return k === 'connectionTimeout' || k === 'connectionError' || (k === 'unknown' && !axios.isCancel(error));
 }
 
+/**
+ * The status of an answered refusal: a 4xx other than 401 (the session), 408 and 429 (try again
+ * later). Sending the same request again would be refused again. Null for anything else.
+ */
+export function refusedStatus(error: unknown): number | null {
+  if (!(error instanceof AxiosError) || !error.response) return null;
+  const status = error.response.status;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429 ? status : null;
+}
+
+/** The server's own words in an error answer ("message", else "error"), or "". */
+export function serverMessageOf(error: unknown): string {
+  const data = error instanceof AxiosError ? (error.response?.data as { message?: unknown; error?: unknown } | null | undefined) : undefined;
+  const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
+  return data && typeof data === 'object' ? pick(data.message) || pick(data.error) : '';
+}
+
+/** Answers a gateway gives while the server behind it cannot be reached: the server never saw the request. */
+export function isGatewayFailure(error: unknown): boolean {
+  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  return status === 502 || status === 503 || status === 504;
+}
+
 /** The network may look fine while the server is out of reach: the device confirms its connection again. */
 function askDeviceAgain(): void {
   if (hasPlatform()) platform().connectivity.recheck?.();
@@ -361,13 +384,14 @@ export class ApiClient {
   }
 
   /**
-   * Whether the server answers at all: any HTTP status counts. A cheap request without the
-   * session, for telling one stuck request apart from a server that is down.
+   * Whether the server answers at all: any HTTP status counts but a gateway's 502/503/504. A cheap
+   * request without the session, for telling one stuck request apart from a server that is down.
    */
   async serverAnswers(timeoutMs = 5_000): Promise<boolean> {
     try {
-      await createHttpClient(timeoutMs).get('/', { validateStatus: () => true, responseType: 'text' });
-      return true;
+      const res = await createHttpClient(timeoutMs).get('/', { validateStatus: () => true, responseType: 'text' });
+      // A gateway's 502/503/504 says that the server behind it is out of reach.
+      return res.status !== 502 && res.status !== 503 && res.status !== 504;
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OWN_CHANGE_WINDOW_MS, _forgetOwnChanges, isOwnChange, noteOwnChange, ownChangeOf } from './own-changes';
+import { OWN_CHANGE_WINDOW_MS, _forgetOwnChanges, isOwnChange, isOwnEcho, noteOwnChange, ownChangeOf } from './own-changes';
 
 describe('own status changes', () => {
   beforeEach(() => _forgetOwnChanges());
@@ -17,6 +17,8 @@ describe('own status changes', () => {
     ['post', '/qr-tags/scan', { statusId: 'X' }, null],
     ['post', '/products/orders/p-1/status', { status: 'PACKAGING' }, null],
     ['post', '/orders/%E0%A4/arrive', {}, null],
+    ['post', '/orders/o-5/admin-approval', { varianceKg: 5 }, { orderId: 'o-5', status: 'ADMIN_APPROVAL' }],
+    ['get', '/orders/o-5/admin-approval', {}, null],
   ])('%s %s (%j) is %j', (method, url, body, change) => expect(ownChangeOf(method, url, body)).toEqual(change));
 
   it('holds a change for the window, for that order and status only', () => {
@@ -27,5 +29,18 @@ describe('own status changes', () => {
     expect(isOwnChange('o-1', 'ARRIVED_AT_MILL', t + OWN_CHANGE_WINDOW_MS + 1)).toBe(false);
     expect(isOwnChange('o-1', 'PROCESSING_STARTED', t + 10)).toBe(false);
     expect(isOwnChange('o-2', 'ARRIVED_AT_MILL', t + 10)).toBe(false);
+  });
+
+  it.each([
+    ['the echo of an approval, repeating the status shown', 'o-5', 'ARRIVED_AT_MILL', 'ARRIVED_AT_MILL', 10, true],
+    ['a status change after an approval', 'o-5', 'PROCESSING_STARTED', 'ARRIVED_AT_MILL', 10, false],
+    ['another order', 'o-6', 'ARRIVED_AT_MILL', 'ARRIVED_AT_MILL', 10, false],
+    ['an order the device does not show', 'o-5', 'ARRIVED_AT_MILL', undefined, 10, false],
+    ['after the window', 'o-5', 'ARRIVED_AT_MILL', 'ARRIVED_AT_MILL', OWN_CHANGE_WINDOW_MS + 1, false],
+  ])('%s: own echo %s', (_name, orderId, status, shown, after, own) => {
+    const t = 1_000_000;
+    const change = ownChangeOf('POST', '/api/v1/orders/o-5/admin-approval', {})!;
+    noteOwnChange(change.orderId, change.status, t);
+    expect(isOwnEcho(orderId, status, shown, t + after)).toBe(own);
   });
 });

@@ -19,9 +19,12 @@ const STATUS_OF_STEP: Record<string, string> = {
   'complete-processing': 'DISPATCH_READY',
 };
 
-/** The order and status a stage request sets, or null for any other request. */
+/** An approval leaves the status as it is; its echo carries the status the order already has. */
+const APPROVAL = 'ADMIN_APPROVAL';
+
+/** The order and status a stage request sets (an approval: the mark APPROVAL), or null for any other request. */
 export function ownChangeOf(method: string | undefined, url: string | undefined, body: unknown): { orderId: string; status: string } | null {
-  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status)(?:[?#]|$)/.exec(url ?? '');
+  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status|admin-approval)(?:[?#]|$)/.exec(url ?? '');
   if (!m) return null;
   let orderId: string;
   try {
@@ -43,6 +46,7 @@ export function ownChangeOf(method: string | undefined, url: string | undefined,
     const status = data && typeof data === 'object' ? (data as Record<string, unknown>).statusId : undefined;
     return verb === 'PATCH' && typeof status === 'string' && status !== '' ? { orderId, status } : null;
   }
+  if (m[2] === 'admin-approval') return verb === 'POST' ? { orderId, status: APPROVAL } : null;
   return verb === 'POST' ? { orderId, status: STATUS_OF_STEP[m[2]] } : null;
 }
 
@@ -54,6 +58,14 @@ export function noteOwnChange(orderId: string, status: string, now: number = Dat
 /** Whether this device sent the change of this order to this status within the window. */
 export function isOwnChange(orderId: string, status: string, now: number = Date.now()): boolean {
   return recent.some((c) => c.orderId === orderId && c.status === status && now - c.at >= 0 && now - c.at <= OWN_CHANGE_WINDOW_MS);
+}
+
+/**
+ * Whether a live event is the echo of this device's own work: a stage it sent, or an approval it
+ * sent whose event repeats the status the device already shows (`shownStatus`).
+ */
+export function isOwnEcho(orderId: string, status: string, shownStatus: string | undefined, now: number = Date.now()): boolean {
+  return isOwnChange(orderId, status, now) || (status === shownStatus && isOwnChange(orderId, APPROVAL, now));
 }
 
 /** For tests. */

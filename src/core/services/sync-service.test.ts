@@ -6,6 +6,7 @@ import { LocalDatabase } from '../database/local-database';
 import { getOrderRow } from '../../../server/routes/orders';
 import { mediaOfOrder } from '../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../server/routes/core';
+import { onLogLine } from '../log';
 import { GIVEN_UP_ACTION, ORDERS_IN_FLIGHT, SENT_BATCH, SyncService, orderIdOfTask, payloadText, syncTaskLabel, type SyncStatus } from './sync-service';
 
 let world: OrderWorld;
@@ -147,6 +148,67 @@ describe('SyncService', () => {
     expect((await actions(a)).map((x) => x.action)).toEqual(['START_PROCESSING', 'COMPLETE_PROCESSING']);
   });
 
+  it.each([502, 503, 504])('a gateway answering %d through an outage is counted like no answer: the task is never given up for it', async (code) => {
+    const a = await order('ARRIVED_AT_MILL');
+    const task = await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: '/api/', status: code, count: 100000 });
+    for (let i = 0; i < 8; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0, end: 'connection' });
+    expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([4]);
+    expect(LocalDatabase.syncStallsBox.get(task.id)).toMatchObject({ failures: 8 });
+    expect(sync.lastFailureOf(task.id)).toBe(`Server answered ${code}: Injected failure`);
+    await fault('clear', {});
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 0 });
+    expect(status(a)).toBe('PROCESSING_STARTED');
+  });
+
+  it.each([400, 403, 404, 409, 422])('a queued request refused with %d is given up at once, kept with the server\'s words, told, and brought back by a retry', async (code) => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    const refused = await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    const told: Array<{ id: string; status: number; message: string }> = [];
+    sync.onRefused((r) => told.push({ id: r.task.id, status: r.status, message: r.message }));
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${a}/`, status: code, message: 'Order is not at the mill', count: 1 });
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 1, givenUp: 1, end: 'done' });
+    expect(sync.pendingTasks()).toEqual([]);
+    expect(sync.givenUpTasks().map((t) => [t.id, t.retryCount])).toEqual([[refused.id, 1]]);
+    expect(sync.lastFailureOf(refused.id)).toBe(`Server answered ${code}: Order is not at the mill`);
+    expect(told).toEqual([{ id: refused.id, status: code, message: 'Order is not at the mill' }]);
+    expect(LocalDatabase.auditLogsBox.values.map((x) => x.action)).toEqual([GIVEN_UP_ACTION]);
+    expect(status(b)).toBe('PROCESSING_STARTED');
+    expect(await sync.retryGivenUp(refused.id)).toBe(true);
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(status(a)).toBe('PROCESSING_STARTED');
+  });
+
+  it.each([408, 429, 500])('a queued request answered %d stays queued and spends an attempt', async (code) => {
+    const a = await order('ARRIVED_AT_MILL');
+    await sync.queueTask(...start(a));
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${a}/`, status: code, count: 1 });
+    expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0 });
+    expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([1]);
+  });
+
+  it.each([404, 405])('a queued approval answered %d is settled as the device-only override, once in the log, and the order goes on', async (code) => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    for (const id of [a, b]) {
+      await sync.queueTask(`/orders/${id}/admin-approval`, 'POST', { varianceKg: 5, variancePercentage: 10 });
+      await sync.queueTask(...start(id));
+    }
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: '/api/v1/orders/', status: code, count: 2, method: 'POST' });
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    expect(await sync.syncQueue()).toMatchObject({ sent: 4, failed: 0, givenUp: 0, deferred: 0 });
+    off();
+    expect(sync.pendingTasks()).toEqual([]);
+    expect(sync.givenUpTasks()).toEqual([]);
+    expect([status(a), status(b)]).toEqual(['PROCESSING_STARTED', 'PROCESSING_STARTED']);
+    expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
+  });
+
   it('forgets the no-answer count of a task that left the queue some other way', async () => {
     const a = await order('ARRIVED_AT_MILL');
     const task = await sync.queueTask(...start(a));
@@ -171,7 +233,7 @@ describe('SyncService', () => {
     const a = await order('ARRIVED_AT_MILL');
     const task = await sync.queueTask(start(a)[0], 'POST', { ...start(a)[2], orderId: a, nested: { list: [1, 'x'], none: null } });
     world.platform.connectivity.set(['wifi']);
-    await fault('fail', { pathPrefix: '/api/v1/orders', status: 503, count: 5 });
+    await fault('fail', { pathPrefix: '/api/v1/orders', status: 500, count: 5 });
     for (let i = 1; i <= 5; i++) {
       await sync.syncQueue();
       expect(sync.pendingTasks()[0].retryCount).toBe(i);

@@ -1,7 +1,8 @@
 // The offline queue: stage requests that could not be sent wait in "sync_tasks_box" and are
 // sent, oldest first, whenever the device is connected. A task that keeps failing is given up
-// after five attempts, recorded in the audit trail, and kept whole so that it can be retried.
-import { ApiClient, isConnectionFailure } from '../network/api-client';
+// after five attempts, and one the server refuses at once; either is recorded in the audit trail
+// and kept whole so that it can be retried.
+import { ApiClient, isConnectionFailure, isGatewayFailure, refusedStatus, serverMessageOf } from '../network/api-client';
 import { LocalDatabase } from '../database/local-database';
 import { AuditLog, SyncTask } from '../database/models';
 import { errorText, log } from '../log';
@@ -108,12 +109,44 @@ function uploadStageOf(task: SyncTask): ((filePath: string) => string | undefine
 export function failureText(e: unknown): string {
   if (e instanceof AxiosError) {
     const status = e.response?.status;
-    const data = e.response?.data as { message?: unknown } | undefined;
-    const message = typeof data?.message === 'string' ? data.message : '';
+    const message = serverMessageOf(e);
     if (status) return `Server answered ${status}${message ? `: ${message}` : ''}`;
     if (isConnectionFailure(e)) return 'Server not reachable';
   }
   return errorText(e);
+}
+
+/** A server without the approval endpoint answers an approval 404 or 405. */
+export function approvalEndpointMissing(status: number | null | undefined): boolean {
+  return status === 404 || status === 405;
+}
+
+const APPROVAL_PATH = /^\/orders\/[^/?#]+\/admin-approval$/;
+
+/** A queued approval that such a server answered: it is settled as the device-only override. */
+function approvalKeptOnDevice(task: SyncTask, e: unknown): boolean {
+  return APPROVAL_PATH.test(task.endpoint) && approvalEndpointMissing(refusedStatus(e));
+}
+
+let approvalKeptLogged = false;
+/** Said once per run, not on every approval. */
+export function logApprovalKeptOnDevice(status: number): void {
+  if (approvalKeptLogged) return;
+  approvalKeptLogged = true;
+  log(`[SyncService] the server keeps no admin approvals (${status}); the override stays on this device only`);
+}
+
+/** A queued request the server refused: given up at once, kept for "Retry". */
+export interface QueuedRefusal {
+  task: SyncTask;
+  status: number;
+  /** The server's words, else its status. */
+  message: string;
+}
+
+/** Sent but not answered by the server itself: no answer at all, or a gateway's 502/503/504. */
+function unanswered(e: unknown): boolean {
+  return isConnectionFailure(e) || isGatewayFailure(e);
 }
 
 function connected(kinds: ConnectionKind[]): boolean {
@@ -249,6 +282,7 @@ export class SyncService {
     this.cancelRetry();
     for (const off of this.offs.splice(0)) off();
     this.listeners.clear();
+    this.refusalListeners.clear();
   }
 
   private watchBoxes(): void {
@@ -428,10 +462,13 @@ export class SyncService {
           strictUploads: true,
         });
       } catch (e) {
-        failure = e;
+        // A server without the approval endpoint: the override stays on the device, and the
+        // order's later requests go on.
+        if (approvalKeptOnDevice(task, e)) logApprovalKeptOnDevice(refusedStatus(e)!);
+        else failure = e;
       } finally {
         sent.ended(failure === null ? task.id : null);
-        if (failure === null || !isConnectionFailure(failure)) sent.answer();
+        if (failure === null || !unanswered(failure)) sent.answer();
       }
       if (failure === null) {
         await this.clearStall(task.id);
@@ -443,11 +480,22 @@ export class SyncService {
       const e = failure;
       held = true;
       result.failed++;
-      this.lastFailures.set(task.id, failureText(e));
-      log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${failureText(e)}`);
-      // An outage counts as an attempt, but cannot use up the last one: the server never saw
-      // the request, and a stage must not be given up because the server was down a while.
-      const unreached = isConnectionFailure(e);
+      const text = failureText(e);
+      this.lastFailures.set(task.id, text);
+      log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${text}`);
+      const refused = refusedStatus(e);
+      if (refused !== null) {
+        // Sending a refused request again cannot succeed: it is kept for the operator at once.
+        await this.giveUp(new SyncTask({ ...task, retryCount: task.retryCount + 1 }));
+        result.givenUp++;
+        this.tellRefused({ task, status: refused, message: serverMessageOf(e) || `Server answered ${refused}` });
+        this.notify();
+        continue;
+      }
+      // An outage (no answer, or a gateway's 502/503/504) counts as an attempt, but cannot use up
+      // the last one: the server never saw the request, and a stage must not be given up because
+      // the server was down a while.
+      const unreached = unanswered(e);
       const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
       const failed = new SyncTask({ ...task, retryCount });
       await box.put(task.id, failed);
@@ -546,6 +594,26 @@ export class SyncService {
   }
 
   // ---- the observable ------------------------------------------------------------------------
+
+  private readonly refusalListeners = new Set<(r: QueuedRefusal) => void>();
+
+  /** Calls `listener` for each queued request the server refuses (and that is given up for it). */
+  onRefused(listener: (r: QueuedRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => {
+      this.refusalListeners.delete(listener);
+    };
+  }
+
+  private tellRefused(r: QueuedRefusal): void {
+    for (const l of [...this.refusalListeners]) {
+      try {
+        l(r);
+      } catch (e) {
+        log(`[SyncService] refusal listener failed: ${errorText(e)}`);
+      }
+    }
+  }
 
   get status(): SyncStatus {
     const ready = LocalDatabase.isReady;

@@ -229,6 +229,11 @@ describe('admin override reaching the server', () => {
       expect(o).toMatchObject({ adminApproved: true, adminApprovalRequired: false });
       expect(o.serverUpdatedAt).not.toBeNull();
     });
+    // The approval's own update event comes back: it is in the feed, but no toast tells the
+    // operator of a status change that did not happen.
+    const echo = 'Order status updated to ' + flagged.statusId;
+    await vi.waitFor(() => expect(dash.latestEvents.some((l) => l.endsWith(echo))).toBe(true), { timeout: 10_000 });
+    expect(snacks.filter((x) => x.message === echo)).toEqual([]);
   });
 
   it('a refused approval is told in red, claims nothing and leaves the order flagged', async () => {

@@ -3,7 +3,7 @@
 import { ApiClient } from '../../core/network/api-client';
 import { SecureStorage } from '../../core/database/secure-storage';
 import { WebSocketClient, type ChannelMessage } from '../../core/network/websocket-client';
-import { isOwnChange } from '../../core/network/own-changes';
+import { isOwnEcho } from '../../core/network/own-changes';
 import { NotificationService } from '../../core/services/notification-service';
 import { LocalDatabase } from '../../core/database/local-database';
 import { AuditLog } from '../../core/database/models';
@@ -41,7 +41,7 @@ function notifierFrom(svc: unknown): OrderNotifier {
 }
 
 export interface DashboardDeps {
-  orderBloc: Pick<OrderBloc, 'add' | 'subscribe'>;
+  orderBloc: Pick<OrderBloc, 'add' | 'subscribe' | 'lastLoaded'>;
   authBloc: Pick<AuthBloc, 'add'>;
   snack: (o: SnackBarOptions) => void;
   api?: ApiClient;
@@ -214,9 +214,11 @@ export class DashboardState {
         const orderId = str(m.orderId);
         const status = str(m.statusId) || str(m.status);
         if (orderId !== '' && status !== '') {
+          // Read before the event moves the order on.
+          const shown = this.deps.orderBloc.lastLoaded?.orders.find((o) => o.id === orderId)?.statusId;
           void this.deps.orderBloc.add(new LocalOrderUpdatedEvent({ ...m }));
           // The echo of the operator's own step: the screen that took it has told them already.
-          this._showToastNotification('Order status updated to ' + status, { toast: !isOwnChange(orderId, status) });
+          this._showToastNotification('Order status updated to ' + status, { toast: !isOwnEcho(orderId, status, shown) });
         }
         break;
       }

@@ -9,7 +9,7 @@ import { useNavigator, useSnackBar } from '../../app/navigator';
 import { LocalDatabase } from '../../core/database/local-database';
 import type { AuditLog, SyncTask } from '../../core/database/models';
 import {
-  GIVEN_UP_ACTION, MAX_ATTEMPTS, orderIdOfTask, syncTaskLabel, type SyncPassResult, type SyncService,
+  GIVEN_UP_ACTION, MAX_ATTEMPTS, orderIdOfTask, syncTaskLabel, type QueuedRefusal, type SyncPassResult, type SyncService,
 } from '../../core/services/sync-service';
 import { useSyncStatus } from './use-sync-status';
 import './sync.css';
@@ -38,6 +38,12 @@ export function passNotice(r: SyncPassResult): { message: string; color: 'succes
   if (r.end === 'connection') return { message: `Server not reachable: ${parts.join(', ')}.`, color: 'error' };
   if (r.end === 'error') return { message: `Sync stopped by an error: ${parts.join(', ')}.`, color: 'error' };
   return { message: r.failed || r.givenUp ? `Sync finished: ${parts.join(', ')}.` : r.sent ? `Sync finished: ${parts.join(', ')}.` : 'Nothing to send.', color: r.failed || r.givenUp ? 'error' : 'success' };
+}
+
+/** The red notice of a queued request the server refused and that now waits under "Retry". */
+export function refusedNotice(r: QueuedRefusal): string {
+  const number = orderNumberOf(orderIdOfTask(r.task));
+  return `${syncTaskLabel(r.task)}${number ? ` of order #${number}` : ''} was refused by the server: ${r.message}. It is kept in Pending Sync.`;
 }
 
 interface Row {
@@ -142,6 +148,7 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
         <ul style={{ listStyle: 'none', padding: 0, margin: 0 }} data-testid="given-up-list">
           {givenUp.map(({ task, label, orderNumber }) => {
             const audit = auditFor(task);
+            const failure = service.lastFailureOf(task.id);
             return (
               <li key={task.id} className="kv-pending-card" data-testid="given-up-item">
                 <div className="kv-pending-row">
@@ -149,8 +156,9 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
                     <h3>{label}</h3>
                     <div className="kv-pending-meta">
                       {orderNumber ? <>Order {orderNumber} · </> : null}
-                      Queued {when(task.createdAt)} · Gave up after {task.retryCount} attempts{audit ? ` on ${when(audit.timestamp)}` : ''}
+                      Queued {when(task.createdAt)} · Gave up after {task.retryCount} attempt{task.retryCount === 1 ? '' : 's'}{audit ? ` on ${when(audit.timestamp)}` : ''}
                     </div>
+                    {failure ? <div className="kv-pending-fail">Last failure: {failure}</div> : null}
                   </div>
                   <button type="button" className="kv-btn kv-btn-outline" onClick={() => void retry(task.id)} disabled={retrying !== null}
                     aria-label={`Retry ${label}${orderNumber ? ` of order ${orderNumber}` : ''}`}>

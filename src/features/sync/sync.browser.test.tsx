@@ -59,12 +59,18 @@ describe('pending work', () => {
     await LocalDatabase.syncTasksBox.put('77', new SyncTask({ id: '77', endpoint: '/orders/o-3/status', method: 'PATCH', payload: { statusId: 'HANDED_OVER_TO_PARTNER', orderId: 'o-3' }, filePaths: [], createdAt: new Date(0), retryCount: 5 }));
     dev.connectivity.setOnline(true);
     await page.getByRole('button', { name: 'Sync now' }).click();
-    await expect.element(page.getByTestId('given-up-item')).toHaveTextContent(/Handover.*Gave up after 5 attempts/);
-    await expect.element(page.getByTestId('pending-item').first()).toHaveTextContent(/Last failure: Server answered 404/);
+    const givenUp = page.getByTestId('given-up-item');
+    await expect.element(givenUp.filter({ hasText: 'Handover' })).toHaveTextContent(/Gave up after 5 attempts/);
+    // A refusal cannot be sent away: it is given up at once, with the server's answer; the
+    // order's next request waits for a later pass.
+    await expect.element(givenUp.filter({ hasText: 'Material arrival' })).toHaveTextContent(/Gave up after 1 attempt\b.*Last failure: Server answered 404/);
+    await expect.element(givenUp.filter({ hasText: 'Processing start' })).toHaveTextContent(/Last failure: Server answered 404/);
+    await expect.element(page.getByTestId('pending-item')).toHaveTextContent(/QR scan.*Attempts 0 of 5/);
 
+    dev.connectivity.setOnline(false);
     await page.getByRole('button', { name: /^Retry Handover/ }).click();
     await expect.element(page.getByText('Request queued again.')).toBeVisible();
-    expect(LocalDatabase.syncGivenUpBox.length).toBe(0);
-    expect(LocalDatabase.syncTasksBox.get('77')?.retryCount ?? 1).toBeLessThanOrEqual(1);
+    expect(LocalDatabase.syncGivenUpBox.containsKey('77')).toBe(false);
+    expect(LocalDatabase.syncTasksBox.get('77')?.retryCount).toBe(0);
   });
 });

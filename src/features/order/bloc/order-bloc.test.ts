@@ -452,6 +452,21 @@ describe('order list robustness', () => {
     expect(stored('ord-1024').adminApproved).toBe(true);
   });
 
+  it('a list already on its way when a stage is applied does not take the stage back', async () => {
+    await load();
+    await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1500, count: 1, phase: 'response' });
+    const slow = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
+    // The slow answer is made (the order still arrived) and held back while the start lands.
+    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    expect(queue()).toEqual([]);
+    await slow;
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1006')!.statusId).toBe('PROCESSING_STARTED');
+    expect(stored('ord-1006').statusId).toBe('PROCESSING_STARTED');
+    // A later list that holds the change is taken as usual.
+    expect((await load()).find((o) => o.id === 'ord-1006')!.statusId).toBe('PROCESSING_STARTED');
+  });
+
   it.each([
     ['a Wi-Fi login page', 'text/html; charset=utf-8', '<html><body>Sign in to MillNet</body></html>'],
     ['an empty body', 'application/json', ''],

@@ -1,13 +1,12 @@
 // The mill's orders and every stage action recorded at the mill. Stage actions are optimistic:
 // the stored order moves to its new stage and success is reported even when the request could
 // not be sent; the request then waits in the offline queue, with its photos.
-import { AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import { ApiClient, type JsonMap } from '../../../core/network/api-client';
+import { ApiClient, refusedStatus, serverMessageOf, type JsonMap } from '../../../core/network/api-client';
 import { FileNotFoundError } from '../../../core/network/photo-upload';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
-import { SyncService } from '../../../core/services/sync-service';
+import { SyncService, approvalEndpointMissing, logApprovalKeptOnDevice } from '../../../core/services/sync-service';
 import { errorText, log } from '../../../core/log';
 import {
   AdminApprovalEvent, ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
@@ -61,22 +60,15 @@ export class StageRefused extends Error {
 
 export function refusalOf(e: unknown): StageRefused | null {
   if (e instanceof StageRefused) return e;
-  if (!(e instanceof AxiosError) || !e.response) return null;
-  const status = e.response.status;
-  if (status < 400 || status >= 500 || status === 401 || status === 408 || status === 429) return null;
-  const data = e.response.data as { message?: unknown; error?: unknown } | null | undefined;
-  const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
-  const message = data && typeof data === 'object' ? pick(data.message) || pick(data.error) : '';
-  return new StageRefused(status, message);
+  const status = refusedStatus(e);
+  if (status === null) return null;
+  return new StageRefused(status, serverMessageOf(e));
 }
 
 /** The notice of a refusal: the server's words, else a plain fallback. */
 function refusalNotice(r: StageRefused, fallback: string): string {
   return r.serverMessage || fallback;
 }
-
-/** A device without the approval endpoint on its server says so once, not on every approval. */
-let approvalEndpointMissingLogged = false;
 
 function orderPath(orderId: string, tail: string): string {
   return `/orders/${encodeURIComponent(orderId)}/${tail}`;
@@ -227,9 +219,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         if (!isJsonObject(o)) throw new TypeError('Order list holds a value that is not an object');
         const order = _orderFromJson(o);
         // Work still in the queue is news to the server: the device's record stays until it is sent,
-        // with the server's time of the order brought up to date.
-        const device = this.syncService.hasPendingFor(order.id) ? box.get(order.id) : undefined;
-        return device ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
+        // with the server's time of the order brought up to date. A record the device took from a
+        // newer answer (a stage sent while this list was on its way) stays too.
+        const device = box.get(order.id);
+        if (!device) return order;
+        const newer = !!device.serverUpdatedAt && !!order.serverUpdatedAt && device.serverUpdatedAt.getTime() > order.serverUpdatedAt.getTime();
+        if (newer) return device;
+        return this.syncService.hasPendingFor(order.id) ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
       });
       if (seq < this.loadShown) {
         // A later load has shown the server's newer list: this answer would take it back.
@@ -488,12 +484,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
-        if (refusal.status === 404 || refusal.status === 405) {
-          if (!approvalEndpointMissingLogged) {
-            approvalEndpointMissingLogged = true;
-            log(`[OrderBloc] the server keeps no admin approvals (${refusal.status}); the override stays on this device only`);
-          }
-        } else {
+        if (approvalEndpointMissing(refusal.status)) logApprovalKeptOnDevice(refusal.status);
+        else {
           const current = box.get(e.orderId);
           if (current) await this.update(current, { adminApproved: false, exceptionFlag: true });
           return this.refused(emit, e.orderId, refusal, 'The server refused the admin approval.');
