@@ -211,8 +211,9 @@ describe('Idempotency-Key', () => {
     });
     try {
       const t = (await capped.login()).accessToken;
-      const { MAX_KEYS_PER_USER } = await import('./idempotency');
-      for (let i = 0; i < MAX_KEYS_PER_USER + 50; i++) {
+      const { MAX_KEYS_PER_USER, TRIM_EVERY } = await import('./idempotency');
+      const sent = MAX_KEYS_PER_USER + 3 * TRIM_EVERY;
+      for (let i = 0; i < sent; i++) {
         const r = await fetch(`${capped.url}/api/v1/big`, { method: 'POST', headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json', 'idempotency-key': `k-${i}` }, body: '{}' });
         await r.arrayBuffer();
       }
@@ -221,7 +222,7 @@ describe('Idempotency-Key', () => {
       expect(stats.bytes).toBeLessThan(1000);
       // The newest still replay in full; the oldest were let go.
       const call = (k: string) => capped.call('POST', '/api/v1/big', { body: {}, token: t, headers: { 'idempotency-key': k } });
-      const newest = await call(`k-${MAX_KEYS_PER_USER + 49}`);
+      const newest = await call(`k-${sent - 1}`);
       expect(newest.headers.get('idempotent-replayed')).toBe('true');
       expect(newest.body.order.notes).toHaveLength(5000);
       expect((await call('k-0')).headers.get('idempotent-replayed')).toBeNull();

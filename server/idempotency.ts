@@ -12,6 +12,9 @@ export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 /** Keys kept per user; the oldest go first. A day of a mill's work is far below it. */
 export const MAX_KEYS_PER_USER = 1000;
 export const CHANGED_BODY = 'This Idempotency-Key was already used with a different request body';
+/** Keys saved per user between two looks at the cap (so a user may briefly hold a few more). */
+export const TRIM_EVERY = 20;
+const COMPRESS_FROM = 1024;
 
 const ATTACHED = /\s*\[Attached images: [^\]]*\]\s*$/;
 
@@ -85,6 +88,7 @@ export function installIdempotency(ctx: ServerContext): void {
   );
   const countOf = db.prepare('SELECT count(*) AS n FROM idempotency_keys WHERE user_id = ?').pluck();
   const inflight = new Map<string, { done: Promise<void>; fingerprint: string }>();
+  const savedSinceTrim = new Map<string, number>();
 
   app.addHook('preHandler', async (req: Tagged, reply) => {
     if (!METHODS.has(req.method)) return;
@@ -155,10 +159,16 @@ export function installIdempotency(ctx: ServerContext): void {
     if (status >= 200 && status < 300 && body !== null) {
       const now = ctx.now();
       const ct = reply.getHeader('content-type');
-      // Kept compressed: answers carry the whole order, and most of it repeats.
-      save.run(p.key, p.userId, p.method, p.path, status, typeof ct === 'string' ? ct : null, deflateRawSync(body), now, p.fingerprint);
-      purge.run(now - IDEMPOTENCY_TTL_MS);
-      if ((countOf.get(p.userId) as number) > MAX_KEYS_PER_USER) trim.run(p.userId, p.userId, MAX_KEYS_PER_USER);
+      // Large answers kept compressed: they carry the whole order, and most of it repeats.
+      const stored = body.length > COMPRESS_FROM ? deflateRawSync(body) : body;
+      save.run(p.key, p.userId, p.method, p.path, status, typeof ct === 'string' ? ct : null, stored, now, p.fingerprint);
+      // The cap is looked at every TRIM_EVERY keys of a user, which keeps a save cheap.
+      const saved = (savedSinceTrim.get(p.userId) ?? 0) + 1;
+      if (saved >= TRIM_EVERY) {
+        purge.run(now - IDEMPOTENCY_TTL_MS);
+        if ((countOf.get(p.userId) as number) > MAX_KEYS_PER_USER) trim.run(p.userId, p.userId, MAX_KEYS_PER_USER);
+        savedSinceTrim.delete(p.userId);
+      } else savedSinceTrim.set(p.userId, saved);
     }
     p.settle();
     return payload;
