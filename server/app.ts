@@ -204,7 +204,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   // Root hooks first, so that they reach every route registered below.
   installBodyLimits(ctx);
   installIdempotency(ctx);
-  if (settings.testMode) installFaults(ctx);
+  if (settings.testMode) installFaults(ctx, () => reseed(ctx));
 
   await app.register(
     async (api) => {

@@ -49,6 +49,8 @@ export interface TestState {
   issuedTokens: string[];
   nextRuleId: number;
   wakeups: Set<() => void>;
+  /** Loads the demo data again; handed in by the app, which knows every module (importing it here would loop). */
+  reseed: () => void;
 }
 
 const states = new WeakMap<ServerContext, TestState>();
@@ -57,7 +59,7 @@ const states = new WeakMap<ServerContext, TestState>();
 export function testState(ctx: ServerContext): TestState {
   let s = states.get(ctx);
   if (!s) {
-    s = { rules: [], refusal: null, log: [], seq: 0, counters: new Map(), issuedTokens: [], nextRuleId: 1, wakeups: new Set() };
+    s = { rules: [], refusal: null, log: [], seq: 0, counters: new Map(), issuedTokens: [], nextRuleId: 1, wakeups: new Set(), reseed: () => {} };
     states.set(ctx, s);
   }
   return s;
@@ -125,8 +127,9 @@ function cut(req: FastifyRequest, reply: FastifyReply, entry: RequestLogEntry | 
 }
 
 /** Installs the fault and request-log hooks on the root instance; called by buildServer in test mode. */
-export function installFaults(ctx: ServerContext): void {
+export function installFaults(ctx: ServerContext, reseed: () => void): void {
   const s = testState(ctx);
+  s.reseed = reseed;
   const { app } = ctx;
   ctx.onClose(() => {
     for (const w of [...s.wakeups]) w();
@@ -329,8 +332,7 @@ const mod: ServerModule = {
       await clear();
       s.log = [];
       s.counters.clear();
-      // Loaded here: a static import of the app would make every route module that uses these switches part of a cycle.
-      if (b.data === true) (await import('../app')).reseed(ctx);
+      if (b.data === true) s.reseed();
       return { ok: true, last: s.seq };
     });
   },

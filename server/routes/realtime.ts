@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../context';
+import { refusing } from './faults';
 
 export type LatLng = [number, number];
 
@@ -466,8 +467,6 @@ const mod: ServerModule = {
     `);
   },
   async register(ctx, api) {
-    // Loaded here, not at the top: the faults module imports the app, which imports this module.
-    const { refusing } = await import('./faults');
     hubs.set(ctx, createHub(ctx, api, refusing));
 
     api.post('/notifications/device-token', async (req, reply) => {

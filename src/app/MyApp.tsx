@@ -1,15 +1,17 @@
 // The root: one registry of blocs for the whole tree, the Ionic app, and the root navigator
 // whose first page is AppEntry. `services` is the start of the boxes and the notification service.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { BlocProvider } from '../core/bloc/react';
 import { BlocRegistry } from '../core/bloc/registry';
 import { RootNavigator } from './navigator';
 import { AppEntry } from './AppEntry';
 import { ServicesStart } from './startup';
+import { logoutWhenSessionEnds } from './session-end';
 
 export function MyApp({ registry, services }: { registry?: BlocRegistry; services?: Promise<void> }) {
   const [reg] = useState(() => registry ?? new BlocRegistry());
+  useEffect(() => logoutWhenSessionEnds(), []);
   return (
     <ServicesStart.Provider value={services ?? null}>
       <BlocProvider registry={reg}>

@@ -10,17 +10,21 @@ import {
   type LocalServer, type RecordingNavigator,
 } from '../../features/auth/test-kit';
 import type { NodePlatform } from '../../platform/node';
+import { logoutWhenSessionEnds } from '../../app/session-end';
 
 let srv: LocalServer;
 let p: NodePlatform;
 let nav: RecordingNavigator;
+let unwire: () => void;
 const store = () => new SecureStorage();
 
 beforeAll(async () => {
+  unwire = logoutWhenSessionEnds();
   srv = await startLocalServer();
   useApiAt(srv.url);
 });
 afterAll(async () => {
+  unwire();
   navigatorKey.currentContext = null;
   await srv?.close();
 });

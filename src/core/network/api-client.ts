@@ -9,7 +9,7 @@ import { SecureStorage } from '../database/secure-storage';
 import { handTokenToLiveClients } from './live-clients';
 import { noteOwnChange, ownChangeOf } from './own-changes';
 import { hasPlatform, platform } from '../../platform';
-import { authBlocToken, LogoutEvent } from '../../features/auth/bloc';
+import { sessionEnded } from '../session-events';
 import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
 
 export { navigatorKey };
@@ -468,7 +468,7 @@ export class ApiClient {
   }
 }
 
-/** Ends the session from outside any screen: notice, LogoutEvent, back to the first route. */
+/** Ends the session from outside any screen: notice, the session's end (the app's LogoutEvent), back to the first route. */
 export function _forceLogout(): void {
   const ctx = navigatorKey.currentContext;
   if (!ctx) {
@@ -477,7 +477,7 @@ export function _forceLogout(): void {
   }
   ctx.showSnackBar({ message: 'Session expired. Please log in again.', color: 'error', durationMs: 4000 });
   try {
-    void ctx.read(authBlocToken).add(new LogoutEvent());
+    sessionEnded(ctx);
   } catch (e) {
     log(`[AuthFlow] Failed to dispatch LogoutEvent: ${errorText(e)}`);
   }
