@@ -1,25 +1,13 @@
 // Lenient number reading for server JSON, and the decimal forms the screens print.
+import { readNumber } from '../../lib/json';
 
-/** none → 0; a number → itself; anything else → its text parsed, 0 when that is not a number. */
+/** A number, or a text that reads as a decimal number; 0 for anything else. */
 export function toDoubleSafe(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'object') return 0;
-  const text = String(value).trim();
-  if (text === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(value) ?? 0;
 }
 
 /** Like toDoubleSafe, but absent (null) when the value is missing or not a number. */
-export function toDoubleOrNull(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === 'object' || typeof value === 'boolean') return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = String(value).trim();
-  if (text === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
+export const toDoubleOrNull = readNumber;
 
 /** A decimal with at least one fractional digit: 50 → "50.0", 12.5 → "12.5". */
 export function decimalText(value: number): string {

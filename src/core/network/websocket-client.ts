@@ -10,6 +10,7 @@ import { registerLiveClient } from './live-clients';
 import { serverAnswers, serverCheckUrl } from './server-check';
 import { hasPlatform, platform } from '../../platform';
 import type { ConnectionKind } from '../../platform/ports';
+import { isObject, type Json } from '../../lib/json';
 
 export type ChannelMessage = { type: string } & Record<string, unknown>;
 export type MessageListener = (message: ChannelMessage) => void;
@@ -83,11 +84,6 @@ const FINISHED: MessageStream = {
   },
 };
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Text of a scalar id; objects and arrays are not ids. */
 function idText(v: unknown): string | undefined {

@@ -1,5 +1,6 @@
 // Who the rider is, where they are, how far from the mill and how soon they arrive.
 import type { OrderModel } from '../../core/database/models';
+import { readNumber } from '../../lib/json';
 
 export const EARTH_RADIUS_M = 6_378_137;
 
@@ -56,11 +57,4 @@ export function goodsWeight(o: Pick<OrderModel, 'packedWeight' | 'receivedWeight
 }
 
 /** A coordinate from a channel message: a number, or text that reads as one. */
-export function coordinate(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const coordinate = readNumber;

@@ -6,6 +6,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../core/bloc/react';
 import type { OrderModel } from '../../core/database/models';
+import { readNumber } from '../../lib/json';
 import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
 import { useNavigator, useSnackBar } from '../../app/navigator';
 
@@ -62,17 +63,8 @@ export function StagePage({ title, dark, centred, children }: { title: string; d
   );
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A decimal number typed or sent as text; anything else, and values too large to hold, give null. */
-export function parseDecimal(text: unknown): number | null {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
-  if (typeof text !== 'string') return null;
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export const parseDecimal = readNumber;
 
 /** A whole number typed as text ("2.5" and "2,0" are not). */
 export function parseWhole(text: string): number | null {

@@ -1,11 +1,8 @@
 // Reading the server's product orders as the fulfillment cards show them.
 import { toDoubleSafe } from '../../../core/format/numbers';
+import { isObject as isJsonObject, type Json } from '../../../lib/json';
 
-type Json = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonObject };
 
 /** A text field: strings and numbers read as text; anything else cannot be read. */
 function text(v: unknown): string | undefined {

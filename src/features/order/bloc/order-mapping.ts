@@ -3,6 +3,7 @@
 // every value is read leniently where it is a number or time and strictly where it is text.
 import { OrderModel } from '../../../core/database/models';
 import { DEFAULT_ORDER_STATUS } from '../status';
+import { isObject as isJsonObject, readNumber } from '../../../lib/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -20,9 +21,7 @@ function kindOf(v: unknown): string {
   return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
 }
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonObject };
 
 /** A value written as text the way the server's own tools print it: maps as {k: v}, lists as [a, b]. */
 export function jsonText(v: unknown): string {
@@ -39,17 +38,8 @@ function textOrBlank(v: unknown): string {
   return v === null || v === undefined ? '' : jsonText(v);
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Lenient number: any value whose text parses as a decimal number; otherwise null. */
-export function numberOf(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const s = jsonText(v).trim();
-  if (!DECIMAL.test(s)) return null;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : null;
-}
+/** Lenient number: a number, or a text that parses as a decimal number; otherwise null. */
+export const numberOf = readNumber;
 
 const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 

@@ -10,11 +10,7 @@ export const STATE_LOOK: Record<PartnerState, { colour: string; badge: string; w
 };
 
 /** A coordinate: a JSON number, or a text that parses as a decimal number. */
-export function _parseDouble(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string') return readNumber(v);
-  return undefined;
-}
+export const _parseDouble = readNumber;
 
 export interface PartnerView {
   raw: Json;

@@ -1,21 +1,11 @@
 // Lenient readers for server JSON: numbers may come as numbers or numeric text.
+import { isObject, readNumber as readNumberOrNull, type Json } from '../../../lib/json';
 
-export type Json = Record<string, unknown>;
+export { isObject, type Json };
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A JSON number, or a text that reads as a decimal number; otherwise undefined. */
+/** A JSON number, or a text that reads as a decimal number; otherwise undefined (the views' "absent"). */
 export function readNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && DECIMAL.test(v)) {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return readNumberOrNull(v) ?? undefined;
 }
 
 /** The object under a key, or an empty one when the entry is missing or of another kind. */

@@ -1,0 +1,23 @@
+// Readers for values that come from JSON we do not control (server answers, channel messages, stored
+// records). Nothing here imports anything: every layer may use it.
+
+export type Json = Record<string, unknown>;
+
+/** A JSON object: not null, not a list. */
+export function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Decimal only: hex, binary and octal texts ("0x10", "0b1", "0o7"), "Infinity" and "" are not numbers,
+// though Number() would read most of them.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A finite JSON number, or a text (blanks around it allowed) that reads as a decimal number; otherwise null. */
+export function readNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
