@@ -1,5 +1,8 @@
-// Connectivity on Android through Capacitor's network plugin.
+// Connectivity on Android through Capacitor's network plugin. The plug-in only knows the link to
+// the router; a connection it reports is confirmed by the server like the browser's flag is.
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import { errorText, log } from '../../core/log';
+import { confirmedConnectivity, type ConfirmOptions } from '../confirmed-connectivity';
 import type { ConnectionKind, Connectivity } from '../ports';
 
 export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
@@ -11,16 +14,16 @@ export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
 
 export type NetworkPluginApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
-export function nativeConnectivity(plugin: NetworkPluginApi): Connectivity {
-  return {
-    async kinds() {
-      return kindsOf(await plugin.getStatus());
+export function nativeConnectivity(plugin: NetworkPluginApi, options: ConfirmOptions = {}): Connectivity {
+  return confirmedConnectivity(
+    {
+      read: async () => kindsOf(await plugin.getStatus()),
+      watch(changed) {
+        plugin.addListener('networkStatusChange', (s) => changed(kindsOf(s))).catch((e: unknown) => {
+          log(`[ERROR] Network changes are not heard: ${errorText(e)}`);
+        });
+      },
     },
-    onChange(listener) {
-      const handle = plugin.addListener('networkStatusChange', (s) => listener(kindsOf(s)));
-      return () => {
-        void handle.then((h) => h.remove());
-      };
-    },
-  };
+    options,
+  );
 }

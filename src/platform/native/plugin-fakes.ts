@@ -8,6 +8,7 @@ import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-stor
 import { Directory } from '@capacitor/filesystem';
 import type { PermissionStatus as CameraPermissionStatus, Photo } from '@capacitor/camera';
 import type { AppInfo as CapAppInfo } from '@capacitor/app';
+import type { ConnectionStatus } from '@capacitor/network';
 import { TINY_JPEG } from '../node';
 import type { NativePlugins, PluginHost } from './index';
 
@@ -191,6 +192,28 @@ export class FakeAppLauncherPlugin {
   async openUrl(o: { url: string }) { this.opened.push(o.url); return { completed: true }; }
 }
 
+/** The network plug-in: the link to the router as Android reports it, whatever lies beyond. */
+export class FakeNetworkPlugin {
+  status: ConnectionStatus = { connected: true, connectionType: 'wifi' };
+  private readonly listeners = new Set<(s: ConnectionStatus) => void>();
+
+  async getStatus(): Promise<ConnectionStatus> {
+    return { ...this.status };
+  }
+
+  async addListener(event: 'networkStatusChange', fn: (s: ConnectionStatus) => void): Promise<PluginListenerHandle> {
+    if (event !== 'networkStatusChange') throw new Error(`no event ${String(event)}`);
+    this.listeners.add(fn);
+    return { remove: async () => { this.listeners.delete(fn); } };
+  }
+
+  /** Test control: the link changes and the plug-in announces it. */
+  change(status: ConnectionStatus): void {
+    this.status = { ...status };
+    for (const fn of [...this.listeners]) fn({ ...status });
+  }
+}
+
 export class FakePreferencesPlugin {
   readonly entries = new Map<string, string>();
   async get(o: { key: string }) { return { value: this.entries.get(o.key) ?? null }; }
@@ -218,7 +241,7 @@ export function fakePlugins(device = new FakeDevice()) {
         return { timestamp: Date.now(), coords: { latitude: 26.85, longitude: 80.95, accuracy: 8, altitudeAccuracy: null, altitude: null, speed: null, heading: null } };
       },
     },
-    Network: { async getStatus() { return { connected: true, connectionType: 'wifi' as const }; }, addListener: listenerHandle },
+    Network: new FakeNetworkPlugin(),
     LocalNotifications: {
       async createChannel() {},
       async checkPermissions() { return { display: 'granted' as const }; },
