@@ -32,6 +32,8 @@ export interface RealtimeState {
   joins: JoinRecord[];
   riders: string[];
   handshakes: string[];
+  /** Open engine sessions, whether or not they joined a namespace. */
+  transports: number;
 }
 
 export const realtimeState = (server: RunningServer) => testSwitch<RealtimeState>(server, 'state');

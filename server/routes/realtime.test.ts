@@ -8,6 +8,7 @@ import { signToken } from '../auth-core';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from './core';
 import { startRiderSimulation } from './realtime';
 import { accessToken, ensureOrder, realtimeState, startTestServer, testSwitch } from './realtime-test-kit';
+import { serverAnswers, serverCheckUrl } from '../../src/core/network/server-check';
 
 let server: RunningServer;
 const sockets: Socket[] = [];
@@ -64,6 +65,19 @@ describe('handshake', () => {
     ['a token of an unknown user', () => accessToken(server, 'user-nobody'), 'refused: Token expired or invalid'],
   ])('with %s', async (_name, token, expected) => {
     expect(await outcome(open(await token()))).toBe(expected);
+  });
+});
+
+describe('the app\'s connectivity check', () => {
+  // An idle polling session ends with a close timer that outlives the server and keeps its
+  // process running: the check's session must not be left to idle.
+  it.each<[string, (origin: string) => string, number]>([
+    ['the check leaves no session behind', serverCheckUrl, 0],
+    ['a plain polling handshake keeps its session (polling clients still work)', (o) => `${o}/socket.io/?EIO=4&transport=polling`, 1],
+  ])('%s', async (_what, url, left) => {
+    const before = (await realtimeState(server)).transports;
+    expect(await serverAnswers(url(server.url))).toBe(true);
+    expect((await realtimeState(server)).transports - before).toBe(left);
   });
 });
 

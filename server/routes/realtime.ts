@@ -194,6 +194,13 @@ export function withData(event: string, payload: Record<string, unknown>): Recor
 
 type Refusing = (ctx: ServerContext, path: string) => string | null;
 
+// The app marks its token-free connectivity check with this (src/core/network/server-check.ts).
+const CONNECTIVITY_CHECK_PARAM = 'probe';
+
+function isConnectivityCheck(url: string | undefined): boolean {
+  return new URL(url ?? '/', 'http://local').searchParams.get(CONNECTIVITY_CHECK_PARAM) === '1';
+}
+
 function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusing): RealtimeHub {
   let refuseUntil = 0;
   const testMode = ctx.settings.testMode;
@@ -201,7 +208,11 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
   // Refusal closes the transport right after it opens: clients keep retrying with their own
   // back-off, and browsers print no failed-handshake line (whose URL would carry the token).
   // The server-wide "refuse all" fault switch covers the channel too.
-  io.engine.on('connection', (raw: { close(): void }) => {
+  io.engine.on('connection', (raw: { close(discard?: boolean): void; request: { url?: string } }) => {
+    // A client's connectivity check only wants an answer. Its session is dropped at once: left
+    // alone it would idle to its ping timeout and then hold a 30 s close timer, which outlives
+    // the server's own close and keeps the process running.
+    if (isConnectivityCheck(raw.request.url)) return raw.close(true);
     if (Date.now() < refuseUntil || refusing(ctx, '/socket.io/') !== null) raw.close();
   });
   const nsp = io.of('/tracking');
@@ -449,6 +460,7 @@ function registerTestSwitches(hub: RealtimeHub, app: FastifyInstance): void {
     joins: hub.joins,
     riders: hub.riders(),
     handshakes: hub.handshakes,
+    transports: hub.io.engine.clientsCount,
   }));
 }
 

@@ -4,8 +4,11 @@
 
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
 
+/** Marks the handshake as a check, so that our server drops the session it opens at once. */
+export const CONNECTIVITY_CHECK_PARAM = 'probe';
+
 export function serverCheckUrl(origin: string): string {
-  return `${origin.replace(/\/+$/, '')}/socket.io/?EIO=4&transport=polling`;
+  return `${origin.replace(/\/+$/, '')}/socket.io/?EIO=4&transport=polling&${CONNECTIVITY_CHECK_PARAM}=1`;
 }
 
 /** True when the server answered anything before the timeout; only a failed connection counts. */
