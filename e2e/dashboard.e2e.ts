@@ -206,3 +206,29 @@ test('every section survives server answers of the wrong shape', async ({ page, 
   await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
   expect(await page.locator('img[src="x"]').count()).toBe(0);
 });
+
+test('after a sign-out, a sign-in to another mill never draws the first mill\'s orders', async ({ page, api }) => {
+  await signIn(page);
+  const first = page.locator('[data-order-id="ord-1006"], [data-order-id="ord-1024"]');
+  await expect(first.first()).toBeVisible();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
+  // The other mill's list is slow to come: until it does, nothing of the first mill shows.
+  await api.delay({ pathPrefix: '/api/v1/orders/admin/list', ms: 3000, count: 1, phase: 'response' });
+  // Any frame counts: a card of the first mill drawn even once is caught.
+  await page.evaluate(() => {
+    const w = window as unknown as { __firstMillDrawn: boolean };
+    w.__firstMillDrawn = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-order-id="ord-1006"], [data-order-id="ord-1024"]')) w.__firstMillDrawn = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await signIn(page, { phone: '9123456780', goto: false });
+  await expect(page.getByText('Ganga Oil Expellers')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/dashboard-other-mill-loading.png` });
+  await expect(first).toHaveCount(0);
+  await expect(page.locator('.kvd-qcard[data-order-id]').first()).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: `${SHOTS}/dashboard-other-mill.png` });
+  await expect(first).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __firstMillDrawn: boolean }).__firstMillDrawn)).toBe(false);
+});

@@ -2,9 +2,9 @@
 // switch happens in place (no route is pushed), so the login screen keeps its fields across
 // loading and error states. The dashboard (and every screen it opens) loads on first use, so
 // the login screen comes up without it; it shows once the start-up services are ready.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useBloc, useBlocState } from '../core/bloc/react';
+import { useBloc, useBlocState, useRegistry } from '../core/bloc/react';
 import { log } from '../core/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
@@ -31,6 +31,19 @@ export function _AuthGate() {
   useEffect(() => {
     log(signedIn ? '[NAVIGATION] Dashboard navigation' : '[NAVIGATION] Return to login');
   }, [state, signedIn]);
+
+  // Sign-out: the orders shown for the session are forgotten before anyone signs in again. The
+  // order machine's code came with the dashboard, so this import is already loaded.
+  const registry = useRegistry();
+  const wasSignedIn = useRef(false);
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) {
+      void import('../features/order/bloc')
+        .then((m) => registry.read(m.orderBlocToken).add(new m.SessionEndedEvent()))
+        .catch((e) => log(`[ERROR] Order state not reset at sign-out: ${String(e)}`));
+    }
+    wasSignedIn.current = signedIn;
+  }, [signedIn, registry]);
 
   if (!signedIn) return <LoginPage />;
   // Signed in before the boxes were open (a very quick sign-in): the dashboard reads them.

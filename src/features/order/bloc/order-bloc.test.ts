@@ -7,7 +7,7 @@ import { mediaOfOrder } from '../../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../../server/routes/core';
 import {
   ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderActionSuccess, OrderBloc, OrderError,
-  OrderLoading, OrdersLoaded, PackageOrderEvent, StartProcessingEvent, AdminApprovalEvent, type OrderState,
+  OrderInitial, OrderLoading, OrdersLoaded, PackageOrderEvent, SessionEndedEvent, StartProcessingEvent, AdminApprovalEvent, type OrderState,
 } from './index';
 import { onLogLine } from '../../../core/log';
 
@@ -450,6 +450,22 @@ describe('order list robustness', () => {
     await slow;
     expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1024')!.adminApproved).toBe(true);
     expect(stored('ord-1024').adminApproved).toBe(true);
+  });
+
+  it('sign-out forgets the shown list, and a list asked before it is dropped; the stored orders stay', async () => {
+    const first = await load();
+    await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1000, count: 1, phase: 'response' });
+    const late = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
+    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+    await bloc.add(new SessionEndedEvent());
+    expect(bloc.state).toBeInstanceOf(OrderInitial);
+    expect(bloc.lastLoaded).toBeNull();
+    await late;
+    expect(bloc.state).toBeInstanceOf(OrderInitial);
+    expect(bloc.lastLoaded).toBeNull();
+    expect(LocalDatabase.ordersBox.length).toBe(first.length);
+    // The next session's first load is shown as usual.
+    expect((await load()).length).toBe(first.length);
   });
 
   it('a list already on its way when a stage is applied does not take the stage back', async () => {

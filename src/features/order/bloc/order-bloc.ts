@@ -10,7 +10,7 @@ import { SyncService, approvalEndpointMissing, logApprovalKeptOnDevice } from '.
 import { errorText, log } from '../../../core/log';
 import {
   AdminApprovalEvent, ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
-  StartProcessingEvent, TakeProcessingPhotosEvent,
+  SessionEndedEvent, StartProcessingEvent, TakeProcessingPhotosEvent,
 } from './order-events';
 import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrderRefusal, OrdersLoaded, type OrderState } from './order-states';
 import { _orderFromJson, isJsonObject, timeOf } from './order-mapping';
@@ -93,6 +93,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(HandoverPartnerEvent, (e, emit) => this._onHandoverPartner(e, emit));
     this.on(LocalOrderUpdatedEvent, (e, emit) => this._onLocalOrderUpdated(e, emit));
     this.on(AdminApprovalEvent, (e, emit) => this._onAdminApproval(e, emit));
+    this.on(SessionEndedEvent, (_e, emit) => this._onSessionEnded(emit));
     void this.syncService.init().catch((e) => log(`[OrderBloc] sync service did not start: ${errorText(e)}`));
   }
 
@@ -201,6 +202,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   /** Loads by the order they were asked for: an answer older than one already shown is dropped. */
   private loadsAsked = 0;
   private loadShown = 0;
+  /** Loads asked up to this one belong to a session that has ended. */
+  private sessionEndLoad = 0;
+
+  /** Sign-out: nothing shown for the old session is drawn again, nor its late answers. */
+  _onSessionEnded(emit: Emitter<OrderState>): void {
+    this.sessionEndLoad = this.loadsAsked;
+    this._lastLoaded = null;
+    this.answeredAt.clear();
+    emit(new OrderInitial());
+  }
 
   async _onLoadOrders(event: LoadOrdersEvent, emit: Emitter<OrderState>): Promise<void> {
     const seq = ++this.loadsAsked;
@@ -227,6 +238,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         if (newer) return device;
         return this.syncService.hasPendingFor(order.id) ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
       });
+      if (seq <= this.sessionEndLoad) {
+        log('[OrderBloc] an order list asked before the sign-out came in; dropped');
+        return;
+      }
       if (seq < this.loadShown) {
         // A later load has shown the server's newer list: this answer would take it back.
         log('[OrderBloc] an older order list answer came last; the newer list stays');
@@ -238,6 +253,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       await box.putAll(orders.map((o) => [o.id, o] as const));
       emit(new OrdersLoaded(orders));
     } catch (e) {
+      if (seq <= this.sessionEndLoad) return;
       log(`[OrderBloc] order load failed, showing stored orders: ${errorText(e)}`);
       try {
         const box = LocalDatabase.ordersBox;

@@ -217,3 +217,14 @@ export class LocalOrderUpdatedEvent extends OrderEvent {
     Object.freeze(this);
   }
 }
+
+/**
+ * The session ended (sign-out): the orders shown for it are forgotten, so that a later sign-in,
+ * perhaps to another mill, never draws them. The stored orders stay, as after any stop.
+ */
+export class SessionEndedEvent extends OrderEvent {
+  constructor() {
+    super();
+    Object.freeze(this);
+  }
+}
