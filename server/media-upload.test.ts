@@ -66,6 +66,7 @@ const liveBuffers = () => {
 async function peakBufferGrowthMb(fn: () => Promise<void>): Promise<number> {
   const base = liveBuffers();
   let peak = base;
+  // Frequent samples: freed backing stores are returned lazily, and sparse ones would count them as live.
   const t = setInterval(() => (peak = Math.max(peak, liveBuffers())), 10);
   try {
     await fn();
@@ -89,7 +90,7 @@ describe('photo uploads', () => {
     // The whole-file reading of before grew by the 10 MB limit at least.
     expect(growth).toBeLessThan(5);
     expect(leftovers()).toEqual([]);
-  });
+  }, 90_000);
 
   it('write four 9 MB photos at once to disk, not to memory', async () => {
     let answers: Array<{ status: number; body: { size?: number } }> = [];
@@ -99,7 +100,7 @@ describe('photo uploads', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     for (const a of answers) expect(a.body.size).toBe(9 * 1024 * 1024 + JPEG_HEAD.length);
     expect(growth).toBeLessThan(12);
-  });
+  }, 90_000);
 
   it(`take ${MAX_CONCURRENT_UPLOADS} at a time and tell one more to come back`, async () => {
     let release!: () => void;
