@@ -380,6 +380,22 @@ describe('SyncService', () => {
     }
   });
 
+  it('a listener that came after a change is still told when the queue returns to what an earlier one was told', async () => {
+    const a = await order('ARRIVED_AT_MILL');
+    const first: SyncStatus[] = [];
+    const offFirst = sync.subscribe((s) => first.push(s));
+    const task = await sync.queueTask(...start(a));
+    await sync.syncQueue(); // offline: nothing sent
+    expect(first.at(-1)).toEqual({ pending: 1, givenUp: 0, online: false, syncing: false });
+    offFirst(); // the dashboard goes (a sign-out) while the request waits
+    await LocalDatabase.syncTasksBox.delete(task.id);
+    const mark: SyncStatus[] = [];
+    sync.subscribe((s) => mark.push(s)); // the next sign-in's app bar
+    expect(mark.at(-1)).toMatchObject({ pending: 0 });
+    await sync.queueTask(...start(a));
+    expect(mark.at(-1)).toEqual({ pending: 1, givenUp: 0, online: false, syncing: false });
+  });
+
   it('tells listeners the queue size, the connection and whether a pass runs', async () => {
     await sync.init();
     const seen: SyncStatus[] = [];

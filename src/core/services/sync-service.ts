@@ -237,7 +237,8 @@ export class SyncService {
   private syncing = false;
   private online = true;
   private lastId = 0;
-  private readonly listeners = new Set<(s: SyncStatus) => void>();
+  /** Each listener with the status it was last told, as text. */
+  private readonly listeners = new Map<(s: SyncStatus) => void, string>();
   private readonly lastFailures = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
   private watched = false;
@@ -627,14 +628,17 @@ export class SyncService {
 
   /** Calls `listener` with the status now and after every change; returns the unsubscribe function. */
   subscribe(listener: (s: SyncStatus) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.status);
+    const s = this.status;
+    this.listeners.set(listener, JSON.stringify(s));
+    listener(s);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  private last = '';
+  // Each listener is told what differs from what it was told last: one record for all of them
+  // would skip a listener that came (or missed changes) after that record was written, and the
+  // app bar's mark would stay hidden while requests wait.
   private notify(): void {
     if (!this.listeners.size) return;
     let s: SyncStatus;
@@ -644,9 +648,9 @@ export class SyncService {
       return;
     }
     const text = JSON.stringify(s);
-    if (text === this.last) return;
-    this.last = text;
-    for (const l of [...this.listeners]) {
+    for (const [l, told] of [...this.listeners]) {
+      if (told === text || !this.listeners.has(l)) continue;
+      this.listeners.set(l, text);
       try {
         l(s);
       } catch (e) {
