@@ -172,8 +172,10 @@ async function actions(request: APIRequestContext) {
   return (await (await request.get('/__test/orders/cam-7001/actions')).json()) as { actions: Array<{ action: string; body: Record<string, any> }>; scans: unknown[] };
 }
 
-test('intake, processing and handover with the fake camera, online', async ({ page, context, request, api }) => {
+test('intake, processing and handover with the fake camera, online', async ({ page, context, request, api, consoleLines }) => {
   await intake(page, context, false);
+  // The content policy reports inline handlers Ionic's wrappers probe for camel-case event props.
+  expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   await processing(page);
   await handover(page, request);
 

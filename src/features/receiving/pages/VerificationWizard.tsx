@@ -230,7 +230,10 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               </div>
             ) : (
               <>
-                <form className="kv-qr-row" onSubmit={(e) => { e.preventDefault(); void checkQr(qr); }}>
+                {/* Enter is caught on the form: a camel-case event prop on an Ionic component makes its wrapper
+                    probe an inline handler attribute, which the content policy reports as a console error. */}
+                <form className="kv-qr-row" onSubmit={(e) => { e.preventDefault(); void checkQr(qr); }}
+                  onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void checkQr(qr); } }}>
                   <IonInput
                     className="kv-field"
                     fill="outline"
@@ -241,7 +244,6 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
                     enterkeyhint="go"
                     maxlength={10000}
                     onIonInput={(e) => setQr(String(e.detail.value ?? ''))}
-                    onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void checkQr(qr); } }}
                   />
                   <IonButton className="kv-scan-button kv-touch" aria-label="Scan QR tag" onClick={() => void scan()}>
                     <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
