@@ -5,7 +5,7 @@
 // IonButton; bench/shell), and the floor: a blank page. Also the initial JavaScript (gzip).
 // Writes bench/out/cold-start.json.   npx tsx bench/cold-start.ts [runs]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';

@@ -37,7 +37,10 @@ test('three stage actions offline are counted, listed, and sent when the network
   await page.getByTestId('sync-indicator').click();
   const items = page.getByTestId('pending-item');
   await expect(items).toHaveCount(3);
-  for (let i = 0; i < 3; i++) await expect(items.nth(i)).toContainText(`Processing start`), await expect(items.nth(i)).toContainText(`Order ${ORDERS[i].orderNumber}`);
+  for (let i = 0; i < 3; i++) {
+    await expect(items.nth(i)).toContainText(`Processing start`);
+    await expect(items.nth(i)).toContainText(`Order ${ORDERS[i].orderNumber}`);
+  }
   await page.screenshot({ path: 'test-results/pending-sync-offline.png' });
 
   await context.setOffline(false);

@@ -21,7 +21,7 @@ function Loading() {
   );
 }
 
-export function _AuthGate() {
+export function AuthGate() {
   const bloc = useBloc(authBlocToken);
   const state = useBlocState(bloc);
   const signedIn = state instanceof Authenticated;
@@ -55,4 +55,4 @@ export function _AuthGate() {
   );
 }
 
-export const AuthGate = _AuthGate;
+export const _AuthGate = AuthGate;

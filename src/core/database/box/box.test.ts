@@ -424,9 +424,8 @@ describe('crash safety', () => {
     const box = await Box.open<string>(dying, 'test_box', registry, { writeBehind });
     dying.arm(crashAt);
     let lastDone: string | undefined = 'v60';
-    let inFlight: string | undefined;
     // This put makes 61 deleted entries of 2 live: it triggers the compaction.
-    inFlight = 'v61';
+    const inFlight: string | undefined = 'v61';
     try {
       await box.put('k', 'v61');
       lastDone = 'v61';

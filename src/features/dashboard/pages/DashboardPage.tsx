@@ -1,6 +1,6 @@
 // The operator's main screen: app bar, drawer and the scrolling body, drawn from the
 // dashboard state and the order state machine.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonProgressBar } from '@ionic/react';
 import {
   barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline, bicycleOutline, settingsOutline,
@@ -82,7 +82,7 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
     if (orderState instanceof OrdersLoaded) dash.checkNewOrders(orderState.orders);
   });
 
-  const open = (page: React.ReactNode, name: string) => void nav.push(page, { name });
+  const open = useCallback((page: React.ReactNode, name: string) => void nav.push(page, { name }), [nav]);
   const openHistory = () => open(<OrderHistoryPage />, 'order-history');
 
   const queueActions = useMemo(() => ({
@@ -97,7 +97,7 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
       else if (target === 'processing') open(<ProcessingWorkflowPage orderId={o.id} />, 'processing');
       else open(<PartnerHandoverPage orderId={o.id} />, 'handover');
     },
-  }), [dash, nav, orderBloc]);
+  }), [dash, nav, open, orderBloc]);
 
   const productHandlers = useMemo(() => ({
     onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') => void dash.changeProductStatus(id, label, next),
