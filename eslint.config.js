@@ -50,6 +50,11 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // Node tests draw no React; their kits' use… helpers (useApiAt) are no hooks.
+    files: ['src/**/*.test.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
   // Layers, lowest first; each imports only those below it: lib, platform, core, features, app.
   // Tests and test kits reach across on purpose (a core test signs in through the auth feature).
   layer('src/**', [NO_SERVER]),
