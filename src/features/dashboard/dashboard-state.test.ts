@@ -102,10 +102,17 @@ describe('start-up', () => {
   });
 
   it('without a stored profile loads nothing and stays a "Vendor Hub"', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await showDashboard(null);
+    // Every way the screen reloads on its own: the channel's first connection, the timer, the return
+    // to the foreground. With no mill none of them may load.
+    await vi.waitFor(() => expect(dash.channel.isConnected).toBe(true), { timeout: 10_000 });
+    vi.advanceTimersByTime(30_000);
+    world.platform.lifecycle.setState('background');
+    world.platform.lifecycle.setState('active');
     await new Promise((r) => setTimeout(r, 300));
     expect([dash.millId, dash.millName, dash.productOrders.length]).toEqual(['', '', 0]);
-    dash.fullRefresh();
+    expect(await counts()).toEqual([0, 0, 0]);
     expect(orderBloc.state.constructor.name).not.toBe('OrdersLoaded');
   });
 });
