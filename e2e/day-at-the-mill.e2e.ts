@@ -243,6 +243,10 @@ test('a day at the mill', async () => {
           faults.reloads++;
         });
         await phone.onDashboard();
+        // The stored list shows first. When the server already holds the completion, its list
+        // moves the card on: completing again would be refused, and rightly.
+        const held = (await server.orders()).find((x) => x.id === o.id)?.statusId;
+        if (held === 'DISPATCH_READY') await phone.expectStatus(o, 'DISPATCH_READY');
         if ((await phone.card(o).getAttribute('data-status')) === 'PROCESSING_STARTED') {
           await phone.card(o).locator('.kvd-qcard-action').click();
           await phone.completeProcessing(o);
