@@ -28,7 +28,7 @@ const UP_FROM_CORE = {
 const UP_FROM_LIB = { regex: '(^|/)(platform|core|features|app)/', message: 'src/lib imports nothing of the app: it is the lowest layer' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.e2e/', '.data/', 'android/', 'coverage/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'dist/', '.e2e/', '.data/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'bench/out/'] },
   // A disable comment that no longer silences anything is itself an error: it hides nothing but misleads.
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
