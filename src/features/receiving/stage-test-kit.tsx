@@ -63,7 +63,7 @@ export async function stageHarness(): Promise<StageHarness> {
 
 let seq = 0;
 /** A fresh order on the server, as the app maps it. */
-export async function serverOrder(h: StageHarness, fields: Record<string, unknown>): Promise<OrderModel> {
+export async function serverOrder(_harness: StageHarness, fields: Record<string, unknown>): Promise<OrderModel> {
   const id = `ord-t${Date.now().toString(36)}${seq++}`;
   const r = await serverCall('POST', '/__test/orders', { id, orderNumber: `T-${id.slice(-6).toUpperCase()}`, qrCode: `KVQR-${id.toUpperCase()}`, ...fields });
   if (r.status !== 200) throw new Error(`order not created: ${r.status} ${JSON.stringify(r.body)}`);
