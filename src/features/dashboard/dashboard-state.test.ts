@@ -267,12 +267,26 @@ describe('sections and the update offer', () => {
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1 });
     await dash._fetchSubscriptionDemand();
     expect([dash.subscriptionDemand, dash.demandError, dash.isLoadingDemand]).toEqual([null, 'Failed to load subscription demand', false]);
-    dash.refreshPressed();
+    await dash.refreshPressed();
     expect(snacks.at(-1)).toEqual({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
     await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
     expect(dash.ready).toEqual({ morning: true, evening: false });
     dash.toggleReady('morning');
     expect(snacks.at(-1)?.message).toBe('Morning dispatch status updated');
+  });
+
+  it.each([
+    ['answered 500', { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/orders/admin/list', status: 500, count: 1 } }],
+    ['not reached', { path: '/__test/faults/reset', body: { pathPrefix: '/api/v1/orders/admin/list', count: 1 } }],
+  ])('Refresh with the order list %s claims no success and keeps the stored orders', async (_case, fault) => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    const shown = (orderBloc.state as OrdersLoaded).orders.length;
+    await world.http('POST', fault.path, fault.body);
+    await dash.refreshPressed();
+    expect(snacks.at(-1)).toEqual({ message: 'Refresh failed: showing the orders stored on this device.', color: 'error' });
+    expect(snacks.some((s) => s.message === 'Dashboard refreshed.')).toBe(false);
+    expect((orderBloc.state as OrdersLoaded).orders).toHaveLength(shown);
   });
 
   it('changes a product order status and reloads the list', async () => {

@@ -41,7 +41,7 @@ function notifierFrom(svc: unknown): OrderNotifier {
 }
 
 export interface DashboardDeps {
-  orderBloc: Pick<OrderBloc, 'add' | 'subscribe' | 'lastLoaded'>;
+  orderBloc: Pick<OrderBloc, 'add' | 'subscribe' | 'lastLoaded' | 'lastLoadReachedServer'>;
   authBloc: Pick<AuthBloc, 'add'>;
   snack: (o: SnackBarOptions) => void;
   api?: ApiClient;
@@ -50,6 +50,7 @@ export interface DashboardDeps {
   notifier?: OrderNotifier;
 }
 
+const REFRESH_FAILED = 'Refresh failed: showing the orders stored on this device.';
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export class DashboardState {
@@ -107,7 +108,7 @@ export class DashboardState {
     this.mounted = true;
     if (hasPlatform()) {
       this.offLifecycle = platform().lifecycle.onStateChange((s) => {
-        if (s === 'active' && this.millId !== '') this.fullRefresh();
+        if (s === 'active' && this.millId !== '') void this.fullRefresh();
       });
     }
     void this._loadProfile();
@@ -134,15 +135,20 @@ export class DashboardState {
     this.channel.dispose();
   }
 
-  fullRefresh(): void {
-    void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
+  /** Resolves when the order load has finished (the two others are not waited for). */
+  fullRefresh(): Promise<void> {
+    const orders = this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
     void this._fetchSubscriptionDemand();
     void this._fetchProductOrders();
+    return orders;
   }
 
-  refreshPressed(): void {
-    this.fullRefresh();
-    this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+  /** The notice follows the order load: a refresh that only showed the stored orders is no success. */
+  async refreshPressed(): Promise<void> {
+    await this.fullRefresh();
+    if (!this.mounted) return;
+    if (this.deps.orderBloc.lastLoadReachedServer) this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+    else this.deps.snack({ message: REFRESH_FAILED, color: 'error' });
   }
 
   logout(): void {
@@ -226,7 +232,7 @@ export class DashboardState {
         this._showToastNotification('Collection partner ' + (str(m.partnerName) || 'Rider') + ' has arrived at the mill!');
         break;
       case 'FALLBACK_SYNC':
-        if (this.millId !== '') this.fullRefresh();
+        if (this.millId !== '') void this.fullRefresh();
         break;
       case 'NOTIFICATION_CREATED':
         this._showToastNotification(str(m.title) + ': ' + str(m.body));

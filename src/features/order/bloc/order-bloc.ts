@@ -213,6 +213,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     emit(new OrderInitial());
   }
 
+  private _lastLoadReachedServer = false;
+
+  /** Whether the last order load that finished got the server's list (not the stored fallback). */
+  get lastLoadReachedServer(): boolean {
+    return this._lastLoadReachedServer;
+  }
+
   async _onLoadOrders(event: LoadOrdersEvent, emit: Emitter<OrderState>): Promise<void> {
     const seq = ++this.loadsAsked;
     emit(new OrderLoading());
@@ -238,6 +245,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         if (newer) return device;
         return this.syncService.hasPendingFor(order.id) ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
       });
+      this._lastLoadReachedServer = true;
       if (seq <= this.sessionEndLoad) {
         log('[OrderBloc] an order list asked before the sign-out came in; dropped');
         return;
@@ -253,6 +261,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       await box.putAll(orders.map((o) => [o.id, o] as const));
       emit(new OrdersLoaded(orders));
     } catch (e) {
+      this._lastLoadReachedServer = false;
       if (seq <= this.sessionEndLoad) return;
       log(`[OrderBloc] order load failed, showing stored orders: ${errorText(e)}`);
       try {
