@@ -25,6 +25,10 @@ const UP_FROM_CORE = {
   regex: '(^|/)(features|app)/',
   message: 'core never imports features or the app (report up through a seam such as core/session-events)',
 };
+const NO_REACT = {
+  regex: '^(react|react-dom|@ionic/react)$|(^|/)(components|pages)/',
+  message: 'models and screen state draw nothing: no React, no components or pages',
+};
 const UP_FROM_LIB = { regex: '(^|/)(platform|core|features|app)/', message: 'src/lib imports nothing of the app: it is the lowest layer' };
 
 export default tseslint.config(
@@ -62,6 +66,9 @@ export default tseslint.config(
   layer('src/platform/**', [NO_SERVER, UP_FROM_PLATFORM]),
   // core/widgets is React for screens and waits to move to a ui layer above core; it still reaches the app's navigator.
   layer('src/core/**', [NO_SERVER, UP_FROM_CORE], ['src/core/widgets/**']),
+  // A feature's models and screen state run under plain Node: no React, no components, no pages.
+  layer('src/features/*/{model,logic}/**', [NO_SERVER, NO_REACT]),
+  layer('src/features/dashboard/dashboard-state.ts', [NO_SERVER, NO_REACT]),
   layer('server/**', [{ regex: '(^|/)src/', message: 'the server never imports the app' }]),
   {
     files: ['**/*.{js,mjs}'],

@@ -20,7 +20,12 @@ describe('layer boundaries in the lint', () => {
     ['src/lib/planted.ts', '../platform', null],
     ['src/features/order/planted.ts', '../../../server/app', /the app never imports the server/],
     ['server/planted.ts', '../src/core/log', /the server never imports the app/],
+    ['src/features/dashboard/dashboard-state.ts', './components/UpdateDialog', /no React, no components or pages/],
+    ['src/features/dashboard/model/planted.ts', 'react', /no React, no components or pages/],
+    ['src/features/reports/logic/planted.ts', '../pages/ReportsPage', /no React, no components or pages/],
+    ['src/features/dashboard/model/planted.ts', '../../../server/app', /the app never imports the server/],
     // What each layer may do: downwards, and within itself.
+    ['src/features/dashboard/model/planted.ts', '../../../lib/json', null],
     ['src/core/network/planted.ts', '../../lib/json', null],
     ['src/core/network/planted.ts', '../session-events', null],
     ['src/features/order/planted.ts', '../../app/navigator', null],

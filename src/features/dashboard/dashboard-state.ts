@@ -18,7 +18,7 @@ import { LogoutEvent, type AuthBloc } from '../auth/bloc';
 import { newOrderNotifications, type QueueOrder, type StatusFilter } from './model/queue';
 import { readyToggleMessage, type Slot } from './model/demand';
 import { statusChangedMessage } from './model/product-orders';
-import { releaseOffer, openableUrl, type ReleaseOffer } from './components/UpdateDialog';
+import { releaseOffer, openableUrl, type ReleaseOffer } from './model/release';
 
 type Json = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deriveQueue, getPackageActionLabel, getStartActionLabel, nextFilter, shownGroups, stageAction, type QueueOrder } from './queue';
 import { activeProductOrders, customerOf, displayStatusText, readProductOrder, riderOf } from './product-orders';
 import { readDemand, readSlot, totalPillPrefix } from './demand';
-import { openableUrl, releaseOffer } from '../components/UpdateDialog';
+import { openableUrl, releaseOffer } from './release';
 import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
 import { moneyText, rupees } from '../../../core/format/money';
 import { litres } from '../../../core/format/litres';
