@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isObject, readNumber } from './json';
+import { isObject, jsonText, readNumber } from './json';
 
 describe('readNumber', () => {
   it.each<[unknown, number | null]>([
@@ -52,5 +52,21 @@ describe('isObject', () => {
     [1, false],
   ])('%o → %s', (v, expected) => {
     expect(isObject(v)).toBe(expected);
+  });
+});
+
+describe('jsonText', () => {
+  it.each<[unknown, string]>([
+    [null, 'null'],
+    [undefined, 'null'],
+    ['text', 'text'],
+    [2.5, '2.5'],
+    [false, 'false'],
+    [new Date(Date.UTC(2025, 0, 2, 3, 4, 5)), '2025-01-02T03:04:05.000Z'],
+    [[1, 'a', null, [true]], '[1, a, null, [true]]'],
+    [{ a: 1, b: { c: [2] }, d: null }, '{a: 1, b: {c: [2]}, d: null}'],
+    [{}, '{}'],
+  ])('%o → %s', (v, expected) => {
+    expect(jsonText(v)).toBe(expected);
   });
 });

@@ -8,6 +8,16 @@ export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A value written as text the way the server's own tools print it: maps as {k: v}, lists as [a, b], absent as null. */
+export function jsonText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
+  return String(v);
+}
+
 // Decimal only: hex, binary and octal texts ("0x10", "0b1", "0o7"), "Infinity" and "" are not numbers,
 // though Number() would read most of them.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -9,6 +9,7 @@ import { errorText, log } from '../log';
 import { platform } from '../../platform';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import { AxiosError } from 'axios';
+import { jsonText } from '../../lib/json';
 
 export const MAX_ATTEMPTS = 5;
 export const GIVEN_UP_ACTION = 'SYNC_TASK_FAILED_PERMANENTLY';
@@ -57,14 +58,7 @@ export interface SyncPassResult {
 }
 
 /** The payload as text: {key: value, …}, nested maps and lists written the same way. */
-export function payloadText(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return v;
-  if (v instanceof Date) return v.toISOString();
-  if (Array.isArray(v)) return `[${v.map(payloadText).join(', ')}]`;
-  if (typeof v === 'object') return `{${Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${payloadText(x)}`).join(', ')}}`;
-  return String(v);
-}
+export const payloadText = jsonText;
 
 const ORDER_PATH = /^\/orders\/([^/?#]+)\//;
 

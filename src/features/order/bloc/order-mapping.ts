@@ -3,7 +3,7 @@
 // every value is read leniently where it is a number or time and strictly where it is text.
 import { OrderModel } from '../../../core/database/models';
 import { DEFAULT_ORDER_STATUS } from '../status';
-import { isObject as isJsonObject, readNumber } from '../../../lib/json';
+import { isObject as isJsonObject, jsonText, readNumber } from '../../../lib/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -23,15 +23,7 @@ function kindOf(v: unknown): string {
 
 export { isJsonObject };
 
-/** A value written as text the way the server's own tools print it: maps as {k: v}, lists as [a, b]. */
-export function jsonText(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
-  if (v instanceof Date) return v.toISOString();
-  if (typeof v === 'object') return `{${Object.entries(v as JsonObject).map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
-  return String(v);
-}
+export { jsonText };
 
 /** Written as text, an absent value as "". */
 function textOrBlank(v: unknown): string {
