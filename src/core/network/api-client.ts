@@ -400,12 +400,17 @@ export class ApiClient {
   // ---- endpoint methods ----
 
   async getProductOrders(millId: string): Promise<unknown[]> {
+    return (await this.productOrdersOrNull(millId)) ?? [];
+  }
+
+  /** The product-order list, or null when the load failed (no answer, not 200, not a list). */
+  async productOrdersOrNull(millId: string): Promise<unknown[] | null> {
     try {
       const res = await this.restClient.get('/products/vendor/orders', { params: millId ? { millId } : {} });
-      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : [];
+      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : null;
     } catch (e) {
       log(`[ApiClient] getProductOrders error: ${errorText(e)}`);
-      return [];
+      return null;
     }
   }
 

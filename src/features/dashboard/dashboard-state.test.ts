@@ -289,6 +289,20 @@ describe('sections and the update offer', () => {
     expect((orderBloc.state as OrdersLoaded).orders).toHaveLength(shown);
   });
 
+  it.each([
+    ['answered 500', { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/products/vendor/orders', status: 500, count: 1 } }],
+    ['not reached', { path: '/__test/faults/reset', body: { pathPrefix: '/api/v1/products/vendor/orders', count: 1 } }],
+    ['not a list', { path: '/__test/faults/answer', body: { pathPrefix: '/api/v1/products/vendor/orders', body: '<h1>Wi-Fi login</h1>', count: 1 } }],
+  ])('a product-order reload %s keeps the cards shown', async (_case, fault) => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    const shown = dash.productOrders;
+    expect(shown.length).toBeGreaterThan(0);
+    await world.http('POST', fault.path, fault.body);
+    await dash._fetchProductOrders();
+    expect([dash.productOrders, dash.isLoadingProductOrders]).toEqual([shown, false]);
+  });
+
   it('changes a product order status and reloads the list', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));

@@ -295,15 +295,16 @@ export class DashboardState {
     if (this.isLoadingProductOrders || this.millId === '') return;
     this.isLoadingProductOrders = true;
     this.redraw();
-    let list: unknown[] = [];
+    let list: unknown[] | null = null;
     try {
-      list = await this.api.getProductOrders(this.millId);
+      list = await this.api.productOrdersOrNull(this.millId);
     } catch (e) {
       log('[ERROR] Product orders load failed: ' + errorText(e));
     }
     this.isLoadingProductOrders = false;
     if (!this.mounted) return;
-    this.productOrders = Array.isArray(list) ? list : [];
+    // A failed reload keeps the cards already shown: an outage is not an empty packing queue.
+    if (Array.isArray(list)) this.productOrders = list;
     this.redraw();
   }
 
