@@ -260,12 +260,15 @@ test('a day at the mill', async () => {
     // be sent: the live echo of a queued step sent later would be the newer latest event.
     const late = wave3[0];
     await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 60_000 });
-    await server.call('POST', '/__test/realtime/push', {
-      event: 'orderStatusUpdated', millId: 'mill-1001',
-      payloads: [{ orderId: late.id, statusId: 'ARRIVED_AT_MILL', status: 'ARRIVED_AT_MILL', eventId: 'day-stale-1', updatedAt: new Date(Date.now() - 3_600_000).toISOString() }],
-    });
+    // The evening's 4-second tokens end the channel's socket at each expiry, and a push between
+    // one socket's end and the next one's join reaches nobody. So it is pushed again, under the
+    // same event id (the app takes one id once), until the phone shows it.
+    const stale = { orderId: late.id, statusId: 'ARRIVED_AT_MILL', status: 'ARRIVED_AT_MILL', eventId: 'day-stale-1', updatedAt: new Date(Date.now() - 3_600_000).toISOString() };
+    await expect.poll(async () => {
+      await server.call('POST', '/__test/realtime/push', { event: 'orderStatusUpdated', millId: 'mill-1001', payloads: [stale] });
+      return page.getByTestId('latest-event').textContent();
+    }, { timeout: 30_000, intervals: [1000] }).toContain('Order status updated to ARRIVED_AT_MILL');
     faults.staleEvents++;
-    await expect(page.getByTestId('latest-event')).toContainText('Order status updated to ARRIVED_AT_MILL');
     await phone.expectStatus(late, 'HANDED_OVER_TO_PARTNER');
     await server.call('POST', '/__test/realtime/repeat', { event: 'orderStatusUpdated', millId: 'mill-1001', times: 2, payload: { orderId: late.id, statusId: 'HANDED_OVER_TO_PARTNER', status: 'HANDED_OVER_TO_PARTNER' } });
     faults.duplicatedEvents++;
