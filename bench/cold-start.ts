@@ -4,13 +4,13 @@
 // and served in the same run: an empty Ionic React shell of the same versions (IonApp, IonInput,
 // IonButton; bench/shell), and the floor: a blank page. Also the initial JavaScript (gzip).
 // Writes bench/out/cold-start.json.   npx tsx bench/cold-start.ts [runs]
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { defaultSettings, startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { buildApp } from './kit/build-app';
 import { initialJs as initialJsOf } from '../build/entry-size';
 import { precompress } from '../build/vite-plugins';
 
@@ -32,14 +32,10 @@ function stats(xs: number[]): Stats {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-cold-'));
 const dist = join(work, 'dist');
-const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
-const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
-if (b.status !== 0) process.exit(b.status ?? 1);
+buildApp(dist);
 // The peer, served from the same server and compressed the same way.
 const shellDist = join(dist, 'shell');
-const sb = spawnSync('npx', ['vite', 'build', '-c', 'bench/shell/vite.config.ts', '--outDir', shellDist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
-if (sb.status !== 0) process.exit(sb.status ?? 1);
+buildApp(shellDist, 'bench/shell/vite.config.ts');
 await precompress(shellDist);
 // The floor page: nothing to run, one paint.
 writeFileSync(join(dist, 'floor.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><p>floor</p></body></html>');

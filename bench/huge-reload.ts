@@ -3,13 +3,13 @@
 // from the reload to the dashboard's order queue painted with every section loaded, signed in, in
 // Chromium at 1x CPU. Writes bench/out/huge-reload.json.   npx tsx bench/huge-reload.ts [runs]
 //   --profile   also writes a CPU profile of one huge reload to bench/out/huge-reload.cpuprofile
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { defaultSettings, startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { buildApp } from './kit/build-app';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -25,10 +25,7 @@ function stats(xs: number[]): Stats {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-huge-'));
 const dist = join(work, 'dist');
-const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
-const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
-if (b.status !== 0) process.exit(b.status ?? 1);
+buildApp(dist);
 
 const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
 const post = (path: string, body: unknown = {}) =>

@@ -3,7 +3,6 @@
 // then a load of the signed-in dashboard (storage kept, as an operator reopening the app has
 // it). Scores of Performance, Accessibility and Best Practices, the load timings, and the
 // audits that cost points. Writes bench/out/lighthouse.json.   npx tsx bench/lighthouse.ts [runs]
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +10,7 @@ import puppeteer from 'puppeteer-core';
 import { startFlow } from 'lighthouse';
 import { defaultSettings, startServer } from '../server/app';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { buildApp } from './kit/build-app';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 3);
@@ -62,10 +62,7 @@ function figures(lhr: LhResult): StepFigures {
 
 const work = mkdtempSync(join(tmpdir(), 'kv-lh-'));
 const dist = join(work, 'dist');
-const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
-const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
-if (b.status !== 0) process.exit(b.status ?? 1);
+buildApp(dist);
 
 const phone = process.env.DEMO_PHONE || '9876543210';
 const password = process.env.DEMO_PASSWORD || 'mill@123';
