@@ -212,6 +212,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
       // hooks, so it runs after the modules' own answer hooks, which read the text.
       await api.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
       for (const m of modules) await m.register(ctx, api);
+      // The app's cheap "does the server answer?" question: no session, no body, no error line in the browser.
+      api.get('/', async (_req, reply) => reply.code(204).send());
     },
     { prefix: '/api/v1' },
   );

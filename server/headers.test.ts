@@ -14,6 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
+describe('the API root', () => {
+  it('answers the app\'s "is the server there?" question with no session and no error status', async () => {
+    const r = await srv.call('GET', '/api/v1/');
+    expect(r.status).toBe(204);
+    expect(r.body ?? '').toBe('');
+  });
+});
+
 describe('security headers', () => {
   it.each([
     ['an API answer', 'GET', '/api/v1/users/profile', true],
