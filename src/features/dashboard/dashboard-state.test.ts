@@ -306,6 +306,9 @@ describe('sections and the update offer', () => {
   it('changes a product order status and reloads the list', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));
+    // A list already on its way when the change is made is followed by one more load.
+    await world.http('POST', '/__test/faults/delay', { pathPrefix: '/api/v1/products/vendor/orders', ms: 400, count: 1, phase: 'response' });
+    void dash._fetchProductOrders();
     await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
     expect(snacks.at(-1)).toMatchObject({ message: 'Order PRD-1001 is now PACKAGING', color: 'success' });
     await vi.waitFor(() => expect((dash.productOrders as Array<{ id: string; status: string }>).find((p) => p.id === 'po-1001')?.status).toBe('PACKAGING'));

@@ -70,6 +70,7 @@ export class DashboardState {
   ready: Record<Slot, boolean> = { morning: false, evening: false };
   productOrders: unknown[] = [];
   isLoadingProductOrders = false;
+  private productOrdersAgain = false;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   notificationsSeeded = false;
   updateOffer: ReleaseOffer | null = null;
@@ -291,8 +292,13 @@ export class DashboardState {
     if (toast) this.deps.snack({ message, color: 'warning' });
   }
 
-  async _fetchProductOrders(): Promise<void> {
-    if (this.isLoadingProductOrders || this.millId === '') return;
+  /** `afterChange`: asked by a change just made, which a load already on its way may predate. */
+  async _fetchProductOrders(afterChange = false): Promise<void> {
+    if (this.millId === '') return;
+    if (this.isLoadingProductOrders) {
+      if (afterChange) this.productOrdersAgain = true;
+      return;
+    }
     this.isLoadingProductOrders = true;
     this.redraw();
     let list: unknown[] | null = null;
@@ -306,6 +312,10 @@ export class DashboardState {
     // A failed reload keeps the cards already shown: an outage is not an empty packing queue.
     if (Array.isArray(list)) this.productOrders = list;
     this.redraw();
+    if (this.productOrdersAgain) {
+      this.productOrdersAgain = false;
+      void this._fetchProductOrders();
+    }
   }
 
   async _fetchSubscriptionDemand(): Promise<void> {
@@ -334,7 +344,7 @@ export class DashboardState {
   async changeProductStatus(id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): Promise<void> {
     const ok = await this.api.updateProductOrderStatus(id, next);
     if (!ok) return;
-    void this._fetchProductOrders();
+    void this._fetchProductOrders(true);
     if (this.mounted) this.deps.snack({ message: statusChangedMessage(label, next), color: 'success' });
   }
 
