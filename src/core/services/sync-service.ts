@@ -319,14 +319,54 @@ export class SyncService {
 
   /** Stores a request and, when connected, starts a pass without waiting for it. */
   async queueTask(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[] = [], options: { id?: string } = {}): Promise<SyncTask> {
-    const reserved = options.id;
+    const task = await this.store(endpoint, method, payload, filePaths, options.id);
+    this.notify();
+    await this.passIfConnected();
+    return task;
+  }
+
+  private async store(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[], reserved: string | undefined): Promise<SyncTask> {
     const id = reserved && /^\d+$/.test(reserved) && !LocalDatabase.syncTasksBox.containsKey(reserved) && !LocalDatabase.syncGivenUpBox.containsKey(reserved) ? reserved : this.nextId();
     const task = new SyncTask({ id, endpoint, method, payload: { ...payload }, filePaths: [...filePaths], createdAt: new Date(Number(id)), retryCount: 0 });
     await LocalDatabase.syncTasksBox.put(id, task);
     this.watchBoxes();
-    this.notify();
-    if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
     return task;
+  }
+
+  /** Starts a pass when connected, without waiting for it. */
+  private async passIfConnected(): Promise<void> {
+    if (await this.isConnected()) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
+  }
+
+  /** Tasks written to the queue ahead of their direct send: kept by a crash, never sent by a pass meanwhile. */
+  private readonly sendingDirect = new Set<string>();
+
+  /**
+   * Writes a request to the queue before it is sent directly, so a reload or a killed app mid-send
+   * leaves it queued; after a restart it is sent with the same id as its Idempotency-Key. Until
+   * `directSettled` or `directUnsent`, this run's passes leave it alone and it counts as not waiting.
+   */
+  async writeAhead(endpoint: string, method: string, payload: Record<string, unknown>, id: string): Promise<SyncTask> {
+    const task = await this.store(endpoint, method, payload, [], id);
+    this.sendingDirect.add(task.id);
+    return task;
+  }
+
+  /** Direct sends that were answered (applied or refused): their tasks leave the queue. */
+  async directSettled(...ids: string[]): Promise<void> {
+    try {
+      await LocalDatabase.syncTasksBox.deleteAll(ids);
+    } finally {
+      for (const id of ids) this.sendingDirect.delete(id);
+      this.notify();
+    }
+  }
+
+  /** Direct sends that got no answer: their tasks wait in the queue like any other. */
+  async directUnsent(...ids: string[]): Promise<void> {
+    for (const id of ids) this.sendingDirect.delete(id);
+    this.notify();
+    await this.passIfConnected();
   }
 
   /** Queued tasks, oldest first. */
@@ -337,7 +377,7 @@ export class SyncService {
   /** Tasks of the queue box that still wait to be sent (not those sent and awaiting their batched delete). */
   private waiting(): SyncTask[] {
     const all = LocalDatabase.syncTasksBox.values;
-    return this.sentUnrecorded.size ? all.filter((t) => !this.sentUnrecorded.has(t.id)) : all;
+    return this.sentUnrecorded.size || this.sendingDirect.size ? all.filter((t) => !this.sentUnrecorded.has(t.id) && !this.sendingDirect.has(t.id)) : all;
   }
 
   /** Given-up tasks, oldest first. */
@@ -613,7 +653,7 @@ export class SyncService {
   get status(): SyncStatus {
     const ready = LocalDatabase.isReady;
     return {
-      pending: ready ? LocalDatabase.syncTasksBox.length - this.sentUnrecorded.size : 0,
+      pending: ready ? LocalDatabase.syncTasksBox.length - this.sentUnrecorded.size - this.sendingDirect.size : 0,
       givenUp: ready ? LocalDatabase.syncGivenUpBox.length : 0,
       online: this.online,
       syncing: this.syncing,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../test/order-world';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
@@ -10,6 +10,7 @@ import {
   OrderInitial, OrderLoading, OrdersLoaded, PackageOrderEvent, SessionEndedEvent, StartProcessingEvent, AdminApprovalEvent, type OrderState,
 } from './index';
 import { onLogLine } from '../../../core/log';
+import { SyncService } from '../../../core/services/sync-service';
 
 let world: OrderWorld;
 let bloc: OrderBloc;
@@ -266,6 +267,39 @@ describe('stage actions against the local server', () => {
     const sent = (await world.http('GET', `/__test/requests?pathPrefix=/api/v1/orders/${id}/start-processing`)).body.requests;
     expect(sent.map((r: { idempotencyKey: string; replayed: boolean }) => [r.idempotencyKey, r.replayed])).toEqual([[task.id, false], [task.id, true]]);
     expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions).toHaveLength(1);
+  });
+
+  it.each([
+    ['a start the server has not seen yet', 'ord-1006', 'start-processing', 'request', [['POST', '/orders/ord-1006/start-processing']], ['START_PROCESSING']],
+    ['a start the server applied, its answer not yet back', 'ord-1006', 'start-processing', 'response', [['POST', '/orders/ord-1006/start-processing']], ['START_PROCESSING']],
+    ['an arrival the server has not seen yet', 'ord-1018', 'arrive', 'request', [['POST', '/orders/ord-1018/arrive'], ['POST', '/qr-tags/scan']], ['ARRIVE']],
+  ])('%s when the app dies is in the queue after a restart, and draining applies it once', async (_name, id, stage, phase, queued, applied) => {
+    await load();
+    const path = `/api/v1/orders/${id}/${stage}`;
+    await fault('delay', { pathPrefix: path, ms: 600_000, count: 1, phase });
+    const dying = bloc.add(stage === 'arrive' ? arrival(id) : new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await vi.waitFor(async () => {
+      const held = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{ fault: string | null }>;
+      expect(held.some((r) => r.fault === 'delay')).toBe(true);
+    }, { timeout: 5000, interval: 20 });
+
+    // The app is gone: its queue is read again from disk by a new run.
+    bloc.syncService.dispose();
+    await world.reopenBoxes();
+    const restarted = new SyncService();
+    const [first] = restarted.pendingTasks();
+    expect(restarted.pendingTasks().map((t) => [t.method, t.endpoint])).toEqual(queued);
+    expect(await restarted.syncQueue()).toMatchObject({ sent: queued.length, failed: 0 });
+    expect(restarted.pendingTasks()).toEqual([]);
+
+    // The old run's request, let through at last, is answered from the server's memory.
+    await clearFaults();
+    await dying;
+    const sent = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{ idempotencyKey: string }>;
+    expect(sent.map((r) => r.idempotencyKey)).toEqual([first.id, first.id]);
+    const done = (await world.http('GET', `/__test/orders/${id}/actions`)).body;
+    expect(done.actions.map((a: { action: string }) => a.action)).toEqual(applied);
+    if (stage === 'arrive') expect(done.scans).toHaveLength(1);
   });
 
   it('packing moves a processed order to DISPATCH_READY on the server and the device', async () => {

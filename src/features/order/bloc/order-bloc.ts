@@ -155,21 +155,28 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
    */
   private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap): Promise<boolean> {
     const id = this.syncService.reserveTaskId();
-    if (!this.syncService.hasPendingFor(orderId)) {
-      try {
-        this.noteAnswer(orderId, await this.send(endpoint, method, body, id));
-        return true;
-      } catch (e) {
-        const refusal = refusalOf(e);
-        if (refusal) throw refusal;
-        log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
-      }
+    if (this.syncService.hasPendingFor(orderId)) {
+      await this.syncService.queueTask(endpoint, method, body, [], { id });
+      return false;
     }
-    await this.syncService.queueTask(endpoint, method, body, [], { id });
-    return false;
+    await this.syncService.writeAhead(endpoint, method, body, id);
+    try {
+      this.noteAnswer(orderId, await this.send(endpoint, method, body, id));
+    } catch (e) {
+      const refusal = refusalOf(e);
+      if (!refusal) {
+        log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
+        await this.syncService.directUnsent(id);
+        return false;
+      }
+      await this.syncService.directSettled(id);
+      throw refusal;
+    }
+    await this.syncService.directSettled(id);
+    return true;
   }
 
-  /** One stage request; its key is the id it will have in the queue if it fails. */
+  /** One stage request, already written to the queue under the id it sends as its key. */
   private send(endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, idempotencyKey: string) {
     return this.api.restClient.request({ url: endpoint, method, data: body, headers: { 'Idempotency-Key': idempotencyKey } });
   }
@@ -295,13 +302,20 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
       const arriveId = this.syncService.reserveTaskId();
       const scanId = this.syncService.reserveTaskId();
-      let sent = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
-      if (sent) {
+      const direct = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
+      let sent = direct;
+      if (direct) {
+        // Both are in the queue before the arrival goes out, so a reload mid-send keeps them.
+        await this.syncService.writeAhead(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId);
+        await this.syncService.writeAhead('/qr-tags/scan', 'POST', scan, scanId);
         try {
           this.noteAnswer(e.orderId, await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId));
         } catch (err) {
           const refusal = refusalOf(err);
-          if (refusal) return this.refused(emit, e.orderId, refusal, 'The server refused the material arrival.');
+          if (refusal) {
+            await this.syncService.directSettled(arriveId, scanId);
+            return this.refused(emit, e.orderId, refusal, 'The server refused the material arrival.');
+          }
           log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
           sent = false;
         }
@@ -318,8 +332,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           }
         }
       }
-      if (!sent) {
-        // Both go to the queue, in order, even when the arrival itself went through.
+      if (sent) await this.syncService.directSettled(arriveId, scanId);
+      // Both wait in the queue, in order, even when the arrival itself went through.
+      else if (direct) await this.syncService.directUnsent(arriveId, scanId);
+      else {
         await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending, { id: arriveId });
         await this.syncService.queueTask('/qr-tags/scan', 'POST', scan, [], { id: scanId });
       }
