@@ -57,7 +57,7 @@ interface Row {
   note?: string;
 }
 
-interface Spec {
+interface BenchReport {
   file: string;
   title: string;
   rows(d: Obj): Row[];
@@ -76,7 +76,7 @@ function row(d: Obj, figure: string, unit: string, path: string, against?: { lab
 }
 const rows = (...xs: Array<Row | null>): Row[] => xs.filter((x): x is Row => x !== null);
 
-const SPECS: Spec[] = [
+const REPORTS: BenchReport[] = [
   {
     file: 'cold-start.json',
     title: 'Cold start (production build from the local server, Chromium, 4x CPU throttling)',
@@ -202,7 +202,7 @@ function num(x: number): string {
   return a >= 100 ? x.toFixed(0) : a >= 10 ? x.toFixed(1) : x.toFixed(2);
 }
 
-/** Every figure of a JSON no spec knows: its medians and spreads, with any ratios it wrote itself. */
+/** Every figure of a JSON no report knows: its medians and spreads, with any ratios it wrote itself. */
 function genericRows(d: Obj): Row[] {
   const out: Row[] = [];
   const walk = (v: unknown, path: string) => {
@@ -254,23 +254,23 @@ for (const g of goalRows(parsed)) {
 }
 lines.push('');
 const OURS = new Set(['startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
-const ordered = [...SPECS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !SPECS.some((s) => s.file === f))];
+const ordered = [...REPORTS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !REPORTS.some((s) => s.file === f))];
 for (const file of ordered) {
   const d = parsed[file];
   if (!d) continue;
-  const spec = SPECS.find((s) => s.file === file);
+  const report = REPORTS.find((s) => s.file === file);
   const when = (d.when ?? d.at ?? statSync(join(outDir, file)).mtime.toISOString()) as string;
-  lines.push(`## ${spec?.title ?? file.replace(/\.json$/, '')}`, '', `bench/out/${file}, measured ${when}`, '');
+  lines.push(`## ${report?.title ?? file.replace(/\.json$/, '')}`, '', `bench/out/${file}, measured ${when}`, '');
   lines.push('| figure | median | spread | ratio to floor / peer | goal | met |', '|---|---|---|---|---|---|');
-  for (const r of spec ? spec.rows(d) : genericRows(d)) {
+  for (const r of report ? report.rows(d) : genericRows(d)) {
     const f = typeof r.value === 'string' ? null : r.value;
     const med = f ? `${num(f.median)} ${r.unit}` : (r.value as string);
     const spread = f ? `${num(f.min)}–${num(f.max)}${f.n ? ` (n=${f.n})` : ''}` : '—';
     const rat = f && r.against ? `${ratio(f.median, r.against.median).toFixed(2)}x ${r.against.label} (${num(r.against.median)} ${r.unit})` : '—';
-    const goal = r.goal === 'none set' ? 'none set' : `${r.goal}${spec && OURS.has(file) ? ' *' : ''}`;
+    const goal = r.goal === 'none set' ? 'none set' : `${r.goal}${report && OURS.has(file) ? ' *' : ''}`;
     const met = r.met === undefined ? '—' : r.met ? 'yes' : '**no**';
     lines.push(`| ${r.figure} | ${med} | ${spread} | ${rat} | ${goal} | ${met} |`);
-    if (r.met === false) missed.push(`${spec?.title ?? file}: ${r.figure}`);
+    if (r.met === false) missed.push(`${report?.title ?? file}: ${r.figure}`);
   }
   lines.push('');
 }

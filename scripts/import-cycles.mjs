@@ -23,9 +23,9 @@ function listFiles(dir) {
 }
 
 /** The module an import specifier names, for relative specifiers that land on a file of ours. */
-function resolveSpecifier(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function resolveSpecifier(from, name) {
+  if (!name.startsWith('.')) return null;
+  const base = resolve(dirname(from), name);
   const stem = base.replace(/\.(js|mjs)$/, '');
   const candidates = [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, join(base, 'index.ts'), join(base, 'index.tsx')];
   return candidates.find((c) => SOURCE.test(c) && existsSync(c) && statSync(c).isFile()) ?? null;
@@ -36,7 +36,7 @@ function runtimeImports(file) {
   const text = readFileSync(file, 'utf8');
   const kind = file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
-  const specs = [];
+  const names = [];
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
@@ -48,28 +48,28 @@ function runtimeImports(file) {
             ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) specs.push(node.moduleSpecifier.text);
+      if (!typeOnly) names.push(node.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      if (!node.isTypeOnly) specs.push(node.moduleSpecifier.text);
+      if (!node.isTypeOnly) names.push(node.moduleSpecifier.text);
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
       node.arguments.length > 0 &&
       ts.isStringLiteralLike(node.arguments[0])
     ) {
-      specs.push(node.arguments[0].text);
+      names.push(node.arguments[0].text);
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return specs;
+  return names;
 }
 
 const files = dirs.flatMap((d) => listFiles(resolve(root, d)));
 const graph = new Map(files.map((f) => [f, new Set()]));
 for (const file of files) {
-  for (const spec of runtimeImports(file)) {
-    const target = resolveSpecifier(file, spec);
+  for (const name of runtimeImports(file)) {
+    const target = resolveSpecifier(file, name);
     if (target && graph.has(target)) graph.get(file).add(target);
   }
 }
