@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, signIn, type TestApi } from './fixtures';
-import { writeQrVideo } from './fake-camera';
+import { takePhoto, writeQrVideo } from './fake-camera';
 
 // Every order can be finished: a flagged order is approved, processed, packed and handed over in
 // one sitting, online and with the network cut after the approval; a processed order is packed;
@@ -36,15 +36,6 @@ const alerts = (page: Page) => page.getByRole('region', { name: 'Critical alerts
 async function snap(page: Page, name: string) {
   await page.waitForTimeout(400); // slide-ins and fades: pictures, not checks
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function takePhoto(page: Page, button: ReturnType<Page['getByRole']>) {
-  await button.click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeVisible();
-  await page.waitForFunction(() => { const v = document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null; return !!v && v.videoWidth > 0; });
-  await shutter.click();
-  await expect(shutter).toBeHidden();
 }
 
 async function approve(page: Page, orderNumber: string) {

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import QRCode from 'qrcode';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { workerPort } from './ports';
 
 export const FAKE_W = 640;
@@ -44,4 +45,17 @@ export function writeQrVideo(text: string, path = fakeVideoPath()): string {
 
 export function fakeCameraArgs(path = fakeVideoPath()): string[] {
   return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${path}`];
+}
+
+/** Opens the app's camera from `button`, waits until the fake video delivers a frame, and takes the picture. */
+export async function takePhoto(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  const shutter = page.getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeVisible();
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0;
+  });
+  await shutter.click();
+  await expect(shutter).toBeHidden();
 }

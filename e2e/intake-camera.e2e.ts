@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { test, expect, signIn, type TestApi } from './fixtures';
-import { writeQrVideo } from './fake-camera';
+import { takePhoto, writeQrVideo } from './fake-camera';
 
 // The stage journey with Chromium's fake camera showing the order's QR tag: intake with scanner,
 // scale and photos, the processing run, the handover while the rider moves; then the same with
@@ -37,16 +37,6 @@ async function snap(page: Page, name: string) {
   // Let the page slide-in and dialog fades settle: these are pictures, not checks.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function takePhoto(page: Page, button: ReturnType<Page['getByRole']>) {
-  await button.click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeVisible();
-  // Let the fake camera deliver a frame before the shutter.
-  await page.waitForFunction(() => { const v = document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null; return !!v && v.videoWidth > 0; });
-  await shutter.click();
-  await expect(shutter).toBeHidden();
 }
 
 async function intake(page: Page, context: BrowserContext, offlineAfterScan: boolean) {

@@ -1,8 +1,9 @@
 // Live toasts on the dashboard: one per change, none for the operator's own step, and the screen's
 // own confirmation first, shown on that screen before it closes.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { takePhoto } from './fake-camera';
 
 // The handover photo comes from Chromium's generated fake camera.
 test.use({
@@ -30,18 +31,6 @@ async function recordSnacks(page: Page): Promise<void> {
 }
 
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: Snack[] }).__snacks.slice());
-
-async function takePhoto(page: Page, button: Locator): Promise<void> {
-  await button.click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeVisible();
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null;
-    return !!v && v.videoWidth > 0;
-  });
-  await shutter.click();
-  await expect(shutter).toBeHidden();
-}
 
 async function channelInMillRoom(request: APIRequestContext): Promise<void> {
   await expect.poll(async () => {

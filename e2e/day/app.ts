@@ -5,7 +5,7 @@ import { chromium, expect, type BrowserContext, type Locator, type Page } from '
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { fakeCameraArgs, writeQrVideo } from '../fake-camera';
+import { fakeCameraArgs, takePhoto, writeQrVideo } from '../fake-camera';
 
 export const MILL = { latitude: 26.8467, longitude: 80.9462 };
 
@@ -138,16 +138,7 @@ export class Phone {
   }
 
   async takePhoto(button: Locator): Promise<void> {
-    const page = this.page;
-    await button.click();
-    const shutter = page.getByRole('button', { name: 'Take photo' });
-    await expect(shutter).toBeVisible();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0;
-    });
-    await shutter.click();
-    await expect(shutter).toBeHidden();
+    await takePhoto(this.page, button);
   }
 
   /** Intake from the queue card: the scan is checked with the server, so it needs the network; `afterScan` may cut it. */
