@@ -29,10 +29,25 @@ const NO_REACT = {
   regex: '^(react|react-dom|@ionic/react)$|(^|/)(components|pages)/',
   message: 'models and screen state draw nothing: no React, no components or pages',
 };
-const UP_FROM_LIB = { regex: '(^|/)(platform|core|features|app)/', message: 'src/lib imports nothing of the app: it is the lowest layer' };
+const UP_FROM_LIB = {
+  regex: '(^|/)(platform|core|features|app)/',
+  message: 'src/lib imports nothing of the app: it is the lowest layer',
+};
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.e2e/', '.data/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'bench/out/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.e2e/',
+      '.data/',
+      'android/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'bench/out/',
+    ],
+  },
   // A disable comment that no longer silences anything is itself an error: it hides nothing but misleads.
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
@@ -40,7 +55,10 @@ export default tseslint.config(
   {
     rules: {
       // A leading underscore marks what a signature needs but the body does not use.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       // Left for a later pass: 46 places, most in tests that poke at answers of any shape.
       '@typescript-eslint/no-explicit-any': 'off',
     },

@@ -28,13 +28,21 @@ export default defineConfig({
     {
       name: 'camera',
       testMatch: /camera.*\.e2e\.ts/,
-      use: { permissions: ['camera'], launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), ...fakeCameraArgs(fakeVideoPath())] } },
+      use: {
+        permissions: ['camera'],
+        launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), ...fakeCameraArgs(fakeVideoPath())] },
+      },
     },
   ],
   webServer: Array.from({ length: WORKERS }, (_, i) => ({
     // Serves the build in .e2e/<first port>/dist from the local server in test mode, fresh database in .e2e/<port>/.
     command: 'node --import tsx scripts/e2e-server.mjs',
-    env: { PORT: String(workerPort(i)), E2E_DIST: `.e2e/${BASE_PORT}/dist`, E2E_RUN: RUN, ...(i > 0 ? { E2E_BUILD: 'wait' } : {}) },
+    env: {
+      PORT: String(workerPort(i)),
+      E2E_DIST: `.e2e/${BASE_PORT}/dist`,
+      E2E_RUN: RUN,
+      ...(i > 0 ? { E2E_BUILD: 'wait' } : {}),
+    },
     url: `http://127.0.0.1:${workerPort(i)}/__test/health`,
     reuseExistingServer: false,
     timeout: 300_000,

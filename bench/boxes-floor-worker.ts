@@ -1,11 +1,16 @@
 // The bare floor of 1,000 flushed writes on OPFS, timed inside a worker: the same appends as the
 // box's, with no message between them. Answers { ms } for each run asked.
 type SyncHandle = { write(b: Uint8Array, o: { at: number }): number; truncate(n: number): void; flush(): void; close(): void };
-const scope = self as unknown as { onmessage: ((e: MessageEvent<{ writes: number; bytes: number }>) => void) | null; postMessage(m: unknown): void };
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<{ writes: number; bytes: number }>) => void) | null;
+  postMessage(m: unknown): void;
+};
 scope.onmessage = async (e) => {
   const { writes, bytes } = e.data;
   const dir = await navigator.storage.getDirectory();
-  const file = (await dir.getFileHandle('bench_floor_worker.box', { create: true })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+  const file = (await dir.getFileHandle('bench_floor_worker.box', { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncHandle>;
+  };
   const h = await file.createSyncAccessHandle();
   h.truncate(0);
   const frame = new Uint8Array(bytes).fill(7);

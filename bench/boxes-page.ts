@@ -1,16 +1,37 @@
 // Chromium half of the box benchmark: the same work on OPFS boxes and on IndexedDB, in one page.
 import { opfsBoxBackend } from '../src/platform/web/opfs-boxes';
-import { benchFlushedWriteFloor, benchOneKey, benchOpen, benchPuts, fillOrders, FLOOR_WRITE_BYTES, ORDERS, PUTS, sampleOrder, stats, syncTaskSample } from './boxes-work';
+import {
+  benchFlushedWriteFloor,
+  benchOneKey,
+  benchOpen,
+  benchPuts,
+  fillOrders,
+  FLOOR_WRITE_BYTES,
+  ORDERS,
+  PUTS,
+  sampleOrder,
+  stats,
+  syncTaskSample,
+} from './boxes-work';
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
 }
 function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => { tx.oncomplete = () => resolve(); tx.onerror = () => reject(tx.error); tx.onabort = () => reject(tx.error); });
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
 }
 function openDb(name: string): Promise<IDBDatabase> {
   const r = indexedDB.open(name, 1);
-  r.onupgradeneeded = () => { for (const s of ['orders', 'tasks', 'onekey']) r.result.createObjectStore(s); };
+  r.onupgradeneeded = () => {
+    for (const s of ['orders', 'tasks', 'onekey']) r.result.createObjectStore(s);
+  };
   return req(r);
 }
 const plain = (o: object) => ({ ...o });
@@ -20,7 +41,10 @@ async function idbBench(runs: number) {
   let db = await openDb('box-bench');
   {
     const tx = db.transaction('orders', 'readwrite');
-    for (let i = 0; i < ORDERS; i++) { const o = sampleOrder(i); tx.objectStore('orders').put(plain(o), o.id); }
+    for (let i = 0; i < ORDERS; i++) {
+      const o = sampleOrder(i);
+      tx.objectStore('orders').put(plain(o), o.id);
+    }
     await done(tx);
   }
   db.close();
@@ -29,7 +53,10 @@ async function idbBench(runs: number) {
     const t0 = performance.now();
     db = await openDb('box-bench');
     const tx = db.transaction('orders', 'readonly');
-    const [keys, values] = await Promise.all([req(tx.objectStore('orders').getAllKeys()), req(tx.objectStore('orders').getAll())]);
+    const [keys, values] = await Promise.all([
+      req(tx.objectStore('orders').getAllKeys()),
+      req(tx.objectStore('orders').getAll()),
+    ]);
     open.push(performance.now() - t0);
     if (keys.length !== ORDERS || values.length !== ORDERS) throw new Error('short read');
     db.close();
@@ -41,20 +68,43 @@ async function idbBench(runs: number) {
   const sample = Array.from({ length: PUTS }, (_, i) => plain(sampleOrder(i)) as { id: string });
   const tasks = Array.from({ length: PUTS }, (_, i) => plain(syncTaskSample(i)) as { id: string });
   for (let r = 0; r < runs; r++) {
-    await done(((tx) => (tx.objectStore('tasks').clear(), tx.objectStore('onekey').clear(), tx))(db.transaction(['tasks', 'onekey'], 'readwrite')));
+    await done(
+      ((tx) => (tx.objectStore('tasks').clear(), tx.objectStore('onekey').clear(), tx))(
+        db.transaction(['tasks', 'onekey'], 'readwrite'),
+      ),
+    );
     let t0 = performance.now();
-    for (const o of sample) { const tx = db.transaction('tasks', 'readwrite'); tx.objectStore('tasks').put(o, o.id); await done(tx); }
+    for (const o of sample) {
+      const tx = db.transaction('tasks', 'readwrite');
+      tx.objectStore('tasks').put(o, o.id);
+      await done(tx);
+    }
     puts.push(performance.now() - t0);
     t0 = performance.now();
-    for (const t of tasks) { const tx = db.transaction('tasks', 'readwrite', { durability: 'strict' }); tx.objectStore('tasks').put(t, t.id); await done(tx); }
+    for (const t of tasks) {
+      const tx = db.transaction('tasks', 'readwrite', { durability: 'strict' });
+      tx.objectStore('tasks').put(t, t.id);
+      await done(tx);
+    }
     strict.push(performance.now() - t0);
     const order = plain(sampleOrder(1)) as { id: string; notes: string };
     t0 = performance.now();
-    for (let i = 0; i < PUTS; i++) { order.notes = `n${i}`; const tx = db.transaction('onekey', 'readwrite'); tx.objectStore('onekey').put(order, order.id); await done(tx); }
+    for (let i = 0; i < PUTS; i++) {
+      order.notes = `n${i}`;
+      const tx = db.transaction('onekey', 'readwrite');
+      tx.objectStore('onekey').put(order, order.id);
+      await done(tx);
+    }
     oneKey.push(performance.now() - t0);
   }
   db.close();
-  return { open: stats(open), openAndGetAll: stats(open), ordersDefaultDurability: stats(puts), syncTasksStrictDurability: stats(strict), oneKey: stats(oneKey) };
+  return {
+    open: stats(open),
+    openAndGetAll: stats(open),
+    ordersDefaultDurability: stats(puts),
+    syncTasksStrictDurability: stats(strict),
+    oneKey: stats(oneKey),
+  };
 }
 
 /** 1,000 flushed writes timed inside a worker of their own: no round trip at all. */
@@ -62,10 +112,12 @@ async function flushedWriteInWorker(runs: number) {
   const w = new Worker(new URL('./boxes-floor-worker.ts', import.meta.url), { type: 'module' });
   const out: number[] = [];
   for (let r = 0; r < runs; r++) {
-    out.push(await new Promise<number>((resolve) => {
-      w.onmessage = (e: MessageEvent<{ ms: number }>) => resolve(e.data.ms);
-      w.postMessage({ writes: PUTS, bytes: FLOOR_WRITE_BYTES });
-    }));
+    out.push(
+      await new Promise<number>((resolve) => {
+        w.onmessage = (e: MessageEvent<{ ms: number }>) => resolve(e.data.ms);
+        w.postMessage({ writes: PUTS, bytes: FLOOR_WRITE_BYTES });
+      }),
+    );
   }
   w.terminate();
   return { floorFlushedWriteInWorker: stats(out) };

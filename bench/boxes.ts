@@ -18,22 +18,40 @@ async function nodeHalf() {
   try {
     const backend = nodeBoxBackend(dir);
     const bytes = await fillOrders(backend, 'bench_orders_box');
-    return { fileBytes: bytes, ...(await benchOpen(backend, 'bench_orders_box', runs)), ...(await benchPuts(backend, runs)), ...(await benchOneKey(backend, runs)), ...(await benchFlushedWriteFloor(backend, runs)) };
+    return {
+      fileBytes: bytes,
+      ...(await benchOpen(backend, 'bench_orders_box', runs)),
+      ...(await benchPuts(backend, runs)),
+      ...(await benchOneKey(backend, runs)),
+      ...(await benchFlushedWriteFloor(backend, runs)),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function chromiumHalf() {
-  const server = await createServer({ root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null }, worker: { format: 'es' } });
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    worker: { format: 'es' },
+  });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
   const profile = mkdtempSync(path.join(tmpdir(), 'kv-bench-profile-'));
   // A persistent profile: OPFS sync access in an incognito-like context is far slower than on a device.
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+  });
   try {
     const page = await context.newPage();
-    page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error('[page]', m.text());
+    });
     await page.goto(`http://127.0.0.1:${address.port}/bench/boxes-page.html`);
     await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready', null, { timeout: 60_000 });
     return await page.evaluate((n) => (window as unknown as { runBoxBench(n: number): Promise<unknown> }).runBoxBench(n), runs);
@@ -45,7 +63,10 @@ async function chromiumHalf() {
 }
 
 const ratio = (a: Stats, b: Stats) => Math.round((a.median / b.median) * 100) / 100;
-const row = (label: string, s: Stats, extra = '') => console.log(`${label.padEnd(44)} median ${s.median.toFixed(2).padStart(9)} ms  (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)}, n=${s.runs})${extra}`);
+const row = (label: string, s: Stats, extra = '') =>
+  console.log(
+    `${label.padEnd(44)} median ${s.median.toFixed(2).padStart(9)} ms  (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)}, n=${s.runs})${extra}`,
+  );
 
 const node = await nodeHalf();
 console.log(`\nNode (fs), ${node.fileBytes} bytes for 10,000 orders`);
@@ -54,7 +75,11 @@ row('open box of 10,000 orders', node.open, `  = ${ratio(node.open, node.floorRe
 row('open + decode all 10,000', node.openAndDecodeAll, `  = ${ratio(node.openAndDecodeAll, node.floorReadAndCrc)}x floor`);
 row('1,000 awaited puts, orders (written behind)', node.ordersUnflushed);
 row('  ... until the last is in the file', node.ordersUnflushedWritten);
-row('1,000 awaited puts, sync tasks (flushed)', node.syncTasksFlushed, `  = ${ratio(node.syncTasksFlushed, node.floorFlushedWriteRoundTrip)}x 1,000 bare flushed writes`);
+row(
+  '1,000 awaited puts, sync tasks (flushed)',
+  node.syncTasksFlushed,
+  `  = ${ratio(node.syncTasksFlushed, node.floorFlushedWriteRoundTrip)}x 1,000 bare flushed writes`,
+);
 row('1,000 puts of one key, with compactions', node.oneKeyWithCompactions);
 
 type Browser = { fileBytes: number; opfs: Record<string, Stats>; indexedDB: Record<string, Stats> };
@@ -65,15 +90,34 @@ console.log(`\nChromium (OPFS worker vs IndexedDB, same page), ${web.fileBytes} 
 row('floor: read file via worker + CRC-32', o.floorReadAndCrc);
 row('open box of 10,000 orders', o.open, `  = ${ratio(o.open, o.floorReadAndCrc)}x floor`);
 row('open + decode all 10,000', o.openAndDecodeAll, `  = ${ratio(o.openAndDecodeAll, o.floorReadAndCrc)}x floor`);
-row('IndexedDB: open + getAll 10,000', i.open, `  box/IDB = ${ratio(o.open, i.open)} (decode all: ${ratio(o.openAndDecodeAll, i.open)})`);
+row(
+  'IndexedDB: open + getAll 10,000',
+  i.open,
+  `  box/IDB = ${ratio(o.open, i.open)} (decode all: ${ratio(o.openAndDecodeAll, i.open)})`,
+);
 row('1,000 awaited puts, orders (written behind)', o.ordersUnflushed);
 row('  ... until the last is in the file', o.ordersUnflushedWritten);
-row('IndexedDB: 1,000 puts, default durability', i.ordersDefaultDurability, `  box/IDB = ${ratio(o.ordersUnflushed, i.ordersDefaultDurability)} (in the file: ${ratio(o.ordersUnflushedWritten, i.ordersDefaultDurability)})`);
-row('1,000 awaited puts, sync tasks (flushed)', o.syncTasksFlushed, `  = ${ratio(o.syncTasksFlushed, o.floorFlushedWriteRoundTrip)}x flushed writes with a round trip each, ${ratio(o.syncTasksFlushed, o.floorFlushedWriteInWorker)}x inside the worker`);
-row('IndexedDB: 1,000 puts, strict durability', i.syncTasksStrictDurability, `  box/IDB = ${ratio(o.syncTasksFlushed, i.syncTasksStrictDurability)}`);
+row(
+  'IndexedDB: 1,000 puts, default durability',
+  i.ordersDefaultDurability,
+  `  box/IDB = ${ratio(o.ordersUnflushed, i.ordersDefaultDurability)} (in the file: ${ratio(o.ordersUnflushedWritten, i.ordersDefaultDurability)})`,
+);
+row(
+  '1,000 awaited puts, sync tasks (flushed)',
+  o.syncTasksFlushed,
+  `  = ${ratio(o.syncTasksFlushed, o.floorFlushedWriteRoundTrip)}x flushed writes with a round trip each, ${ratio(o.syncTasksFlushed, o.floorFlushedWriteInWorker)}x inside the worker`,
+);
+row(
+  'IndexedDB: 1,000 puts, strict durability',
+  i.syncTasksStrictDurability,
+  `  box/IDB = ${ratio(o.syncTasksFlushed, i.syncTasksStrictDurability)}`,
+);
 row('1,000 puts of one key, with compactions', o.oneKeyWithCompactions);
 row('IndexedDB: 1,000 puts of one key', i.oneKey, `  box/IDB = ${ratio(o.oneKeyWithCompactions, i.oneKey)}`);
 
 mkdirSync(path.join(root, 'bench/out'), { recursive: true });
-writeFileSync(path.join(root, 'bench/out/boxes.json'), JSON.stringify({ when: new Date().toISOString(), runs, node, chromium: web }, null, 2));
+writeFileSync(
+  path.join(root, 'bench/out/boxes.json'),
+  JSON.stringify({ when: new Date().toISOString(), runs, node, chromium: web }, null, 2),
+);
 console.log('\nwritten bench/out/boxes.json');

@@ -17,7 +17,11 @@ const shared = resolve(root, '..', 'shared');
 spawnSync('cp', ['-r', shared, join(work, 'shared')]);
 
 const t0 = Date.now();
-const r = spawnSync('bash', ['.ci/run'], { cwd: clone, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: 'true', E2E_PORT: process.env.E2E_PORT ?? '4555' } });
+const r = spawnSync('bash', ['.ci/run'], {
+  cwd: clone,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, CI: 'true', E2E_PORT: process.env.E2E_PORT ?? '4555' },
+});
 const seconds = Math.round((Date.now() - t0) / 1000);
 rmSync(work, { recursive: true, force: true });
 

@@ -18,7 +18,14 @@ const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 7);
 const RATE = 4;
 
-interface Stats { median: number; min: number; max: number; p25: number; p75: number; runs: number }
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  p25: number;
+  p75: number;
+  runs: number;
+}
 function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const q = (p: number) => {
@@ -38,13 +45,18 @@ const shellDist = join(dist, 'shell');
 buildApp(shellDist, 'bench/shell/vite.config.ts');
 await precompress(shellDist);
 // The floor page: nothing to run, one paint.
-writeFileSync(join(dist, 'floor.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><p>floor</p></body></html>');
+writeFileSync(
+  join(dist, 'floor.html'),
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><p>floor</p></body></html>',
+);
 
 const initialJs = initialJsOf(dist);
 const jsFiles = initialJs.files;
 const shellJs = initialJsOf(shellDist);
 
-const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
+const server = await startServer(
+  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
+);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 // Stamps, relative to navigation start, the first frame painted after each marker appeared.
@@ -76,11 +88,16 @@ async function throttled(ctx: BrowserContext): Promise<Page> {
 }
 
 async function stampOf(page: Page, key: string): Promise<number> {
-  await page.waitForFunction((k) => (window as unknown as { __stamps: Record<string, number> }).__stamps?.[k] !== undefined, key, { timeout: 90_000 });
+  await page.waitForFunction(
+    (k) => (window as unknown as { __stamps: Record<string, number> }).__stamps?.[k] !== undefined,
+    key,
+    { timeout: 90_000 },
+  );
   return page.evaluate((k) => (window as unknown as { __stamps: Record<string, number> }).__stamps[k], key);
 }
 
-const newContext = () => browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block', permissions: ['notifications'] });
+const newContext = () =>
+  browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block', permissions: ['notifications'] });
 
 async function floorOnce(): Promise<number> {
   const ctx = await newContext();
@@ -145,13 +162,20 @@ await browser.close();
 await server.close();
 rmSync(work, { recursive: true, force: true });
 
-const floor = stats(samples.floor), shell = stats(samples.shell), login = stats(samples.login), dashboard = stats(samples.dashboard);
+const floor = stats(samples.floor),
+  shell = stats(samples.shell),
+  login = stats(samples.login),
+  dashboard = stats(samples.dashboard);
 const ratio = (s: Stats, to = floor) => Math.round((s.median / to.median) * 100) / 100;
 const report = {
   at: new Date().toISOString(),
   cpuThrottling: RATE,
   runs,
-  initialJs: { ...initialJs, gzipKiB: Math.round(initialJs.gzipBytes / 102.4) / 10, rawKiB: Math.round(initialJs.rawBytes / 102.4) / 10 },
+  initialJs: {
+    ...initialJs,
+    gzipKiB: Math.round(initialJs.gzipBytes / 102.4) / 10,
+    rawKiB: Math.round(initialJs.rawBytes / 102.4) / 10,
+  },
   shellJs: { gzipKiB: Math.round(shellJs.gzipBytes / 102.4) / 10, rawKiB: Math.round(shellJs.rawBytes / 102.4) / 10 },
   floor,
   shell,
@@ -163,11 +187,17 @@ const report = {
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
 writeFileSync(join(root, 'bench', 'out', 'cold-start.json'), JSON.stringify(report, null, 2) + '\n');
 const row = (label: string, s: Stats, extra = '') =>
-  console.log(`${label.padEnd(44)} median ${s.median.toFixed(1).padStart(8)} ms  (p25 ${s.p25}, p75 ${s.p75}, min ${s.min}, max ${s.max}, n=${s.runs})${extra}`);
+  console.log(
+    `${label.padEnd(44)} median ${s.median.toFixed(1).padStart(8)} ms  (p25 ${s.p25}, p75 ${s.p75}, min ${s.min}, max ${s.max}, n=${s.runs})${extra}`,
+  );
 console.log(`\nCold start, Chromium, ${RATE}x CPU throttling, production build from the local server`);
 console.log(`initial JS: ${jsFiles.length} files, ${report.initialJs.rawKiB} KiB raw, ${report.initialJs.gzipKiB} KiB gzip`);
 row('floor: blank page painted', floor);
 row('empty Ionic shell painted (peer)', shell, `  (its JS ${report.shellJs.gzipKiB} KiB gzip)`);
-row('navigation → login screen painted', login, `  = ${report.ratios.toLoginVsShell}x the shell, ${report.ratios.toLogin}x floor`);
+row(
+  'navigation → login screen painted',
+  login,
+  `  = ${report.ratios.toLoginVsShell}x the shell, ${report.ratios.toLogin}x floor`,
+);
 row('navigation → dashboard painted (signed in)', dashboard, `  = ${report.ratios.toDashboard}x floor`);
 console.log('written: bench/out/cold-start.json');

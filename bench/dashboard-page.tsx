@@ -15,25 +15,56 @@ import '../src/features/dashboard/dashboard.css';
 setupIonicReact({ mode: 'md' });
 
 class BenchOrders extends Bloc<object, OrderState> {
-  constructor() { super(new OrderInitial()); }
-  show(s: OrderState) { this.emit(s); }
+  constructor() {
+    super(new OrderInitial());
+  }
+  show(s: OrderState) {
+    this.emit(s);
+  }
 }
 
-const STATUSES = ['SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED', 'ARRIVED_AT_MILL', 'PROCESSING_STARTED', 'PROCESSING_COMPLETED', 'DISPATCH_READY', 'PACKED', 'READY_FOR_PICKUP', 'DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY'];
+const STATUSES = [
+  'SCHEDULED',
+  'PICKUP_ASSIGNED',
+  'COLLECTING',
+  'COLLECTED',
+  'ARRIVED_AT_MILL',
+  'PROCESSING_STARTED',
+  'PROCESSING_COMPLETED',
+  'DISPATCH_READY',
+  'PACKED',
+  'READY_FOR_PICKUP',
+  'DELIVERY_ASSIGNED',
+  'HANDED_OVER_TO_PARTNER',
+  'OUT_FOR_DELIVERY',
+];
 const SERVICES = ['Wheat Grinding', 'Mustard Oil Extraction', 'Besan Grinding', 'Rice Flour', 'Corn Grinding', 'Spice Grinding'];
 
 function blank(): OrderModelFields {
   const f: Record<string, unknown> = {};
-  for (const s of ORDER_MODEL_FIELDS) f[s.name] = s.nullable ? null : s.kind === 'text' ? '' : s.kind === 'time' ? new Date(0) : s.kind === 'bool' ? false : 0;
+  for (const s of ORDER_MODEL_FIELDS)
+    f[s.name] = s.nullable ? null : s.kind === 'text' ? '' : s.kind === 'time' ? new Date(0) : s.kind === 'bool' ? false : 0;
   return f as unknown as OrderModelFields;
 }
 
 function makeOrders(n: number, statusOf: (i: number) => string = (i) => STATUSES[i % STATUSES.length]): OrderModel[] {
   const now = Date.now();
-  return Array.from({ length: n }, (_, i) => new OrderModel({
-    ...blank(), id: 'ord-' + i, orderNumber: 'KV-' + (30000 + i), customerName: 'Customer ' + i, serviceName: SERVICES[i % SERVICES.length],
-    serviceType: 'GRINDING', estimatedWeightKg: 20 + (i % 60), statusId: statusOf(i), createdAt: new Date(now - i * 60_000), updatedAt: new Date(now - i * 30_000),
-  }));
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new OrderModel({
+        ...blank(),
+        id: 'ord-' + i,
+        orderNumber: 'KV-' + (30000 + i),
+        customerName: 'Customer ' + i,
+        serviceName: SERVICES[i % SERVICES.length],
+        serviceType: 'GRINDING',
+        estimatedWeightKg: 20 + (i % 60),
+        statusId: statusOf(i),
+        createdAt: new Date(now - i * 60_000),
+        updatedAt: new Date(now - i * 30_000),
+      }),
+  );
 }
 
 const bloc = new BenchOrders();
@@ -47,10 +78,24 @@ function App() {
   const orders = s instanceof OrdersLoaded ? s.orders : [];
   return (
     <div className="kvd-dash">
-      <DashboardBody orders={orders} latestEvent={null} statusFilter="ALL" landscape={false} onFilter={noop} demand={null}
-        isLoadingDemand={false} demandError={null} ready={ready} onRetryDemand={noop} onToggleReady={noop}
-        productOrders={[]} isLoadingProductOrders={false} productHandlers={productHandlers}
-        queueActions={queueActions} onApprove={noop} />
+      <DashboardBody
+        orders={orders}
+        latestEvent={null}
+        statusFilter="ALL"
+        landscape={false}
+        onFilter={noop}
+        demand={null}
+        isLoadingDemand={false}
+        demandError={null}
+        ready={ready}
+        onRetryDemand={noop}
+        onToggleReady={noop}
+        productOrders={[]}
+        isLoadingProductOrders={false}
+        productHandlers={productHandlers}
+        queueActions={queueActions}
+        onApprove={noop}
+      />
     </div>
   );
 }
@@ -70,7 +115,12 @@ async function timeDashboard(n: number) {
   const full = performance.now() - t0;
   // A second list differing in one order: a new record for one id, the rest the same records.
   const second = [...first];
-  const changed = new OrderModel({ ...blank(), ...first[7], statusId: 'ARRIVED_AT_MILL', updatedAt: new Date() } as OrderModelFields);
+  const changed = new OrderModel({
+    ...blank(),
+    ...first[7],
+    statusId: 'ARRIVED_AT_MILL',
+    updatedAt: new Date(),
+  } as OrderModelFields);
   second[7] = changed;
   const t1 = performance.now();
   bloc.show(new OrdersLoaded(second));
@@ -95,7 +145,11 @@ async function timeFloor(n: number) {
     card.className = 'kvd-qcard';
     const main = document.createElement('div');
     main.className = 'kvd-qcard-main';
-    for (const [cls, text] of [['kvd-qcard-title', '#' + o.orderNumber + ' - ' + o.customerName], ['kvd-qcard-sub', o.serviceName + ' (' + o.estimatedWeightKg + ' kg)'], ['kvd-chip', o.statusId]]) {
+    for (const [cls, text] of [
+      ['kvd-qcard-title', '#' + o.orderNumber + ' - ' + o.customerName],
+      ['kvd-qcard-sub', o.serviceName + ' (' + o.estimatedWeightKg + ' kg)'],
+      ['kvd-chip', o.statusId],
+    ]) {
       const el = document.createElement('span');
       el.className = cls;
       el.textContent = text;
@@ -116,7 +170,9 @@ async function timeFloor(n: number) {
 }
 
 (window as unknown as Record<string, unknown>).runDashboardBench = async (n: number, runs: number) => {
-  const full: number[] = [], one: number[] = [], floor: number[] = [];
+  const full: number[] = [],
+    one: number[] = [],
+    floor: number[] = [];
   let cards = 0;
   await timeDashboard(n); // warm-up
   await timeFloor(n);

@@ -15,7 +15,12 @@ const orders = Number(process.argv[2] ?? 5000);
 const runs = Number(process.argv[3] ?? 9);
 const root = path.resolve(import.meta.dirname, '..');
 
-interface Stats { median: number; min: number; max: number; runs: number }
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
 const stats = (xs: number[]): Stats => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = s.length >> 1;
@@ -24,27 +29,65 @@ const stats = (xs: number[]): Stats => {
 
 // A production build of the bench page, as the app ships: React's development checks cost several times more.
 const outDir = mkdtempSync(path.join(tmpdir(), 'kv-bench-dash-'));
-await build({ root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'bench/dashboard-page.html') } } });
-const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+await build({
+  root,
+  configFile: false,
+  plugins: [react()],
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'bench/dashboard-page.html') } },
+});
+const server = await preview({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
 const { port } = server.httpServer.address() as { port: number };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('[page]', m.text());
+  });
   await page.goto(`http://127.0.0.1:${port}/bench/dashboard-page.html`);
   await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready', null, { timeout: 120_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const raw = (await page.evaluate(([n, r]) => (window as unknown as { runDashboardBench(n: number, r: number): Promise<unknown> }).runDashboardBench(n, r), [orders, runs] as const)) as { full: number[]; one: number[]; floor: number[]; cards: number };
-  const full = stats(raw.full), one = stats(raw.one), floor = stats(raw.floor);
+  const raw = (await page.evaluate(
+    ([n, r]) => (window as unknown as { runDashboardBench(n: number, r: number): Promise<unknown> }).runDashboardBench(n, r),
+    [orders, runs] as const,
+  )) as { full: number[]; one: number[]; floor: number[]; cards: number };
+  const full = stats(raw.full),
+    one = stats(raw.one),
+    floor = stats(raw.floor);
   const ratio = (a: Stats) => Math.round((a.median / floor.median) * 100) / 100;
-  const row = (label: string, s: Stats, extra = '') => console.log(`${label.padEnd(46)} median ${s.median.toFixed(1).padStart(8)} ms  (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)}, n=${s.runs})${extra}`);
+  const row = (label: string, s: Stats, extra = '') =>
+    console.log(
+      `${label.padEnd(46)} median ${s.median.toFixed(1).padStart(8)} ms  (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)}, n=${s.runs})${extra}`,
+    );
   console.log(`\nChromium, 4x CPU throttling, ${orders} orders (${raw.cards} queue cards drawn)`);
   row('floor: plain DOM cards built and painted', floor);
   row('OrdersLoaded → painted dashboard', full, `  = ${ratio(full)}x floor`);
   row('second list, one order changed → painted', one, `  = ${ratio(one)}x floor`);
   mkdirSync(path.join(root, 'bench/out'), { recursive: true });
-  writeFileSync(path.join(root, 'bench/out/dashboard.json'), JSON.stringify({ orders, cpuThrottling: 4, cards: raw.cards, floor, full, oneChanged: one, ratios: { full: ratio(full), oneChanged: ratio(one) }, samples: raw }, null, 2));
+  writeFileSync(
+    path.join(root, 'bench/out/dashboard.json'),
+    JSON.stringify(
+      {
+        orders,
+        cpuThrottling: 4,
+        cards: raw.cards,
+        floor,
+        full,
+        oneChanged: one,
+        ratios: { full: ratio(full), oneChanged: ratio(one) },
+        samples: raw,
+      },
+      null,
+      2,
+    ),
+  );
 } finally {
   await browser.close();
   await server.close();

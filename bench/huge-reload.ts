@@ -15,7 +15,12 @@ const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const wantProfile = process.argv.includes('--profile');
 
-interface Stats { median: number; min: number; max: number; runs: number }
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
 function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -27,11 +32,17 @@ const work = mkdtempSync(join(tmpdir(), 'kv-huge-'));
 const dist = join(work, 'dist');
 buildApp(dist);
 
-const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
+const server = await startServer(
+  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
+);
 const post = (path: string, body: unknown = {}) =>
   fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block', permissions: ['notifications'] });
+const ctx = await browser.newContext({
+  viewport: { width: 412, height: 915 },
+  serviceWorkers: 'block',
+  permissions: ['notifications'],
+});
 const page = await ctx.newPage();
 await page.goto(server.url + '/');
 await page.getByLabel('Mobile Phone Number').fill(process.env.DEMO_PHONE || '9876543210');
@@ -44,7 +55,11 @@ async function reloadOnce(p: Page): Promise<number> {
   const t0 = Date.now();
   await p.reload();
   await p.locator('.kvd-qcard').first().waitFor({ timeout: 120_000 });
-  await p.waitForFunction(() => !document.querySelector('.kv-route:not([hidden]) ion-spinner, .kv-route:not([hidden]) [aria-label="Loading"]'), undefined, { timeout: 120_000, polling: 50 });
+  await p.waitForFunction(
+    () => !document.querySelector('.kv-route:not([hidden]) ion-spinner, .kv-route:not([hidden]) [aria-label="Loading"]'),
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
   await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   return Date.now() - t0;
 }
@@ -78,6 +93,8 @@ rmSync(work, { recursive: true, force: true });
 const report = { at: new Date().toISOString(), runs, reload: stats(huge), plainReload: stats(plain), samples: { huge, plain } };
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
 writeFileSync(join(root, 'bench', 'out', 'huge-reload.json'), JSON.stringify(report, null, 2) + '\n');
-console.log(`dashboard reload, 100 KB texts: median ${report.reload.median} ms (${report.reload.min}–${report.reload.max}); plain answers ${report.plainReload.median} ms`);
+console.log(
+  `dashboard reload, 100 KB texts: median ${report.reload.median} ms (${report.reload.min}–${report.reload.max}); plain answers ${report.plainReload.median} ms`,
+);
 if (profileFile) console.log(`CPU profile: ${profileFile}`);
 console.log('written: bench/out/huge-reload.json');

@@ -26,14 +26,17 @@ const METRICS = {
 
 interface LhResult {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, {
-    score: number | null;
-    scoreDisplayMode: string;
-    numericValue?: number;
-    title: string;
-    displayValue?: string;
-    details?: { items?: Array<Record<string, unknown>> };
-  }>;
+  audits: Record<
+    string,
+    {
+      score: number | null;
+      scoreDisplayMode: string;
+      numericValue?: number;
+      title: string;
+      displayValue?: string;
+      details?: { items?: Array<Record<string, unknown>> };
+    }
+  >;
 }
 interface StepFigures {
   scores: Record<string, number>;
@@ -44,18 +47,32 @@ interface StepFigures {
 
 function figures(lhr: LhResult): StepFigures {
   const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]));
-  const metrics = Object.fromEntries(Object.entries(METRICS).map(([k, id]) => [k, Math.round((lhr.audits[id]?.numericValue ?? NaN) * 1000) / 1000]));
+  const metrics = Object.fromEntries(
+    Object.entries(METRICS).map(([k, id]) => [k, Math.round((lhr.audits[id]?.numericValue ?? NaN) * 1000) / 1000]),
+  );
   const losing = Object.entries(lhr.audits)
-    .filter(([, a]) => (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'metricSavings' || a.scoreDisplayMode === 'numeric') && a.score !== null && a.score < 0.9)
+    .filter(
+      ([, a]) =>
+        (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'metricSavings' || a.scoreDisplayMode === 'numeric') &&
+        a.score !== null &&
+        a.score < 0.9,
+    )
     .map(([id, a]) => {
       // What each audit names: the first few files or elements.
       const named = (a.details?.items ?? [])
-        .map((it) => (typeof it.url === 'string' ? it.url.replace(/^https?:\/\/[^/]+/, '') : typeof (it.node as { snippet?: string } | undefined)?.snippet === 'string' ? (it.node as { snippet: string }).snippet : null))
+        .map((it) =>
+          typeof it.url === 'string'
+            ? it.url.replace(/^https?:\/\/[^/]+/, '')
+            : typeof (it.node as { snippet?: string } | undefined)?.snippet === 'string'
+              ? (it.node as { snippet: string }).snippet
+              : null,
+        )
         .filter((x): x is string => !!x)
         .slice(0, 3);
       return `${id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}${named.length ? ` [${named.join(', ')}]` : ''}`;
     });
-  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0] as { items?: Array<{ node?: { snippet?: string } }> } | undefined;
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0] as
+    { items?: Array<{ node?: { snippet?: string } }> } | undefined;
   if (lcp?.items?.[0]?.node?.snippet) losing.push(`largest paint element: ${lcp.items[0].node.snippet}`);
   return { scores, metrics, losing };
 }
@@ -68,7 +85,9 @@ const phone = process.env.DEMO_PHONE || '9876543210';
 const password = process.env.DEMO_PASSWORD || 'mill@123';
 
 async function once(): Promise<{ signedOut: StepFigures; signedIn: StepFigures }> {
-  const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
+  const server = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
+  );
   const profile = mkdtempSync(join(work, 'profile-'));
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
@@ -100,7 +119,12 @@ async function once(): Promise<{ signedOut: StepFigures; signedIn: StepFigures }
   }
 }
 
-interface Stats { median: number; min: number; max: number; runs: number }
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
 function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -111,7 +135,9 @@ function stats(xs: number[]): Stats {
 const all: Array<{ signedOut: StepFigures; signedIn: StepFigures }> = [];
 for (let i = 0; i < runs; i++) {
   all.push(await once());
-  console.log(`run ${i + 1}/${runs}: signed out ${JSON.stringify(all[i].signedOut.scores)}, signed in ${JSON.stringify(all[i].signedIn.scores)}`);
+  console.log(
+    `run ${i + 1}/${runs}: signed out ${JSON.stringify(all[i].signedOut.scores)}, signed in ${JSON.stringify(all[i].signedIn.scores)}`,
+  );
 }
 rmSync(work, { recursive: true, force: true });
 
@@ -122,7 +148,13 @@ function summary(key: 'signedOut' | 'signedIn') {
   return { scores, metrics, losing };
 }
 
-const report = { at: new Date().toISOString(), lighthouse: '12.2.3', runs, signedOut: summary('signedOut'), signedIn: summary('signedIn') };
+const report = {
+  at: new Date().toISOString(),
+  lighthouse: '12.2.3',
+  runs,
+  signedOut: summary('signedOut'),
+  signedIn: summary('signedIn'),
+};
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
 writeFileSync(join(root, 'bench', 'out', 'lighthouse.json'), JSON.stringify(report, null, 2) + '\n');
 for (const key of ['signedOut', 'signedIn'] as const) {

@@ -17,9 +17,23 @@ const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 3);
 const EVENTS = 200;
 const RELOADS = 20;
-const PAGES = ['Material Intake scale', 'Revenue & Analytics', 'Operational Reports', 'Finance Summary', 'Real-time Partner Location', 'Order History', 'Mill Settings', 'Pending Sync'];
+const PAGES = [
+  'Material Intake scale',
+  'Revenue & Analytics',
+  'Operational Reports',
+  'Finance Summary',
+  'Real-time Partner Location',
+  'Order History',
+  'Mill Settings',
+  'Pending Sync',
+];
 
-interface Stats { median: number; min: number; max: number; runs: number }
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
 function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -31,14 +45,24 @@ const work = mkdtempSync(join(tmpdir(), 'kv-mem-'));
 const dist = join(work, 'dist');
 const env = { ...process.env };
 for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
-const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
 if (b.status !== 0) process.exit(b.status ?? 1);
 
-const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }));
+const server = await startServer(
+  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
+);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 async function post(path: string, data: unknown): Promise<any> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(data),
+  });
   if (!res.ok) throw new Error(`${path} answered ${res.status}`);
   return res.json();
 }
@@ -91,7 +115,11 @@ async function once(orderIds: string[]): Promise<{ start: Counters; floor: Count
     eventId: `mem-${Date.now()}-${i}`,
   }));
   for (let i = 0; i < EVENTS; i += 20) {
-    await post('/__test/realtime/push', { event: 'orderStatusUpdated', millId: 'mill-1001', payloads: payloads.slice(i, i + 20) });
+    await post('/__test/realtime/push', {
+      event: 'orderStatusUpdated',
+      millId: 'mill-1001',
+      payloads: payloads.slice(i, i + 20),
+    });
     await page.waitForTimeout(50);
   }
   await page.waitForTimeout(1000);
@@ -109,7 +137,11 @@ async function once(orderIds: string[]): Promise<{ start: Counters; floor: Count
 }
 
 const { accessToken } = await post('/__test/tokens', {});
-const list = await (await fetch(server.url + '/api/v1/orders/admin/list?millId=mill-1001&status=all', { headers: { Authorization: `Bearer ${accessToken}` } })).json();
+const list = await (
+  await fetch(server.url + '/api/v1/orders/admin/list?millId=mill-1001&status=all', {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  })
+).json();
 const orders = (Array.isArray(list) ? list : (list.data ?? list.orders ?? [])) as Array<{ id: string }>;
 const orderIds = orders.map((o) => String(o.id)).filter(Boolean);
 if (orderIds.length === 0) throw new Error('no demo orders to move');
@@ -137,14 +169,23 @@ const report = {
   listenersAfterLap: stats(results.map((r) => r.floor.listeners)),
   listenersAfterDay: stats(results.map((r) => r.end.listeners)),
   dayRunMs: stats(results.map((r) => r.ms)),
-  ratios: { heapDayOverLap: Math.round((endHeap.median / floorHeap.median) * 100) / 100, heapDayOverSignIn: Math.round((endHeap.median / startHeap.median) * 100) / 100 },
+  ratios: {
+    heapDayOverLap: Math.round((endHeap.median / floorHeap.median) * 100) / 100,
+    heapDayOverSignIn: Math.round((endHeap.median / startHeap.median) * 100) / 100,
+  },
   samples: results,
 };
 mkdirSync(join(root, 'bench', 'out'), { recursive: true });
 writeFileSync(join(root, 'bench', 'out', 'memory.json'), JSON.stringify(report, null, 2) + '\n');
-console.log(`\nMemory, Chromium, production build; ${PAGES.length} pages, ${EVENTS} live events, ${RELOADS} order reloads; n=${runs}`);
+console.log(
+  `\nMemory, Chromium, production build; ${PAGES.length} pages, ${EVENTS} live events, ${RELOADS} order reloads; n=${runs}`,
+);
 console.log(`JS heap after sign-in   median ${startHeap.median} MB (min ${startHeap.min}, max ${startHeap.max})`);
 console.log(`JS heap after one lap   median ${floorHeap.median} MB (min ${floorHeap.min}, max ${floorHeap.max})  (floor)`);
-console.log(`JS heap after the day   median ${endHeap.median} MB (min ${endHeap.min}, max ${endHeap.max})  = ${report.ratios.heapDayOverLap}x the floor`);
-console.log(`DOM nodes ${report.nodesAfterSignIn.median} → ${report.nodesAfterLap.median} → ${report.nodesAfterDay.median}, JS listeners ${report.listenersAfterSignIn.median} → ${report.listenersAfterLap.median} → ${report.listenersAfterDay.median}`);
+console.log(
+  `JS heap after the day   median ${endHeap.median} MB (min ${endHeap.min}, max ${endHeap.max})  = ${report.ratios.heapDayOverLap}x the floor`,
+);
+console.log(
+  `DOM nodes ${report.nodesAfterSignIn.median} → ${report.nodesAfterLap.median} → ${report.nodesAfterDay.median}, JS listeners ${report.listenersAfterSignIn.median} → ${report.listenersAfterLap.median} → ${report.listenersAfterDay.median}`,
+);
 console.log('written: bench/out/memory.json');

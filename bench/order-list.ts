@@ -41,7 +41,9 @@ Promise.all(Array.from({ length: clients }, one)).then(() => process.send({ time
 `;
 
 function load(url: string, token: string): Promise<{ times: number[]; bytes: number; encoding: string }> {
-  const child = spawn(process.execPath, ['-e', CLIENT, url, token, String(CLIENTS), String(PER_CLIENT)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, ['-e', CLIENT, url, token, String(CLIENTS), String(PER_CLIENT)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => {
       resolve(m as { times: number[]; bytes: number; encoding: string });
@@ -72,14 +74,26 @@ async function main(): Promise<void> {
         id: `bench-${String(i).padStart(4, '0')}`,
         millId: DEMO_MILL_ID,
         status: ['COLLECTED', 'ARRIVED_AT_MILL', 'PROCESSING_STARTED', 'DISPATCH_READY'][i % 4],
-        deliveryPartner: i % 3 === 0 ? { user: { firstName: 'Vikram', lastName: 'C', phone: '98' }, vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32' } } : null,
+        deliveryPartner:
+          i % 3 === 0
+            ? {
+                user: { firstName: 'Vikram', lastName: 'C', phone: '98' },
+                vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32' },
+              }
+            : null,
         stageData: i % 2 ? { assignedMachine: 'CHAKKI-02', processingStartTime: new Date().toISOString() } : {},
         notes: i % 5 === 0 ? 'Customer asked for fine grind' : '',
       });
     }
   })();
   const { accessToken } = (await srv.call('POST', '/__test/tokens', { body: { expiresInSec: 3600 } })).body;
-  const result: Record<string, unknown> = { when: new Date().toISOString(), orders: ORDERS, clients: CLIENTS, requestsPerRound: CLIENTS * PER_CLIENT, rounds: ROUNDS };
+  const result: Record<string, unknown> = {
+    when: new Date().toISOString(),
+    orders: ORDERS,
+    clients: CLIENTS,
+    requestsPerRound: CLIENTS * PER_CLIENT,
+    rounds: ROUNDS,
+  };
   // "listChanging": an order changes every 20 ms meanwhile, so most answers are built afresh.
   const touch = ctx.db.prepare("UPDATE orders SET notes = ?, updated_at = ? WHERE id = 'bench-0000'");
   let writer: NodeJS.Timeout | null = null;
@@ -100,7 +114,14 @@ async function main(): Promise<void> {
       p99s.push(quantile(run.times, 0.99));
       last = run;
     }
-    result[name] = { medianMs: round(quantile(medians, 0.5)), minMs: round(Math.min(...medians)), maxMs: round(Math.max(...medians)), p99Ms: round(quantile(p99s, 0.5)), bytes: last.bytes, encoding: last.encoding };
+    result[name] = {
+      medianMs: round(quantile(medians, 0.5)),
+      minMs: round(Math.min(...medians)),
+      maxMs: round(Math.max(...medians)),
+      p99Ms: round(quantile(p99s, 0.5)),
+      bytes: last.bytes,
+      encoding: last.encoding,
+    };
     console.error(`${name}: ${JSON.stringify(result[name])}`);
   }
   if (writer) clearInterval(writer);

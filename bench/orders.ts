@@ -23,7 +23,8 @@ function stats(xs: number[]) {
   const q = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(p * (s.length - 1))))];
   return { median: q(0.5), p10: q(0.1), p90: q(0.9), min: s[0], max: s[s.length - 1], runs: s.length };
 }
-const round = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Math.round(v * 100) / 100]));
+const round = (o: Record<string, number>) =>
+  Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Math.round(v * 100) / 100]));
 
 async function main() {
   // The app logs every response body; printing 1 MB per load would measure the terminal, not the app.
@@ -31,13 +32,24 @@ async function main() {
   console.log = () => {};
   const world = await startOrderWorld({ seedDemo: true });
   const { ctx } = world.server;
-  ctx.db.prepare('INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, NULL, ?, 0, 0, ?)').run(BENCH_MILL, 'Bench Mill', '', '{}');
+  ctx.db
+    .prepare('INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, NULL, ?, 0, 0, ?)')
+    .run(BENCH_MILL, 'Bench Mill', '', '{}');
   ctx.db.prepare('UPDATE users SET mill_id = ? WHERE phone = ?').run(BENCH_MILL, ctx.settings.demoPhone);
   ctx.db.transaction(() => {
     for (let i = 0; i < LOAD_ORDERS; i++) {
       createOrder(ctx, {
-        id: `bench-${String(i).padStart(4, '0')}`, millId: BENCH_MILL, status: i < DRAIN_TASKS ? 'ARRIVED_AT_MILL' : 'COLLECTED', receivedWeightKg: 50,
-        deliveryPartner: i % 3 === 0 ? { user: { firstName: 'Vikram', lastName: 'C', phone: '98' }, vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32' } } : null,
+        id: `bench-${String(i).padStart(4, '0')}`,
+        millId: BENCH_MILL,
+        status: i < DRAIN_TASKS ? 'ARRIVED_AT_MILL' : 'COLLECTED',
+        receivedWeightKg: 50,
+        deliveryPartner:
+          i % 3 === 0
+            ? {
+                user: { firstName: 'Vikram', lastName: 'C', phone: '98' },
+                vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32' },
+              }
+            : null,
         notes: i % 5 === 0 ? 'Customer asked for fine grind' : '',
       });
     }
@@ -58,7 +70,8 @@ async function main() {
     if (body.orders.length !== LOAD_ORDERS) throw new Error(`expected ${LOAD_ORDERS} orders, got ${body.orders.length}`);
     await bloc.add(new LoadOrdersEvent(BENCH_MILL));
     const t2 = performance.now();
-    if (!(bloc.state instanceof OrdersLoaded) || bloc.state.orders.length !== LOAD_ORDERS) throw new Error('load did not end in OrdersLoaded');
+    if (!(bloc.state instanceof OrdersLoaded) || bloc.state.orders.length !== LOAD_ORDERS)
+      throw new Error('load did not end in OrdersLoaded');
     if (r >= 2) {
       loadRaw.push(t1 - t0);
       loadApp.push(t2 - t1);
@@ -71,13 +84,18 @@ async function main() {
   const drainRaw: number[] = [];
   const drainDeletes: number[] = [];
   const body = { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' };
-  const reset = () => ctx.db.prepare("UPDATE orders SET status = 'ARRIVED_AT_MILL' WHERE mill_id = ? AND id < ?").run(BENCH_MILL, `bench-${String(DRAIN_TASKS).padStart(4, '0')}`);
+  const reset = () =>
+    ctx.db
+      .prepare("UPDATE orders SET status = 'ARRIVED_AT_MILL' WHERE mill_id = ? AND id < ?")
+      .run(BENCH_MILL, `bench-${String(DRAIN_TASKS).padStart(4, '0')}`);
   let key = 0;
   const rawSequence = async () => {
     const t0 = performance.now();
     for (let i = 0; i < DRAIN_TASKS; i++) {
       const res = await fetch(`${world.url}/api/v1/orders/bench-${String(i).padStart(4, '0')}/start-processing`, {
-        method: 'POST', headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': `raw-${++key}` }, body: JSON.stringify(body),
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': `raw-${++key}` },
+        body: JSON.stringify(body),
       });
       if (res.status !== 200) throw new Error(`raw request answered ${res.status}`);
       await res.arrayBuffer();
@@ -86,13 +104,15 @@ async function main() {
   };
   const drain = async () => {
     const sync = new SyncService();
-    for (let i = 0; i < DRAIN_TASKS; i++) await sync.queueTask(`/orders/bench-${String(i).padStart(4, '0')}/start-processing`, 'POST', body);
+    for (let i = 0; i < DRAIN_TASKS; i++)
+      await sync.queueTask(`/orders/bench-${String(i).padStart(4, '0')}/start-processing`, 'POST', body);
     world.platform.connectivity.setOnline(true);
     const t0 = performance.now();
     const pass = await sync.syncQueue();
     const ms = performance.now() - t0;
     world.platform.connectivity.setOnline(false);
-    if (pass.sent !== DRAIN_TASKS || LocalDatabase.syncTasksBox.length !== 0) throw new Error(`drain sent ${pass.sent}, left ${LocalDatabase.syncTasksBox.length}`);
+    if (pass.sent !== DRAIN_TASKS || LocalDatabase.syncTasksBox.length !== 0)
+      throw new Error(`drain sent ${pass.sent}, left ${LocalDatabase.syncTasksBox.length}`);
     lastRecordingMs = pass.recordingMs ?? 0;
     return ms;
   };
@@ -124,14 +144,22 @@ async function main() {
   // ---- drain over a slow link: every order request held LINK_MS at the server ----
   const slowApp: number[] = [];
   const slowRaw: number[] = [];
-  await fetch(`${world.url}/__test/faults/delay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pathPrefix: '/api/v1/orders/', ms: LINK_MS }) });
+  await fetch(`${world.url}/__test/faults/delay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pathPrefix: '/api/v1/orders/', ms: LINK_MS }),
+  });
   for (let r = 0; r < SLOW_RUNS; r++) {
     reset();
     slowRaw.push(await rawSequence());
     reset();
     slowApp.push(await drain());
   }
-  await fetch(`${world.url}/__test/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await fetch(`${world.url}/__test/faults/clear`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
 
   const load = { app: stats(loadApp), raw: stats(loadRaw) };
   const drained = { app: stats(drainApp), raw: stats(drainRaw) };
@@ -139,24 +167,40 @@ async function main() {
   const out = {
     when: new Date().toISOString(),
     node: process.version,
-    load1000: { appMs: round(load.app), rawHttpMs: round(load.raw), ratio: Math.round((load.app.median / load.raw.median) * 100) / 100 },
+    load1000: {
+      appMs: round(load.app),
+      rawHttpMs: round(load.raw),
+      ratio: Math.round((load.app.median / load.raw.median) * 100) / 100,
+    },
     drain500: {
-      appMs: round(drained.app), rawHttpMs: round(drained.raw), ratio: Math.round((drained.app.median / drained.raw.median) * 100) / 100,
-      appPerTaskMs: Math.round((drained.app.median / DRAIN_TASKS) * 1000) / 1000, rawPerRequestMs: Math.round((drained.raw.median / DRAIN_TASKS) * 1000) / 1000,
+      appMs: round(drained.app),
+      rawHttpMs: round(drained.raw),
+      ratio: Math.round((drained.app.median / drained.raw.median) * 100) / 100,
+      appPerTaskMs: Math.round((drained.app.median / DRAIN_TASKS) * 1000) / 1000,
+      rawPerRequestMs: Math.round((drained.raw.median / DRAIN_TASKS) * 1000) / 1000,
       flushedDeletesAloneMs: round(stats(drainDeletes)),
       deletesInPassMs: round(stats(drainRecording)),
     },
     drain500Link100ms: {
-      linkMs: LINK_MS, appMs: round(slow.app), rawSequentialMs: round(slow.raw), ratio: Math.round((slow.app.median / slow.raw.median) * 100) / 100,
+      linkMs: LINK_MS,
+      appMs: round(slow.app),
+      rawSequentialMs: round(slow.raw),
+      ratio: Math.round((slow.app.median / slow.raw.median) * 100) / 100,
     },
     notes: `app = OrderBloc load (request, mapping, box rewrite) / SyncService pass (deletes flushed in batches of ${SENT_BATCH}, up to 4 orders in flight); raw = fetch of the same requests one after another; the slow link is the server's delay switch on every order request; logging muted`,
   };
   console.log = print;
   mkdirSync(join(import.meta.dirname, 'out'), { recursive: true });
   writeFileSync(join(import.meta.dirname, 'out', 'orders.json'), JSON.stringify(out, null, 2));
-  print(`load 1,000 orders to OrdersLoaded: median ${out.load1000.appMs.median} ms (p10 ${out.load1000.appMs.p10}, p90 ${out.load1000.appMs.p90}); raw HTTP ${out.load1000.rawHttpMs.median} ms; ratio ${out.load1000.ratio}`);
-  print(`drain 500 over a ${LINK_MS} ms link: median ${out.drain500Link100ms.appMs.median} ms; sequential raw ${out.drain500Link100ms.rawSequentialMs.median} ms; ratio ${out.drain500Link100ms.ratio}`);
-  print(`drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which deletes inside the pass ${out.drain500.deletesInPassMs.median} ms (the same deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms)`);
+  print(
+    `load 1,000 orders to OrdersLoaded: median ${out.load1000.appMs.median} ms (p10 ${out.load1000.appMs.p10}, p90 ${out.load1000.appMs.p90}); raw HTTP ${out.load1000.rawHttpMs.median} ms; ratio ${out.load1000.ratio}`,
+  );
+  print(
+    `drain 500 over a ${LINK_MS} ms link: median ${out.drain500Link100ms.appMs.median} ms; sequential raw ${out.drain500Link100ms.rawSequentialMs.median} ms; ratio ${out.drain500Link100ms.ratio}`,
+  );
+  print(
+    `drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which deletes inside the pass ${out.drain500.deletesInPassMs.median} ms (the same deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms)`,
+  );
   await bloc.close();
   await world.close();
 }

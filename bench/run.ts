@@ -19,7 +19,14 @@ const reportOnly = args.includes('--report');
 /** Scripts of benchmarks: every top-level .ts here but this runner, tests and the pages/workers they load. */
 export function benchmarkScripts(files: string[]): string[] {
   return files
-    .filter((f) => /\.ts$/.test(f) && f !== 'run.ts' && !/\.test\.ts$/.test(f) && !/-(page|work|worker)\.tsx?$/.test(f) && !f.endsWith('.d.ts'))
+    .filter(
+      (f) =>
+        /\.ts$/.test(f) &&
+        f !== 'run.ts' &&
+        !/\.test\.ts$/.test(f) &&
+        !/-(page|work|worker)\.tsx?$/.test(f) &&
+        !f.endsWith('.d.ts'),
+    )
     .map((f) => f.replace(/\.ts$/, ''))
     .sort();
 }
@@ -27,14 +34,25 @@ export function benchmarkScripts(files: string[]): string[] {
 /** Benchmarks run only when named with --only (a fresh-clone CI run takes about 20 minutes). */
 const OPT_IN = new Set(['ci-time']);
 
-interface RunRecord { name: string; status: number | null; seconds: number; tail: string }
+interface RunRecord {
+  name: string;
+  status: number | null;
+  seconds: number;
+  tail: string;
+}
 const runsDone: RunRecord[] = [];
 if (!reportOnly) {
   for (const name of benchmarkScripts(readdirSync(benchDir))) {
     if (only ? !only.has(name) : OPT_IN.has(name)) continue;
     console.log(`\n=== bench/${name}.ts`);
     const t0 = Date.now();
-    const r = spawnSync('npx', ['tsx', `bench/${name}.ts`], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, timeout: 30 * 60_000 });
+    const r = spawnSync('npx', ['tsx', `bench/${name}.ts`], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 30 * 60_000,
+    });
     process.stdout.write(r.stdout ?? '');
     process.stderr.write(r.stderr ?? '');
     const tail = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-6).join('\n');
@@ -64,7 +82,15 @@ interface BenchReport {
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
-function row(d: Obj, figure: string, unit: string, path: string, against?: { label: string; path: string }, goal?: { text: string; max?: number; maxValue?: number }, note?: string): Row | null {
+function row(
+  d: Obj,
+  figure: string,
+  unit: string,
+  path: string,
+  against?: { label: string; path: string },
+  goal?: { text: string; max?: number; maxValue?: number },
+  note?: string,
+): Row | null {
   const f = fig(at(d, path));
   if (!f) return null;
   const peer = against ? fig(at(d, against.path)) : null;
@@ -84,12 +110,40 @@ const REPORTS: BenchReport[] = [
       const js = at(d, 'initialJs') as { gzipKiB?: number; rawKiB?: number } | undefined;
       const shellJs = at(d, 'shellJs') as { gzipKiB?: number } | undefined;
       return rows(
-        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'empty Ionic shell painted (peer)', path: 'shell' }, { text: '≤ 1.5x the empty Ionic shell', max: 1.5 }),
+        row(
+          d,
+          'navigation → login screen painted',
+          'ms',
+          'toLogin',
+          { label: 'empty Ionic shell painted (peer)', path: 'shell' },
+          { text: '≤ 1.5x the empty Ionic shell', max: 1.5 },
+        ),
         row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }),
-        row(d, 'empty Ionic shell painted', 'ms', 'shell', { label: 'blank page painted (floor)', path: 'floor' }, undefined, shellJs?.gzipKiB !== undefined ? `its JS ${shellJs.gzipKiB} KiB gzip` : undefined),
-        row(d, 'navigation → dashboard painted, signed in', 'ms', 'toDashboard', { label: 'blank page painted (floor)', path: 'floor' }, { text: '≤ 5000 ms *', maxValue: 5000 }),
+        row(
+          d,
+          'empty Ionic shell painted',
+          'ms',
+          'shell',
+          { label: 'blank page painted (floor)', path: 'floor' },
+          undefined,
+          shellJs?.gzipKiB !== undefined ? `its JS ${shellJs.gzipKiB} KiB gzip` : undefined,
+        ),
+        row(
+          d,
+          'navigation → dashboard painted, signed in',
+          'ms',
+          'toDashboard',
+          { label: 'blank page painted (floor)', path: 'floor' },
+          { text: '≤ 5000 ms *', maxValue: 5000 },
+        ),
         js?.gzipKiB !== undefined
-          ? { figure: 'initial JavaScript, gzip', unit: 'KiB', value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`, goal: '≤ 250 KB', met: js.gzipKiB * 1024 <= 250_000 }
+          ? {
+              figure: 'initial JavaScript, gzip',
+              unit: 'KiB',
+              value: `${js.gzipKiB} KiB (raw ${js.rawKiB} KiB)`,
+              goal: '≤ 250 KB',
+              met: js.gzipKiB * 1024 <= 250_000,
+            }
           : null,
       );
     },
@@ -99,8 +153,22 @@ const REPORTS: BenchReport[] = [
     title: 'Start-up to the login screen (fresh context, no service worker)',
     rows: (d) =>
       rows(
-        row(d, 'to login screen, 4x CPU', 'ms', 'timeToLogin.cpu4x', { label: 'same, 1x CPU', path: 'timeToLogin.cpu1x' }, { text: '≤ 2850 ms', maxValue: 2850 }),
-        row(d, 'to login screen, 4x CPU, first launch', 'ms', 'timeToLogin.cpu4x-first-launch', { label: 'same, 1x CPU, first launch', path: 'timeToLogin.cpu1x-first-launch' }, { text: '≤ 2850 ms', maxValue: 2850 }),
+        row(
+          d,
+          'to login screen, 4x CPU',
+          'ms',
+          'timeToLogin.cpu4x',
+          { label: 'same, 1x CPU', path: 'timeToLogin.cpu1x' },
+          { text: '≤ 2850 ms', maxValue: 2850 },
+        ),
+        row(
+          d,
+          'to login screen, 4x CPU, first launch',
+          'ms',
+          'timeToLogin.cpu4x-first-launch',
+          { label: 'same, 1x CPU, first launch', path: 'timeToLogin.cpu1x-first-launch' },
+          { text: '≤ 2850 ms', maxValue: 2850 },
+        ),
       ),
   },
   {
@@ -108,10 +176,34 @@ const REPORTS: BenchReport[] = [
     title: 'Memory after a day-like run (every page, 200 live events, 20 order reloads), beside one lap of every page',
     rows: (d) =>
       rows(
-        row(d, 'JS heap after the day', 'MB', 'heapAfterDayMb', { label: 'after one lap of every page (floor)', path: 'heapAfterLapMb' }, { text: '≤ 1.5x the floor, ≤ 50 MB', max: 1.5, maxValue: 50 }),
-        row(d, 'DOM nodes after the day', 'nodes', 'nodesAfterDay', { label: 'after one lap (floor)', path: 'nodesAfterLap' }, { text: '≤ 1.5x the floor', max: 1.5 }),
-        row(d, 'JS event listeners after the day', 'listeners', 'listenersAfterDay', { label: 'after one lap (floor)', path: 'listenersAfterLap' }, { text: '≤ 1.5x the floor', max: 1.5 }),
-        row(d, 'JS event listeners after one lap', 'listeners', 'listenersAfterLap', { label: 'right after sign-in', path: 'listenersAfterSignIn' }),
+        row(
+          d,
+          'JS heap after the day',
+          'MB',
+          'heapAfterDayMb',
+          { label: 'after one lap of every page (floor)', path: 'heapAfterLapMb' },
+          { text: '≤ 1.5x the floor, ≤ 50 MB', max: 1.5, maxValue: 50 },
+        ),
+        row(
+          d,
+          'DOM nodes after the day',
+          'nodes',
+          'nodesAfterDay',
+          { label: 'after one lap (floor)', path: 'nodesAfterLap' },
+          { text: '≤ 1.5x the floor', max: 1.5 },
+        ),
+        row(
+          d,
+          'JS event listeners after the day',
+          'listeners',
+          'listenersAfterDay',
+          { label: 'after one lap (floor)', path: 'listenersAfterLap' },
+          { text: '≤ 1.5x the floor', max: 1.5 },
+        ),
+        row(d, 'JS event listeners after one lap', 'listeners', 'listenersAfterLap', {
+          label: 'right after sign-in',
+          path: 'listenersAfterSignIn',
+        }),
       ),
   },
   {
@@ -119,9 +211,18 @@ const REPORTS: BenchReport[] = [
     title: 'Orders: 1,000 loaded to OrdersLoaded, 500 queued tasks drained',
     rows: (d) =>
       rows(
-        row(d, 'load 1,000 orders (request, mapping, box rewrite)', 'ms', 'load1000.appMs', { label: 'raw HTTP of the same request', path: 'load1000.rawHttpMs' }),
-        row(d, 'drain 500 queued tasks', 'ms', 'drain500.appMs', { label: 'raw HTTP of the same requests', path: 'drain500.rawHttpMs' }),
-        row(d, 'flushed queue deletes alone', 'ms', 'drain500.flushedDeletesAloneMs', { label: 'raw HTTP of the drain', path: 'drain500.rawHttpMs' }),
+        row(d, 'load 1,000 orders (request, mapping, box rewrite)', 'ms', 'load1000.appMs', {
+          label: 'raw HTTP of the same request',
+          path: 'load1000.rawHttpMs',
+        }),
+        row(d, 'drain 500 queued tasks', 'ms', 'drain500.appMs', {
+          label: 'raw HTTP of the same requests',
+          path: 'drain500.rawHttpMs',
+        }),
+        row(d, 'flushed queue deletes alone', 'ms', 'drain500.flushedDeletesAloneMs', {
+          label: 'raw HTTP of the drain',
+          path: 'drain500.rawHttpMs',
+        }),
       ),
   },
   {
@@ -129,8 +230,22 @@ const REPORTS: BenchReport[] = [
     title: 'Dashboard paint, 1,000 orders (Chromium, 4x CPU throttling)',
     rows: (d) =>
       rows(
-        row(d, 'OrdersLoaded → painted dashboard', 'ms', 'full', { label: 'plain DOM cards (floor)', path: 'floor' }, { text: '≤ 3x floor', max: 3 }),
-        row(d, 'second list, one order changed → painted', 'ms', 'oneChanged', { label: 'plain DOM cards (floor)', path: 'floor' }, { text: '≤ 1x floor', max: 1 }),
+        row(
+          d,
+          'OrdersLoaded → painted dashboard',
+          'ms',
+          'full',
+          { label: 'plain DOM cards (floor)', path: 'floor' },
+          { text: '≤ 3x floor', max: 3 },
+        ),
+        row(
+          d,
+          'second list, one order changed → painted',
+          'ms',
+          'oneChanged',
+          { label: 'plain DOM cards (floor)', path: 'floor' },
+          { text: '≤ 1x floor', max: 1 },
+        ),
       ),
   },
   {
@@ -138,20 +253,86 @@ const REPORTS: BenchReport[] = [
     title: 'Local boxes (10,000 orders; 1,000 awaited puts; 1,000 puts of one key)',
     rows: (d) =>
       rows(
-        row(d, 'Chromium OPFS: open', 'ms', 'chromium.opfs.open', { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' }, { text: '≤ 3x floor', max: 3 }),
-        row(d, 'Chromium OPFS: open', 'ms', 'chromium.opfs.open', { label: 'IndexedDB open', path: 'chromium.indexedDB.open' }, { text: 'beat IndexedDB', max: 1 }),
-        row(d, 'Chromium OPFS: open and decode all', 'ms', 'chromium.opfs.openAndDecodeAll', { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' }),
-        row(d, 'Chromium OPFS: 1,000 orders puts, unflushed', 'ms', 'chromium.opfs.ordersUnflushed', { label: 'IndexedDB, default durability', path: 'chromium.indexedDB.ordersDefaultDurability' }, { text: 'beat IndexedDB', max: 1 }),
-        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', { label: 'IndexedDB, strict durability', path: 'chromium.indexedDB.syncTasksStrictDurability' }, { text: 'beat IndexedDB', max: 1 }),
-        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', { label: 'floor: 1,000 bare flushed writes inside the worker', path: 'chromium.opfs.floorFlushedWriteInWorker' }),
-        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', { label: 'floor: 1,000 flushed writes, one round trip each', path: 'chromium.opfs.floorFlushedWriteRoundTrip' }),
-        row(d, 'Chromium OPFS: 1,000 puts of one key', 'ms', 'chromium.opfs.oneKeyWithCompactions', { label: 'IndexedDB, one key', path: 'chromium.indexedDB.oneKey' }, { text: 'beat IndexedDB', max: 1 }),
-        row(d, 'Node fs: open', 'ms', 'node.open', { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' }, { text: '≤ 3x floor', max: 3 }),
-        row(d, 'Node fs: open and decode all', 'ms', 'node.openAndDecodeAll', { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' }),
-        row(d, 'Node fs: 1,000 orders puts, unflushed', 'ms', 'node.ordersUnflushed', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.ordersUnflushed' }),
-        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.syncTasksFlushed' }),
-        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', { label: 'floor: 1,000 bare flushed writes', path: 'node.floorFlushedWriteRoundTrip' }),
-        row(d, 'Node fs: 1,000 puts of one key', 'ms', 'node.oneKeyWithCompactions', { label: 'Chromium OPFS, same work', path: 'chromium.opfs.oneKeyWithCompactions' }),
+        row(
+          d,
+          'Chromium OPFS: open',
+          'ms',
+          'chromium.opfs.open',
+          { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' },
+          { text: '≤ 3x floor', max: 3 },
+        ),
+        row(
+          d,
+          'Chromium OPFS: open',
+          'ms',
+          'chromium.opfs.open',
+          { label: 'IndexedDB open', path: 'chromium.indexedDB.open' },
+          { text: 'beat IndexedDB', max: 1 },
+        ),
+        row(d, 'Chromium OPFS: open and decode all', 'ms', 'chromium.opfs.openAndDecodeAll', {
+          label: 'read + CRC-32 (floor)',
+          path: 'chromium.opfs.floorReadAndCrc',
+        }),
+        row(
+          d,
+          'Chromium OPFS: 1,000 orders puts, unflushed',
+          'ms',
+          'chromium.opfs.ordersUnflushed',
+          { label: 'IndexedDB, default durability', path: 'chromium.indexedDB.ordersDefaultDurability' },
+          { text: 'beat IndexedDB', max: 1 },
+        ),
+        row(
+          d,
+          'Chromium OPFS: 1,000 sync-task puts, flushed',
+          'ms',
+          'chromium.opfs.syncTasksFlushed',
+          { label: 'IndexedDB, strict durability', path: 'chromium.indexedDB.syncTasksStrictDurability' },
+          { text: 'beat IndexedDB', max: 1 },
+        ),
+        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', {
+          label: 'floor: 1,000 bare flushed writes inside the worker',
+          path: 'chromium.opfs.floorFlushedWriteInWorker',
+        }),
+        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', {
+          label: 'floor: 1,000 flushed writes, one round trip each',
+          path: 'chromium.opfs.floorFlushedWriteRoundTrip',
+        }),
+        row(
+          d,
+          'Chromium OPFS: 1,000 puts of one key',
+          'ms',
+          'chromium.opfs.oneKeyWithCompactions',
+          { label: 'IndexedDB, one key', path: 'chromium.indexedDB.oneKey' },
+          { text: 'beat IndexedDB', max: 1 },
+        ),
+        row(
+          d,
+          'Node fs: open',
+          'ms',
+          'node.open',
+          { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' },
+          { text: '≤ 3x floor', max: 3 },
+        ),
+        row(d, 'Node fs: open and decode all', 'ms', 'node.openAndDecodeAll', {
+          label: 'read + CRC-32 (floor)',
+          path: 'node.floorReadAndCrc',
+        }),
+        row(d, 'Node fs: 1,000 orders puts, unflushed', 'ms', 'node.ordersUnflushed', {
+          label: 'Chromium OPFS, same work',
+          path: 'chromium.opfs.ordersUnflushed',
+        }),
+        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', {
+          label: 'Chromium OPFS, same work',
+          path: 'chromium.opfs.syncTasksFlushed',
+        }),
+        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', {
+          label: 'floor: 1,000 bare flushed writes',
+          path: 'node.floorFlushedWriteRoundTrip',
+        }),
+        row(d, 'Node fs: 1,000 puts of one key', 'ms', 'node.oneKeyWithCompactions', {
+          label: 'Chromium OPFS, same work',
+          path: 'chromium.opfs.oneKeyWithCompactions',
+        }),
       ),
   },
   {
@@ -159,8 +340,22 @@ const REPORTS: BenchReport[] = [
     title: 'Local server request path (rounds of requests)',
     rows: (d) =>
       rows(
-        row(d, 'stage request with a fresh Idempotency-Key', 'ms', 'freshKey', { label: 'plain request', path: 'plain' }, { text: '≤ 1.5x plain', max: 1.5 }),
-        row(d, 'replayed Idempotency-Key', 'ms', 'replay', { label: 'plain request', path: 'plain' }, { text: '≤ 1.5x plain', max: 1.5 }),
+        row(
+          d,
+          'stage request with a fresh Idempotency-Key',
+          'ms',
+          'freshKey',
+          { label: 'plain request', path: 'plain' },
+          { text: '≤ 1.5x plain', max: 1.5 },
+        ),
+        row(
+          d,
+          'replayed Idempotency-Key',
+          'ms',
+          'replay',
+          { label: 'plain request', path: 'plain' },
+          { text: '≤ 1.5x plain', max: 1.5 },
+        ),
         row(d, 'token refresh', 'ms', 'refresh', { label: 'plain request', path: 'plain' }),
         row(d, 'sign-in (password hash)', 'ms', 'login', { label: 'plain request', path: 'plain' }),
       ),
@@ -170,8 +365,22 @@ const REPORTS: BenchReport[] = [
     title: 'Order list of 4,000 orders, 10 concurrent clients (median of rounds, request to last byte)',
     rows: (d) =>
       rows(
-        row(d, 'order list, unchanged between requests (kept text, brotli once)', 'ms', 'list', { label: 'raw JSON of the same query', path: 'rawJson' }, { text: '≤ 300 ms', maxValue: 300 }),
-        row(d, 'order list, an order changing every 20 ms', 'ms', 'listChanging', { label: 'raw JSON of the same query', path: 'rawJson' }, { text: '≤ 300 ms', maxValue: 300 }),
+        row(
+          d,
+          'order list, unchanged between requests (kept text, brotli once)',
+          'ms',
+          'list',
+          { label: 'raw JSON of the same query', path: 'rawJson' },
+          { text: '≤ 300 ms', maxValue: 300 },
+        ),
+        row(
+          d,
+          'order list, an order changing every 20 ms',
+          'ms',
+          'listChanging',
+          { label: 'raw JSON of the same query', path: 'rawJson' },
+          { text: '≤ 300 ms', maxValue: 300 },
+        ),
         row(d, 'raw JSON of the same query (SELECT *, uncompressed)', 'ms', 'rawJson'),
       ),
   },
@@ -180,10 +389,38 @@ const REPORTS: BenchReport[] = [
     title: 'Unrelated GET while clients send wrong passwords (median of rounds)',
     rows: (d) =>
       rows(
-        row(d, 'GET, 5 clients flooding, every password hashed (limits raised)', 'ms', 'raised_5', { label: 'no flood', path: 'raised_0' }, { text: '≤ 3x no flood', max: 3 }),
-        row(d, 'GET, 50 clients flooding, every password hashed (limits raised)', 'ms', 'raised_50', { label: 'no flood', path: 'raised_0' }, { text: '≤ 3x no flood', max: 3 }),
-        row(d, 'GET, 5 clients flooding, network limits', 'ms', 'network_5', { label: 'no flood', path: 'network_0' }, { text: '≤ 3x no flood', max: 3 }),
-        row(d, 'GET, 50 clients flooding, network limits', 'ms', 'network_50', { label: 'no flood', path: 'network_0' }, { text: '≤ 3x no flood', max: 3 }),
+        row(
+          d,
+          'GET, 5 clients flooding, every password hashed (limits raised)',
+          'ms',
+          'raised_5',
+          { label: 'no flood', path: 'raised_0' },
+          { text: '≤ 3x no flood', max: 3 },
+        ),
+        row(
+          d,
+          'GET, 50 clients flooding, every password hashed (limits raised)',
+          'ms',
+          'raised_50',
+          { label: 'no flood', path: 'raised_0' },
+          { text: '≤ 3x no flood', max: 3 },
+        ),
+        row(
+          d,
+          'GET, 5 clients flooding, network limits',
+          'ms',
+          'network_5',
+          { label: 'no flood', path: 'network_0' },
+          { text: '≤ 3x no flood', max: 3 },
+        ),
+        row(
+          d,
+          'GET, 50 clients flooding, network limits',
+          'ms',
+          'network_50',
+          { label: 'no flood', path: 'network_0' },
+          { text: '≤ 3x no flood', max: 3 },
+        ),
       ),
   },
   {
@@ -191,7 +428,14 @@ const REPORTS: BenchReport[] = [
     title: 'Live channel flood (10,000 events): busy time of the client, the server in its own process',
     rows: (d) =>
       rows(
-        row(d, 'WebSocketClient, whole flood', 'ms', 'webSocketClient', { label: 'raw Socket.IO client (peer)', path: 'rawSocketIo' }, { text: '≤ 1.5x raw client', max: 1.5 }),
+        row(
+          d,
+          'WebSocketClient, whole flood',
+          'ms',
+          'webSocketClient',
+          { label: 'raw Socket.IO client (peer)', path: 'rawSocketIo' },
+          { text: '≤ 1.5x raw client', max: 1.5 },
+        ),
         row(d, 'duplicate check per event', 'µs', 'duplicateCheckPerEventUs'),
       ),
   },
@@ -216,22 +460,36 @@ function genericRows(d: Obj): Row[] {
   };
   walk(d, '');
   const ratios = d.ratios;
-  if (ratios && typeof ratios === 'object') for (const [k, x] of Object.entries(ratios)) if (typeof x === 'number') out.push({ figure: `ratio ${k}`, unit: '', value: `${x}x`, goal: 'none set' });
+  if (ratios && typeof ratios === 'object')
+    for (const [k, x] of Object.entries(ratios))
+      if (typeof x === 'number') out.push({ figure: `ratio ${k}`, unit: '', value: `${x}x`, goal: 'none set' });
   return out;
 }
 
 const lines: string[] = [];
 lines.push('# Benchmark results', '');
-lines.push(`Written by \`npm run bench\` (bench/run.ts) on ${new Date().toISOString()}. Each figure: median, spread (min–max, or p25–p75 where a`);
-lines.push('benchmark keeps only those), the ratio to its floor or peer measured in the same run, and the goal. Goals marked * are ours');
-lines.push('(none was given); the others come from the issue of that benchmark. One machine, shared with other work: read the ratios first.', '');
+lines.push(
+  `Written by \`npm run bench\` (bench/run.ts) on ${new Date().toISOString()}. Each figure: median, spread (min–max, or p25–p75 where a`,
+);
+lines.push(
+  'benchmark keeps only those), the ratio to its floor or peer measured in the same run, and the goal. Goals marked * are ours',
+);
+lines.push(
+  '(none was given); the others come from the issue of that benchmark. One machine, shared with other work: read the ratios first.',
+  '',
+);
 if (runsDone.length) {
   lines.push('| script | exit | seconds |', '|---|---|---|');
-  for (const r of runsDone) lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
+  for (const r of runsDone)
+    lines.push(`| bench/${r.name}.ts | ${r.status === 0 ? 'ok' : `failed (${r.status})`} | ${r.seconds} |`);
   lines.push('');
 }
 const missed: string[] = [];
-const files = existsSync(outDir) ? readdirSync(outDir).filter((f) => f.endsWith('.json')).sort() : [];
+const files = existsSync(outDir)
+  ? readdirSync(outDir)
+      .filter((f) => f.endsWith('.json'))
+      .sort()
+  : [];
 const parsed: Record<string, Obj | undefined> = {};
 for (const f of files) {
   try {
@@ -245,16 +503,34 @@ const measuredAt = (f: string) => {
   return d ? String(d.when ?? d.at ?? statSync(join(outDir, f)).mtime.toISOString()) : null;
 };
 lines.push('## Goals of the performance issue', '');
-lines.push('Every ratio is between two figures one benchmark measured side by side in the same run. "met" judges the ratio (or the figure, where the goal is absolute).', '');
+lines.push(
+  'Every ratio is between two figures one benchmark measured side by side in the same run. "met" judges the ratio (or the figure, where the goal is absolute).',
+  '',
+);
 lines.push('| figure | goal | measured (median, spread) | ratio, same run | met | from |', '|---|---|---|---|---|---|');
 for (const g of goalRows(parsed)) {
   const when = measuredAt(g.source);
-  lines.push(`| ${g.figure} | ${g.goal} | ${g.measured} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'yes' : '**no**'} | ${g.source}${when ? `, ${when.slice(0, 16).replace('T', ' ')}` : ''} |`);
-  if (g.met !== true) missed.push(`${g.figure}: ${g.met === undefined ? g.measured : `${g.measured}${g.ratio !== '—' ? `, ${g.ratio}` : ''} against ${g.goal}`}`);
+  lines.push(
+    `| ${g.figure} | ${g.goal} | ${g.measured} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'yes' : '**no**'} | ${g.source}${when ? `, ${when.slice(0, 16).replace('T', ' ')}` : ''} |`,
+  );
+  if (g.met !== true)
+    missed.push(
+      `${g.figure}: ${g.met === undefined ? g.measured : `${g.measured}${g.ratio !== '—' ? `, ${g.ratio}` : ''} against ${g.goal}`}`,
+    );
 }
 lines.push('');
-const OURS = new Set(['startup.json', 'memory.json', 'dashboard.json', 'server-requests.json', 'sign-in-flood.json', 'ws-flood.json']);
-const ordered = [...REPORTS.map((s) => s.file).filter((f) => files.includes(f)), ...files.filter((f) => !REPORTS.some((s) => s.file === f))];
+const OURS = new Set([
+  'startup.json',
+  'memory.json',
+  'dashboard.json',
+  'server-requests.json',
+  'sign-in-flood.json',
+  'ws-flood.json',
+]);
+const ordered = [
+  ...REPORTS.map((s) => s.file).filter((f) => files.includes(f)),
+  ...files.filter((f) => !REPORTS.some((s) => s.file === f)),
+];
 for (const file of ordered) {
   const d = parsed[file];
   if (!d) continue;
@@ -266,7 +542,10 @@ for (const file of ordered) {
     const f = typeof r.value === 'string' ? null : r.value;
     const med = f ? `${num(f.median)} ${r.unit}` : (r.value as string);
     const spread = f ? `${num(f.min)}–${num(f.max)}${f.n ? ` (n=${f.n})` : ''}` : '—';
-    const rat = f && r.against ? `${ratio(f.median, r.against.median).toFixed(2)}x ${r.against.label} (${num(r.against.median)} ${r.unit})` : '—';
+    const rat =
+      f && r.against
+        ? `${ratio(f.median, r.against.median).toFixed(2)}x ${r.against.label} (${num(r.against.median)} ${r.unit})`
+        : '—';
     const goal = r.goal === 'none set' ? 'none set' : `${r.goal}${report && OURS.has(file) ? ' *' : ''}`;
     const met = r.met === undefined ? '—' : r.met ? 'yes' : '**no**';
     lines.push(`| ${r.figure} | ${med} | ${spread} | ${rat} | ${goal} | ${met} |`);

@@ -26,7 +26,11 @@ async function main(): Promise<void> {
   const post = (path: string, body: unknown, key?: string, token = accessToken) =>
     fetch(srv.url + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(key ? { 'idempotency-key': key } : {}),
+      },
       body: JSON.stringify(body),
     }).then(async (r) => {
       await r.arrayBuffer();

@@ -33,7 +33,10 @@ Promise.all(Array.from({ length: n }, one)).then(() => { process.send({ sent, ha
 process.send('ready');
 `;
 
-async function flood(url: string, clients: number): Promise<{ stop(): Promise<{ sent: number; hashed: number; refused: number }> }> {
+async function flood(
+  url: string,
+  clients: number,
+): Promise<{ stop(): Promise<{ sent: number; hashed: number; refused: number }> }> {
   const child = spawn(process.execPath, ['-e', FLOOD, url, String(clients)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise<void>((r) => child.once('message', () => r()));
   // Let the flood get going before measuring.
@@ -73,7 +76,11 @@ async function main(): Promise<void> {
         const seconds = (performance.now() - t0) / 1000;
         medians.push(median(xs));
         const c = f ? await f.stop() : counts;
-        counts = { sent: counts.sent + Math.round(c.sent / seconds / ROUNDS), hashed: counts.hashed + Math.round(c.hashed / seconds / ROUNDS), refused: counts.refused + Math.round(c.refused / seconds / ROUNDS) };
+        counts = {
+          sent: counts.sent + Math.round(c.sent / seconds / ROUNDS),
+          hashed: counts.hashed + Math.round(c.hashed / seconds / ROUNDS),
+          refused: counts.refused + Math.round(c.refused / seconds / ROUNDS),
+        };
       }
       console.error(`${mode} ${clients}: ${median(medians).toFixed(2)} ms`);
       result[`${mode}_${clients}`] = {

@@ -32,7 +32,11 @@ const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;
 mkdirSync(outDir, { recursive: true });
 const env = { ...process.env };
 for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL']) delete env[k];
-const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
 if (b.status !== 0) process.exit(b.status ?? 1);
 
 // 2. Initial JavaScript: the entry script and every module it preloads.
@@ -49,7 +53,13 @@ const js = { files, rawBytes: files.reduce((a, f) => a + f.raw, 0), gzipBytes: f
 
 // 3. Time to the login screen.
 const server = await startServer(
-  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-bench-')), staticDir: dist, testMode: true }),
+  defaultSettings({
+    port: 0,
+    dbPath: ':memory:',
+    dataDir: mkdtempSync(join(tmpdir(), 'kv-bench-')),
+    staticDir: dist,
+    testMode: true,
+  }),
 );
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
@@ -84,7 +94,10 @@ async function once(rate: number, notificationsGranted: boolean): Promise<{ logi
   return r;
 }
 
-const results: Record<string, { runs: number[]; median: number; p25: number; p75: number; min: number; max: number; dclMedian: number }> = {};
+const results: Record<
+  string,
+  { runs: number[]; median: number; p25: number; p75: number; min: number; max: number; dclMedian: number }
+> = {};
 // Start-up waits for the notification service, which asks for the notification permission: a
 // returning operator has granted it, on a first launch the browser answers the request itself.
 const configs: Array<[string, number, boolean]> = [
@@ -124,9 +137,13 @@ const report = {
 };
 writeFileSync(join(outDir, 'startup.json'), JSON.stringify(report, null, 2) + '\n');
 
-console.log(`initial JS: ${files.length} files, ${report.initialJs.rawKiB} KiB raw, ${report.initialJs.gzipKiB} KiB gzip (level 9)`);
+console.log(
+  `initial JS: ${files.length} files, ${report.initialJs.rawKiB} KiB raw, ${report.initialJs.gzipKiB} KiB gzip (level 9)`,
+);
 for (const [k, v] of Object.entries(results)) {
-  console.log(`time to login screen, ${k}: median ${v.median} ms (p25 ${v.p25}, p75 ${v.p75}, min ${v.min}, max ${v.max}; DOMContentLoaded median ${v.dclMedian} ms) over ${runs} cold runs`);
+  console.log(
+    `time to login screen, ${k}: median ${v.median} ms (p25 ${v.p25}, p75 ${v.p75}, min ${v.min}, max ${v.max}; DOMContentLoaded median ${v.dclMedian} ms) over ${runs} cold runs`,
+  );
 }
 console.log(`4x throttled / unthrottled median: ${report.throttleRatio}`);
 console.log(`written: bench/out/startup.json`);

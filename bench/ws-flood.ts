@@ -18,7 +18,11 @@ const PORT = Number(process.env.BENCH_PORT ?? 4554);
 const SERVER = `http://127.0.0.1:${PORT}`;
 
 async function testSwitch(path: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${SERVER}/__test/realtime/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${SERVER}/__test/realtime/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -26,12 +30,19 @@ async function testSwitch(path: string, body: unknown): Promise<unknown> {
 /** The local server in test mode, in a child process; resolves once it answers. */
 async function startServerProcess(): Promise<() => void> {
   const data = mkdtempSync(join(tmpdir(), 'kv-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--db', ':memory:', '--data', data, '--test-mode'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--db', ':memory:', '--data', data, '--test-mode'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const up = await fetch(`${SERVER}/__test/health`).then((r) => r.ok, () => false);
+    const up = await fetch(`${SERVER}/__test/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) return () => child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -80,14 +91,28 @@ const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
 
 // A realistic mix: mostly fresh rider positions, some repeats of a recent id, some junk.
 const payloads = Array.from({ length: EVENTS }, (_, i) =>
-  i % 20 === 0 ? 'junk' : i % 20 === 1 ? { eventId: `b-${i - 2}`, orderId: 'dup' } : { eventId: `b-${i}`, orderId: `o-${i % 50}`, latitude: 26.8 + i / 1e5, longitude: 80.9, timestamp: '2026-01-01T00:00:00Z' },
+  i % 20 === 0
+    ? 'junk'
+    : i % 20 === 1
+      ? { eventId: `b-${i - 2}`, orderId: 'dup' }
+      : {
+          eventId: `b-${i}`,
+          orderId: `o-${i % 50}`,
+          latitude: 26.8 + i / 1e5,
+          longitude: 80.9,
+          timestamp: '2026-01-01T00:00:00Z',
+        },
 );
 const handledMessages = payloads.filter((p, i) => typeof p === 'object' && i % 20 !== 1).length;
 
 async function main(): Promise<void> {
   const stopServer = await startServerProcess();
   const p = installNodePlatform();
-  const tokenRes = await fetch(`${SERVER}/__test/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: DEMO_USER_ID }) });
+  const tokenRes = await fetch(`${SERVER}/__test/tokens`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId: DEMO_USER_ID }),
+  });
   const { accessToken: token } = (await tokenRes.json()) as { accessToken: string };
   p.secure.entries.set('auth_token', token);
   p.secure.entries.set('user_profile', JSON.stringify({ id: DEMO_USER_ID, millId: DEMO_MILL_ID }));
@@ -157,9 +182,20 @@ async function main(): Promise<void> {
     messagesPerFlood: handledMessages,
     runs: RUNS,
     timed: 'busy time of the client process, first arrival to last handled; the server runs in its own process',
-    rawSocketIo: { medianMs: round(rawMed, 1), ...spread(rawMs.map((x) => round(x, 1))), perEventUs: round((rawMed * 1000) / EVENTS, 2) },
-    webSocketClient: { medianMs: round(clientMed, 1), ...spread(clientMs.map((x) => round(x, 1))), perEventUs: round((clientMed * 1000) / EVENTS, 2) },
-    wall: { rawSocketIo: { medianMs: round(median(rawWall), 1), ...spread(rawWall.map((x) => round(x, 1))) }, webSocketClient: { medianMs: round(median(clientWall), 1), ...spread(clientWall.map((x) => round(x, 1))) } },
+    rawSocketIo: {
+      medianMs: round(rawMed, 1),
+      ...spread(rawMs.map((x) => round(x, 1))),
+      perEventUs: round((rawMed * 1000) / EVENTS, 2),
+    },
+    webSocketClient: {
+      medianMs: round(clientMed, 1),
+      ...spread(clientMs.map((x) => round(x, 1))),
+      perEventUs: round((clientMed * 1000) / EVENTS, 2),
+    },
+    wall: {
+      rawSocketIo: { medianMs: round(median(rawWall), 1), ...spread(rawWall.map((x) => round(x, 1))) },
+      webSocketClient: { medianMs: round(median(clientWall), 1), ...spread(clientWall.map((x) => round(x, 1))) },
+    },
     ratioClientToRaw: round(clientMed / rawMed, 2),
     addedPerEventUs: round(((clientMed - rawMed) * 1000) / EVENTS, 2),
     duplicateCheckPerEventUs: { median: round(median(dupUs), 3), ...spread(dupUs.map((x) => round(x, 3))) },

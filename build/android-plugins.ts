@@ -47,14 +47,17 @@ export function androidPluginProblems(root: string): string[] {
     if (!settings.includes(`include ':${p.gradle}'`) || !dir.test(settings)) {
       problems.push(`${p.name} is missing from android/capacitor.settings.gradle`);
     }
-    if (!build.includes(`implementation project(':${p.gradle}')`)) problems.push(`${p.name} is missing from android/app/capacitor.build.gradle`);
+    if (!build.includes(`implementation project(':${p.gradle}')`))
+      problems.push(`${p.name} is missing from android/app/capacitor.build.gradle`);
   }
   const known = new Set(['capacitor-android', ...plugins.map((p) => p.gradle)]);
   for (const m of settings.matchAll(/^include ':([^']+)'/gm)) {
-    if (!known.has(m[1])) problems.push(`android/capacitor.settings.gradle includes ${m[1]}, which is no plug-in of package.json`);
+    if (!known.has(m[1]))
+      problems.push(`android/capacitor.settings.gradle includes ${m[1]}, which is no plug-in of package.json`);
   }
   for (const m of build.matchAll(/implementation project\(':([^']+)'\)/g)) {
-    if (!known.has(m[1]) && m[1] !== 'capacitor-cordova-android-plugins') problems.push(`android/app/capacitor.build.gradle uses ${m[1]}, which is no plug-in of package.json`);
+    if (!known.has(m[1]) && m[1] !== 'capacitor-cordova-android-plugins')
+      problems.push(`android/app/capacitor.build.gradle uses ${m[1]}, which is no plug-in of package.json`);
   }
   return problems;
 }

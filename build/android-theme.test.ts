@@ -25,10 +25,14 @@ function styles(folder: string): Map<string, { parent: string | null; items: Rec
 /** The items of a style on a device of the given API level, with its parents' items under them. */
 function resolved(name: string, api: number): { chain: string[]; items: Record<string, string> } {
   const folders = ['values', ...[27, 29].filter((v) => v <= api).map((v) => `values-v${v}`)];
-  const find = (n: string) => folders.map((f) => styles(f).get(n)).filter(Boolean).at(-1);
+  const find = (n: string) =>
+    folders
+      .map((f) => styles(f).get(n))
+      .filter(Boolean)
+      .at(-1);
   const chain: string[] = [];
   let items: Record<string, string> = {};
-  for (let n: string | null = name; n; ) {
+  for (let n: string | null = name; n;) {
     const s = find(n);
     chain.push(n);
     if (!s) break;
@@ -49,9 +53,23 @@ describe('Android theme', () => {
   });
 
   it.each([
-    [23, { 'android:statusBarColor': '@android:color/transparent', 'android:windowLightStatusBar': 'true', 'android:windowBackground': '@android:color/white' }],
+    [
+      23,
+      {
+        'android:statusBarColor': '@android:color/transparent',
+        'android:windowLightStatusBar': 'true',
+        'android:windowBackground': '@android:color/white',
+      },
+    ],
     [27, { 'android:navigationBarColor': '@android:color/white', 'android:windowLightNavigationBar': 'true' }],
-    [29, { 'android:navigationBarColor': '@android:color/white', 'android:windowLightNavigationBar': 'true', 'android:forceDarkAllowed': 'false' }],
+    [
+      29,
+      {
+        'android:navigationBarColor': '@android:color/white',
+        'android:windowLightNavigationBar': 'true',
+        'android:forceDarkAllowed': 'false',
+      },
+    ],
   ])('API %i: system bars', (api, expected) => {
     expect(resolved('AppTheme.NoActionBar', api).items).toMatchObject(expected);
   });

@@ -59,8 +59,16 @@ describe('contentSecurityPolicy', () => {
     const root = resolve(import.meta.dirname, '..');
     const out = mkdtempSync(join(tmpdir(), 'kv-csp-build-'));
     try {
-      const env = { ...process.env, API_BASE_URL: 'https://api.mill.example/api/v1', MAP_TILE_URL: 'https://maps.example.net/{z}/{x}/{y}.png' };
-      const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], { cwd: root, env, encoding: 'utf8' });
+      const env = {
+        ...process.env,
+        API_BASE_URL: 'https://api.mill.example/api/v1',
+        MAP_TILE_URL: 'https://maps.example.net/{z}/{x}/{y}.png',
+      };
+      const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+      });
       expect(b.status, b.stderr).toBe(0);
       const html = readFileSync(join(out, 'index.html'), 'utf8');
       const metas = [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)];

@@ -14,7 +14,11 @@ describe('the entry chunk', () => {
     try {
       // The test runner's NODE_ENV=test would give React's development build.
       const env = { ...process.env, NODE_ENV: 'production' };
-      const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], { cwd: root, env, encoding: 'utf8' });
+      const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+      });
       expect(b.status, b.stderr).toBe(0);
       const js = initialJs(out);
       expect(js.gzipBytes, js.files.map((f) => `${f.file} ${f.gzip}`).join('\n')).toBeLessThanOrEqual(ENTRY_GZIP_BUDGET_BYTES);
@@ -26,7 +30,10 @@ describe('the entry chunk', () => {
       const icons = readFileSync(join(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
       const dashboardOnly = /export const hourglassOutline = "([^"]+)"/.exec(icons)![1];
       expect(entry).not.toContain(dashboardOnly);
-      const all = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(out, 'assets', f), 'utf8')).join('\n');
+      const all = readdirSync(join(out, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(join(out, 'assets', f), 'utf8'))
+        .join('\n');
       expect(all).toContain(dashboardOnly);
     } finally {
       rmSync(out, { recursive: true, force: true });

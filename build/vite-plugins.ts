@@ -30,10 +30,16 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   const ws = originOf(env.WS_URL ?? env.VITE_WS_URL) ?? api;
   // The map fills {s} with its default subdomains a, b and c.
   const tileUrl = env.MAP_TILE_URL ?? env.VITE_MAP_TILE_URL;
-  const tiles = (tileUrl?.includes('{s}') ? ['a', 'b', 'c'] : ['']).map((sub) => originOf(tileUrl?.replace('{s}', sub).replace(/\{[a-z]\}/g, '0')));
+  const tiles = (tileUrl?.includes('{s}') ? ['a', 'b', 'c'] : ['']).map((sub) =>
+    originOf(tileUrl?.replace('{s}', sub).replace(/\{[a-z]\}/g, '0')),
+  );
   const connect = new Set(["'self'"]);
   const img = new Set(["'self'", 'data:', 'blob:']);
-  for (const o of [api, ws]) if (o) { connect.add(o); connect.add(wsOrigin(o)); }
+  for (const o of [api, ws])
+    if (o) {
+      connect.add(o);
+      connect.add(wsOrigin(o));
+    }
   for (const t of tiles) if (t) img.add(t);
   return [
     "default-src 'self'",
@@ -205,7 +211,9 @@ export async function precompress(dir: string): Promise<Array<{ file: string; ra
       const path = join(dir, f);
       const bytes = await readFile(path);
       const [br, gz] = await Promise.all([
-        brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        brotli(bytes, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
         gzip(bytes, { level: 9 }),
       ]);
       if (br.length < bytes.length) await writeFile(`${path}.br`, br);

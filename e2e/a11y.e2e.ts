@@ -27,7 +27,21 @@ const CONTROLS = [
   '[role="menuitem"]',
 ].join(', ');
 
-const ACTIONABLE_ROLES = new Set(['button', 'link', 'checkbox', 'switch', 'radio', 'tab', 'menuitem', 'textbox', 'combobox', 'searchbox', 'spinbutton', 'slider', 'listbox']);
+const ACTIONABLE_ROLES = new Set([
+  'button',
+  'link',
+  'checkbox',
+  'switch',
+  'radio',
+  'tab',
+  'menuitem',
+  'textbox',
+  'combobox',
+  'searchbox',
+  'spinbutton',
+  'slider',
+  'listbox',
+]);
 
 /** Controls the accessibility tree exposes without a name. */
 async function unnamed(page: Page): Promise<string[]> {
@@ -42,9 +56,15 @@ async function unnamed(page: Page): Promise<string[]> {
       if (n.ignored || !ACTIONABLE_ROLES.has(role) || (n.name?.value ?? '').trim() !== '') continue;
       let html = '';
       if (n.backendDOMNodeId) {
-        const r = (await cdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId }).catch(() => null)) as { object?: { objectId?: string } } | null;
+        const r = (await cdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId }).catch(() => null)) as {
+          object?: { objectId?: string };
+        } | null;
         if (r?.object?.objectId) {
-          const v = (await cdp.send('Runtime.callFunctionOn', { objectId: r.object.objectId, functionDeclaration: 'function () { return this.outerHTML ? this.outerHTML.slice(0, 160) : String(this.nodeName); }', returnByValue: true })) as { result: { value: string } };
+          const v = (await cdp.send('Runtime.callFunctionOn', {
+            objectId: r.object.objectId,
+            functionDeclaration: 'function () { return this.outerHTML ? this.outerHTML.slice(0, 160) : String(this.nodeName); }',
+            returnByValue: true,
+          })) as { result: { value: string } };
           html = v.result.value;
         }
       }
@@ -64,15 +84,22 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (!(el.checkVisibility?.({ visibilityProperty: true, opacityProperty: true }) ?? true)) continue;
       if (el.closest('[aria-hidden="true"], [inert], .kv-route[hidden]')) continue;
       // The web component is the target, not the native control inside it.
-      if (el.parentElement?.closest('ion-button, ion-checkbox, ion-toggle, ion-radio, ion-segment-button') && !el.matches('ion-button, ion-checkbox, ion-toggle, ion-radio, ion-segment-button')) continue;
+      if (
+        el.parentElement?.closest('ion-button, ion-checkbox, ion-toggle, ion-radio, ion-segment-button') &&
+        !el.matches('ion-button, ion-checkbox, ion-toggle, ion-radio, ion-segment-button')
+      )
+        continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       const holder = el.closest('label, ion-item, ion-input, ion-textarea, ion-select, ion-searchbar');
       const h = holder && holder !== el ? holder.getBoundingClientRect() : r;
-      const w = Math.max(r.width, h.width), ht = Math.max(r.height, h.height);
+      const w = Math.max(r.width, h.width),
+        ht = Math.max(r.height, h.height);
       if (w < 47.5 || ht < 47.5) {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
-        out.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(w)}x${Math.round(ht)}`);
+        out.push(
+          `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(w)}x${Math.round(ht)}`,
+        );
       }
     }
     return out;
@@ -81,8 +108,17 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 // Where texts must fit: app bars, chips and buttons.
 const FIT_ROOTS = [
-  'ion-header', '.kvd-dash-header', '[class*="chip"]', 'ion-chip', '.kv-rp-count', 'button', 'ion-button', '[role="button"]', '[role="tab"]',
-  '[role="radio"]', 'ion-segment-button',
+  'ion-header',
+  '.kvd-dash-header',
+  '[class*="chip"]',
+  'ion-chip',
+  '.kv-rp-count',
+  'button',
+  'ion-button',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="radio"]',
+  'ion-segment-button',
 ].join(', ');
 
 /**
@@ -96,7 +132,7 @@ async function misfits(page: Page): Promise<string[]> {
       (el as HTMLElement).checkVisibility?.({ visibilityProperty: true, opacityProperty: true }) !== false &&
       !el.closest('[aria-hidden="true"], [inert], .kv-route[hidden]');
     const nameOf = (el: Element): string => {
-      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+      for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
         const n = e.getAttribute('aria-label') ?? e.getAttribute('title');
         if (n) return n;
       }
@@ -105,7 +141,12 @@ async function misfits(page: Page): Promise<string[]> {
     const roots = new Set<Element>();
     for (const r of document.querySelectorAll(sel)) if (shown(r) && !r.parentElement?.closest(sel)) roots.add(r);
     const seen = new Set<string>();
-    const report = (line: string) => { if (!seen.has(line)) { seen.add(line); out.push(line); } };
+    const report = (line: string) => {
+      if (!seen.has(line)) {
+        seen.add(line);
+        out.push(line);
+      }
+    };
     const visit = (root: Element | ShadowRoot) => {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -127,8 +168,10 @@ async function misfits(page: Page): Promise<string[]> {
         if (!h.textContent?.trim() || cs.overflowX === 'visible' || h.scrollWidth <= h.clientWidth + 1 || !shown(el)) continue;
         const full = (h.innerText || h.textContent || '').replace(/\s+/g, ' ').trim();
         if (!full) continue;
-        if (cs.textOverflow !== 'ellipsis') report(`"${full.slice(0, 60)}" is cut without an ellipsis (${h.scrollWidth} > ${h.clientWidth})`);
-        else if (!nameOf(el).replace(/\s+/g, ' ').includes(full)) report(`"${full.slice(0, 60)}" ends in an ellipsis with no accessible full name`);
+        if (cs.textOverflow !== 'ellipsis')
+          report(`"${full.slice(0, 60)}" is cut without an ellipsis (${h.scrollWidth} > ${h.clientWidth})`);
+        else if (!nameOf(el).replace(/\s+/g, ' ').includes(full))
+          report(`"${full.slice(0, 60)}" ends in an ellipsis with no accessible full name`);
       }
     };
     for (const r of roots) {
@@ -167,7 +210,13 @@ async function check(page: Page, screen: string): Promise<void> {
   const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   // Colour contrast fails the run like any other serious violation: every text at least 4.5:1
   // (large text 3:1) against its background, for operators reading in bright, dusty halls.
-  const bad = serious.map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} [${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}]`).join(' | ')}`);
+  const bad = serious.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.nodes
+        .slice(0, 6)
+        .map((n) => `${n.target.join(' ')} [${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}]`)
+        .join(' | ')}`,
+  );
   expect(bad, `${screen}: serious or critical axe violations`).toEqual([]);
   expect(await unnamed(page), `${screen}: controls without an accessible name`).toEqual([]);
   expect(await smallTargets(page), `${screen}: touch targets under 48x48`).toEqual([]);
@@ -227,7 +276,8 @@ for (const label of DRAWER_PAGES) {
       await top.getByRole('button', { name: 'Custom' }).click();
       const picker = page.locator('ion-modal.kv-rp-range-modal');
       await picker.getByRole('button', { name: /previous month/i }).click();
-      const day = (n: number) => picker.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').getByText(String(n), { exact: true });
+      const day = (n: number) =>
+        picker.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').getByText(String(n), { exact: true });
       await day(3).click();
       await day(9).click();
       await picker.getByRole('button', { name: 'Apply' }).click();

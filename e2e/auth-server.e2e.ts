@@ -1,7 +1,11 @@
 import { DEMO_PASSWORD, expect, findSecrets, test } from './fixtures';
 
 test.describe('the e2e server and its guard', () => {
-  test('serves the app and the API from one origin, in test mode, with switches that reach the browser', async ({ page, api, request }) => {
+  test('serves the app and the API from one origin, in test mode, with switches that reach the browser', async ({
+    page,
+    api,
+    request,
+  }) => {
     await api.reset();
     const login = await request.post('/api/v1/auth/login', { data: { phone: '9876543210', password: DEMO_PASSWORD } });
     expect(login.status()).toBe(201);

@@ -7,7 +7,16 @@ import { crc32 } from '../src/core/database/box/crc32';
 
 async function createArrived(request: APIRequestContext, id: string, orderNumber: string) {
   const res = await request.post('/__test/orders', {
-    data: { id, orderNumber, customerName: 'Ram Prasad', status: 'ARRIVED_AT_MILL', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 },
+    data: {
+      id,
+      orderNumber,
+      customerName: 'Ram Prasad',
+      status: 'ARRIVED_AT_MILL',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 40,
+      pickupWeightKg: 40,
+      receivedWeightKg: 40,
+    },
   });
   expect(res.ok()).toBe(true);
 }
@@ -22,7 +31,11 @@ test.beforeEach(async ({ api }) => {
   await api.reset({ data: true });
 });
 
-test('with the server down and the phone online, the queue drains on its own once the server is back', async ({ page, request, api }) => {
+test('with the server down and the phone online, the queue drains on its own once the server is back', async ({
+  page,
+  request,
+  api,
+}) => {
   await createArrived(request, 'bd-1', 'BD-101');
   await signIn(page);
   await expect(page.locator('[data-order-id="bd-1"]')).toBeVisible();
@@ -44,7 +57,11 @@ test('with the server down and the phone online, the queue drains on its own onc
   await page.screenshot({ path: 'test-results/bad-days-drained.png' });
 });
 
-test('an audit box that cannot be read is kept aside; the app starts and the queue and orders work', async ({ page, context, request }) => {
+test('an audit box that cannot be read is kept aside; the app starts and the queue and orders work', async ({
+  page,
+  context,
+  request,
+}) => {
   await createArrived(request, 'bd-2', 'BD-102');
   await signIn(page);
   await expect(page.locator('[data-order-id="bd-2"]')).toBeVisible();
@@ -53,16 +70,20 @@ test('an audit box that cannot be read is kept aside; the app starts and the que
   const frame = [13, 0, 0, 0, 7, 1, 0, 0, 0];
   const crc = crc32(Uint8Array.from(frame));
   frame.push(crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24);
-  const damagedSize = await withBoxFiles(page, async (bytes) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('boxes');
-    const fh = await dir.getFileHandle('audit_logs_box.box', { create: true });
-    const size = (await fh.getFile()).size;
-    const w = await fh.createWritable({ keepExistingData: true });
-    await w.seek(size);
-    await w.write(Uint8Array.from(bytes));
-    await w.close();
-    return size + bytes.length;
-  }, frame);
+  const damagedSize = await withBoxFiles(
+    page,
+    async (bytes) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('boxes');
+      const fh = await dir.getFileHandle('audit_logs_box.box', { create: true });
+      const size = (await fh.getFile()).size;
+      const w = await fh.createWritable({ keepExistingData: true });
+      await w.seek(size);
+      await w.write(Uint8Array.from(bytes));
+      await w.close();
+      return size + bytes.length;
+    },
+    frame,
+  );
 
   await page.goto('/');
   await expect(page.locator('[data-order-id="bd-2"]')).toBeVisible();

@@ -24,8 +24,15 @@ test.beforeEach(async ({ api, context }) => {
 
 async function createOrder(request: APIRequestContext, data: Record<string, unknown>) {
   const res = await request.post('/__test/orders', {
-    data: { customerName: 'Kamla Devi', customerPhone: '9811177001', serviceName: 'Wheat Grinding', estimatedWeightKg: 100, pickupWeightKg: 100,
-      deliveryPartner: { name: 'Ravi Rider', currentLatitude: 26.8647, currentLongitude: 80.9242 }, ...data },
+    data: {
+      customerName: 'Kamla Devi',
+      customerPhone: '9811177001',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 100,
+      pickupWeightKg: 100,
+      deliveryPartner: { name: 'Ravi Rider', currentLatitude: 26.8647, currentLongitude: 80.9242 },
+      ...data,
+    },
   });
   expect(res.ok()).toBe(true);
 }
@@ -40,7 +47,9 @@ async function snap(page: Page, name: string) {
 
 async function approve(page: Page, orderNumber: string) {
   await expect(alerts(page)).toContainText(`Order #${orderNumber} - High Weight discrepancy detected`);
-  await alerts(page).getByRole('button', { name: `Approve order ${orderNumber}` }).click();
+  await alerts(page)
+    .getByRole('button', { name: `Approve order ${orderNumber}` })
+    .click();
   await page.getByRole('button', { name: 'Approve Override' }).click();
   await expect(page.getByText('Admin manual approval logged. Order unlocked.').first()).toBeVisible();
   // The demo data keeps other alerts; this order's row leaves.
@@ -82,22 +91,36 @@ async function handover(page: Page, id: string, shot?: string) {
 }
 
 async function actions(request: APIRequestContext, id: string) {
-  const body = (await (await request.get(`/__test/orders/${id}/actions`)).json()) as { actions: Array<{ action: string; body: Record<string, unknown> }>; scans: unknown[] };
+  const body = (await (await request.get(`/__test/orders/${id}/actions`)).json()) as {
+    actions: Array<{ action: string; body: Record<string, unknown> }>;
+    scans: unknown[];
+  };
   return { ...body, count: (name: string) => body.actions.filter((a) => a.action === name).length };
 }
 
 async function serverOrder(api: TestApi, request: APIRequestContext, id: string) {
   const { accessToken } = await api.mintToken();
-  const res = await request.get('/api/v1/orders/admin/list?millId=mill-1001&status=all', { headers: { Authorization: `Bearer ${accessToken}` } });
+  const res = await request.get('/api/v1/orders/admin/list?millId=mill-1001&status=all', {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
   return ((await res.json()).orders as Array<Record<string, any>>).find((o) => o.id === id)!;
 }
 
-const FLAGGED = { id: 'fin-8001', orderNumber: 'FIN-8001', status: 'ARRIVED_AT_MILL', qrCode: TAG, receivedWeightKg: 91, exceptionFlag: true };
+const FLAGGED = {
+  id: 'fin-8001',
+  orderNumber: 'FIN-8001',
+  status: 'ARRIVED_AT_MILL',
+  qrCode: TAG,
+  receivedWeightKg: 91,
+  exceptionFlag: true,
+};
 
 test('a flagged order approved online is processed, packed and handed over in one sitting', async ({ page, request, api }) => {
   await createOrder(request, FLAGGED);
   await signIn(page);
-  await expect(alerts(page)).toContainText('Order #FIN-8001 - High Weight discrepancy detected (9.0% difference). Grinding locked.');
+  await expect(alerts(page)).toContainText(
+    'Order #FIN-8001 - High Weight discrepancy detected (9.0% difference). Grinding locked.',
+  );
   await snap(page, 'finish-alert');
   await approve(page, 'FIN-8001');
   // The server holds it: a reload keeps the order out of the alerts.
@@ -116,11 +139,21 @@ test('a flagged order approved online is processed, packed and handed over in on
   await snap(page, 'finish-tracking');
 
   const a = await actions(request, 'fin-8001');
-  expect([a.count('ADMIN_APPROVAL'), a.count('START_PROCESSING'), a.count('COMPLETE_PROCESSING'), a.count('STATUS:HANDED_OVER_TO_PARTNER')]).toEqual([1, 1, 1, 1]);
+  expect([
+    a.count('ADMIN_APPROVAL'),
+    a.count('START_PROCESSING'),
+    a.count('COMPLETE_PROCESSING'),
+    a.count('STATUS:HANDED_OVER_TO_PARTNER'),
+  ]).toEqual([1, 1, 1, 1]);
   expect((await serverOrder(api, request, 'fin-8001')).statusId).toBe('HANDED_OVER_TO_PARTNER');
 });
 
-test('with the network cut after Approve, the approval and the start wait in order and land once', async ({ page, context, request, api }) => {
+test('with the network cut after Approve, the approval and the start wait in order and land once', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
   await createOrder(request, FLAGGED);
   await signIn(page);
   await expect(card(page, 'fin-8001')).toBeVisible();
@@ -160,8 +193,18 @@ test('an order the server already approved shows no alert and starts at once', a
   expect((await actions(request, 'fin-8002')).count('START_PROCESSING')).toBe(1);
 });
 
-test('a refused start shows its reason and the screens keep their orders; a refused dispatch queues nothing', async ({ page, request, api }) => {
-  await createOrder(request, { id: 'fin-8005', orderNumber: 'FIN-8005', status: 'DISPATCH_READY', qrCode: 'KVQR-FIN-8005', receivedWeightKg: 100 });
+test('a refused start shows its reason and the screens keep their orders; a refused dispatch queues nothing', async ({
+  page,
+  request,
+  api,
+}) => {
+  await createOrder(request, {
+    id: 'fin-8005',
+    orderNumber: 'FIN-8005',
+    status: 'DISPATCH_READY',
+    qrCode: 'KVQR-FIN-8005',
+    receivedWeightKg: 100,
+  });
   await signIn(page);
   const arrived = 'ord-1006'; // ARRIVED_AT_MILL in the demo data
   await expect(card(page, arrived)).toBeVisible();
@@ -170,7 +213,11 @@ test('a refused start shows its reason and the screens keep their orders; a refu
   await expect(kpis).toContainText('Processing');
   const before = await kpis.textContent();
   // Another device started the run a moment ago; this one has not heard yet.
-  await api.fail({ pathPrefix: `/api/v1/orders/${arrived}/start-processing`, status: 409, message: 'Processing cannot start in status PROCESSING_STARTED' });
+  await api.fail({
+    pathPrefix: `/api/v1/orders/${arrived}/start-processing`,
+    status: 409,
+    message: 'Processing cannot start in status PROCESSING_STARTED',
+  });
   await card(page, arrived).locator('.kvd-qcard-action').click();
   await page.getByRole('button', { name: 'Start Processing' }).click();
   await expect(page.getByText('Cannot start processing: Processing cannot start in status PROCESSING_STARTED')).toBeVisible();
@@ -196,7 +243,11 @@ test('a refused start shows its reason and the screens keep their orders; a refu
   await card(page, ready).locator('.kvd-qcard-action').click();
   await expect(page.getByText('ASSIGNED RIDER INFORMATION')).toBeVisible();
   await takePhoto(page, page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));
-  await api.fail({ pathPrefix: `/api/v1/orders/${ready}/status`, status: 409, message: 'Order cannot change from HANDED_OVER_TO_PARTNER to HANDED_OVER_TO_PARTNER' });
+  await api.fail({
+    pathPrefix: `/api/v1/orders/${ready}/status`,
+    status: 409,
+    message: 'Order cannot change from HANDED_OVER_TO_PARTNER to HANDED_OVER_TO_PARTNER',
+  });
   await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
   await expect(page.getByText('Order cannot change from HANDED_OVER_TO_PARTNER to HANDED_OVER_TO_PARTNER')).toBeVisible();
   await expect(page.getByText('Handover complete! Order is out for delivery.')).toHaveCount(0);
@@ -207,7 +258,13 @@ test('a refused start shows its reason and the screens keep their orders; a refu
 });
 
 test('a processed order is packed, then handed over', async ({ page, request, api }) => {
-  await createOrder(request, { id: 'fin-8003', orderNumber: 'FIN-8003', status: 'PROCESSING_COMPLETED', qrCode: 'KVQR-FIN-8003', receivedWeightKg: 100 });
+  await createOrder(request, {
+    id: 'fin-8003',
+    orderNumber: 'FIN-8003',
+    status: 'PROCESSING_COMPLETED',
+    qrCode: 'KVQR-FIN-8003',
+    receivedWeightKg: 100,
+  });
   await signIn(page);
   await card(page, 'fin-8003').locator('.kvd-qcard-action').click();
   await page.getByRole('button', { name: 'Mark Packed & Ready for Dispatch' }).click();
@@ -222,7 +279,12 @@ test('a processed order is packed, then handed over', async ({ page, request, ap
   expect((await serverOrder(api, request, 'fin-8003')).statusId).toBe('HANDED_OVER_TO_PARTNER');
 });
 
-test('offline intake goes on by the stored tag, is queued and applied once; a wrong tag is refused', async ({ page, context, request, api }) => {
+test('offline intake goes on by the stored tag, is queued and applied once; a wrong tag is refused', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
   await createOrder(request, { id: 'fin-8004', orderNumber: 'FIN-8004', status: 'COLLECTED', qrCode: TAG });
   await signIn(page);
   await expect(card(page, 'fin-8004')).toHaveAttribute('data-status', 'COLLECTED');

@@ -7,7 +7,9 @@ import { expect, signIn, test } from './fixtures';
 const SHOTS = `.e2e/${process.env.E2E_PORT ?? 'default'}/shots`;
 
 const scrollTop = (page: Page) =>
-  page.evaluate(async () => (await (document.querySelector('.kvd-dash-content') as HTMLIonContentElement).getScrollElement()).scrollTop);
+  page.evaluate(
+    async () => (await (document.querySelector('.kvd-dash-content') as HTMLIonContentElement).getScrollElement()).scrollTop,
+  );
 
 /** The queue heading's top and bottom against the dashboard's scroll viewport. */
 const headInView = (page: Page) =>
@@ -45,7 +47,16 @@ for (const width of [412, 1024]) {
     expect(Math.abs((await scrollTop(page)) - place)).toBeLessThanOrEqual(2);
 
     // A new order pushed by the server reloads the list under the same place.
-    await request.post('/__test/orders', { data: { id: 'place-new', orderNumber: 'PLACE-1', status: 'COLLECTED', customerName: 'Nisha', serviceName: 'Wheat Grinding', estimatedWeightKg: 30 } });
+    await request.post('/__test/orders', {
+      data: {
+        id: 'place-new',
+        orderNumber: 'PLACE-1',
+        status: 'COLLECTED',
+        customerName: 'Nisha',
+        serviceName: 'Wheat Grinding',
+        estimatedWeightKg: 30,
+      },
+    });
     await expect(page.locator('[data-order-id="place-new"]')).toBeAttached();
     await page.waitForTimeout(500);
     const afterNew = await scrollTop(page);
@@ -63,7 +74,9 @@ for (const width of [412, 1024]) {
     expect(await scrollTop(page)).toBeGreaterThan(place - 50);
 
     // A counter card far above the queue: its filter brings the queue's heading into view.
-    await page.evaluate(async () => (await (document.querySelector('.kvd-dash-content') as HTMLIonContentElement).getScrollElement()).scrollTo({ top: 0 }));
+    await page.evaluate(async () =>
+      (await (document.querySelector('.kvd-dash-content') as HTMLIonContentElement).getScrollElement()).scrollTo({ top: 0 }),
+    );
     await page.getByRole('button', { name: /^Processing: / }).click();
     await expect(page.getByText('Showing only: Active Processing')).toBeVisible();
     await expect.poll(() => headInView(page)).toBe(true);

@@ -24,7 +24,8 @@ async function recordNotifications(page: Page): Promise<void> {
   });
 }
 
-const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body: string }> }).__shown);
+const shown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body: string }> }).__shown);
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
@@ -37,7 +38,11 @@ test.beforeEach(async ({ request }) => {
   await request.post('/__test/dashboard/reset');
 });
 
-test('a day on the dashboard: live orders, status moves, packaging, refresh, foreground return, logout', async ({ page, api, request }) => {
+test('a day on the dashboard: live orders, status moves, packaging, refresh, foreground return, logout', async ({
+  page,
+  api,
+  request,
+}) => {
   await recordNotifications(page);
   await signIn(page);
   await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
@@ -46,30 +51,60 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   await expect(page.getByText('PRODUCT FULFILLMENT ORDERS')).toBeVisible();
   await expect(page.getByTestId('demand-total')).toContainText('60.5 L');
   await page.screenshot({ path: `${SHOTS}/dashboard-phone.png` });
-  for (const [name, at] of [['demand', '[data-slot="morning"]'], ['products', '[data-product-id="po-1003"]'], ['queue', 'section[aria-label="PENDING INTAKE"]']]) {
+  for (const [name, at] of [
+    ['demand', '[data-slot="morning"]'],
+    ['products', '[data-product-id="po-1003"]'],
+    ['queue', 'section[aria-label="PENDING INTAKE"]'],
+  ]) {
     await page.locator(at).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/dashboard-phone-${name}.png` });
   }
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.length} × ${v.nodes[0]?.target}`)).toEqual([]);
+  expect(
+    axe.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.length} × ${v.nodes[0]?.target}`),
+  ).toEqual([]);
   // The first loaded list only seeds: nothing is raised for orders that were already there.
   await page.waitForTimeout(500);
   expect(await shown(page)).toEqual([]);
 
   // A new order placed by a customer reaches the queue, one notification and one toast line.
-  await request.post('/__test/orders', { data: { id: 'e2e-order-1', orderNumber: 'E2E-501', status: 'COLLECTED', customerName: 'Kamla Devi', serviceName: 'Wheat Grinding', estimatedWeightKg: 40 } });
+  await request.post('/__test/orders', {
+    data: {
+      id: 'e2e-order-1',
+      orderNumber: 'E2E-501',
+      status: 'COLLECTED',
+      customerName: 'Kamla Devi',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 40,
+    },
+  });
   const card = page.locator('[data-order-id="e2e-order-1"]');
   await expect(card).toBeVisible();
   await expect(card).toContainText('#E2E-501 - Kamla Devi');
   await expect(page.getByTestId('latest-event')).toContainText('New order #E2E-501 has arrived for processing.');
-  await expect.poll(async () => (await shown(page)).filter((n) => n.title === '🔔 New Order Received!' && n.body === 'New order #E2E-501 has arrived for processing.').length).toBe(1);
+  await expect
+    .poll(
+      async () =>
+        (await shown(page)).filter(
+          (n) => n.title === '🔔 New Order Received!' && n.body === 'New order #E2E-501 has arrived for processing.',
+        ).length,
+    )
+    .toBe(1);
   await page.waitForTimeout(800);
   const raised = await shown(page);
   expect(raised.length).toBe(1);
 
   // A status change pushed by the server moves the card to its new group.
   await expect(page.locator('section[aria-label="PENDING INTAKE"] [data-order-id="e2e-order-1"]')).toBeVisible();
-  await request.post('/__test/realtime/push', { data: { event: 'orderStatusUpdated', millId: 'mill-1001', payload: { orderId: 'e2e-order-1', statusId: 'ARRIVED_AT_MILL', eventId: 'e2e-status-1' } } });
+  await request.post('/__test/realtime/push', {
+    data: {
+      event: 'orderStatusUpdated',
+      millId: 'mill-1001',
+      payload: { orderId: 'e2e-order-1', statusId: 'ARRIVED_AT_MILL', eventId: 'e2e-status-1' },
+    },
+  });
   await expect(page.locator('section[aria-label="ACTIVE PROCESSING"] [data-order-id="e2e-order-1"]')).toBeVisible();
   await expect(page.getByTestId('latest-event')).toContainText('Order status updated to ARRIVED_AT_MILL');
 
@@ -83,7 +118,9 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   // "Refresh" and the return to the foreground reload orders, demand and product orders.
   const count = async () => {
     const reqs = await api.requests({ pathPrefix: '/api/v1/' });
-    return ['/orders/admin/list', '/subscriptions/vendor/demand', '/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith('/api/v1' + p)).length);
+    return ['/orders/admin/list', '/subscriptions/vendor/demand', '/products/vendor/orders'].map(
+      (p) => reqs.filter((r) => r.path.startsWith('/api/v1' + p)).length,
+    );
   };
   let before = await count();
   await page.getByRole('button', { name: 'Refresh' }).click();
@@ -176,7 +213,9 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
   await expect(dialog).toBeHidden();
 
   // A link of another scheme is never opened.
-  await request.post('/__test/app-release', { data: { mode: 'optional', body: { versionCode: 99, versionName: '9', apkUrl: 'javascript:alert(1)', forceUpdate: false } } });
+  await request.post('/__test/app-release', {
+    data: { mode: 'optional', body: { versionCode: 99, versionName: '9', apkUrl: 'javascript:alert(1)', forceUpdate: false } },
+  });
   await page.reload();
   await expect(dialog).toContainText('(v9)');
   let popups = 0;
@@ -189,14 +228,27 @@ test('a forced update cannot be put off; an optional one can', async ({ page, re
 });
 
 test('every section survives server answers of the wrong shape', async ({ page, request }) => {
-  await request.post('/__test/dashboard/raw', { data: { productOrders: { orders: 'not a list' }, demand: ['not', 'an', 'object'] } });
+  await request.post('/__test/dashboard/raw', {
+    data: { productOrders: { orders: 'not a list' }, demand: ['not', 'an', 'object'] },
+  });
   await signIn(page);
   await expect(page.getByText('No Active Product Orders in Queue')).toBeVisible();
   await expect(page.getByText('Failed to load subscription demand')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Retry Demand Sync' })).toBeVisible();
   await request.post('/__test/dashboard/raw', {
-    data: { productOrders: [{ id: 'x1', orderNumber: '<img src=x onerror=alert(1)>', status: null, totalAmount: 'abc', items: 'none' }, null, 42, { id: { deep: 1 }, orderNumber: 7, customer: 'text' }],
-      demand: { totalDemandLiters: 'lots', morning: { totalLiters: '12.5', customers: [null, { customerName: '<b>x</b>' }] }, evening: null } },
+    data: {
+      productOrders: [
+        { id: 'x1', orderNumber: '<img src=x onerror=alert(1)>', status: null, totalAmount: 'abc', items: 'none' },
+        null,
+        42,
+        { id: { deep: 1 }, orderNumber: 7, customer: 'text' },
+      ],
+      demand: {
+        totalDemandLiters: 'lots',
+        morning: { totalLiters: '12.5', customers: [null, { customerName: '<b>x</b>' }] },
+        evening: null,
+      },
+    },
   });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText('<img src=x onerror=alert(1)>')).toBeVisible();
@@ -207,7 +259,7 @@ test('every section survives server answers of the wrong shape', async ({ page, 
   expect(await page.locator('img[src="x"]').count()).toBe(0);
 });
 
-test('after a sign-out, a sign-in to another mill never draws the first mill\'s orders', async ({ page, api }) => {
+test("after a sign-out, a sign-in to another mill never draws the first mill's orders", async ({ page, api }) => {
   await signIn(page);
   const first = page.locator('[data-order-id="ord-1006"], [data-order-id="ord-1024"]');
   await expect(first.first()).toBeVisible();

@@ -51,7 +51,15 @@ test('a day at the mill', async () => {
   const server = new DayServer(appBuild());
   await server.start();
   const phone = new Phone(join(server.dir, 'phone'), server.url);
-  const faults: Faults = { offlineStretches: 0, serverRestarts: 0, tokenExpiries: 0, reloads: 0, appRestarts: 0, duplicatedEvents: 0, staleEvents: 0 };
+  const faults: Faults = {
+    offlineStretches: 0,
+    serverRestarts: 0,
+    tokenExpiries: 0,
+    reloads: 0,
+    appRestarts: 0,
+    duplicatedEvents: 0,
+    staleEvents: 0,
+  };
   let actions = 0;
   const did = (what = '') => {
     actions++;
@@ -59,18 +67,37 @@ test('a day at the mill', async () => {
   };
   const push = async (o: DayOrder) =>
     server.call('POST', '/__test/orders', {
-      id: o.id, orderNumber: o.orderNumber, status: 'COLLECTED', qrCode: o.qrCode, customerName: o.customerName, customerPhone: '9811170000',
-      serviceName: o.serviceName, estimatedWeightKg: o.pickupWeightKg, pickupWeightKg: o.pickupWeightKg,
+      id: o.id,
+      orderNumber: o.orderNumber,
+      status: 'COLLECTED',
+      qrCode: o.qrCode,
+      customerName: o.customerName,
+      customerPhone: '9811170000',
+      serviceName: o.serviceName,
+      estimatedWeightKg: o.pickupWeightKg,
+      pickupWeightKg: o.pickupWeightKg,
       deliveryPartner: { name: o.rider.name, currentLatitude: o.rider.start[0], currentLongitude: o.rider.start[1] },
     });
   const arrive = async (wave: DayOrder[]) => {
     // Pushed once the dashboard's channel is in the mill's room, so each order is news to it.
-    await expect.poll(async () => (await server.call('GET', '/__test/realtime/state')).sockets.some((x: { rooms: string[] }) => x.rooms.includes('mill:mill-1001')), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await server.call('GET', '/__test/realtime/state')).sockets.some((x: { rooms: string[] }) =>
+            x.rooms.includes('mill:mill-1001'),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     for (const o of wave) await push(o);
     for (const o of wave) await expect(phone.card(o)).toBeVisible({ timeout: 30_000 });
   };
   const rider = (o: DayOrder) =>
-    server.call('POST', '/__test/realtime/rider', { orderId: o.id, intervalMs: 300, route: [o.rider.start, [MILL_LAT + 0.001, MILL_LNG]] });
+    server.call('POST', '/__test/realtime/rider', {
+      orderId: o.id,
+      intervalMs: 300,
+      route: [o.rider.start, [MILL_LAT + 0.001, MILL_LNG]],
+    });
 
   // The morning's alert is approved by the operator on the phone, which the server then holds;
   // the afternoon's by the marketplace admin, after which the alert leaves at the next load.
@@ -106,7 +133,9 @@ test('a day at the mill', async () => {
     await ready.click();
     did(`packaging ${label}`);
     await expect(ready).toBeHidden();
-    await expect(page.locator('[data-product-id]', { has: page.getByText(label, { exact: true }) }).first()).toContainText('Awaiting Partner Pickup');
+    await expect(page.locator('[data-product-id]', { has: page.getByText(label, { exact: true }) }).first()).toContainText(
+      'Awaiting Partner Pickup',
+    );
     did(`ready ${label}`);
   };
   const markSlot = async (slot: 'morning' | 'evening') => {
@@ -121,7 +150,8 @@ test('a day at the mill', async () => {
   const serviceWorkerReady = () =>
     phone.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
 
   try {
@@ -146,7 +176,13 @@ test('a day at the mill', async () => {
     await server.call('POST', '/__test/tokens/expire', {});
     faults.tokenExpiries++;
     // The channel repeats an event three times under one id.
-    await server.call('POST', '/__test/realtime/repeat', { event: 'orderStatusUpdated', millId: 'mill-1001', times: 3, eventId: 'day-repeat-1', payload: { orderId: wave1[0].id, statusId: 'ARRIVED_AT_MILL' } });
+    await server.call('POST', '/__test/realtime/repeat', {
+      event: 'orderStatusUpdated',
+      millId: 'mill-1001',
+      times: 3,
+      eventId: 'day-repeat-1',
+      payload: { orderId: wave1[0].id, statusId: 'ARRIVED_AT_MILL' },
+    });
     faults.duplicatedEvents++;
     for (const [i, o] of wave1.entries()) {
       await phone.startProcessing(o);
@@ -263,14 +299,34 @@ test('a day at the mill', async () => {
     // The evening's 4-second tokens end the channel's socket at each expiry, and a push between
     // one socket's end and the next one's join reaches nobody. So it is pushed again, under the
     // same event id (the app takes one id once), until the phone shows it.
-    const stale = { orderId: late.id, statusId: 'ARRIVED_AT_MILL', status: 'ARRIVED_AT_MILL', eventId: 'day-stale-1', updatedAt: new Date(Date.now() - 3_600_000).toISOString() };
-    await expect.poll(async () => {
-      await server.call('POST', '/__test/realtime/push', { event: 'orderStatusUpdated', millId: 'mill-1001', payloads: [stale] });
-      return page.getByTestId('latest-event').textContent();
-    }, { timeout: 30_000, intervals: [1000] }).toContain('Order status updated to ARRIVED_AT_MILL');
+    const stale = {
+      orderId: late.id,
+      statusId: 'ARRIVED_AT_MILL',
+      status: 'ARRIVED_AT_MILL',
+      eventId: 'day-stale-1',
+      updatedAt: new Date(Date.now() - 3_600_000).toISOString(),
+    };
+    await expect
+      .poll(
+        async () => {
+          await server.call('POST', '/__test/realtime/push', {
+            event: 'orderStatusUpdated',
+            millId: 'mill-1001',
+            payloads: [stale],
+          });
+          return page.getByTestId('latest-event').textContent();
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
+      .toContain('Order status updated to ARRIVED_AT_MILL');
     faults.staleEvents++;
     await phone.expectStatus(late, 'HANDED_OVER_TO_PARTNER');
-    await server.call('POST', '/__test/realtime/repeat', { event: 'orderStatusUpdated', millId: 'mill-1001', times: 2, payload: { orderId: late.id, statusId: 'HANDED_OVER_TO_PARTNER', status: 'HANDED_OVER_TO_PARTNER' } });
+    await server.call('POST', '/__test/realtime/repeat', {
+      event: 'orderStatusUpdated',
+      millId: 'mill-1001',
+      times: 2,
+      payload: { orderId: late.id, statusId: 'HANDED_OVER_TO_PARTNER', status: 'HANDED_OVER_TO_PARTNER' },
+    });
     faults.duplicatedEvents++;
     await phone.context.setOffline(true);
     faults.offlineStretches++;
@@ -283,7 +339,12 @@ test('a day at the mill', async () => {
     // Every order was announced once.
     const shown = await phone.notifications();
     // By the live event, or by the list when the event came first through a reload: once either way.
-    const announced = Object.fromEntries(ORDERS.map((o) => [o.id, shown.filter((n) => n.title.startsWith('🔔 New Order') && n.body.startsWith(`New order #${o.orderNumber} `)).length]));
+    const announced = Object.fromEntries(
+      ORDERS.map((o) => [
+        o.id,
+        shown.filter((n) => n.title.startsWith('🔔 New Order') && n.body.startsWith(`New order #${o.orderNumber} `)).length,
+      ]),
+    );
     expect(announced, JSON.stringify(shown.slice(0, 30))).toEqual(Object.fromEntries(ORDERS.map((o) => [o.id, 1])));
     const waitingAtEnd = await phone.pendingSync();
     expect(waitingAtEnd).toEqual({ waiting: 0, givenUp: 0 });
@@ -300,16 +361,27 @@ test('a day at the mill', async () => {
       expect(Number(s.packedWeight), o.id).toBe(o.finalWeightKg);
       const a = await server.actions(o.id);
       const count = (name: string) => a.actions.filter((x) => x.action === name).length;
-      expect([count('ARRIVE'), count('START_PROCESSING'), count('COMPLETE_PROCESSING'), count('STATUS:HANDED_OVER_TO_PARTNER')], o.id).toEqual([1, 1, 1, 1]);
+      expect(
+        [count('ARRIVE'), count('START_PROCESSING'), count('COMPLETE_PROCESSING'), count('STATUS:HANDED_OVER_TO_PARTNER')],
+        o.id,
+      ).toEqual([1, 1, 1, 1]);
       // The operator's approval reached the server once; the marketplace's own is not the app's.
       expect(count('ADMIN_APPROVAL'), o.id).toBe(o.high && ORDERS.indexOf(o) < 5 ? 1 : 0);
       expect(a.scans, o.id).toHaveLength(1);
       const arrival = a.actions.find((x) => x.action === 'ARRIVE')!.body;
       const completion = a.actions.find((x) => x.action === 'COMPLETE_PROCESSING')!.body;
       // Every evidence photo names an upload the server holds, and it is the JPEG the camera took.
-      for (const url of [arrival.weightPhotoUrl, arrival.materialPhotoUrl, completion.packagingPhotoUrl, completion.finalProductPhotoUrl, s.handoverPhotoUrl]) {
+      for (const url of [
+        arrival.weightPhotoUrl,
+        arrival.materialPhotoUrl,
+        completion.packagingPhotoUrl,
+        completion.finalProductPhotoUrl,
+        s.handoverPhotoUrl,
+      ]) {
         expect(String(url), o.id).toMatch(/^\/media\/[\w-]+\.jpg$/);
-        const file = await fetch(`${server.url}/api/v1/media/files/${String(url).slice('/media/'.length)}`, { headers: { Authorization: `Bearer ${token}` } });
+        const file = await fetch(`${server.url}/api/v1/media/files/${String(url).slice('/media/'.length)}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
         expect(file.ok, `${o.id} photo ${url}`).toBe(true);
         expect(Buffer.from(await file.arrayBuffer()).subarray(0, 2), `${o.id} photo ${url}`).toEqual(Buffer.from([0xff, 0xd8]));
       }
@@ -333,10 +405,16 @@ test('a day at the mill', async () => {
       faults,
       minutes: +((Date.now() - started) / 60_000).toFixed(2),
     };
-    console.log(`[day] summary\n${Object.entries(summary).map(([k, v]) => `  ${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`).join('\n')}`);
+    console.log(
+      `[day] summary\n${Object.entries(summary)
+        .map(([k, v]) => `  ${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`)
+        .join('\n')}`,
+    );
     expect(summary.givenUp).toBe(0);
     expect(summary.photosUploaded).toBeGreaterThanOrEqual(ORDERS.length * 5);
-    expect(findSecrets(phone.console, await server.call('GET', '/__test/secrets')), 'console lines that show a secret').toEqual([]);
+    expect(findSecrets(phone.console, await server.call('GET', '/__test/secrets')), 'console lines that show a secret').toEqual(
+      [],
+    );
   } catch (e) {
     // What the phone showed and printed, for the one reading the failure.
     await phone.page?.screenshot({ path: join(server.dir, 'failure.png') }).catch(() => undefined);

@@ -38,7 +38,11 @@ export interface TestApi {
   /** Calls per "METHOD /path", plus "login", "refresh", "refreshOk", "sendOtp". */
   counters(): Promise<Record<string, number>>;
   /** Tokens for a user (default the demo operator) whose access token expires in `expiresInSec` (may be ≤ 0). */
-  mintToken(opts?: { userId?: string; phone?: string; expiresInSec?: number }): Promise<{ accessToken: string; refreshToken: string; userId: string }>;
+  mintToken(opts?: {
+    userId?: string;
+    phone?: string;
+    expiresInSec?: number;
+  }): Promise<{ accessToken: string; refreshToken: string; userId: string }>;
   /** Access tokens of the user stop working; refresh still works. */
   expireTokens(opts?: { userId?: string; phone?: string }): Promise<void>;
   /** Every token of the user stops working, refresh tokens too. */
@@ -47,7 +51,11 @@ export interface TestApi {
   otp(phone?: string): Promise<string>;
   secrets(): Promise<{ demoPassword: string; tokens: string[] }>;
   /** Changes lifetimes until the next reset: accessTokenTtlSec, refreshTokenTtlSec, refreshReuseGraceSec (a just-used refresh token still works this long; 30 by default), otpTtlSec, idempotencyWaitMs. */
-  settings(values: Partial<Record<'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshReuseGraceSec' | 'otpTtlSec' | 'idempotencyWaitMs', number>>): Promise<void>;
+  settings(
+    values: Partial<
+      Record<'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshReuseGraceSec' | 'otpTtlSec' | 'idempotencyWaitMs', number>
+    >,
+  ): Promise<void>;
 }
 
 export function testApi(request: APIRequestContext): TestApi {

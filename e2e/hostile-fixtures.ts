@@ -40,7 +40,9 @@ export async function watchErrors(page: Page): Promise<string[]> {
       // The UI toolkit probes event support by compiling a "return;" handler on a loose div; that
       // refusal comes from our own bundle. Handlers in markup that reached the document come from the page.
       if (/\/assets\/[^/]+\.js$/.test(e.sourceFile) && e.violatedDirective === 'script-src-attr') return;
-      (window as unknown as { __kvViolation(t: string): void }).__kvViolation(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber} in ${location.href}`);
+      (window as unknown as { __kvViolation(t: string): void }).__kvViolation(
+        `${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber} in ${location.href}`,
+      );
     });
   });
   return errors;
@@ -56,7 +58,9 @@ export async function settled(page: Page, what: string, boundMs = 20_000): Promi
       () =>
         page.evaluate((sel) => {
           // The processing screen's "PROCESSING RUN ACTIVE" mark turns for as long as the run lasts: not a wait.
-          const shown = [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => !e.closest('.kv-run-active') && (e.checkVisibility?.() ?? e.offsetParent !== null));
+          const shown = [...document.querySelectorAll<HTMLElement>(sel)].filter(
+            (e) => !e.closest('.kv-run-active') && (e.checkVisibility?.() ?? e.offsetParent !== null),
+          );
           return shown.map((e) => e.getAttribute('aria-label') ?? e.className).join(', ');
         }, SPINNERS),
       { message: `${what}: a progress indicator is still turning`, timeout: boundMs },

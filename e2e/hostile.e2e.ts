@@ -2,7 +2,18 @@
 // the dashboard, every drawer page, an order's details and its stage screens are visited. What the
 // server sent must show as text, nothing it carries may run, no screen may crash or spin forever.
 import { expect, signIn, test } from './fixtures';
-import { clearHostile, DRAWER_PAGES, expectSafe, home, hostile, later, openFromDrawer, PROFILES, stageScreens, watchErrors } from './hostile-fixtures';
+import {
+  clearHostile,
+  DRAWER_PAGES,
+  expectSafe,
+  home,
+  hostile,
+  later,
+  openFromDrawer,
+  PROFILES,
+  stageScreens,
+  watchErrors,
+} from './hostile-fixtures';
 
 test.beforeEach(async ({ api, request }) => {
   await api.reset({ data: true });
@@ -40,7 +51,12 @@ for (const profile of PROFILES) {
       await expectSafe(page, errors, label);
       if (label === 'Material Intake scale') {
         // The first order of the list opens the verification wizard (system settings, QR check).
-        const first = page.locator('.kv-route:not([hidden])').last().locator('button, [role="button"]').filter({ hasText: /\S/ }).nth(1);
+        const first = page
+          .locator('.kv-route:not([hidden])')
+          .last()
+          .locator('button, [role="button"]')
+          .filter({ hasText: /\S/ })
+          .nth(1);
         if (await first.isVisible().catch(() => false)) {
           await first.click();
           await expectSafe(page, errors, 'a receiving list entry');
@@ -66,13 +82,17 @@ for (const profile of ['markup', 'kinds', 'nulls', 'missing', 'body-null', 'body
     const errors = await watchErrors(page);
     await hostile(request, profile, ['profile', 'myMill']);
     await signIn(page, { wait: false });
-    await expect(page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' }))).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' })),
+    ).toBeVisible();
     await page.waitForTimeout(1500);
     await expectSafe(page, errors, 'after sign-in');
     await clearHostile(request);
     // A restart with the stored session reads the stored profile back.
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' }))).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: 'Open navigation menu' }).or(page.getByRole('button', { name: 'ACCESS HUB' })),
+    ).toBeVisible();
     await expectSafe(page, errors, 'after a restart');
   });
 }

@@ -21,8 +21,15 @@ test.beforeEach(async ({ api, request, context }) => {
   await api.reset({ data: true });
   const res = await request.post('/__test/orders', {
     data: {
-      id: 'cam-7001', orderNumber: 'CAM-7001', status: 'COLLECTED', qrCode: TAG, customerName: 'Kamla Devi', customerPhone: '9811177001',
-      serviceName: 'Wheat Grinding', estimatedWeightKg: 100, pickupWeightKg: 100,
+      id: 'cam-7001',
+      orderNumber: 'CAM-7001',
+      status: 'COLLECTED',
+      qrCode: TAG,
+      customerName: 'Kamla Devi',
+      customerPhone: '9811177001',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 100,
+      pickupWeightKg: 100,
       deliveryPartner: { name: 'Ravi Rider', currentLatitude: 26.8647, currentLongitude: 80.9242 },
     },
   });
@@ -121,7 +128,16 @@ async function handover(page: Page, request: APIRequestContext | null) {
   await expect(detail(page, 'Distance to Mill')).toHaveText(/^\d+\.\d\d km$/);
   if (request) {
     const first = await detail(page, 'Distance to Mill').textContent();
-    const res = await request.post('/__test/realtime/rider', { data: { orderId: 'cam-7001', intervalMs: 250, route: [[26.8647, 80.9242], [26.8477, 80.9462]] } });
+    const res = await request.post('/__test/realtime/rider', {
+      data: {
+        orderId: 'cam-7001',
+        intervalMs: 250,
+        route: [
+          [26.8647, 80.9242],
+          [26.8477, 80.9462],
+        ],
+      },
+    });
     expect(res.ok()).toBe(true);
     await expect(detail(page, 'Live Location')).not.toHaveText('26.86470, 80.92420');
     await expect(detail(page, 'Distance to Mill')).toHaveText('0.11 km', { timeout: 20_000 });
@@ -141,9 +157,11 @@ async function handover(page: Page, request: APIRequestContext | null) {
 
 async function serverOrder(api: TestApi, request: APIRequestContext) {
   const { accessToken } = await api.mintToken();
-  const res = await request.get('/api/v1/orders/admin/list?millId=mill-1001&status=all', { headers: { Authorization: `Bearer ${accessToken}` } });
+  const res = await request.get('/api/v1/orders/admin/list?millId=mill-1001&status=all', {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
   const body = await res.json();
-  const list = (Array.isArray(body) ? body : body.orders ?? body.data) as Array<Record<string, any>>;
+  const list = (Array.isArray(body) ? body : (body.orders ?? body.data)) as Array<Record<string, any>>;
   return list.find((o) => o.id === 'cam-7001')!;
 }
 
@@ -152,14 +170,19 @@ async function expectServedPhotos(api: TestApi, request: APIRequestContext, urls
   const { accessToken } = await api.mintToken();
   for (const url of urls) {
     expect(url).toMatch(/^\/media\/[0-9a-f-]{36}\.jpg$/);
-    const file = await request.get(`/api/v1/media/files/${String(url).split('/').pop()}`, { headers: { Authorization: `Bearer ${accessToken}` } });
+    const file = await request.get(`/api/v1/media/files/${String(url).split('/').pop()}`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
     expect(file.ok()).toBe(true);
     expect([...(await file.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
   }
 }
 
 async function actions(request: APIRequestContext) {
-  return (await (await request.get('/__test/orders/cam-7001/actions')).json()) as { actions: Array<{ action: string; body: Record<string, any> }>; scans: unknown[] };
+  return (await (await request.get('/__test/orders/cam-7001/actions')).json()) as {
+    actions: Array<{ action: string; body: Record<string, any> }>;
+    scans: unknown[];
+  };
 }
 
 test('intake, processing and handover with the fake camera, online', async ({ page, context, request, api, consoleLines }) => {
@@ -179,7 +202,12 @@ test('intake, processing and handover with the fake camera, online', async ({ pa
   expect(a.scans).toHaveLength(1);
 });
 
-test('the same journey with the network cut after the scan: the server catches up, photos included', async ({ page, context, request, api }) => {
+test('the same journey with the network cut after the scan: the server catches up, photos included', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
   await intake(page, context, true);
   await processing(page);
   await handover(page, null);
@@ -190,7 +218,9 @@ test('the same journey with the network cut after the scan: the server catches u
   const order = await serverOrder(api, request);
   expect(order.statusId ?? order.status).toBe('HANDED_OVER_TO_PARTNER');
   expect(Number(order.receivedWeightKg ?? order.millIntakeWeightKg)).toBe(103);
-  const uploads = (await api.requests({ pathPrefix: '/api/v1/media/upload', method: 'POST' })).filter((r) => r.status !== null && r.status < 300);
+  const uploads = (await api.requests({ pathPrefix: '/api/v1/media/upload', method: 'POST' })).filter(
+    (r) => r.status !== null && r.status < 300,
+  );
   // scale and bag photos, packaging and product photos, the handover photo
   expect(uploads.length).toBeGreaterThanOrEqual(5);
   const a = await actions(request);

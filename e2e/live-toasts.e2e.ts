@@ -8,10 +8,16 @@ import { takePhoto } from './fake-camera';
 // The handover photo comes from Chromium's generated fake camera.
 test.use({
   permissions: ['camera'],
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
 });
 
-interface Snack { text: string; route: string }
+interface Snack {
+  text: string;
+  route: string;
+}
 
 // Every snack bar text as it appears, with the route on top at that moment.
 async function recordSnacks(page: Page): Promise<void> {
@@ -33,19 +39,42 @@ async function recordSnacks(page: Page): Promise<void> {
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: Snack[] }).__snacks.slice());
 
 async function channelInMillRoom(request: APIRequestContext): Promise<void> {
-  await expect.poll(async () => {
-    const state = await (await request.get('/__test/realtime/state')).json();
-    return state.sockets.some((x: { rooms: string[] }) => x.rooms.includes('mill:mill-1001'));
-  }, { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const state = await (await request.get('/__test/realtime/state')).json();
+        return state.sockets.some((x: { rooms: string[] }) => x.rooms.includes('mill:mill-1001'));
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 test.beforeEach(async ({ api }) => {
   await api.reset({ data: true });
 });
 
-test('one toast per change from elsewhere, none for the own handover, whose confirmation shows first on its screen', async ({ page, request, api }) => {
-  for (const [id, status] of [['lt-hand', 'DISPATCH_READY'], ['lt-else', 'ARRIVED_AT_MILL']]) {
-    const r = await request.post('/__test/orders', { data: { id, orderNumber: id.toUpperCase(), status, customerName: 'Toast Test', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 } });
+test('one toast per change from elsewhere, none for the own handover, whose confirmation shows first on its screen', async ({
+  page,
+  request,
+  api,
+}) => {
+  for (const [id, status] of [
+    ['lt-hand', 'DISPATCH_READY'],
+    ['lt-else', 'ARRIVED_AT_MILL'],
+  ]) {
+    const r = await request.post('/__test/orders', {
+      data: {
+        id,
+        orderNumber: id.toUpperCase(),
+        status,
+        customerName: 'Toast Test',
+        serviceName: 'Wheat Grinding',
+        estimatedWeightKg: 40,
+        pickupWeightKg: 40,
+        receivedWeightKg: 40,
+      },
+    });
     expect(r.ok()).toBe(true);
   }
   await recordSnacks(page);
@@ -56,7 +85,8 @@ test('one toast per change from elsewhere, none for the own handover, whose conf
   // A change made on another device: the server sends it under two names with one eventId.
   const { accessToken } = await api.mintToken();
   const other = await request.post('/api/v1/orders/lt-else/start-processing', {
-    headers: { Authorization: `Bearer ${accessToken}` }, data: { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' },
+    headers: { Authorization: `Bearer ${accessToken}` },
+    data: { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' },
   });
   expect(other.ok()).toBe(true);
   await expect(page.locator('[data-order-id="lt-else"]')).toHaveAttribute('data-status', 'PROCESSING_STARTED');
@@ -80,7 +110,18 @@ test('one toast per change from elsewhere, none for the own handover, whose conf
 });
 
 test('the processing start confirms on its own screen at once, with no echo toast', async ({ page, request }) => {
-  const r = await request.post('/__test/orders', { data: { id: 'lt-run', orderNumber: 'LT-RUN', status: 'ARRIVED_AT_MILL', customerName: 'Toast Test', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 } });
+  const r = await request.post('/__test/orders', {
+    data: {
+      id: 'lt-run',
+      orderNumber: 'LT-RUN',
+      status: 'ARRIVED_AT_MILL',
+      customerName: 'Toast Test',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 40,
+      pickupWeightKg: 40,
+      receivedWeightKg: 40,
+    },
+  });
   expect(r.ok()).toBe(true);
   await recordSnacks(page);
   await signIn(page);

@@ -7,9 +7,14 @@ interface LiveState {
 }
 
 const state = async (request: APIRequestContext): Promise<LiveState> => (await request.get('/__test/realtime/state')).json();
-const inMillRoom = async (request: APIRequestContext) => (await state(request)).sockets.filter((s) => s.rooms.includes('mill:mill-1001')).map((s) => s.id);
+const inMillRoom = async (request: APIRequestContext) =>
+  (await state(request)).sockets.filter((s) => s.rooms.includes('mill:mill-1001')).map((s) => s.id);
 
-test('the dashboard channel survives a dropped and refused connection and catches up on what it missed', async ({ page, request, consoleLines }) => {
+test('the dashboard channel survives a dropped and refused connection and catches up on what it missed', async ({
+  page,
+  request,
+  consoleLines,
+}) => {
   await signIn(page);
   await expect(page.getByText('ACTIVE MILL QUEUE')).toBeVisible();
   await expect.poll(() => inMillRoom(request)).toHaveLength(1);
@@ -20,7 +25,16 @@ test('the dashboard channel survives a dropped and refused connection and catche
   await request.post('/__test/realtime/drop', { data: {} });
   await expect.poll(() => inMillRoom(request)).toHaveLength(0);
   // An order placed meanwhile: its live event reaches nobody.
-  await request.post('/__test/orders', { data: { id: 'live-missed-1', orderNumber: 'LIVE-901', status: 'COLLECTED', customerName: 'Sita Ram', serviceName: 'Wheat Grinding', estimatedWeightKg: 25 } });
+  await request.post('/__test/orders', {
+    data: {
+      id: 'live-missed-1',
+      orderNumber: 'LIVE-901',
+      status: 'COLLECTED',
+      customerName: 'Sita Ram',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 25,
+    },
+  });
 
   // The client comes back by itself, rejoins its mill and resyncs: the missed order appears.
   await expect.poll(() => inMillRoom(request), { timeout: 30_000 }).toHaveLength(1);

@@ -11,7 +11,8 @@ const PICTURE = /\.(png|svg|jpe?g|webp|gif)(\?|$)/;
 async function workerControls(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
 }
 
@@ -20,7 +21,11 @@ async function brokenPictures(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     for (const img of document.querySelectorAll('img')) {
-      if (!img.complete) await new Promise((r) => { img.addEventListener('load', r, { once: true }); img.addEventListener('error', r, { once: true }); });
+      if (!img.complete)
+        await new Promise((r) => {
+          img.addEventListener('load', r, { once: true });
+          img.addEventListener('error', r, { once: true });
+        });
       if (img.naturalWidth === 0) out.push(`img ${img.getAttribute('src')}`);
     }
     return out;
@@ -36,12 +41,22 @@ test('an offline start shows every shell picture from the precache', async ({ pa
     const c = await caches.open(keys.find((k) => k.startsWith('kv-shell-'))!);
     return (await c.keys()).map((r) => new URL(r.url).pathname);
   });
-  for (const f of ['korvantis_logo.png', 'korvantis_logo.svg', 'wheel.png', 'wheel.svg', 'static_bg.png', 'static_bg.svg', 'icon.svg']) {
+  for (const f of [
+    'korvantis_logo.png',
+    'korvantis_logo.svg',
+    'wheel.png',
+    'wheel.svg',
+    'static_bg.png',
+    'static_bg.svg',
+    'icon.svg',
+  ]) {
     expect(precached, f).toContain(`/assets/${f}`);
   }
 
   const failed: string[] = [];
-  const onFailed = (r: Request) => { if (PICTURE.test(r.url())) failed.push(`${r.url()} ${r.failure()?.errorText ?? ''}`); };
+  const onFailed = (r: Request) => {
+    if (PICTURE.test(r.url())) failed.push(`${r.url()} ${r.failure()?.errorText ?? ''}`);
+  };
   page.on('requestfailed', onFailed);
   await context.setOffline(true);
   try {

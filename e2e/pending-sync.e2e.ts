@@ -12,7 +12,14 @@ const ORDERS = [
 
 async function createArrived(request: APIRequestContext, o: { id: string; orderNumber: string; customerName: string }) {
   const res = await request.post('/__test/orders', {
-    data: { ...o, status: 'ARRIVED_AT_MILL', serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40 },
+    data: {
+      ...o,
+      status: 'ARRIVED_AT_MILL',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 40,
+      pickupWeightKg: 40,
+      receivedWeightKg: 40,
+    },
   });
   expect(res.ok()).toBe(true);
 }
@@ -54,7 +61,12 @@ test('a request refused five times is given up, and Retry sends it once the serv
   await createArrived(request, ORDERS[0]);
   await signIn(page);
   await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
-  await api.fail({ pathPrefix: '/api/v1/orders/ps-1/start-processing', count: 1000, status: 500, message: 'Processing service down' });
+  await api.fail({
+    pathPrefix: '/api/v1/orders/ps-1/start-processing',
+    count: 1000,
+    status: 500,
+    message: 'Processing service down',
+  });
   await startProcessing(page, 'ps-1');
 
   await page.getByTestId('sync-indicator').click();
@@ -63,7 +75,12 @@ test('a request refused five times is given up, and Retry sends it once the serv
   for (let i = 0; i < 8 && !(await givenUp.count()); i++) {
     await expect(sync).toBeEnabled();
     await sync.click();
-    await expect(page.getByRole('status').filter({ hasText: /Sync finished|Nothing to send|already running/ }).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: /Sync finished|Nothing to send|already running/ })
+        .first(),
+    ).toBeVisible();
   }
   await expect(givenUp).toHaveCount(1);
   await expect(givenUp).toContainText('Gave up after 5 attempts');
@@ -90,16 +107,28 @@ test('a request refused five times is given up, and Retry sends it once the serv
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
-test('a queued request the server refuses is given up at once with its words, told in red, and Retry sends it', async ({ page, context, request, api }) => {
+test('a queued request the server refuses is given up at once with its words, told in red, and Retry sends it', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
   await createArrived(request, ORDERS[0]);
   await signIn(page);
   await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
   await context.setOffline(true);
   await startProcessing(page, 'ps-1');
   await expect(page.getByTestId('sync-count')).toHaveText('1');
-  await api.fail({ pathPrefix: '/api/v1/orders/ps-1/start-processing', count: 1, status: 409, message: 'Processing cannot start in status COLLECTED' });
+  await api.fail({
+    pathPrefix: '/api/v1/orders/ps-1/start-processing',
+    count: 1,
+    status: 409,
+    message: 'Processing cannot start in status COLLECTED',
+  });
   await context.setOffline(false);
-  const notice = page.getByText('Processing start of order #PS-101 was refused by the server: Processing cannot start in status COLLECTED. It is kept in Pending Sync.');
+  const notice = page.getByText(
+    'Processing start of order #PS-101 was refused by the server: Processing cannot start in status COLLECTED. It is kept in Pending Sync.',
+  );
   await expect(notice).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: 'test-results/pending-sync-refused-notice.png' });
   expect((await api.requests({ pathPrefix: '/api/v1/orders/ps-1/start-processing' })).length).toBe(1);
@@ -119,7 +148,12 @@ test('a queued request the server refuses is given up at once with its words, to
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
-test('a request whose answer is lost after the server applied it is applied once, though sent twice', async ({ page, context, request, api }) => {
+test('a request whose answer is lost after the server applied it is applied once, though sent twice', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
   await createArrived(request, ORDERS[0]);
   await signIn(page);
   await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
@@ -149,14 +183,19 @@ test('a request whose answer is lost after the server applied it is applied once
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
-test('with no network at all, a reload opens the app with the stored orders and the waiting queue', async ({ page, context, request }) => {
+test('with no network at all, a reload opens the app with the stored orders and the waiting queue', async ({
+  page,
+  context,
+  request,
+}) => {
   await createArrived(request, ORDERS[0]);
   await signIn(page);
   await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
   // The app shell is precached once the service worker is active.
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     return reg.active?.state;
   });
 

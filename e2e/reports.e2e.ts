@@ -13,16 +13,32 @@ const SCREEN_DIR = process.env.SCREEN_DIR ?? join('.e2e', 'screens', 'reports');
 async function checkControls(page: Page) {
   const small = await top(page).evaluate((root) => {
     const out: string[] = [];
-    for (const el of root.querySelectorAll('button, ion-button, [role="radio"], [role="slider"], ion-toggle, .leaflet-marker-icon')) {
-      if ((el as HTMLElement).closest('button, ion-button') !== el && el.tagName === 'BUTTON' && el.closest('ion-button')) continue;
+    for (const el of root.querySelectorAll(
+      'button, ion-button, [role="radio"], [role="slider"], ion-toggle, .leaflet-marker-icon',
+    )) {
+      if ((el as HTMLElement).closest('button, ion-button') !== el && el.tagName === 'BUTTON' && el.closest('ion-button'))
+        continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (r.width < 47.5 || r.height < 47.5) out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)} ${r.width}x${r.height}`);
+      if (r.width < 47.5 || r.height < 47.5)
+        out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)} ${r.width}x${r.height}`);
     }
     return out;
   });
   expect(small, 'controls smaller than 48 x 48').toEqual([]);
-  const scan = await new AxeBuilder({ page }).include('.kv-route:not([hidden])').withRules(['button-name', 'aria-allowed-attr', 'aria-required-attr', 'aria-valid-attr-value', 'label', 'image-alt', 'list', 'listitem']).analyze();
+  const scan = await new AxeBuilder({ page })
+    .include('.kv-route:not([hidden])')
+    .withRules([
+      'button-name',
+      'aria-allowed-attr',
+      'aria-required-attr',
+      'aria-valid-attr-value',
+      'label',
+      'image-alt',
+      'list',
+      'listitem',
+    ])
+    .analyze();
   expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
@@ -66,7 +82,13 @@ test('analytics: the demo mill\u2019s figures, a custom range changes the reques
   const first = startOfMonth(addMonths(new Date(), -1));
   const inRange = new Date(first.getFullYear(), first.getMonth(), 3, 10);
   const pushed = await request.post('/__test/orders', {
-    data: { status: 'DELIVERED', serviceName: 'Wheat Grinding', estimatedWeightKg: 250, receivedWeightKg: 250, createdAt: inRange.toISOString() },
+    data: {
+      status: 'DELIVERED',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 250,
+      receivedWeightKg: 250,
+      createdAt: inRange.toISOString(),
+    },
   });
   expect(pushed.ok()).toBe(true);
 
@@ -102,7 +124,9 @@ test('analytics: the demo mill\u2019s figures, a custom range changes the reques
   const custom = asked.at(-1)!;
   expect(custom.searchParams.get('period')).toBe('custom');
   expect(custom.searchParams.get('startDate')).toBe(format(first, "yyyy-MM-dd'T'00:00:00.000"));
-  expect(custom.searchParams.get('endDate')).toBe(format(new Date(first.getFullYear(), first.getMonth(), 8), "yyyy-MM-dd'T'00:00:00.000"));
+  expect(custom.searchParams.get('endDate')).toBe(
+    format(new Date(first.getFullYear(), first.getMonth(), 8), "yyyy-MM-dd'T'00:00:00.000"),
+  );
 
   // A fixed period again still sends the last custom dates.
   await p.getByRole('radio', { name: 'This Week' }).click();
@@ -112,7 +136,12 @@ test('analytics: the demo mill\u2019s figures, a custom range changes the reques
 });
 
 test('analytics with odd answers and failures shows fallbacks', async ({ page, request, api }) => {
-  await answer(request, 'analytics', { revenue: 'lots', orders: { total: 4 }, production: { capacityLimit: 1500.5, capacityUtilizationPercent: 92.7 }, serviceRevenue: 'none' });
+  await answer(request, 'analytics', {
+    revenue: 'lots',
+    orders: { total: 4 },
+    production: { capacityLimit: 1500.5, capacityUtilizationPercent: 92.7 },
+    serviceRevenue: 'none',
+  });
   await signIn(page);
   await openDrawerItem(page, 'Revenue & Analytics');
   const p = top(page);
@@ -156,7 +185,9 @@ test('finance summary shows the server\u2019s figures and refreshes', async ({ p
 test('order history lists finished orders, filters them and opens their details', async ({ page, request, api }) => {
   const all = (await serverGet(request, api, '/orders/admin/list')) as any;
   const list: any[] = Array.isArray(all) ? all : (all.orders ?? all.data ?? []);
-  const finished = list.filter((o) => ['DELIVERED', 'CANCELLED', 'FAILED', 'COMPLETED'].includes(String(o.statusId).toUpperCase()));
+  const finished = list.filter((o) =>
+    ['DELIVERED', 'CANCELLED', 'FAILED', 'COMPLETED'].includes(String(o.statusId).toUpperCase()),
+  );
   expect(finished.length).toBeGreaterThan(0);
   // While the order list is still loading the page shows a progress indicator, then the list.
   await api.delay({ pathPrefix: '/api/v1/orders/admin/list', ms: 3000, count: 1 });
@@ -268,7 +299,14 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
 
 test('rider map with odd partners: text coordinates, latitude 0, no user', async ({ page, request }) => {
   await answer(request, 'partners', [
-    { id: 1, isOnline: false, lastSeenSecondsAgo: 599, currentLatitude: '26.8501', currentLongitude: 80.9503, user: { firstName: 'Asha', lastName: '' } },
+    {
+      id: 1,
+      isOnline: false,
+      lastSeenSecondsAgo: 599,
+      currentLatitude: '26.8501',
+      currentLongitude: 80.9503,
+      user: { firstName: 'Asha', lastName: '' },
+    },
     { id: 2, isOnline: false, lastSeenSecondsAgo: 600, currentLatitude: 0, currentLongitude: 80.95 },
     { id: 3, isOnline: 'yes', currentLatitude: 'north', currentLongitude: null, user: null },
     'not a partner',
@@ -319,7 +357,9 @@ test('mill settings: saving is read back by a fresh load', async ({ page }) => {
 
   // A typo in the capacity is refused on the field and nothing is sent.
   const puts: Request[] = [];
-  page.on('request', (r) => { if (r.method() === 'PUT') puts.push(r); });
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r);
+  });
   for (const typo of ['1500.5', '0', '', '15OO']) {
     await p.getByLabel('Daily Grinding Capacity Limit (KG)').fill(typo);
     await p.getByRole('button', { name: 'SAVE FACILITY PROFILE' }).click();

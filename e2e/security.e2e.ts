@@ -7,7 +7,9 @@ import { contentSecurityPolicy } from '../build/vite-plugins';
 import { expect, findSecrets, signIn, test } from './fixtures';
 
 /** Every value the page keeps, as text: localStorage, every IndexedDB store, every OPFS file. */
-async function storedValues(page: Page): Promise<{ local: string[]; idb: Array<{ where: string; text: string }>; opfs: Array<{ where: string; text: string }> }> {
+async function storedValues(
+  page: Page,
+): Promise<{ local: string[]; idb: Array<{ where: string; text: string }>; opfs: Array<{ where: string; text: string }> }> {
   return page.evaluate(async () => {
     const asText = (v: unknown): string => {
       if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
@@ -16,7 +18,10 @@ async function storedValues(page: Page): Promise<{ local: string[]; idb: Array<{
         return new TextDecoder('utf-8').decode(bytes) + '\n' + new TextDecoder('latin1').decode(bytes);
       }
       if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return '[CryptoKey]';
-      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}=${asText(x)}`).join('\n');
+      if (v && typeof v === 'object')
+        return Object.entries(v)
+          .map(([k, x]) => `${k}=${asText(x)}`)
+          .join('\n');
       return String(v);
     };
     const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
@@ -32,7 +37,13 @@ async function storedValues(page: Page): Promise<{ local: string[]; idb: Array<{
         const tx = db.transaction(store, 'readonly');
         const os = tx.objectStore(store);
         const [keys, values] = await Promise.all(
-          [os.getAllKeys(), os.getAll()].map((r) => new Promise<unknown[]>((res, rej) => { r.onsuccess = () => res(r.result as unknown[]); r.onerror = () => rej(r.error); })),
+          [os.getAllKeys(), os.getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((res, rej) => {
+                r.onsuccess = () => res(r.result as unknown[]);
+                r.onerror = () => rej(r.error);
+              }),
+          ),
         );
         keys.forEach((k, i) => idb.push({ where: `${info.name}/${store}/${String(k)}`, text: asText(values[i]) }));
       }
@@ -82,17 +93,39 @@ test('no secret in request URLs, the server request log or anything stored', asy
 
   const stored = await storedValues(page);
   expect(findSecrets(stored.local, secrets), 'localStorage').toEqual([]);
-  expect(findSecrets(stored.idb.map((e) => `${e.where}: ${e.text}`), secrets), 'IndexedDB').toEqual([]);
-  expect(findSecrets(stored.opfs.map((e) => `${e.where}: ${e.text}`), secrets), 'OPFS files').toEqual([]);
+  expect(
+    findSecrets(
+      stored.idb.map((e) => `${e.where}: ${e.text}`),
+      secrets,
+    ),
+    'IndexedDB',
+  ).toEqual([]);
+  expect(
+    findSecrets(
+      stored.opfs.map((e) => `${e.where}: ${e.text}`),
+      secrets,
+    ),
+    'OPFS files',
+  ).toEqual([]);
   // The session is there, only as ciphertext; the boxes were read.
   const session = stored.idb.filter((e) => /auth_token|refresh_token|user_profile/.test(e.where));
   expect(session.length, `session entries among ${stored.idb.map((e) => e.where).join(', ')}`).toBeGreaterThanOrEqual(3);
   for (const e of session) expect(e.text, e.where).not.toMatch(/eyJ|"millId"|9876543210/);
-  expect(stored.opfs.some((e) => e.where.includes('orders_box')), stored.opfs.map((e) => e.where).join(', ')).toBe(true);
-  expect(stored.opfs.filter((e) => e.text.startsWith('[unreadable')), 'box files that could not be read').toEqual([]);
+  expect(
+    stored.opfs.some((e) => e.where.includes('orders_box')),
+    stored.opfs.map((e) => e.where).join(', '),
+  ).toBe(true);
+  expect(
+    stored.opfs.filter((e) => e.text.startsWith('[unreadable')),
+    'box files that could not be read',
+  ).toEqual([]);
 });
 
-test('the served page carries the policy, and a journey through the app violates none of it', async ({ page, request, consoleLines }) => {
+test('the served page carries the policy, and a journey through the app violates none of it', async ({
+  page,
+  request,
+  consoleLines,
+}) => {
   const html = await (await request.get('/')).text();
   const metas = [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)];
   expect(metas).toHaveLength(1);
@@ -144,7 +177,12 @@ test.describe('update links', () => {
           return null;
         }) as typeof window.open;
       });
-      const res = await request.post('/__test/app-release', { data: { mode: 'optional', body: { versionCode: 99999, versionName: '9.9', apkUrl, forceUpdate: false, releaseNotes: 'Notes' } } });
+      const res = await request.post('/__test/app-release', {
+        data: {
+          mode: 'optional',
+          body: { versionCode: 99999, versionName: '9.9', apkUrl, forceUpdate: false, releaseNotes: 'Notes' },
+        },
+      });
       expect(res.ok()).toBe(true);
       const navigations: string[] = [];
       page.on('framenavigated', (f) => navigations.push(f.url()));

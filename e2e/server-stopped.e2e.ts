@@ -10,7 +10,10 @@ test.setTimeout(180_000);
 
 const CHECK = /\/socket\.io\/\?EIO=4&transport=polling/;
 
-test('the server stopped while the browser stays online: offline within seconds, no channel attempt, the queue drains on return', async ({ page, consoleLines }) => {
+test('the server stopped while the browser stays online: offline within seconds, no channel attempt, the queue drains on return', async ({
+  page,
+  consoleLines,
+}) => {
   const server = new DayServer(appBuild(), process.cwd(), sparePort(), 'server-stopped');
   await server.start();
   const secrets = { demoPassword: '', tokens: [] as string[] };
@@ -21,8 +24,14 @@ test('the server stopped while the browser stays online: offline within seconds,
   };
   try {
     await server.call('POST', '/__test/orders', {
-      id: 'ss-1', orderNumber: 'SS-101', customerName: 'Ram Prasad', status: 'ARRIVED_AT_MILL',
-      serviceName: 'Wheat Grinding', estimatedWeightKg: 40, pickupWeightKg: 40, receivedWeightKg: 40,
+      id: 'ss-1',
+      orderNumber: 'SS-101',
+      customerName: 'Ram Prasad',
+      status: 'ARRIVED_AT_MILL',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 40,
+      pickupWeightKg: 40,
+      receivedWeightKg: 40,
     });
     const sockets: Array<{ at: number; url: string }> = [];
     page.on('websocket', (ws) => sockets.push({ at: Date.now(), url: ws.url() }));
@@ -35,7 +44,9 @@ test('the server stopped while the browser stays online: offline within seconds,
     await signIn(page, { goto: false });
     const card = page.locator('[data-order-id="ss-1"]');
     await expect(card).toBeVisible();
-    await expect.poll(async () => (await server.call<{ sockets: unknown[] }>('GET', '/__test/realtime/state')).sockets.length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await server.call<{ sockets: unknown[] }>('GET', '/__test/realtime/state')).sockets.length)
+      .toBeGreaterThan(0);
     await expect(page.getByTestId('sync-offline')).toBeHidden();
 
     await keepSecrets();
@@ -63,7 +74,11 @@ test('the server stopped while the browser stays online: offline within seconds,
     const actions = await server.actions('ss-1');
     expect(actions.actions.filter((a) => a.action === 'START_PROCESSING')).toHaveLength(1);
     // The channel comes back too.
-    await expect.poll(async () => (await server.call<{ sockets: unknown[] }>('GET', '/__test/realtime/state')).sockets.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await server.call<{ sockets: unknown[] }>('GET', '/__test/realtime/state')).sockets.length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
     await keepSecrets();
     console.log(`[server-stopped] offline ${offlineAfterMs} ms after the stop`);
   } finally {

@@ -21,12 +21,18 @@ test('the demo operator signs in and stays signed in across a reload', async ({ 
 
   // The session sits encrypted in IndexedDB: a reload goes straight back to the signed-in page.
   await page.reload();
-  await expect.poll(() => consoleLines.filter((l) => l === '[AuthFlow] _onCheckAuthStatus: token=present, profile=present').length).toBe(1);
+  await expect
+    .poll(() => consoleLines.filter((l) => l === '[AuthFlow] _onCheckAuthStatus: token=present, profile=present').length)
+    .toBe(1);
   await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toHaveCount(0);
   await expect(page.getByTestId('splash')).toHaveCount(0);
 });
 
-test('a wrong password shows the server message, keeps the fields, and leaves the session path alone', async ({ page, api, consoleLines }) => {
+test('a wrong password shows the server message, keeps the fields, and leaves the session path alone', async ({
+  page,
+  api,
+  consoleLines,
+}) => {
   await page.goto('/');
   const login = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/login'));
   await signIn(page, { goto: false, phone: `  ${DEMO_PHONE} `, password: ' wrong ', wait: false });
@@ -75,10 +81,19 @@ test('revoked tokens end the session: notice and back to the login screen', asyn
   await page.reload();
   await expect(page.getByRole('status')).toHaveText('Session expired. Please log in again.');
   await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
-  expect(await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((res, rej) => { const r = indexedDB.open('kv-secure-store'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
-    return new Promise<number>((res) => { const c = db.transaction('entries').objectStore('entries').count(); c.onsuccess = () => res(c.result); });
-  })).toBe(0);
+  expect(
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('kv-secure-store');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      return new Promise<number>((res) => {
+        const c = db.transaction('entries').objectStore('entries').count();
+        c.onsuccess = () => res(c.result);
+      });
+    }),
+  ).toBe(0);
 });
 
 test('a device in dark mode still gets the light theme', async ({ page }) => {

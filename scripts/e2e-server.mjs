@@ -46,7 +46,11 @@ if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html'))) 
   const env = { ...process.env };
   for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
   rmSync(mark, { force: true });
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (b.status !== 0) process.exit(b.status ?? 1);
   writeFileSync(mark, run);
 }
@@ -56,9 +60,7 @@ const dataDir = join(base, 'data');
 for (const p of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, dataDir]) rmSync(p, { recursive: true, force: true });
 
 const { defaultSettings, startServer } = await import('../server/app.ts');
-const server = await startServer(
-  defaultSettings({ host: '127.0.0.1', port, dbPath, dataDir, staticDir: dist, testMode: true }),
-);
+const server = await startServer(defaultSettings({ host: '127.0.0.1', port, dbPath, dataDir, staticDir: dist, testMode: true }));
 console.log(`[e2e-server] Serving ${dist} on ${server.url} (test mode)`);
 
 const stop = async () => {

@@ -25,9 +25,17 @@ describe('import cycle check', () => {
   it.each<[string, Record<string, string>, boolean]>([
     ['a static loop', { 'a.ts': "import { b } from './b';", 'b.ts': "import { a } from './a';" }, true],
     ['a loop through a re-export and an index', { 'a.ts': "export * from './x';", 'x/index.ts': "import './../a';" }, true],
-    ['a loop hidden by a dynamic import', { 'a.ts': "import { b } from './b';", 'b.tsx': "export const f = () => import('./a');" }, true],
+    [
+      'a loop hidden by a dynamic import',
+      { 'a.ts': "import { b } from './b';", 'b.tsx': "export const f = () => import('./a');" },
+      true,
+    ],
     ['a module importing itself', { 'a.ts': "import './a.js';" }, true],
-    ['type-only imports back', { 'a.ts': "import { b } from './b';", 'b.ts': "import type { A } from './a';\nimport { type C } from './a';" }, false],
+    [
+      'type-only imports back',
+      { 'a.ts': "import { b } from './b';", 'b.ts': "import type { A } from './a';\nimport { type C } from './a';" },
+      false,
+    ],
     ['a chain', { 'a.ts': "import './b';", 'b.ts': "import './c';", 'c.ts': "import 'react';" }, false],
   ])('%s', (_name, files, cycle) => {
     const r = run(files);

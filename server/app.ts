@@ -7,7 +7,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { HttpError, type AuthUser, type ServerContext, type ServerSettings, type SettingsOverrides, type SignInLimits, type TrackingEvents } from './context';
+import {
+  HttpError,
+  type AuthUser,
+  type ServerContext,
+  type ServerSettings,
+  type SettingsOverrides,
+  type SignInLimits,
+  type TrackingEvents,
+} from './context';
 import { HashQueueFull, verifyToken } from './auth-core';
 import { modules } from './modules';
 import { installFaults } from './routes/faults';
@@ -100,9 +108,11 @@ function bearer(req: FastifyRequest): string {
 export function reseed(ctx: ServerContext): void {
   for (const m of modules) m.reset?.(ctx);
   const { db } = ctx;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map(
-    (t) => t.name,
-  );
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{
+      name: string;
+    }>
+  ).map((t) => t.name);
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
@@ -114,7 +124,9 @@ export function reseed(ctx: ServerContext): void {
   }
 }
 
-export async function buildServer(settings: ServerSettings): Promise<{ ctx: ServerContext; app: FastifyInstance; bus: ReturnType<typeof createBus> }> {
+export async function buildServer(
+  settings: ServerSettings,
+): Promise<{ ctx: ServerContext; app: FastifyInstance; bus: ReturnType<typeof createBus> }> {
   if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true });
   mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(settings.dbPath);
@@ -130,8 +142,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
     const claims = await verifyToken(settings.jwtSecret, token, 'access', ctx.now());
     if (!claims) return null;
     const row = db.prepare('SELECT id, phone, role, mill_id, token_version FROM users WHERE id = ?').get(claims.sub) as
-      | { id: string; phone: string; role: string; mill_id: string | null; token_version: number }
-      | undefined;
+      { id: string; phone: string; role: string; mill_id: string | null; token_version: number } | undefined;
     if (!row || (claims.ver ?? 0) !== row.token_version) return null;
     return { id: row.id, phone: row.phone, role: row.role, millId: row.mill_id };
   };
@@ -168,17 +179,20 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    if (err instanceof HashQueueFull) return reply.status(503).header('retry-after', '5').send({ statusCode: 503, message: err.message });
+    if (err instanceof HashQueueFull)
+      return reply.status(503).header('retry-after', '5').send({ statusCode: 503, message: err.message });
     const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = status >= 500 && !(err instanceof HttpError) ? 'Internal server error' : err.message;
     // The parser's own text quotes the body, which may hold a password.
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'Request body is not valid JSON';
-    if (status >= 500) console.error(`[server] ${err instanceof HttpError ? err.message : err.name}: ${err.code ?? 'unhandled error'}`);
+    if (status >= 500)
+      console.error(`[server] ${err instanceof HttpError ? err.message : err.name}: ${err.code ?? 'unhandled error'}`);
     void reply.status(status).send({ statusCode: status, message });
   });
 
   for (const m of modules) m.migrate?.(ctx);
-  const empty = (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get() as { n: number }).n === 1 &&
+  const empty =
+    (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get() as { n: number }).n === 1 &&
     (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
   if (settings.seedDemo && empty) {
     db.transaction(() => {
@@ -227,7 +241,10 @@ export async function buildServer(settings: ServerSettings): Promise<{ ctx: Serv
 }
 
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
 }
 
@@ -243,7 +260,9 @@ export function checkTestModeHost(settings: ServerSettings, warn: (line: string)
         'Use --host 127.0.0.1, or set KV_TEST_MODE_ON_NETWORK=1 (--test-mode-on-network) to expose it anyway.',
     );
   }
-  warn(`[server] WARNING: test mode on the network address ${settings.host}: anyone who reaches it can mint tokens and read the demo password.`);
+  warn(
+    `[server] WARNING: test mode on the network address ${settings.host}: anyone who reaches it can mint tokens and read the demo password.`,
+  );
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {

@@ -45,7 +45,10 @@ async function inHashSlot<T>(fn: () => Promise<T>): Promise<T> {
 function scryptAsync(password: string, salt: Buffer, length: number, cost: { N: number; r: number; p: number }): Promise<Buffer> {
   const opts: ScryptOptions = { ...cost, maxmem: maxmemOf(cost) };
   // Off the event loop: a flood of sign-ins does not hold up other requests.
-  return inHashSlot(() => new Promise((resolve, reject) => scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key)))));
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key)))),
+  );
 }
 
 function encode(salt: Buffer, hash: Buffer): string {
@@ -84,7 +87,17 @@ function parse(stored: string): Parsed | null {
     const [N, r, p] = parts.slice(1, 4).map(Number);
     // A damaged or planted row must not make one check take minutes.
     const power = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
-    if (!power || !Number.isInteger(r) || !Number.isInteger(p) || N > COST_LIMIT.N || r < 1 || r > COST_LIMIT.r || p < 1 || p > COST_LIMIT.p) return null;
+    if (
+      !power ||
+      !Number.isInteger(r) ||
+      !Number.isInteger(p) ||
+      N > COST_LIMIT.N ||
+      r < 1 ||
+      r > COST_LIMIT.r ||
+      p < 1 ||
+      p > COST_LIMIT.p
+    )
+      return null;
     cost = { N, r, p };
     [, , , , saltB64, hashB64] = parts;
   } else return null;

@@ -97,7 +97,9 @@ describe('refresh', () => {
       // The attack of the hostile run: one rotated token replayed 20 times, some at once.
       const first = await graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
       const replays = [
-        ...(await Promise.all([1, 2, 3, 4, 5].map(() => graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } })))),
+        ...(await Promise.all(
+          [1, 2, 3, 4, 5].map(() => graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } })),
+        )),
       ];
       for (let i = 0; i < 15; i++) replays.push(await graceful.call('POST', '/api/v1/auth/refresh', { body: { refreshToken } }));
       expect(first.status).toBe(200);
@@ -160,12 +162,15 @@ describe('refresh', () => {
   it.each([
     ['garbage', async () => 'not-a-token'],
     ['an access token', async () => (await srv.login()).accessToken],
-    ['a token signed with another secret', async () => {
-      const other = await startTestServer();
-      const t = (await other.login()).refreshToken;
-      await other.close();
-      return t;
-    }],
+    [
+      'a token signed with another secret',
+      async () => {
+        const other = await startTestServer();
+        const t = (await other.login()).refreshToken;
+        await other.close();
+        return t;
+      },
+    ],
   ])('refuses %s with 401', async (_what, make) => {
     const r = await srv.call('POST', '/api/v1/auth/refresh', { body: { refreshToken: await make() } });
     expect(r.status).toBe(401);
@@ -203,7 +208,9 @@ describe('profile and own mill', () => {
     expect(stale.status).toBe(401);
     expect(stale.body.message).toBe('Token expired or invalid');
 
-    const later401 = await later(srv.ctx.settings.accessTokenTtlSec * 1000 + 1000, () => srv.call('GET', path, { token: accessToken }));
+    const later401 = await later(srv.ctx.settings.accessTokenTtlSec * 1000 + 1000, () =>
+      srv.call('GET', path, { token: accessToken }),
+    );
     expect(later401.status).toBe(401);
   });
 
@@ -213,7 +220,9 @@ describe('profile and own mill', () => {
     expect(mine.body).toMatchObject({ id: DEMO_MILL_ID, name: 'Shri Annapurna Atta Chakki', address: expect.any(String) });
 
     srv.ctx.db
-      .prepare("INSERT INTO users (id, phone, password_hash, first_name, role) VALUES ('user-nomill', '9000000001', 'x', 'Asha', 'MILL_OPERATOR')")
+      .prepare(
+        "INSERT INTO users (id, phone, password_hash, first_name, role) VALUES ('user-nomill', '9000000001', 'x', 'Asha', 'MILL_OPERATOR')",
+      )
       .run();
     const t = await srv.call('POST', '/__test/tokens', { body: { userId: 'user-nomill' } });
     const none = await srv.call('GET', '/api/v1/mills/my-mill', { token: t.body.accessToken });
@@ -281,7 +290,12 @@ describe('outside test mode', () => {
   it('has no /__test endpoints', async () => {
     const prod = await startTestServer({ testMode: false });
     try {
-      for (const [m, p] of [['POST', '/__test/tokens'], ['GET', '/__test/otp'], ['GET', '/__test/secrets'], ['POST', '/__test/faults/fail']] as const) {
+      for (const [m, p] of [
+        ['POST', '/__test/tokens'],
+        ['GET', '/__test/otp'],
+        ['GET', '/__test/secrets'],
+        ['POST', '/__test/faults/fail'],
+      ] as const) {
         expect((await prod.call(m, p, m === 'POST' ? { body: {} } : {})).status).toBe(404);
       }
       expect((await prod.login()).accessToken).toBeTruthy();

@@ -99,7 +99,10 @@ export interface ServerModule {
 
 /** Error answers carry a "message", as the app shows them. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -17,11 +17,14 @@ afterEach(async () => {
 
 const probe = () => srv.call('POST', '/api/v1/probe', { body: {} });
 const set = (kind: string, body: Record<string, unknown>) => srv.call('POST', `/__test/faults/${kind}`, { body });
-const log = async (prefix = '/api/v1/probe') => (await srv.call('GET', `/__test/requests?pathPrefix=${encodeURIComponent(prefix)}`)).body.requests;
+const log = async (prefix = '/api/v1/probe') =>
+  (await srv.call('GET', `/__test/requests?pathPrefix=${encodeURIComponent(prefix)}`)).body.requests;
 
 describe('fault switches', () => {
   it('fails the next N matching requests with the status and message, then lets them through', async () => {
-    expect((await set('fail', { count: 2, status: 503, message: 'Mill server resting', pathPrefix: '/api/v1/probe' })).status).toBe(200);
+    expect(
+      (await set('fail', { count: 2, status: 503, message: 'Mill server resting', pathPrefix: '/api/v1/probe' })).status,
+    ).toBe(200);
     const other = await srv.call('GET', '/api/v1/users/profile');
     expect(other.status).toBe(401); // not matched: the route's own answer
     const before = applied;
@@ -103,7 +106,10 @@ describe('fault switches', () => {
 
 describe('request log and counters', () => {
   it('records method, path, status and idempotency key, nothing of headers or bodies', async () => {
-    await srv.call('POST', '/api/v1/auth/login', { body: { phone: '9876543210', password: 'mill@123' }, headers: { 'idempotency-key': 'k-1' } });
+    await srv.call('POST', '/api/v1/auth/login', {
+      body: { phone: '9876543210', password: 'mill@123' },
+      headers: { 'idempotency-key': 'k-1' },
+    });
     await srv.call('GET', '/api/v1/users/profile?x=secret-query');
     const entries = await log('/api/');
     expect(entries.map((e: Record<string, unknown>) => [e.method, e.path, e.status, e.idempotencyKey])).toEqual([
@@ -113,7 +119,16 @@ describe('request log and counters', () => {
     const text = JSON.stringify(entries);
     expect(text).not.toContain('mill@123');
     expect(text).not.toContain('secret-query');
-    expect(Object.keys(entries[0]).sort()).toEqual(['at', 'fault', 'idempotencyKey', 'method', 'path', 'replayed', 'seq', 'status']);
+    expect(Object.keys(entries[0]).sort()).toEqual([
+      'at',
+      'fault',
+      'idempotencyKey',
+      'method',
+      'path',
+      'replayed',
+      'seq',
+      'status',
+    ]);
   });
 
   it('counts calls, refreshes among them', async () => {

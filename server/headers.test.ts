@@ -40,7 +40,11 @@ describe('security headers', () => {
     const form = new FormData();
     form.append('stage', 'MILL_ARRIVAL');
     form.append('file', new Blob([html], { type: 'text/html' }), 'x.html');
-    const up = await fetch(`${srv.url}/api/v1/media/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const up = await fetch(`${srv.url}/api/v1/media/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
     expect(up.status).toBe(200);
     const { url } = (await up.json()) as { url: string };
     const r = await fetch(srv.url + url, { headers: { authorization: `Bearer ${token}` } });
@@ -66,9 +70,9 @@ describe('answers that carry tokens', () => {
 
 describe('access tokens', () => {
   const forge = async (claims: Record<string, unknown>, set: (j: SignJWT) => SignJWT) =>
-    set(new SignJWT({ sub: DEMO_USER_ID, typ: 'access', ver: 0, ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' })).sign(
-      new TextEncoder().encode(srv.ctx.settings.jwtSecret),
-    );
+    set(
+      new SignJWT({ sub: DEMO_USER_ID, typ: 'access', ver: 0, ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }),
+    ).sign(new TextEncoder().encode(srv.ctx.settings.jwtSecret));
   const now = () => Math.floor(Date.now() / 1000);
 
   it.each([
@@ -125,7 +129,9 @@ describe('test mode host', () => {
   it('refuses a network host, unless told so explicitly, and then warns', () => {
     const warnings: string[] = [];
     const s = (o: Record<string, unknown>) => defaultSettings({ testMode: true, ...o });
-    expect(() => checkTestModeHost(s({ host: '0.0.0.0' }), (l) => warnings.push(l))).toThrow(/refuses the non-loopback host 0\.0\.0\.0/);
+    expect(() => checkTestModeHost(s({ host: '0.0.0.0' }), (l) => warnings.push(l))).toThrow(
+      /refuses the non-loopback host 0\.0\.0\.0/,
+    );
     expect(warnings).toEqual([]);
     checkTestModeHost(s({ host: '0.0.0.0', testModeOnNetwork: true }), (l) => warnings.push(l));
     expect(warnings).toEqual([expect.stringMatching(/WARNING: test mode on the network address 0\.0\.0\.0/)]);

@@ -84,7 +84,11 @@ describe('Idempotency-Key', () => {
     expect(retry.body.run).toBe(before + 1);
     expect(runs - before).toBe(1);
     const { requests } = (await srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things')).body;
-    expect(requests.slice(-2).map((e: { fault: string | null; replayed: boolean; idempotencyKey: string }) => [e.idempotencyKey, e.fault, e.replayed])).toEqual([
+    expect(
+      requests
+        .slice(-2)
+        .map((e: { fault: string | null; replayed: boolean; idempotencyKey: string }) => [e.idempotencyKey, e.fault, e.replayed]),
+    ).toEqual([
       ['task-lost', 'drop', false],
       ['task-lost', null, true],
     ]);
@@ -98,7 +102,9 @@ describe('Idempotency-Key', () => {
     await expect.poll(() => runs - before).toBe(1);
     const second = send('task-busy');
     const seen = async () =>
-      (await srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things')).body.requests.filter((e: { idempotencyKey: string }) => e.idempotencyKey === 'task-busy').length;
+      (await srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things')).body.requests.filter(
+        (e: { idempotencyKey: string }) => e.idempotencyKey === 'task-busy',
+      ).length;
     await expect.poll(seen).toBe(2);
     open();
     const [a, b] = await Promise.all([first, second]);
@@ -123,13 +129,17 @@ describe('Idempotency-Key', () => {
       const t = (await hasty.login()).accessToken;
       const h = { 'idempotency-key': 'slow-1' };
       const first = hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h });
-      await expect.poll(async () => (await hasty.call('GET', '/__test/requests?pathPrefix=/api/v1/slow')).body.requests.length).toBe(1);
+      await expect
+        .poll(async () => (await hasty.call('GET', '/__test/requests?pathPrefix=/api/v1/slow')).body.requests.length)
+        .toBe(1);
       const second = await hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h });
       expect(second.status).toBe(409);
       expect(second.body.message).toBe('A request with this Idempotency-Key is still being processed');
       await hasty.call('POST', '/api/v1/slow/release', { body: {}, token: t });
       expect((await first).status).toBe(200);
-      expect((await hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h })).headers.get('idempotent-replayed')).toBe('true');
+      expect(
+        (await hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h })).headers.get('idempotent-replayed'),
+      ).toBe('true');
     } finally {
       await hasty.close();
     }
@@ -152,10 +162,20 @@ describe('Idempotency-Key', () => {
 
   it('never keeps answers of the sign-in routes, which carry tokens', async () => {
     const h = { 'idempotency-key': 'login-1' };
-    const a = await srv.call('POST', '/api/v1/auth/login', { body: { phone: '9876543210', password: 'mill@123' }, token, headers: h });
-    const b = await srv.call('POST', '/api/v1/auth/login', { body: { phone: '9876543210', password: 'mill@123' }, token, headers: h });
+    const a = await srv.call('POST', '/api/v1/auth/login', {
+      body: { phone: '9876543210', password: 'mill@123' },
+      token,
+      headers: h,
+    });
+    const b = await srv.call('POST', '/api/v1/auth/login', {
+      body: { phone: '9876543210', password: 'mill@123' },
+      token,
+      headers: h,
+    });
     expect(b.body.accessToken).not.toBe(a.body.accessToken);
-    const rows = srv.ctx.db.prepare("SELECT count(*) AS n FROM idempotency_keys WHERE path LIKE '/api/v1/auth/%'").get() as { n: number };
+    const rows = srv.ctx.db.prepare("SELECT count(*) AS n FROM idempotency_keys WHERE path LIKE '/api/v1/auth/%'").get() as {
+      n: number;
+    };
     expect(rows.n).toBe(0);
   });
 
@@ -164,12 +184,20 @@ describe('Idempotency-Key', () => {
     const path = `/api/v1/orders/${order.id}/status`;
     await srv.call('POST', '/__test/faults/drop', { body: { count: 1, pathPrefix: path } });
     const h = { 'idempotency-key': `cancel-${order.id}` };
-    await expect(srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called' }, token, headers: h })).rejects.toThrow();
+    await expect(
+      srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called' }, token, headers: h }),
+    ).rejects.toThrow();
     // The queued copy of the request may differ by its photos (a failed upload went through on the later try).
-    const retry = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called [Attached images: /media/a.jpg]' }, token, headers: h });
+    const retry = await srv.call('PATCH', path, {
+      body: { statusId: 'CANCELLED', notes: 'customer called [Attached images: /media/a.jpg]' },
+      token,
+      headers: h,
+    });
     expect(retry.status).toBe(200);
     expect(retry.headers.get('idempotent-replayed')).toBe('true');
-    const actions = srv.ctx.db.prepare("SELECT count(*) AS n FROM order_actions WHERE order_id = ? AND action = 'STATUS:CANCELLED'").get(order.id) as { n: number };
+    const actions = srv.ctx.db
+      .prepare("SELECT count(*) AS n FROM order_actions WHERE order_id = ? AND action = 'STATUS:CANCELLED'")
+      .get(order.id) as { n: number };
     expect(actions.n).toBe(1);
     const fresh = await srv.call('PATCH', path, { body: { statusId: 'CANCELLED', notes: 'customer called again' }, token });
     expect(fresh.status).toBe(409);
@@ -198,7 +226,13 @@ describe('Idempotency-Key', () => {
     let open!: () => void;
     gate = new Promise<void>((r) => (open = r));
     const first = send('task-busy-changed', { body: { n: 1 } });
-    await expect.poll(() => srv.call('GET', '/__test/requests?pathPrefix=/api/v1/things').then((r) => r.body.requests.some((e: { idempotencyKey: string }) => e.idempotencyKey === 'task-busy-changed'))).toBe(true);
+    await expect
+      .poll(() =>
+        srv
+          .call('GET', '/__test/requests?pathPrefix=/api/v1/things')
+          .then((r) => r.body.requests.some((e: { idempotencyKey: string }) => e.idempotencyKey === 'task-busy-changed')),
+      )
+      .toBe(true);
     const other = await send('task-busy-changed', { body: { n: 2 } });
     expect(other.status).toBe(422);
     open();
@@ -207,17 +241,27 @@ describe('Idempotency-Key', () => {
 
   it('keeps at most the newest keys of a user, compressed', async () => {
     const capped = await startTestServer({}, (app, ctx) => {
-      app.post('/api/v1/big', async (req, reply) => ({ user: (await ctx.requireUser(req, reply)).id, order: { notes: 'x'.repeat(5000), items: Array(50).fill({ service: 'Wheat Grinding' }) } }));
+      app.post('/api/v1/big', async (req, reply) => ({
+        user: (await ctx.requireUser(req, reply)).id,
+        order: { notes: 'x'.repeat(5000), items: Array(50).fill({ service: 'Wheat Grinding' }) },
+      }));
     });
     try {
       const t = (await capped.login()).accessToken;
       const { MAX_KEYS_PER_USER, TRIM_EVERY } = await import('./idempotency');
       const sent = MAX_KEYS_PER_USER + 3 * TRIM_EVERY;
       for (let i = 0; i < sent; i++) {
-        const r = await fetch(`${capped.url}/api/v1/big`, { method: 'POST', headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json', 'idempotency-key': `k-${i}` }, body: '{}' });
+        const r = await fetch(`${capped.url}/api/v1/big`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json', 'idempotency-key': `k-${i}` },
+          body: '{}',
+        });
         await r.arrayBuffer();
       }
-      const stats = capped.ctx.db.prepare('SELECT count(*) AS n, max(length(body)) AS bytes FROM idempotency_keys').get() as { n: number; bytes: number };
+      const stats = capped.ctx.db.prepare('SELECT count(*) AS n, max(length(body)) AS bytes FROM idempotency_keys').get() as {
+        n: number;
+        bytes: number;
+      };
       expect(stats.n).toBe(MAX_KEYS_PER_USER);
       expect(stats.bytes).toBeLessThan(1000);
       // The newest still replay in full; the oldest were let go.

@@ -108,8 +108,7 @@ export function installIdempotency(ctx: ServerContext): void {
 
     for (;;) {
       const row = find.get(key, user.id, req.method, path, ctx.now() - IDEMPOTENCY_TTL_MS) as
-        | { status: number; content_type: string | null; body: string | Buffer; fingerprint: string | null }
-        | undefined;
+        { status: number; content_type: string | null; body: string | Buffer; fingerprint: string | null } | undefined;
       if (row) {
         if (row.fingerprint !== null && row.fingerprint !== fingerprint) return changed();
         req.kvReplayed = true;

@@ -14,10 +14,14 @@ afterEach(() => {
 async function start(env: Record<string, string>, args: string[] = []): Promise<{ url: string; output: () => string }> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-main-'));
   let out = '';
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--data', join(dir, 'data'), ...args], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--data', join(dir, 'data'), ...args],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+    },
+  );
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const url = await new Promise<string>((resolve, reject) => {
@@ -41,23 +45,35 @@ const post = (url: string, path: string, body: string, token?: string) =>
 describe('server start', () => {
   it.each<[string, Record<string, string>, string]>([
     ['the documented password', {}, 'Demo sign-in: phone 9876543210, password mill@123'],
-    ['a chosen password', { DEMO_PASSWORD: 'Chosen#Pass77', DEMO_PHONE: '9000011111' }, 'Demo sign-in: phone 9000011111, password as set in DEMO_PASSWORD'],
+    [
+      'a chosen password',
+      { DEMO_PASSWORD: 'Chosen#Pass77', DEMO_PHONE: '9000011111' },
+      'Demo sign-in: phone 9000011111, password as set in DEMO_PASSWORD',
+    ],
   ])('prints the URL and the demo sign-in with %s', async (_what, env, line) => {
     const s = await start(env);
     await expect.poll(() => s.output()).toContain(line);
     expect(s.output()).toMatch(/\[server\] Korvantis marketplace server on http:\/\/127\.0\.0\.1:\d+/);
     expect(s.output()).not.toContain('Chosen#Pass77');
-    const r = await post(s.url, '/api/v1/auth/login', JSON.stringify({ phone: env.DEMO_PHONE ?? '9876543210', password: env.DEMO_PASSWORD ?? 'mill@123' }));
+    const r = await post(
+      s.url,
+      '/api/v1/auth/login',
+      JSON.stringify({ phone: env.DEMO_PHONE ?? '9876543210', password: env.DEMO_PASSWORD ?? 'mill@123' }),
+    );
     expect(r.status).toBe(201);
   });
 
   it('refuses test mode on a network host and says why', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-main-'));
     let out = '';
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--test-mode', '--host', '0.0.0.0'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, KV_TEST_MODE_ON_NETWORK: '' },
-    });
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--test-mode', '--host', '0.0.0.0'],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, KV_TEST_MODE_ON_NETWORK: '' },
+      },
+    );
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
     const code = await new Promise((r) => child!.once('exit', r));
@@ -71,7 +87,9 @@ describe('server start', () => {
     const secret = 'jwt-secret-for-log-check-0123456789';
     const s = await start({ DEMO_PASSWORD: password, JWT_SECRET: secret }, ['--test-mode']);
     const login = await (await post(s.url, '/api/v1/auth/login', JSON.stringify({ phone: '9876543210', password }))).json();
-    const refreshed = await (await post(s.url, '/api/v1/auth/refresh', JSON.stringify({ refreshToken: login.refreshToken }))).json();
+    const refreshed = await (
+      await post(s.url, '/api/v1/auth/refresh', JSON.stringify({ refreshToken: login.refreshToken }))
+    ).json();
     await post(s.url, '/api/v1/auth/refresh', JSON.stringify({ refreshToken: login.refreshToken }));
     await post(s.url, '/api/v1/auth/login', JSON.stringify({ phone: '9876543210', password: password + 'x' }));
     await post(s.url, '/api/v1/auth/login', `{"phone":"9876543210","password":"${password}"`);

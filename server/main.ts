@@ -42,7 +42,8 @@ console.log(`[server] Korvantis marketplace server on ${server.url}${testMode ? 
 if (settings.staticDir) console.log(`[server] App: ${server.url}/`);
 if (settings.seedDemo) {
   // The password is shown only while it is the documented one; a chosen one stays unsaid.
-  const pw = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${DEFAULT_DEMO_PASSWORD}` : 'password as set in DEMO_PASSWORD';
+  const pw =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${DEFAULT_DEMO_PASSWORD}` : 'password as set in DEMO_PASSWORD';
   console.log(`[server] Demo sign-in: phone ${settings.demoPhone}, ${pw}`);
 }
 

@@ -28,7 +28,11 @@ function photoBody(bytes: number, hold?: Promise<void>): ReadableStream<Uint8Arr
   return new ReadableStream({
     async pull(c) {
       if (stage === 0) {
-        c.enqueue(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="stage"\r\n\r\nPACKAGING\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`));
+        c.enqueue(
+          Buffer.from(
+            `--${BOUNDARY}\r\nContent-Disposition: form-data; name="stage"\r\n\r\nPACKAGING\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+        );
         c.enqueue(JPEG_HEAD);
         stage = 1;
         return;
@@ -107,7 +111,9 @@ describe('photo uploads', () => {
     const hold = new Promise<void>((r) => (release = r));
     const running = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () => upload(photoBody(256 * 1024, hold)));
     // All of them are in the handler once the server has written their first bytes.
-    await expect.poll(() => readdirSync(mediaDir(srv.ctx)).filter((f) => f.endsWith('.part')).length).toBe(MAX_CONCURRENT_UPLOADS);
+    await expect
+      .poll(() => readdirSync(mediaDir(srv.ctx)).filter((f) => f.endsWith('.part')).length)
+      .toBe(MAX_CONCURRENT_UPLOADS);
     const extra = await upload(photoBody(1024));
     expect(extra.status).toBe(503);
     expect(extra.body.message).toBe('Too many photo uploads at once; try again in a moment');
@@ -117,7 +123,10 @@ describe('photo uploads', () => {
   });
 
   it.each([
-    ['a form that ends in the middle of a part', `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\u00d8\u00ffabc`],
+    [
+      'a form that ends in the middle of a part',
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\u00d8\u00ffabc`,
+    ],
     ['a part without headers', `--${BOUNDARY}\r\n\r\nabc\r\n--${BOUNDARY}--\r\n`],
     ['a part header that never ends', `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"${'x'.repeat(100_000)}`],
     ['no boundary at all', 'just some text'],

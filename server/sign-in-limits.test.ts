@@ -27,7 +27,8 @@ const sendOtp = (s: TestServer) => s.call('POST', '/api/v1/auth/send-otp', { bod
 const verify = (s: TestServer, otp: string) => s.call('POST', '/api/v1/auth/verify-otp', { body: { phone: PHONE, otp } });
 const pending = async (s: TestServer) => (await s.call('GET', `/__test/otp?phone=${PHONE}`)).body.otp as string;
 const wrongCode = (right: string) => String((Number(right) + 1) % 1_000_000).padStart(6, '0');
-const login = (s: TestServer, password: string, phone = PHONE) => s.call('POST', '/api/v1/auth/login', { body: { phone, password } });
+const login = (s: TestServer, password: string, phone = PHONE) =>
+  s.call('POST', '/api/v1/auth/login', { body: { phone, password } });
 
 describe('one-time codes', () => {
   it('stop a guesser after five wrong codes across re-sends; the right code is refused during the lock-out', async () => {
@@ -150,7 +151,8 @@ describe('password hashes', () => {
     const old = `scrypt$${salt.toString('base64')}$${scryptSync('Old#Pass-1', salt, 32).toString('base64')}`;
     s.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, DEMO_USER_ID);
     expect((await login(s, 'Old#Pass-2')).status).toBe(401);
-    const stored = () => (s.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = ?').get(DEMO_USER_ID) as { h: string }).h;
+    const stored = () =>
+      (s.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = ?').get(DEMO_USER_ID) as { h: string }).h;
     expect(stored()).toBe(old);
     expect((await login(s, 'Old#Pass-1')).status).toBe(201);
     expect(stored()).toMatch(new RegExp(`^scrypt\\$${SCRYPT_COST.N}\\$8\\$1\\$`));

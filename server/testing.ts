@@ -11,7 +11,11 @@ export interface TestServer {
   url: string;
   close(): Promise<void>;
   /** JSON request; `token` goes into the Authorization header. */
-  call(method: string, path: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   login(phone?: string, password?: string): Promise<{ accessToken: string; refreshToken: string; [k: string]: unknown }>;
 }
 
@@ -20,7 +24,13 @@ export async function startTestServer(
   overrides: SettingsOverrides = {},
   extend?: (app: FastifyInstance, ctx: ServerContext) => void,
 ): Promise<TestServer> {
-  const settings = defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-srv-')), testMode: true, ...overrides });
+  const settings = defaultSettings({
+    port: 0,
+    dbPath: ':memory:',
+    dataDir: mkdtempSync(join(tmpdir(), 'kv-srv-')),
+    testMode: true,
+    ...overrides,
+  });
   const { ctx, app } = await buildServer(settings);
   extend?.(app, ctx);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -31,7 +41,8 @@ export async function startTestServer(
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     let body: string | undefined = opts.raw;
     if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
     const res = await fetch(url + path, { method, headers, body });
     const text = await res.text();
     let parsed: unknown = text;

@@ -25,7 +25,10 @@ beforeAll(async () => {
 });
 
 /** A GET whose body is read as sent (fetch would decode it). */
-function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function raw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(srv.url + path, { headers }, (res) => {
       const chunks: Buffer[] = [];

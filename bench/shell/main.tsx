@@ -12,7 +12,9 @@ createRoot(document.getElementById('root')!).render(
   <IonApp>
     <IonContent>
       <IonInput label="Phone" labelPlacement="floating" fill="outline" />
-      <IonButton className="shell-submit" expand="block">Sign in</IonButton>
+      <IonButton className="shell-submit" expand="block">
+        Sign in
+      </IonButton>
     </IonContent>
   </IonApp>,
 );

@@ -79,7 +79,10 @@ export class Phone {
   readonly video: string;
   launches = 0;
 
-  constructor(dir: string, private readonly baseURL: string) {
+  constructor(
+    dir: string,
+    private readonly baseURL: string,
+  ) {
     this.profile = join(dir, 'profile');
     this.video = join(dir, 'camera.y4m');
     rmSync(this.profile, { recursive: true, force: true });
@@ -188,7 +191,8 @@ export class Phone {
     const dialog = page.getByRole('dialog', { name: 'Complete Processing & Packaging' });
     await dialog.getByRole('textbox', { name: /^(Final .* Weight|Total Output Weight) \(KG\)$/ }).fill(String(o.finalWeightKg));
     await dialog.getByLabel('Number of Bags / Packages').fill(String(o.bags));
-    for (const name of [/Airtight/, /Clean & Sterile/, /Calibrated Weighing/]) await dialog.getByRole('checkbox', { name }).click();
+    for (const name of [/Airtight/, /Clean & Sterile/, /Calibrated Weighing/])
+      await dialog.getByRole('checkbox', { name }).click();
     await this.takePhoto(dialog.getByRole('button', { name: 'Capture Packaging Scale Photo' }));
     await this.takePhoto(dialog.getByRole('button', { name: 'Capture Final Sealed Product Photo' }));
     await expect(dialog.getByRole('button', { name: 'Final Product Photo Captured' })).toBeVisible();

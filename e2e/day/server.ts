@@ -11,12 +11,19 @@ export const DAY_PORT = Number(process.env.DAY_PORT ?? sparePort());
 
 /** A build of the app: the one the suite's web server just made, else this port's own, else a new one. */
 export function appBuild(root = process.cwd()): string {
-  const candidates = [process.env.E2E_PORT && join(root, '.e2e', process.env.E2E_PORT, 'dist'), join(root, '.e2e', String(DAY_PORT), 'dist')].filter(Boolean) as string[];
+  const candidates = [
+    process.env.E2E_PORT && join(root, '.e2e', process.env.E2E_PORT, 'dist'),
+    join(root, '.e2e', String(DAY_PORT), 'dist'),
+  ].filter(Boolean) as string[];
   if (process.env.DAY_REBUILD !== '1') for (const c of candidates) if (existsSync(join(c, 'index.html'))) return c;
   const out = join(root, '.e2e', String(DAY_PORT), 'dist');
   const env = { ...process.env };
   for (const k of ['API_BASE_URL', 'WS_URL', 'VITE_API_BASE_URL', 'VITE_WS_URL', 'MAP_TILE_URL']) delete env[k];
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (b.status !== 0) throw new Error('app build failed');
   return out;
 }
@@ -30,7 +37,12 @@ export class DayServer {
   restarts = 0;
 
   /** `port` and `name` (its folder under .e2e/<port>) let other journeys run a server of their own. */
-  constructor(private readonly dist: string, root = process.cwd(), readonly port = DAY_PORT, name = 'day') {
+  constructor(
+    private readonly dist: string,
+    root = process.cwd(),
+    readonly port = DAY_PORT,
+    name = 'day',
+  ) {
     this.url = `http://127.0.0.1:${port}`;
     this.dir = resolve(root, '.e2e', String(port), name);
     rmSync(this.dir, { recursive: true, force: true });
@@ -38,10 +50,29 @@ export class DayServer {
   }
 
   async start(): Promise<void> {
-    if (await fetch(`${this.url}/__test/health`).then(() => true, () => false)) throw new Error(`port ${this.port} is taken: a server is already there`);
+    if (
+      await fetch(`${this.url}/__test/health`).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw new Error(`port ${this.port} is taken: a server is already there`);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', String(this.port), '--db', join(this.dir, 'marketplace.db'), '--data', join(this.dir, 'data'), '--static', this.dist, '--test-mode'],
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        String(this.port),
+        '--db',
+        join(this.dir, 'marketplace.db'),
+        '--data',
+        join(this.dir, 'data'),
+        '--static',
+        this.dist,
+        '--test-mode',
+      ],
       // A real server keeps its signing key across restarts; tokens issued before stay valid.
       { env: { ...process.env, JWT_SECRET: 'day-at-the-mill-signing-key-0123456789abcdef' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -112,11 +143,17 @@ export class DayServer {
 
   /** The mill's orders as the server holds them. */
   async orders(): Promise<Array<Record<string, any>>> {
-    const res = await fetch(`${this.url}/api/v1/orders/admin/list?status=all`, { headers: { Authorization: `Bearer ${await this.token()}` } });
+    const res = await fetch(`${this.url}/api/v1/orders/admin/list?status=all`, {
+      headers: { Authorization: `Bearer ${await this.token()}` },
+    });
     return (await res.json()).orders;
   }
 
-  async actions(orderId: string): Promise<{ actions: Array<{ action: string; body: Record<string, any> }>; scans: unknown[]; media: Array<{ stage: string }> }> {
+  async actions(orderId: string): Promise<{
+    actions: Array<{ action: string; body: Record<string, any> }>;
+    scans: unknown[];
+    media: Array<{ stage: string }>;
+  }> {
     return this.call('GET', `/__test/orders/${encodeURIComponent(orderId)}/actions`);
   }
 }

@@ -14,7 +14,9 @@ let token: string;
 let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-rep-')), testMode: true }));
+  server = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-rep-')), testMode: true }),
+  );
   server.ctx.now = () => clock;
   token = await signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'access', ver: 0 }, 3600);
 });
@@ -23,7 +25,10 @@ afterAll(() => server.close());
 async function call(method: string, path: string, body?: unknown, auth = true) {
   const res = await fetch(server.url + path, {
     method,
-    headers: { ...(auth ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      ...(auth ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   const type = res.headers.get('content-type') ?? '';
@@ -35,7 +40,13 @@ describe('analytics figures', () => {
   const now = day(2025, 3, 12, 15); // a Wednesday
   const orders: OrderFacts[] = [
     { status: 'DELIVERED', createdAt: day(2025, 3, 12), serviceName: 'Wheat Grinding', weightKg: 100, amount: 600 },
-    { status: 'PROCESSING_STARTED', createdAt: day(2025, 3, 10), serviceName: 'Mustard Oil Extraction', weightKg: 40, amount: 600 },
+    {
+      status: 'PROCESSING_STARTED',
+      createdAt: day(2025, 3, 10),
+      serviceName: 'Mustard Oil Extraction',
+      weightKg: 40,
+      amount: 600,
+    },
     { status: 'CANCELLED', createdAt: day(2025, 3, 11), serviceName: 'Wheat Grinding', weightKg: 50, amount: 300 },
     { status: 'PENDING', createdAt: day(2025, 3, 3), serviceName: 'Wheat Grinding', weightKg: 20, amount: 120 },
     { status: 'DISPATCH_READY', createdAt: day(2025, 1, 5), serviceName: 'Pulses Grinding', weightKg: 30, amount: 270 },
@@ -57,7 +68,12 @@ describe('analytics figures', () => {
 
   it('splits revenue by service and measures utilisation against capacity per day', () => {
     const a = computeAnalytics(orders, { period: 'today', now, capacityLimit: 200 }) as any;
-    expect(a.production).toEqual({ totalWeightKg: 100, avgWeightPerOrder: 100, capacityUtilizationPercent: 50, capacityLimit: 200 });
+    expect(a.production).toEqual({
+      totalWeightKg: 100,
+      avgWeightPerOrder: 100,
+      capacityUtilizationPercent: 50,
+      capacityLimit: 200,
+    });
     const w = computeAnalytics(orders, { period: 'week', now, capacityLimit: 0 }) as any;
     expect(w.serviceRevenue).toEqual([
       { name: 'Wheat Grinding', revenue: 600, orderCount: 1, totalWeightKg: 100, percentage: 50 },
@@ -67,15 +83,32 @@ describe('analytics figures', () => {
   });
 
   it('the finance summary counts processed output and delivered earnings', () => {
-    expect(computeVendorDashboard(orders)).toMatchObject({ processingChargesEarned: 600, ordersProcessed: 2, expressFeesEarned: 25, walletRefundsGiven: 30 });
+    expect(computeVendorDashboard(orders)).toMatchObject({
+      processingChargesEarned: 600,
+      ordersProcessed: 2,
+      expressFeesEarned: 25,
+      walletRefundsGiven: 30,
+    });
   });
 });
 
 describe('partners over time', () => {
   const base = { lat: 26.8, lng: 80.9 };
   const row = (over: object) => ({
-    id: 'p', mill_id: 'm', first_name: 'A', last_name: 'B', phone: null, vehicle: 'EV', status: 'ACTIVE', silent_after_sec: null as number | null,
-    silent_before_sec: 0, radius_m: 900, period_sec: 600, phase: 0, has_fix: 1, ...over,
+    id: 'p',
+    mill_id: 'm',
+    first_name: 'A',
+    last_name: 'B',
+    phone: null,
+    vehicle: 'EV',
+    status: 'ACTIVE',
+    silent_after_sec: null as number | null,
+    silent_before_sec: 0,
+    radius_m: 900,
+    period_sec: 600,
+    phase: 0,
+    has_fix: 1,
+    ...over,
   });
   it.each([
     ['on air', row({}), 0, true, 0],
@@ -99,18 +132,30 @@ describe('partners over time', () => {
 
 describe('over HTTP', () => {
   it('refuses callers without a token and other mills', async () => {
-    for (const path of ['/api/v1/reports/vendor/analytics', '/api/v1/reports/vendor-dashboard', `/api/v1/mills/${DEMO_MILL_ID}`, '/api/v1/services']) {
+    for (const path of [
+      '/api/v1/reports/vendor/analytics',
+      '/api/v1/reports/vendor-dashboard',
+      `/api/v1/mills/${DEMO_MILL_ID}`,
+      '/api/v1/services',
+    ]) {
       const r = await call('GET', path, undefined, false);
       expect([r.status, typeof r.body.message]).toEqual([401, 'string']);
     }
-    for (const path of [`/api/v1/mills/${OTHER_MILL_ID}`, `/api/v1/mills/${OTHER_MILL_ID}/partners`, `/api/v1/reports/vendor/analytics?millId=${OTHER_MILL_ID}`]) {
+    for (const path of [
+      `/api/v1/mills/${OTHER_MILL_ID}`,
+      `/api/v1/mills/${OTHER_MILL_ID}/partners`,
+      `/api/v1/reports/vendor/analytics?millId=${OTHER_MILL_ID}`,
+    ]) {
       expect((await call('GET', path)).status).toBe(403);
     }
     expect((await call('PUT', `/api/v1/mills/${OTHER_MILL_ID}`, { capacityLimit: 10 })).status).toBe(403);
   });
 
   it('serves analytics of the own mill with the capacity of its record', async () => {
-    const r = await call('GET', `/api/v1/reports/vendor/analytics?millId=${DEMO_MILL_ID}&period=custom&startDate=2024-01-01T00:00:00.000&endDate=2024-01-02T00:00:00.000`);
+    const r = await call(
+      'GET',
+      `/api/v1/reports/vendor/analytics?millId=${DEMO_MILL_ID}&period=custom&startDate=2024-01-01T00:00:00.000&endDate=2024-01-02T00:00:00.000`,
+    );
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ revenue: { total: 0 }, orders: { total: 0 }, production: { capacityLimit: 2000 } });
     expect((await call('GET', `/api/v1/reports/vendor/analytics?millId=${DEMO_MILL_ID}&startDate=soon`)).status).toBe(400);
@@ -123,8 +168,22 @@ describe('over HTTP', () => {
     const before = (await call('GET', path)).body;
     const money = (await call('GET', '/api/v1/reports/vendor-dashboard')).body;
     const at = new Date(clock).toISOString();
-    createOrder(server.ctx, { millId: DEMO_MILL_ID, status: 'DELIVERED', serviceName: 'Mustard Oil Extraction', estimatedWeightKg: 40, receivedWeightKg: 41, stageData: { packedWeight: 40 }, createdAt: at });
-    createOrder(server.ctx, { millId: DEMO_MILL_ID, status: 'CANCELLED', serviceName: 'Wheat Grinding', estimatedWeightKg: 30, createdAt: at });
+    createOrder(server.ctx, {
+      millId: DEMO_MILL_ID,
+      status: 'DELIVERED',
+      serviceName: 'Mustard Oil Extraction',
+      estimatedWeightKg: 40,
+      receivedWeightKg: 41,
+      stageData: { packedWeight: 40 },
+      createdAt: at,
+    });
+    createOrder(server.ctx, {
+      millId: DEMO_MILL_ID,
+      status: 'CANCELLED',
+      serviceName: 'Wheat Grinding',
+      estimatedWeightKg: 30,
+      createdAt: at,
+    });
     createOrder(server.ctx, { millId: OTHER_MILL_ID, status: 'DELIVERED', estimatedWeightKg: 500, createdAt: at });
     const after = (await call('GET', path)).body;
     expect(after.orders.total - before.orders.total).toBe(2);
@@ -147,12 +206,21 @@ describe('over HTTP', () => {
     const before = (await call('GET', `/api/v1/mills/${DEMO_MILL_ID}`)).body;
     expect(before).toMatchObject({ id: DEMO_MILL_ID, capacityLimit: 2000, supportedServices: ['1', '2', '3', '5'] });
     const put = await call('PUT', `/api/v1/mills/${DEMO_MILL_ID}`, {
-      capacityLimit: 1750, dailyCapacityKg: 1750, operatingHours: '06:00 AM - 10:00 PM', supportedServices: ['4', '1', '4'],
+      capacityLimit: 1750,
+      dailyCapacityKg: 1750,
+      operatingHours: '06:00 AM - 10:00 PM',
+      supportedServices: ['4', '1', '4'],
     });
     expect(put.status).toBe(200);
     expect((await call('GET', `/api/v1/mills/${DEMO_MILL_ID}`)).body).toMatchObject({
-      name: before.name, capacityLimit: 1750, dailyCapacityKg: 1750, operatingHours: '06:00 AM - 10:00 PM', supportedServices: ['4', '1'],
-      supportsWheat: true, supportsMustard: false, supportsSattu: true,
+      name: before.name,
+      capacityLimit: 1750,
+      dailyCapacityKg: 1750,
+      operatingHours: '06:00 AM - 10:00 PM',
+      supportedServices: ['4', '1'],
+      supportsWheat: true,
+      supportsMustard: false,
+      supportsSattu: true,
     });
   });
 
@@ -175,7 +243,9 @@ describe('over HTTP', () => {
 
   it('keeps a service id the mill already holds though the catalogue no longer lists it; a new unknown one is refused', async () => {
     const row = server.ctx.db.prepare('SELECT data FROM mills WHERE id = ?').get(DEMO_MILL_ID) as { data: string };
-    server.ctx.db.prepare('UPDATE mills SET data = ? WHERE id = ?').run(JSON.stringify({ ...JSON.parse(row.data), supportedServices: ['1', '42'] }), DEMO_MILL_ID);
+    server.ctx.db
+      .prepare('UPDATE mills SET data = ? WHERE id = ?')
+      .run(JSON.stringify({ ...JSON.parse(row.data), supportedServices: ['1', '42'] }), DEMO_MILL_ID);
     try {
       expect((await call('PUT', `/api/v1/mills/${DEMO_MILL_ID}`, { supportedServices: ['42', '2'] })).status).toBe(200);
       expect((await call('GET', `/api/v1/mills/${DEMO_MILL_ID}`)).body.supportedServices).toEqual(['42', '2']);

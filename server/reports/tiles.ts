@@ -88,7 +88,9 @@ export function tilePng(z: number, x: number, y: number): Buffer {
     if (!g) continue;
     for (let r = 0; r < 5; r++)
       for (let c = 0; c < 3; c++)
-        if (g[r] & (4 >> c)) for (let a = 0; a < scale; a++) for (let b = 0; b < scale; b++) set(cx + c * scale + a, 8 + r * scale + b, [176, 168, 154]);
+        if (g[r] & (4 >> c))
+          for (let a = 0; a < scale; a++)
+            for (let b = 0; b < scale; b++) set(cx + c * scale + a, 8 + r * scale + b, [176, 168, 154]);
     cx += 4 * scale;
     if (cx > SIZE - 12) break;
   }

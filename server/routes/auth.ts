@@ -53,10 +53,16 @@ function stateOf(ctx: ServerContext): AuthState {
     const now = () => ctx.now();
     s = {
       otps: new Map(),
-      logins: new FailureBackoff(() => ({ free: limits().loginFreeFailures, baseMs: limits().loginBackoffBaseMs, maxMs: limits().loginBackoffMaxMs }), now),
+      logins: new FailureBackoff(
+        () => ({ free: limits().loginFreeFailures, baseMs: limits().loginBackoffBaseMs, maxMs: limits().loginBackoffMaxMs }),
+        now,
+      ),
       otpSends: new WindowCounter(() => ({ max: limits().otpSendsPerWindow, windowMs: limits().otpSendWindowSec * 1000 }), now),
       // Past the free wrong codes, one lock of the full length.
-      otpFailures: new FailureBackoff(() => ({ free: limits().otpMaxFailures - 1, baseMs: limits().otpLockSec * 1000, maxMs: limits().otpLockSec * 1000 }), now),
+      otpFailures: new FailureBackoff(
+        () => ({ free: limits().otpMaxFailures - 1, baseMs: limits().otpLockSec * 1000, maxMs: limits().otpLockSec * 1000 }),
+        now,
+      ),
     };
     states.set(ctx, s);
   }
@@ -67,7 +73,15 @@ function otpStore(ctx: ServerContext): Map<string, OtpEntry> {
 }
 
 export function userJson(u: UserRow) {
-  return { id: u.id, firstName: u.first_name, lastName: u.last_name, phone: u.phone, email: u.email, role: u.role, millId: u.mill_id };
+  return {
+    id: u.id,
+    firstName: u.first_name,
+    lastName: u.last_name,
+    phone: u.phone,
+    email: u.email,
+    role: u.role,
+    millId: u.mill_id,
+  };
 }
 
 function millOf(ctx: ServerContext, u: Pick<UserRow, 'id' | 'mill_id'>): MillRow | undefined {
@@ -87,7 +101,15 @@ export function millJson(m: MillRow): Record<string, unknown> {
   } catch {
     // a damaged extra-fields column leaves the mill's own columns
   }
-  return { ...extra, id: m.id, name: m.name, ownerUserId: m.owner_user_id, address: m.address, latitude: m.latitude, longitude: m.longitude };
+  return {
+    ...extra,
+    id: m.id,
+    name: m.name,
+    ownerUserId: m.owner_user_id,
+    address: m.address,
+    latitude: m.latitude,
+    longitude: m.longitude,
+  };
 }
 
 function bodyObject(body: unknown): Record<string, unknown> {
@@ -130,7 +152,12 @@ async function signGrant(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' |
     g.accessTtlSec,
     g.at,
   );
-  const refreshToken = await signToken(settings.jwtSecret, { sub: user.id, typ: 'refresh', jti: g.refreshJti }, g.refreshTtlSec, g.at);
+  const refreshToken = await signToken(
+    settings.jwtSecret,
+    { sub: user.id, typ: 'refresh', jti: g.refreshJti },
+    g.refreshTtlSec,
+    g.at,
+  );
   recordIssuedToken(ctx, accessToken);
   recordIssuedToken(ctx, refreshToken);
   return { accessToken, refreshToken };
@@ -141,12 +168,21 @@ function storeGrant(ctx: ServerContext, userId: string, g: Grant, family: string
   const { db } = ctx;
   const removed = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(g.at).changes;
   if (removed > 0) db.prepare('DELETE FROM refresh_links WHERE jti NOT IN (SELECT jti FROM refresh_tokens)').run();
-  db.prepare('INSERT INTO refresh_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(g.refreshJti, userId, g.at, g.at + g.refreshTtlSec * 1000);
+  db.prepare('INSERT INTO refresh_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    g.refreshJti,
+    userId,
+    g.at,
+    g.at + g.refreshTtlSec * 1000,
+  );
   db.prepare('INSERT INTO refresh_links (jti, family) VALUES (?, ?)').run(g.refreshJti, family);
 }
 
 /** Access and refresh token for a user, as a new family of refresh tokens. */
-export async function issueTokens(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>, accessTtlSec?: number) {
+export async function issueTokens(
+  ctx: ServerContext,
+  user: Pick<UserRow, 'id' | 'role' | 'mill_id' | 'token_version'>,
+  accessTtlSec?: number,
+) {
   const g = newGrant(ctx, accessTtlSec);
   storeGrant(ctx, user.id, g, g.refreshJti);
   return signGrant(ctx, user, g);
@@ -212,7 +248,8 @@ const mod: ServerModule = {
     // Per address, on each sign-in endpoint: a second line behind the per-number counters.
     await api.register(rateLimit, {
       global: false,
-      errorResponseBuilder: (_req, c) => new HttpError(429, `Too many sign-in requests from this address. Try again in ${waitText(c.ttl)}.`),
+      errorResponseBuilder: (_req, c) =>
+        new HttpError(429, `Too many sign-in requests from this address. Try again in ${waitText(c.ttl)}.`),
     });
     const perAddress = { config: { rateLimit: { max: () => settings.signInLimits.perAddressPerMinute, timeWindow: 60_000 } } };
 
@@ -225,7 +262,9 @@ const mod: ServerModule = {
       const wait = state.logins.waitMs(phone);
       if (wait > 0) throw new HttpError(429, `Too many failed sign-ins for this number. Try again in ${waitText(wait)}.`);
       const u = findUser(ctx, 'phone', phone);
-      const check = u ? await checkPassword(password, u.password_hash) : { ok: await checkPasswordOfNobody(password), upgrade: false };
+      const check = u
+        ? await checkPassword(password, u.password_hash)
+        : { ok: await checkPasswordOfNobody(password), upgrade: false };
       if (!u || !check.ok) {
         state.logins.fail(phone);
         throw new HttpError(401, LOGIN_FAILED);
@@ -233,12 +272,21 @@ const mod: ServerModule = {
       state.logins.succeed(phone);
       if (check.upgrade) {
         // Rewritten at the current cost, unless the password changed meanwhile.
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(await hashPassword(password), u.id, u.password_hash);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+          await hashPassword(password),
+          u.id,
+          u.password_hash,
+        );
       }
-      return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
+      return reply
+        .code(201)
+        .header('cache-control', NO_STORE)
+        .send(await signInAnswer(ctx, u));
     });
 
-    const revokeFamily = db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE jti IN (SELECT jti FROM refresh_links WHERE family = ?)');
+    const revokeFamily = db.prepare(
+      'UPDATE refresh_tokens SET revoked = 1 WHERE jti IN (SELECT jti FROM refresh_links WHERE family = ?)',
+    );
     api.post('/auth/refresh', perAddress, async (req, reply) => {
       countUp(ctx, 'refresh');
       const b = bodyObject(req.body);
@@ -248,10 +296,10 @@ const mod: ServerModule = {
       const jti = claims?.jti;
       const row = jti
         ? (db.prepare('SELECT user_id, used_at, revoked FROM refresh_tokens WHERE jti = ?').get(jti) as
-            | { user_id: string; used_at: number | null; revoked: number }
-            | undefined)
+            { user_id: string; used_at: number | null; revoked: number } | undefined)
         : undefined;
-      if (!claims || !jti || !row || row.revoked || row.user_id !== claims.sub) throw new HttpError(401, 'Invalid or expired refresh token');
+      if (!claims || !jti || !row || row.revoked || row.user_id !== claims.sub)
+        throw new HttpError(401, 'Invalid or expired refresh token');
       const u = findUser(ctx, 'id', claims.sub);
       if (!u) throw new HttpError(401, 'Invalid or expired refresh token');
       // Tokens from before families were kept form a family of their own.
@@ -261,7 +309,8 @@ const mod: ServerModule = {
       // child pair and the other finds it.
       const g = newGrant(ctx);
       const claimed = db.transaction(() => {
-        if (db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL').run(now, jti).changes === 0) return false;
+        if (db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL').run(now, jti).changes === 0)
+          return false;
         const { family } = db.prepare('SELECT family FROM refresh_links WHERE jti = ?').get(jti) as { family: string };
         storeGrant(ctx, u.id, g, family);
         db.prepare(
@@ -280,7 +329,13 @@ const mod: ServerModule = {
         ? (db.prepare('SELECT revoked FROM refresh_tokens WHERE jti = ?').get(link.child_jti) as { revoked: number } | undefined)
         : undefined;
       // Clients that refresh at the same moment with the same stored token all get the same pair.
-      if (now - used.used_at <= settings.refreshReuseGraceSec * 1000 && child && !child.revoked && link.child_access_jti && link.child_at !== null) {
+      if (
+        now - used.used_at <= settings.refreshReuseGraceSec * 1000 &&
+        child &&
+        !child.revoked &&
+        link.child_access_jti &&
+        link.child_at !== null
+      ) {
         countUp(ctx, 'refreshOk');
         const again: Grant = {
           accessJti: link.child_access_jti,
@@ -319,7 +374,11 @@ const mod: ServerModule = {
       if (wait > 0) throw new HttpError(429, `Too many codes requested for this number. Try again in ${waitText(wait)}.`);
       // Same answer for unknown numbers, so the endpoint does not tell who has an account.
       if (findUser(ctx, 'phone', phone)) {
-        otps.set(phone, { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), expiresAt: ctx.now() + settings.otpTtlSec * 1000, attempts: 0 });
+        otps.set(phone, {
+          code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+          expiresAt: ctx.now() + settings.otpTtlSec * 1000,
+          attempts: 0,
+        });
       }
       return { message: 'OTP sent', expiresInSec: settings.otpTtlSec };
     });
@@ -329,7 +388,11 @@ const mod: ServerModule = {
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
       const otp = requiredText(b, 'otp', 'OTP', 16).trim();
       const locked = state.otpFailures.waitMs(phone);
-      if (locked > 0) throw new HttpError(429, `Too many wrong codes for this number. Sign-in by code is locked; try again in ${waitText(locked)}.`);
+      if (locked > 0)
+        throw new HttpError(
+          429,
+          `Too many wrong codes for this number. Sign-in by code is locked; try again in ${waitText(locked)}.`,
+        );
       const entry = otps.get(phone);
       if (!entry || ctx.now() >= entry.expiresAt) {
         otps.delete(phone);
@@ -346,7 +409,10 @@ const mod: ServerModule = {
       const u = findUser(ctx, 'phone', phone);
       if (!u) throw new HttpError(401, 'Invalid or expired OTP');
       state.otpFailures.succeed(phone);
-      return reply.code(201).header('cache-control', NO_STORE).send(await signInAnswer(ctx, u));
+      return reply
+        .code(201)
+        .header('cache-control', NO_STORE)
+        .send(await signInAnswer(ctx, u));
     });
   },
 

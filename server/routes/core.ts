@@ -44,14 +44,27 @@ const mod: ServerModule = {
     `);
     // Tokens carry the version they were issued under; bumping it revokes them all.
     const cols = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
-    if (!cols.some((c) => c.name === 'token_version')) db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
+    if (!cols.some((c) => c.name === 'token_version'))
+      db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
   },
   seed({ db, settings }: ServerContext) {
     const hash = demoHash(settings.demoPassword);
-    const mill = db.prepare('INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    mill.run(DEMO_MILL_ID, 'Shri Annapurna Atta Chakki', DEMO_USER_ID, 'Plot 14, Mandi Road, Aminabad, Lucknow', 26.8467, 80.9462, '{}');
+    const mill = db.prepare(
+      'INSERT INTO mills (id, name, owner_user_id, address, latitude, longitude, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    mill.run(
+      DEMO_MILL_ID,
+      'Shri Annapurna Atta Chakki',
+      DEMO_USER_ID,
+      'Plot 14, Mandi Road, Aminabad, Lucknow',
+      26.8467,
+      80.9462,
+      '{}',
+    );
     mill.run(OTHER_MILL_ID, 'Ganga Oil Expellers', OTHER_USER_ID, 'Sector 9, Kanpur Road, Kanpur', 26.4499, 80.3319, '{}');
-    const user = db.prepare('INSERT INTO users (id, phone, password_hash, first_name, last_name, email, role, mill_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const user = db.prepare(
+      'INSERT INTO users (id, phone, password_hash, first_name, last_name, email, role, mill_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     user.run(DEMO_USER_ID, settings.demoPhone, hash, 'Ramesh', 'Verma', 'ramesh.verma@example.in', 'MILL_OPERATOR', DEMO_MILL_ID);
     user.run(OTHER_USER_ID, '9123456780', hash, 'Suresh', 'Yadav', null, 'MILL_OPERATOR', OTHER_MILL_ID);
   },

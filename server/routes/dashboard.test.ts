@@ -10,7 +10,9 @@ let otherToken = '';
 
 async function login(phone: string): Promise<string> {
   const res = await fetch(server.url + '/api/v1/auth/login', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'mill@123' }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: 'mill@123' }),
   });
   return ((await res.json()) as { accessToken: string }).accessToken;
 }
@@ -18,14 +20,19 @@ async function login(phone: string): Promise<string> {
 async function call(method: string, path: string, body?: unknown, t = token) {
   const res = await fetch(server.url + path, {
     method,
-    headers: { ...(t ? { authorization: 'Bearer ' + t } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(t ? { authorization: 'Bearer ' + t } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, body: (await res.json().catch(() => null)) as any };
 }
 
 beforeAll(async () => {
-  server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-dash-')), testMode: true }));
+  server = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-dash-')), testMode: true }),
+  );
   token = await login('9876543210');
   otherToken = await login('9123456780');
 });
@@ -36,7 +43,19 @@ describe('dashboard endpoints', () => {
     const mine = await call('GET', '/api/v1/products/vendor/orders?millId=mill-1001');
     expect(mine.status).toBe(200);
     const statuses = mine.body.map((o: { status: string }) => o.status.toUpperCase());
-    for (const s of ['PLACED', 'CONFIRMED', 'PACKAGING', 'PREPARING', 'READY_FOR_PICKUP', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED', 'COMPLETED', 'CANCELLED', 'RETURNED']) {
+    for (const s of [
+      'PLACED',
+      'CONFIRMED',
+      'PACKAGING',
+      'PREPARING',
+      'READY_FOR_PICKUP',
+      'HANDED_OVER_TO_PARTNER',
+      'OUT_FOR_DELIVERY',
+      'DELIVERED',
+      'COMPLETED',
+      'CANCELLED',
+      'RETURNED',
+    ]) {
       expect(statuses).toContain(s);
     }
     expect((await call('GET', '/api/v1/products/vendor/orders?millId=mill-2002')).status).toBe(403);
@@ -59,10 +78,14 @@ describe('dashboard endpoints', () => {
     expect((await call('PATCH', '/api/v1/products/orders/po-1002/status', { status: 'PACKAGING' }, otherToken)).status).toBe(404);
   });
 
-  it('answers today\'s demand with both slots and subscribers in every delivery status', async () => {
+  it("answers today's demand with both slots and subscribers in every delivery status", async () => {
     const d = await call('GET', '/api/v1/subscriptions/vendor/demand?millId=mill-1001&date=2026-12-20');
     expect(d.status).toBe(200);
-    expect(d.body).toMatchObject({ date: '2026-12-20', morning: { totalLiters: expect.any(Number) }, evening: { totalLiters: expect.any(Number) } });
+    expect(d.body).toMatchObject({
+      date: '2026-12-20',
+      morning: { totalLiters: expect.any(Number) },
+      evening: { totalLiters: expect.any(Number) },
+    });
     const statuses = new Set(d.body.morning.customers.map((c: { status: string }) => c.status));
     for (const s of ['DELIVERED', 'SCHEDULED', 'SKIPPED', 'NOT_DELIVERED', 'PENDING']) expect(statuses).toContain(s);
   });

@@ -59,7 +59,17 @@ const states = new WeakMap<ServerContext, TestState>();
 export function testState(ctx: ServerContext): TestState {
   let s = states.get(ctx);
   if (!s) {
-    s = { rules: [], refusal: null, log: [], seq: 0, counters: new Map(), issuedTokens: [], nextRuleId: 1, wakeups: new Set(), reseed: () => {} };
+    s = {
+      rules: [],
+      refusal: null,
+      log: [],
+      seq: 0,
+      counters: new Map(),
+      issuedTokens: [],
+      nextRuleId: 1,
+      wakeups: new Set(),
+      reseed: () => {},
+    };
     states.set(ctx, s);
   }
   return s;
@@ -178,7 +188,10 @@ export function installFaults(ctx: ServerContext, reseed: () => void): void {
     }
     if (rule.kind === 'answer') {
       entry.fault = 'answer';
-      return reply.code(rule.status ?? 200).header('content-type', rule.contentType ?? 'text/html; charset=utf-8').send(rule.body ?? '');
+      return reply
+        .code(rule.status ?? 200)
+        .header('content-type', rule.contentType ?? 'text/html; charset=utf-8')
+        .send(rule.body ?? '');
     }
     entry.fault = 'drop';
     (req as Tagged & { kvDrop?: boolean }).kvDrop = true;
@@ -222,7 +235,8 @@ function int(v: unknown, name: string, min: number, max: number, fallback?: numb
     if (fallback === undefined) throw new HttpError(400, `${name} is required`);
     return fallback;
   }
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new HttpError(400, `${name} must be an integer from ${min} to ${max}`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new HttpError(400, `${name} must be an integer from ${min} to ${max}`);
   return v;
 }
 
@@ -259,18 +273,31 @@ const mod: ServerModule = {
 
     root.get('/__test/health', async () => ({ ok: true }));
 
-    root.get('/__test/faults', async () => ({ rules: s.rules, refusal: s.refusal && Date.now() < s.refusal.until ? s.refusal : null }));
+    root.get('/__test/faults', async () => ({
+      rules: s.rules,
+      refusal: s.refusal && Date.now() < s.refusal.until ? s.refusal : null,
+    }));
     root.post('/__test/faults/fail', async (req) => {
       const b = obj(req.body);
-      return addRule('fail', b, { status: int(b.status, 'status', 400, 599, 500), message: text(b.message, 'message', 'Injected failure') }, 1);
+      return addRule(
+        'fail',
+        b,
+        { status: int(b.status, 'status', 400, 599, 500), message: text(b.message, 'message', 'Injected failure') },
+        1,
+      );
     });
     root.post('/__test/faults/answer', async (req) => {
       const b = obj(req.body);
-      return addRule('answer', b, {
-        status: int(b.status, 'status', 200, 599, 200),
-        body: text(b.body, 'body', ''),
-        contentType: text(b.contentType, 'contentType', 'text/html; charset=utf-8'),
-      }, 1);
+      return addRule(
+        'answer',
+        b,
+        {
+          status: int(b.status, 'status', 200, 599, 200),
+          body: text(b.body, 'body', ''),
+          contentType: text(b.contentType, 'contentType', 'text/html; charset=utf-8'),
+        },
+        1,
+      );
     });
     root.post('/__test/faults/delay', async (req) => {
       const b = obj(req.body);
@@ -313,7 +340,13 @@ const mod: ServerModule = {
     root.get('/__test/secrets', async () => ({ demoPassword: ctx.settings.demoPassword, tokens: s.issuedTokens }));
 
     // Lifetimes and waits that tests may change for a while; reset puts them back.
-    const TUNABLE = ['accessTokenTtlSec', 'refreshTokenTtlSec', 'refreshReuseGraceSec', 'otpTtlSec', 'idempotencyWaitMs'] as const;
+    const TUNABLE = [
+      'accessTokenTtlSec',
+      'refreshTokenTtlSec',
+      'refreshReuseGraceSec',
+      'otpTtlSec',
+      'idempotencyWaitMs',
+    ] as const;
     const original = Object.fromEntries(TUNABLE.map((k) => [k, ctx.settings[k]])) as Record<(typeof TUNABLE)[number], number>;
     root.post('/__test/settings', async (req) => {
       const b = obj(req.body);

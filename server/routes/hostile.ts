@@ -93,7 +93,8 @@ export function hostileBody(profile: HostileProfile, body: Json): Json {
       if (profile === 'kinds' && depth > 0 && next() % 4 === 0) return [v.id ?? null, 'x'];
       if (profile === 'missing') {
         const out: { [k: string]: Json } = {};
-        for (const [k, x] of Object.entries(v)) if (k === 'id' || (next() % 2 === 0 && ROUTING_KEY.test(k))) out[k] = walk(x, k, depth + 1);
+        for (const [k, x] of Object.entries(v))
+          if (k === 'id' || (next() % 2 === 0 && ROUTING_KEY.test(k))) out[k] = walk(x, k, depth + 1);
         return out;
       }
       const out: { [k: string]: Json } = {};

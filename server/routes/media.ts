@@ -50,8 +50,10 @@ function migrate({ db }: ServerContext): void {
 /** The picture type by its first bytes; the client's name and content type are not trusted. */
 export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return { mime: 'image/webp', ext: 'webp' };
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { mime: 'image/png', ext: 'png' };
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' };
   return null;
 }
 
@@ -72,7 +74,11 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     let uploading = 0;
     const tooLarge = () => new HttpError(413, `Photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MB`);
     const usedBy = ctx.db.prepare('SELECT coalesce(sum(size), 0) FROM media WHERE mill_id IS ?').pluck();
-    const quotaFull = () => new HttpError(413, `This mill's photo storage is full (${Math.round(ctx.settings.mediaQuotaBytesPerMill / (1024 * 1024))} MB)`);
+    const quotaFull = () =>
+      new HttpError(
+        413,
+        `This mill's photo storage is full (${Math.round(ctx.settings.mediaQuotaBytesPerMill / (1024 * 1024))} MB)`,
+      );
 
     scope.post('/media/upload', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
@@ -92,7 +98,7 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
         let file: { size: number; head: Buffer; name: string } | null = null;
         try {
           const parts = req.parts()[Symbol.asyncIterator]();
-          for (let next = parts.next(); ; ) {
+          for (let next = parts.next(); ;) {
             const { done, value: part } = await next;
             if (done) break;
             // Asked for at once: a form cut off inside a file part fails here, while the file
@@ -135,7 +141,8 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
           const code = (e as { code?: string }).code ?? '';
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
           // Whatever else the form parser trips on is the sender's malformed form.
-          if (code.startsWith('FST_') || code === 'ERR_STREAM_PREMATURE_CLOSE' || !code.startsWith('E')) throw new HttpError(400, 'Malformed multipart upload');
+          if (code.startsWith('FST_') || code === 'ERR_STREAM_PREMATURE_CLOSE' || !code.startsWith('E'))
+            throw new HttpError(400, 'Malformed multipart upload');
           throw e;
         }
         if (!file || file.size === 0) throw new HttpError(400, 'The "file" part is missing or empty');
@@ -155,9 +162,18 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
         kept = true;
         const now = new Date(ctx.now()).toISOString();
         ctx.db
-          .prepare('INSERT INTO media (id, file_name, order_id, mill_id, stage, original_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO media (id, file_name, order_id, mill_id, stage, original_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(id, fileName, orderId, user.millId, stage, file.name.slice(0, 200), kind.mime, file.size, user.id, now);
-        return { success: true, id, filePath: `/media/${fileName}`, url: `/api/v1/media/files/${fileName}`, mimeType: kind.mime, size: file.size };
+        return {
+          success: true,
+          id,
+          filePath: `/media/${fileName}`,
+          url: `/api/v1/media/files/${fileName}`,
+          mimeType: kind.mime,
+          size: file.size,
+        };
       } finally {
         uploading--;
         if (!kept) await rm(partial, { force: true });

@@ -12,7 +12,13 @@ let token: string;
 beforeAll(async () => {
   srv = await startTestServer();
   token = (await srv.login()).accessToken;
-  for (let i = 0; i < 300; i++) createOrder(srv.ctx, { id: `ol-${i}`, millId: DEMO_MILL_ID, status: i % 2 ? 'COLLECTED' : 'ARRIVED_AT_MILL', notes: i % 7 ? '' : 'fine grind' });
+  for (let i = 0; i < 300; i++)
+    createOrder(srv.ctx, {
+      id: `ol-${i}`,
+      millId: DEMO_MILL_ID,
+      status: i % 2 ? 'COLLECTED' : 'ARRIVED_AT_MILL',
+      notes: i % 7 ? '' : 'fine grind',
+    });
 });
 afterAll(() => srv.close());
 
@@ -20,7 +26,9 @@ const PATH = `/api/v1/orders/admin/list?millId=${DEMO_MILL_ID}`;
 
 /** What the list answered before it was kept as text: every row parsed and the whole answer written. */
 function writtenWhole(where = '', ...args: unknown[]) {
-  const rows = srv.ctx.db.prepare(`SELECT * FROM orders WHERE mill_id = ? ${where} ORDER BY created_at DESC, id`).all(DEMO_MILL_ID, ...args) as OrderRow[];
+  const rows = srv.ctx.db
+    .prepare(`SELECT * FROM orders WHERE mill_id = ? ${where} ORDER BY created_at DESC, id`)
+    .all(DEMO_MILL_ID, ...args) as OrderRow[];
   return JSON.parse(JSON.stringify({ success: true, total: rows.length, orders: rows.map(orderToJson) }));
 }
 
@@ -28,11 +36,21 @@ function writtenWhole(where = '', ...args: unknown[]) {
 function rawGet(path: string, acceptEncoding: string): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const u = new URL(srv.url + path);
-    request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-    })
+    request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      },
+    )
       .on('error', reject)
       .end();
   });
@@ -51,7 +69,9 @@ describe('GET /orders/admin/list', () => {
 
   it('shows a change made behind its back, even one that leaves updatedAt alone', async () => {
     await srv.call('GET', PATH, { token });
-    srv.ctx.db.prepare("UPDATE orders SET doc = json_set(doc, '$.customerName', 'Changed Name'), notes = 'moved' WHERE id = 'ol-3'").run();
+    srv.ctx.db
+      .prepare("UPDATE orders SET doc = json_set(doc, '$.customerName', 'Changed Name'), notes = 'moved' WHERE id = 'ol-3'")
+      .run();
     const r = await srv.call('GET', PATH, { token });
     const o = r.body.orders.find((x: { id: string }) => x.id === 'ol-3');
     expect(o).toMatchObject({ customerName: 'Changed Name', notes: 'moved' });

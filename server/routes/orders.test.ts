@@ -13,28 +13,46 @@ let token: string;
 let otherToken: string;
 const events: Array<{ event: string; payload: Record<string, unknown>; rooms: string[] }> = [];
 
-const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
 
 async function signIn(phone: string): Promise<string> {
-  const r = await fetch(`${server.url}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: server.ctx.settings.demoPassword }) });
+  const r = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: server.ctx.settings.demoPassword }),
+  });
   return ((await r.json()) as { accessToken: string }).accessToken;
 }
 
 async function call(method: string, path: string, body?: unknown, as: string | null = token) {
   const res = await fetch(`${server.url}${path.startsWith('/__test') ? '' : '/api/v1'}${path}`, {
     method,
-    headers: { ...(as ? { authorization: `Bearer ${as}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(as ? { authorization: `Bearer ${as}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, body: (await res.json().catch(() => null)) as any };
 }
 
-async function upload(parts: { orderId?: string; stage?: string; file?: { data: Buffer; name: string; type?: string } }, as: string = token) {
+async function upload(
+  parts: { orderId?: string; stage?: string; file?: { data: Buffer; name: string; type?: string } },
+  as: string = token,
+) {
   const form = new FormData();
   if (parts.orderId !== undefined) form.append('orderId', parts.orderId);
   if (parts.stage !== undefined) form.append('stage', parts.stage);
-  if (parts.file) form.append('file', new Blob([new Uint8Array(parts.file.data)], { type: parts.file.type ?? 'image/jpeg' }), parts.file.name);
-  const res = await fetch(`${server.url}/api/v1/media/upload`, { method: 'POST', headers: { authorization: `Bearer ${as}` }, body: form });
+  if (parts.file)
+    form.append('file', new Blob([new Uint8Array(parts.file.data)], { type: parts.file.type ?? 'image/jpeg' }), parts.file.name);
+  const res = await fetch(`${server.url}/api/v1/media/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${as}` },
+    body: form,
+  });
   return { status: res.status, body: (await res.json().catch(() => null)) as any };
 }
 
@@ -46,7 +64,9 @@ async function fresh(status: string, extra: Record<string, unknown> = {}): Promi
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kv-orders-server-'));
   server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir, testMode: true }));
-  (server.ctx.events as unknown as { subscribe(fn: (e: string, p: Record<string, unknown>, r: string[]) => void): void }).subscribe((event, payload, rooms) => events.push({ event, payload, rooms }));
+  (
+    server.ctx.events as unknown as { subscribe(fn: (e: string, p: Record<string, unknown>, r: string[]) => void): void }
+  ).subscribe((event, payload, rooms) => events.push({ event, payload, rooms }));
   token = await signIn(server.ctx.settings.demoPhone);
   otherToken = await signIn('9123456780');
 });
@@ -59,7 +79,7 @@ beforeEach(() => {
 });
 
 describe('order list', () => {
-  it('lists only the caller\'s mill, every stage present, filtered by status', async () => {
+  it("lists only the caller's mill, every stage present, filtered by status", async () => {
     const all = await call('GET', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=all`);
     expect(all.status).toBe(200);
     expect(new Set(all.body.orders.map((o: { statusId: string }) => o.statusId))).toEqual(new Set(ORDER_STATUSES));
@@ -73,7 +93,7 @@ describe('order list', () => {
     ['another mill', `/orders/admin/list?millId=${OTHER_MILL_ID}`, token, 403],
     ['no token', `/orders/admin/list?millId=${DEMO_MILL_ID}`, null, 401],
     ['a forged token', `/orders/admin/list?millId=${DEMO_MILL_ID}`, 'x.y.z', 401],
-    ["SQL in the status", `/orders/admin/list?millId=${DEMO_MILL_ID}&status=${encodeURIComponent("' OR 1=1 --")}`, token, 200],
+    ['SQL in the status', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=${encodeURIComponent("' OR 1=1 --")}`, token, 200],
   ])('%s', async (_name, path, as, status) => {
     const r = await call('GET', path, undefined, as);
     expect(r.status).toBe(status);
@@ -86,10 +106,39 @@ describe('stage endpoints', () => {
   it('walks an order through every stage, emitting each change to the mill and order rooms', async () => {
     const o = await fresh('COLLECTED');
     const steps: Array<[string, string, unknown, string]> = [
-      ['POST', `/orders/${o.id}/arrive`, { weight: 101, receivedWeightKg: 101, qrCode: o.qrCode, weightPhotoUrl: null, materialPhotoUrl: null, latitude: 26.8, longitude: 80.9, notes: null }, 'ARRIVED_AT_MILL'],
-      ['POST', `/orders/${o.id}/start-processing`, { machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: '' }, 'PROCESSING_STARTED'],
-      ['POST', `/orders/${o.id}/complete-processing`, { energyConsumedKwh: 3, finalWeightKg: 97, numberOfBags: 10, notes: '', qualityChecklist: { ok: true } }, 'DISPATCH_READY'],
-      ['PATCH', `/orders/${o.id}/status`, { statusId: 'HANDED_OVER_TO_PARTNER', notes: 'x [Attached images: /media/a.jpg]' }, 'HANDED_OVER_TO_PARTNER'],
+      [
+        'POST',
+        `/orders/${o.id}/arrive`,
+        {
+          weight: 101,
+          receivedWeightKg: 101,
+          qrCode: o.qrCode,
+          weightPhotoUrl: null,
+          materialPhotoUrl: null,
+          latitude: 26.8,
+          longitude: 80.9,
+          notes: null,
+        },
+        'ARRIVED_AT_MILL',
+      ],
+      [
+        'POST',
+        `/orders/${o.id}/start-processing`,
+        { machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: '' },
+        'PROCESSING_STARTED',
+      ],
+      [
+        'POST',
+        `/orders/${o.id}/complete-processing`,
+        { energyConsumedKwh: 3, finalWeightKg: 97, numberOfBags: 10, notes: '', qualityChecklist: { ok: true } },
+        'DISPATCH_READY',
+      ],
+      [
+        'PATCH',
+        `/orders/${o.id}/status`,
+        { statusId: 'HANDED_OVER_TO_PARTNER', notes: 'x [Attached images: /media/a.jpg]' },
+        'HANDED_OVER_TO_PARTNER',
+      ],
     ];
     for (const [method, path, body, status] of steps) {
       const r = await call(method, path, body);
@@ -99,7 +148,9 @@ describe('stage endpoints', () => {
     expect(getOrderRow(server.ctx, o.id)!.stage_data).toContain('"handoverPhotoUrl":"/media/a.jpg"');
     const updates = events.filter((e) => e.event === 'order.updated');
     expect(updates.map((e) => e.payload.statusId)).toEqual(steps.map((s) => s[3]));
-    expect(updates.every((e) => e.rooms.join() === `mill:${DEMO_MILL_ID},order:${o.id}` && typeof e.payload.eventId === 'string')).toBe(true);
+    expect(
+      updates.every((e) => e.rooms.join() === `mill:${DEMO_MILL_ID},order:${o.id}` && typeof e.payload.eventId === 'string'),
+    ).toBe(true);
     const echoes = events.filter((e) => e.event === 'orderStatusUpdated');
     expect(echoes).toHaveLength(4);
     // One change, one eventId under both names; each change its own.
@@ -142,12 +193,18 @@ describe('stage endpoints', () => {
     expect(getOrderRow(server.ctx, o.id)!.status).toBe(status);
   });
 
-  it('refuses a QR tag of another order, another mill\'s order, and an unknown order', async () => {
+  it("refuses a QR tag of another order, another mill's order, and an unknown order", async () => {
     const o = await fresh('COLLECTED');
     const other = await fresh('COLLECTED');
-    expect((await call('POST', `/orders/${o.id}/arrive`, { receivedWeightKg: 100, qrCode: other.qrCode })).body.message).toBe('QR tag does not match this order');
-    expect((await call('POST', '/qr-tags/scan', { tagCode: other.qrCode, orderId: o.id, stage: 'MILL_ARRIVAL' })).status).toBe(409);
-    expect((await call('POST', `/orders/${o.id}/arrive`, { receivedWeightKg: 100, qrCode: o.qrCode }, otherToken)).status).toBe(403);
+    expect((await call('POST', `/orders/${o.id}/arrive`, { receivedWeightKg: 100, qrCode: other.qrCode })).body.message).toBe(
+      'QR tag does not match this order',
+    );
+    expect((await call('POST', '/qr-tags/scan', { tagCode: other.qrCode, orderId: o.id, stage: 'MILL_ARRIVAL' })).status).toBe(
+      409,
+    );
+    expect((await call('POST', `/orders/${o.id}/arrive`, { receivedWeightKg: 100, qrCode: o.qrCode }, otherToken)).status).toBe(
+      403,
+    );
     expect((await call('POST', '/orders/nope/arrive', { receivedWeightKg: 100, qrCode: 'x' })).status).toBe(404);
   });
 
@@ -172,7 +229,9 @@ describe('stage endpoints', () => {
     expect(events.filter((e) => e.event === 'order.updated').map((e) => e.payload.orderId)).toEqual([o.id]);
     // A second approval (another key, or the queue sending it again) is success and changes nothing.
     expect((await call('POST', `/orders/${o.id}/admin-approval`, approval)).body.repeat).toBe(true);
-    const row = server.ctx.db.prepare("SELECT user_id, body, at FROM order_actions WHERE order_id = ? AND action = 'ADMIN_APPROVAL'").all(o.id) as Array<{ user_id: string; body: string; at: string }>;
+    const row = server.ctx.db
+      .prepare("SELECT user_id, body, at FROM order_actions WHERE order_id = ? AND action = 'ADMIN_APPROVAL'")
+      .all(o.id) as Array<{ user_id: string; body: string; at: string }>;
     expect(row).toHaveLength(1);
     expect(row[0].user_id).toBeTruthy();
     expect(JSON.parse(row[0].body)).toEqual(approval);
@@ -181,7 +240,7 @@ describe('stage endpoints', () => {
   });
 
   it.each([
-    ['another mill\'s order', 'ARRIVED_AT_MILL', {}, 'other', 403],
+    ["another mill's order", 'ARRIVED_AT_MILL', {}, 'other', 403],
     ['no token', 'ARRIVED_AT_MILL', {}, null, 401],
     ['a closed order', 'DELIVERED', {}, 'own', 409],
     ['figures that are not numbers', 'ARRIVED_AT_MILL', { varianceKg: 'lots' }, 'own', 400],
@@ -214,14 +273,29 @@ describe('media upload', () => {
     expect(mine.status).toBe(200);
     expect(Buffer.from(await mine.arrayBuffer()).equals(JPEG)).toBe(true);
     expect((await fetch(`${server.url}${r.body.url}`, { headers: { authorization: `Bearer ${otherToken}` } })).status).toBe(404);
-    expect((await fetch(`${server.url}/api/v1/media/files/..%2F..%2Fpackage.json`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(404);
+    expect(
+      (await fetch(`${server.url}/api/v1/media/files/..%2F..%2Fpackage.json`, { headers: { authorization: `Bearer ${token}` } }))
+        .status,
+    ).toBe(404);
   });
 
   it.each([
-    ['a text file named .jpg', { orderId: 'ord-1005', stage: 'HANDOVER', file: { data: Buffer.from('<script>alert(1)</script>'), name: 'x.jpg' } }, 415],
-    ['a photo above the size limit', { orderId: 'ord-1005', stage: 'HANDOVER', file: { data: Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), name: 'big.jpg' } }, 413],
+    [
+      'a text file named .jpg',
+      { orderId: 'ord-1005', stage: 'HANDOVER', file: { data: Buffer.from('<script>alert(1)</script>'), name: 'x.jpg' } },
+      415,
+    ],
+    [
+      'a photo above the size limit',
+      {
+        orderId: 'ord-1005',
+        stage: 'HANDOVER',
+        file: { data: Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), name: 'big.jpg' },
+      },
+      413,
+    ],
     ['no file part', { orderId: 'ord-1005', stage: 'HANDOVER' }, 400],
-    ['another mill\'s order', { orderId: 'ord-1027', stage: 'HANDOVER', file: { data: JPEG, name: 'a.jpg' } }, 403],
+    ["another mill's order", { orderId: 'ord-1027', stage: 'HANDOVER', file: { data: JPEG, name: 'a.jpg' } }, 403],
     ['an unknown order', { orderId: 'nope', stage: 'HANDOVER', file: { data: JPEG, name: 'a.jpg' } }, 404],
     ['a stage that is not a stage name', { orderId: 'ord-1005', stage: '../x', file: { data: JPEG, name: 'a.jpg' } }, 400],
   ])('refuses %s', async (_name, parts, status) => {

@@ -10,13 +10,34 @@ import { DEMO_MILL_ID, OTHER_MILL_ID } from './core';
 type Json = Record<string, unknown>;
 
 export const ORDER_STATUSES = [
-  'PENDING', 'SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED', 'ARRIVED_AT_MILL', 'PROCESSING_STARTED',
-  'PROCESSING_COMPLETED', 'PACKED', 'DISPATCH_READY', 'READY_FOR_PICKUP', 'DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER',
-  'OUT_FOR_DELIVERY', 'DELIVERED', 'CANCELLED', 'FAILED',
+  'PENDING',
+  'SCHEDULED',
+  'PICKUP_ASSIGNED',
+  'COLLECTING',
+  'COLLECTED',
+  'ARRIVED_AT_MILL',
+  'PROCESSING_STARTED',
+  'PROCESSING_COMPLETED',
+  'PACKED',
+  'DISPATCH_READY',
+  'READY_FOR_PICKUP',
+  'DELIVERY_ASSIGNED',
+  'HANDED_OVER_TO_PARTNER',
+  'OUT_FOR_DELIVERY',
+  'DELIVERED',
+  'CANCELLED',
+  'FAILED',
 ] as const;
 const TERMINAL = new Set(['DELIVERED', 'CANCELLED', 'FAILED']);
 /** Stage names of scans and photos: the photo kinds, and the statuses a queued request may name. */
-export const STAGE_NAMES: ReadonlySet<string> = new Set(['MILL_ARRIVAL', 'PACKAGING', 'FINAL_PRODUCT', 'HANDOVER', 'UNKNOWN', ...ORDER_STATUSES]);
+export const STAGE_NAMES: ReadonlySet<string> = new Set([
+  'MILL_ARRIVAL',
+  'PACKAGING',
+  'FINAL_PRODUCT',
+  'HANDOVER',
+  'UNKNOWN',
+  ...ORDER_STATUSES,
+]);
 export const isKnownStage = (stage: string): boolean => STAGE_NAMES.has(stage);
 /** Statuses from which the material can be received at the mill. */
 const BEFORE_ARRIVAL = new Set(['SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED']);
@@ -154,8 +175,22 @@ const jsonCaches = new WeakMap<ServerContext, Map<string, { key: string; text: s
 
 /** The columns the order's JSON is made of, in the order the list query reads them. */
 const JSON_COLUMNS = [
-  'id', 'mill_id', 'order_number', 'status', 'qr_code', 'notes', 'exception_flag', 'admin_approved', 'created_at', 'updated_at',
-  'json_style', 'pickup_weight_kg', 'received_weight_kg', 'delivery_partner', 'doc', 'stage_data',
+  'id',
+  'mill_id',
+  'order_number',
+  'status',
+  'qr_code',
+  'notes',
+  'exception_flag',
+  'admin_approved',
+  'created_at',
+  'updated_at',
+  'json_style',
+  'pickup_weight_kg',
+  'received_weight_kg',
+  'delivery_partner',
+  'doc',
+  'stage_data',
 ] as const;
 
 /** An order's JSON text from its list row (values in JSON_COLUMNS order), kept while the row stays the same. */
@@ -248,8 +283,24 @@ export function createOrder(ctx: ServerContext, f: NewOrder): OrderRow {
     customerPhone,
     customerId: `cust-${id}`,
     items: [{ estimatedWeightKg: estimated, service: { name: serviceName } }],
-    pickupAddress: { addressName: 'Home', houseNumber: '12', village: 'Rampur', city: 'Lucknow', state: 'Uttar Pradesh', postalCode: '226001', latitude: 26.85, longitude: 80.95 },
-    deliveryAddress: { addressName: 'Home', houseNumber: '12', village: 'Rampur', city: 'Lucknow', state: 'Uttar Pradesh', postalCode: '226001' },
+    pickupAddress: {
+      addressName: 'Home',
+      houseNumber: '12',
+      village: 'Rampur',
+      city: 'Lucknow',
+      state: 'Uttar Pradesh',
+      postalCode: '226001',
+      latitude: 26.85,
+      longitude: 80.95,
+    },
+    deliveryAddress: {
+      addressName: 'Home',
+      houseNumber: '12',
+      village: 'Rampur',
+      city: 'Lucknow',
+      state: 'Uttar Pradesh',
+      postalCode: '226001',
+    },
   };
   ctx.db
     .prepare(
@@ -258,16 +309,36 @@ export function createOrder(ctx: ServerContext, f: NewOrder): OrderRow {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      id, f.millId, orderNumber, f.status ?? 'COLLECTED', f.qrCode === undefined ? `QR-${id.toUpperCase()}` : f.qrCode, customerName, customerPhone,
-      serviceName, estimated, f.pickupWeightKg === undefined ? estimated : f.pickupWeightKg, f.receivedWeightKg ?? null, f.exceptionFlag ? 1 : 0,
-      f.adminApproved ? 1 : 0, f.deliveryPartner ? JSON.stringify(f.deliveryPartner) : null, f.jsonStyle ?? 'primary', JSON.stringify(doc),
-      JSON.stringify(f.stageData ?? {}), f.notes ?? '', f.createdAt ?? now, f.updatedAt ?? f.createdAt ?? now,
+      id,
+      f.millId,
+      orderNumber,
+      f.status ?? 'COLLECTED',
+      f.qrCode === undefined ? `QR-${id.toUpperCase()}` : f.qrCode,
+      customerName,
+      customerPhone,
+      serviceName,
+      estimated,
+      f.pickupWeightKg === undefined ? estimated : f.pickupWeightKg,
+      f.receivedWeightKg ?? null,
+      f.exceptionFlag ? 1 : 0,
+      f.adminApproved ? 1 : 0,
+      f.deliveryPartner ? JSON.stringify(f.deliveryPartner) : null,
+      f.jsonStyle ?? 'primary',
+      JSON.stringify(doc),
+      JSON.stringify(f.stageData ?? {}),
+      f.notes ?? '',
+      f.createdAt ?? now,
+      f.updatedAt ?? f.createdAt ?? now,
     );
   return getOrderRow(ctx, id)!;
 }
 
 /** The live event of an order change, to the mill's and the order's rooms. */
-export function emitOrderChange(ctx: ServerContext, row: OrderRow, event: 'order.updated' | 'order.created' = 'order.updated'): void {
+export function emitOrderChange(
+  ctx: ServerContext,
+  row: OrderRow,
+  event: 'order.updated' | 'order.created' = 'order.updated',
+): void {
   const payload = {
     eventId: randomUUID(),
     orderId: row.id,
@@ -319,7 +390,10 @@ function optNumber(b: Json, key: string, min: number, max: number): number | nul
 function stableJson(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(stableJson).join(',')}]`;
   if (v && typeof v === 'object') {
-    return `{${Object.keys(v as Json).sort().map((k) => `${JSON.stringify(k)}:${stableJson((v as Json)[k])}`).join(',')}}`;
+    return `{${Object.keys(v as Json)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${stableJson((v as Json)[k])}`)
+      .join(',')}}`;
   }
   return JSON.stringify(v ?? null);
 }
@@ -329,8 +403,21 @@ const KNOWN_FIELDS = {
   ARRIVE: ['receivedWeightKg', 'weight', 'qrCode', 'weightPhotoUrl', 'materialPhotoUrl', 'notes', 'latitude', 'longitude'],
   START_PROCESSING: ['machineIdentifier', 'cameraName', 'notes'],
   COMPLETE_PROCESSING: [
-    'finalWeightKg', 'numberOfBags', 'energyConsumedKwh', 'oilOutputWeightKg', 'byproductOutputWeightKg', 'processingLossKg', 'moistureLossKg',
-    'notes', 'packageType', 'sealingStatus', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes', 'qualityChecklist',
+    'finalWeightKg',
+    'numberOfBags',
+    'energyConsumedKwh',
+    'oilOutputWeightKg',
+    'byproductOutputWeightKg',
+    'processingLossKg',
+    'moistureLossKg',
+    'notes',
+    'packageType',
+    'sealingStatus',
+    'packagingPhotoUrl',
+    'finalProductPhotoUrl',
+    'qcNotes',
+    'operatorNotes',
+    'qualityChecklist',
   ],
   STATUS: ['statusId', 'status', 'notes'],
 } as const;
@@ -348,7 +435,11 @@ function checklistOf(v: unknown): Json | undefined {
   const entries = Object.entries(v as Json);
   if (entries.length > 50) throw new HttpError(400, '"qualityChecklist" has more than 50 entries');
   for (const [k, x] of entries) {
-    if (k.length > 100 || !(x === null || ['boolean', 'number', 'string'].includes(typeof x)) || (typeof x === 'string' && x.length > 500)) {
+    if (
+      k.length > 100 ||
+      !(x === null || ['boolean', 'number', 'string'].includes(typeof x)) ||
+      (typeof x === 'string' && x.length > 500)
+    ) {
       throw new HttpError(400, '"qualityChecklist" entries must be short names with a yes/no, a number or a short text');
     }
   }
@@ -356,7 +447,12 @@ function checklistOf(v: unknown): Json | undefined {
 }
 
 /** The caller's order, or 404 (no such order) / 403 (another mill's order). */
-export async function ownOrder(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, id: string): Promise<{ user: AuthUser; row: OrderRow }> {
+export async function ownOrder(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  id: string,
+): Promise<{ user: AuthUser; row: OrderRow }> {
   const user = await ctx.requireUser(req, reply);
   const row = getOrderRow(ctx, id);
   if (!row) throw new HttpError(404, 'Order not found');
@@ -365,20 +461,32 @@ export async function ownOrder(ctx: ServerContext, req: FastifyRequest, reply: F
 }
 
 function lastAction(ctx: ServerContext, orderId: string, action: string): Json | null {
-  const r = ctx.db.prepare('SELECT body FROM order_actions WHERE order_id = ? AND action = ? ORDER BY seq DESC LIMIT 1').get(orderId, action) as
-    | { body: string }
-    | undefined;
+  const r = ctx.db
+    .prepare('SELECT body FROM order_actions WHERE order_id = ? AND action = ? ORDER BY seq DESC LIMIT 1')
+    .get(orderId, action) as { body: string } | undefined;
   return r ? parseObject(r.body) : null;
 }
 
-function apply(ctx: ServerContext, row: OrderRow, user: AuthUser, action: string, b: Json, set: Partial<OrderRow>, stage: Json): OrderRow {
+function apply(
+  ctx: ServerContext,
+  row: OrderRow,
+  user: AuthUser,
+  action: string,
+  b: Json,
+  set: Partial<OrderRow>,
+  stage: Json,
+): OrderRow {
   const now = new Date(ctx.now()).toISOString();
   const stageData = { ...parseObject(row.stage_data), ...stage };
   const cols = { ...set, stage_data: JSON.stringify(stageData), updated_at: now };
   const keys = Object.keys(cols) as Array<keyof OrderRow>;
   ctx.db.transaction(() => {
-    ctx.db.prepare(`UPDATE orders SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => cols[k] as never), row.id);
-    ctx.db.prepare('INSERT INTO order_actions (order_id, action, user_id, body, at) VALUES (?, ?, ?, ?, ?)').run(row.id, action, user.id, stableJson(b), now);
+    ctx.db
+      .prepare(`UPDATE orders SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`)
+      .run(...keys.map((k) => cols[k] as never), row.id);
+    ctx.db
+      .prepare('INSERT INTO order_actions (order_id, action, user_id, body, at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.id, action, user.id, stableJson(b), now);
   })();
   const next = getOrderRow(ctx, row.id)!;
   emitOrderChange(ctx, next);
@@ -393,7 +501,9 @@ const MAX_KG = 100_000;
 
 async function register(ctx: ServerContext, api: FastifyInstance): Promise<void> {
   // Rows as arrays of the columns the JSON needs: creating thousands of row objects is much of a long list's cost.
-  const listAll = ctx.db.prepare(`SELECT ${JSON_COLUMNS.join(', ')} FROM orders WHERE mill_id = ? ORDER BY created_at DESC, id`).raw();
+  const listAll = ctx.db
+    .prepare(`SELECT ${JSON_COLUMNS.join(', ')} FROM orders WHERE mill_id = ? ORDER BY created_at DESC, id`)
+    .raw();
   // Rows changed through this connection, and commits of any other: together they tell whether a list may have changed.
   const totalChanges = ctx.db.prepare('SELECT total_changes()').pluck();
   const lists = new Map<string, KeptList>();
@@ -414,16 +524,31 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     if (millId !== user.millId) throw new HttpError(403, 'You can only list the orders of your own mill');
     const status = typeof q.status === 'string' ? q.status.trim() : 'all';
     const all = status === '' || status.toLowerCase() === 'all';
-    const wanted = all ? [] : [...new Set(status.split(',').map((s) => s.trim().toUpperCase()).filter(Boolean))].slice(0, 20);
+    const wanted = all
+      ? []
+      : [
+          ...new Set(
+            status
+              .split(',')
+              .map((s) => s.trim().toUpperCase())
+              .filter(Boolean),
+          ),
+        ].slice(0, 20);
     // Nothing in the database changed since the last same list: the same text again. Reading
     // thousands of rows is most of the cost of a long list.
     const version = `${totalChanges.get()}:${ctx.db.pragma('data_version', { simple: true })}`;
     const key = `${millId}\u0000${wanted.join(',')}`;
     let list = lists.get(key);
     if (!list || list.version !== version) {
-      const rows = (all ? listAll.all(millId) : wanted.length ? listByStatus(wanted.length).all(millId, ...wanted) : []) as unknown[][];
+      const rows = (
+        all ? listAll.all(millId) : wanted.length ? listByStatus(wanted.length).all(millId, ...wanted) : []
+      ) as unknown[][];
       // Written as text from the kept order texts; the same JSON as serialising the whole answer.
-      list = { version, text: `{"success":true,"total":${rows.length},"orders":[${rows.map((r) => orderJsonText(ctx, r)).join(',')}]}`, encoded: new Map() };
+      list = {
+        version,
+        text: `{"success":true,"total":${rows.length},"orders":[${rows.map((r) => orderJsonText(ctx, r)).join(',')}]}`,
+        encoded: new Map(),
+      };
       lists.delete(key);
       lists.set(key, list);
       if (lists.size > 32) lists.delete(lists.keys().next().value as string);
@@ -445,7 +570,12 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const lng = optNumber(b, 'longitude', -180, 180);
     if (!BEFORE_ARRIVAL.has(row.status)) {
       // The app sends an arrival again when its tag scan failed: the same arrival is success.
-      if (!BEFORE_ARRIVAL.has(row.status) && row.status !== 'PENDING' && row.received_weight_kg === weight && !TERMINAL.has(row.status)) {
+      if (
+        !BEFORE_ARRIVAL.has(row.status) &&
+        row.status !== 'PENDING' &&
+        row.received_weight_kg === weight &&
+        !TERMINAL.has(row.status)
+      ) {
         return answer(row, true);
       }
       throw new HttpError(409, `Order cannot be received at the mill in status ${row.status}`);
@@ -454,14 +584,22 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const reference = row.pickup_weight_kg ?? row.estimated_weight_kg;
     const ratio = reference > 0 ? Math.abs(weight - reference) / reference : 0;
     const high = ratio >= 0.05;
-    const next = apply(ctx, row, user, 'ARRIVE', b, { status: 'ARRIVED_AT_MILL', received_weight_kg: weight, exception_flag: high ? 1 : 0 }, {
-      weightPhotoUrl: optText(b, 'weightPhotoUrl'),
-      materialPhotoUrl: optText(b, 'materialPhotoUrl'),
-      inwardLatitude: lat,
-      inwardLongitude: lng,
-      inwardTimestamp: new Date(ctx.now()).toISOString(),
-      exceptionNotes: optText(b, 'notes'),
-    });
+    const next = apply(
+      ctx,
+      row,
+      user,
+      'ARRIVE',
+      b,
+      { status: 'ARRIVED_AT_MILL', received_weight_kg: weight, exception_flag: high ? 1 : 0 },
+      {
+        weightPhotoUrl: optText(b, 'weightPhotoUrl'),
+        materialPhotoUrl: optText(b, 'materialPhotoUrl'),
+        inwardLatitude: lat,
+        inwardLongitude: lng,
+        inwardTimestamp: new Date(ctx.now()).toISOString(),
+        exceptionNotes: optText(b, 'notes'),
+      },
+    );
     return answer(next);
   });
 
@@ -480,7 +618,9 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const lng = optNumber(b, 'longitude', -180, 180);
     const now = new Date(ctx.now()).toISOString();
     const r = ctx.db
-      .prepare('INSERT OR IGNORE INTO qr_scans (tag_code, order_id, stage, latitude, longitude, user_id, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO qr_scans (tag_code, order_id, stage, latitude, longitude, user_id, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(tagCode, orderId, stage, lat, lng, user.id, now);
     return { success: true, repeat: r.changes === 0, tagCode, orderId, stage, scannedAt: now };
   });
@@ -494,19 +634,28 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     optText(b, 'notes');
     if (row.status !== 'ARRIVED_AT_MILL') {
       const last = lastAction(ctx, row.id, 'START_PROCESSING');
-      if (row.status === 'PROCESSING_STARTED' && last && stableJson(known(last, KNOWN_FIELDS.START_PROCESSING)) === stableJson(b)) return answer(row, true);
+      if (row.status === 'PROCESSING_STARTED' && last && stableJson(known(last, KNOWN_FIELDS.START_PROCESSING)) === stableJson(b))
+        return answer(row, true);
       throw new HttpError(409, `Processing cannot start in status ${row.status}`);
     }
     if (row.exception_flag === 1 && row.admin_approved !== 1) {
       throw new HttpError(409, 'High weight discrepancy requires admin approval before processing');
     }
     const now = new Date(ctx.now()).toISOString();
-    const next = apply(ctx, row, user, 'START_PROCESSING', b, { status: 'PROCESSING_STARTED' }, {
-      assignedMachine: machine,
-      assignedCamera: camera,
-      processingStartTime: now,
-      processingNotes: optText(b, 'notes'),
-    });
+    const next = apply(
+      ctx,
+      row,
+      user,
+      'START_PROCESSING',
+      b,
+      { status: 'PROCESSING_STARTED' },
+      {
+        assignedMachine: machine,
+        assignedCamera: camera,
+        processingStartTime: now,
+        processingNotes: optText(b, 'notes'),
+      },
+    );
     return answer(next);
   });
 
@@ -518,26 +667,45 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const bags = optNumber(b, 'numberOfBags', 0, 100_000);
     if (bags !== null && !Number.isInteger(bags)) throw new HttpError(400, '"numberOfBags" must be a whole number');
     const energy = optNumber(b, 'energyConsumedKwh', 0, 1_000_000);
-    for (const k of ['oilOutputWeightKg', 'byproductOutputWeightKg', 'processingLossKg', 'moistureLossKg']) optNumber(b, k, 0, MAX_KG);
-    for (const k of ['notes', 'packageType', 'sealingStatus', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes']) optText(b, k, 4000);
+    for (const k of ['oilOutputWeightKg', 'byproductOutputWeightKg', 'processingLossKg', 'moistureLossKg'])
+      optNumber(b, k, 0, MAX_KG);
+    for (const k of [
+      'notes',
+      'packageType',
+      'sealingStatus',
+      'packagingPhotoUrl',
+      'finalProductPhotoUrl',
+      'qcNotes',
+      'operatorNotes',
+    ])
+      optText(b, k, 4000);
     checklistOf(b.qualityChecklist);
     if (row.status !== 'PROCESSING_STARTED' && row.status !== 'PROCESSING_COMPLETED') {
       const last = lastAction(ctx, row.id, 'COMPLETE_PROCESSING');
-      if (row.status === 'DISPATCH_READY' && last && stableJson(known(last, KNOWN_FIELDS.COMPLETE_PROCESSING)) === stableJson(b)) return answer(row, true);
+      if (row.status === 'DISPATCH_READY' && last && stableJson(known(last, KNOWN_FIELDS.COMPLETE_PROCESSING)) === stableJson(b))
+        return answer(row, true);
       throw new HttpError(409, `Processing cannot be completed in status ${row.status}`);
     }
     const now = new Date(ctx.now()).toISOString();
-    const next = apply(ctx, row, user, 'COMPLETE_PROCESSING', b, { status: 'DISPATCH_READY' }, {
-      processingEndTime: now,
-      energyConsumedKwh: energy,
-      packedWeight: finalWeight,
-      numberOfPackages: bags,
-      packageType: optText(b, 'packageType'),
-      packagingPhotoUrl: optText(b, 'packagingPhotoUrl', 4000),
-      finalProductPhotoUrl: optText(b, 'finalProductPhotoUrl', 4000),
-      packagingNotes: optText(b, 'qcNotes', 4000),
-      sealerMachineId: 'AUTO-SEALER-01',
-    });
+    const next = apply(
+      ctx,
+      row,
+      user,
+      'COMPLETE_PROCESSING',
+      b,
+      { status: 'DISPATCH_READY' },
+      {
+        processingEndTime: now,
+        energyConsumedKwh: energy,
+        packedWeight: finalWeight,
+        numberOfPackages: bags,
+        packageType: optText(b, 'packageType'),
+        packagingPhotoUrl: optText(b, 'packagingPhotoUrl', 4000),
+        finalProductPhotoUrl: optText(b, 'finalProductPhotoUrl', 4000),
+        packagingNotes: optText(b, 'qcNotes', 4000),
+        sealerMachineId: 'AUTO-SEALER-01',
+      },
+    );
     return answer(next);
   });
 
@@ -545,7 +713,8 @@ async function register(ctx: ServerContext, api: FastifyInstance): Promise<void>
     const { user, row } = await ownOrder(ctx, req, reply, (req.params as { id: string }).id);
     const b = known(body(req), KNOWN_FIELDS.STATUS);
     const status = optText(b, 'statusId', 50) ?? optText(b, 'status', 50);
-    if (!status || !(ORDER_STATUSES as readonly string[]).includes(status)) throw new HttpError(400, '"statusId" must be an order status code');
+    if (!status || !(ORDER_STATUSES as readonly string[]).includes(status))
+      throw new HttpError(400, '"statusId" must be an order status code');
     const notes = optText(b, 'notes', 4000);
     if (row.status === status) {
       const last = lastAction(ctx, row.id, `STATUS:${status}`);
@@ -588,10 +757,22 @@ async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<
     const b = body(req);
     const millId = typeof b.millId === 'string' && b.millId ? b.millId : DEMO_MILL_ID;
     const f: NewOrder = { millId };
-    for (const k of ['id', 'orderNumber', 'status', 'qrCode', 'customerName', 'customerPhone', 'serviceName', 'notes', 'createdAt', 'updatedAt'] as const) {
+    for (const k of [
+      'id',
+      'orderNumber',
+      'status',
+      'qrCode',
+      'customerName',
+      'customerPhone',
+      'serviceName',
+      'notes',
+      'createdAt',
+      'updatedAt',
+    ] as const) {
       if (typeof b[k] === 'string') (f as unknown as Json)[k] = b[k];
     }
-    for (const k of ['estimatedWeightKg', 'pickupWeightKg', 'receivedWeightKg'] as const) if (typeof b[k] === 'number') f[k] = b[k] as number;
+    for (const k of ['estimatedWeightKg', 'pickupWeightKg', 'receivedWeightKg'] as const)
+      if (typeof b[k] === 'number') f[k] = b[k] as number;
     if (typeof b.exceptionFlag === 'boolean') f.exceptionFlag = b.exceptionFlag;
     if (b.deliveryPartner && typeof b.deliveryPartner === 'object') f.deliveryPartner = b.deliveryPartner as Json;
     if (b.doc && typeof b.doc === 'object') f.doc = b.doc as Json;
@@ -605,17 +786,23 @@ async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<
   root.post('/__test/orders/:id/approve', async (req) => {
     const row = getOrderRow(ctx, (req.params as { id: string }).id);
     if (!row) throw new HttpError(404, 'Order not found');
-    ctx.db.prepare('UPDATE orders SET admin_approved = 1, updated_at = ? WHERE id = ?').run(new Date(ctx.now()).toISOString(), row.id);
+    ctx.db
+      .prepare('UPDATE orders SET admin_approved = 1, updated_at = ? WHERE id = ?')
+      .run(new Date(ctx.now()).toISOString(), row.id);
     return { success: true, order: orderToJson(getOrderRow(ctx, row.id)!) };
   });
   // Test switch: how often each stage action was applied to an order.
   root.get('/__test/orders/:id/actions', async (req) => {
     const id = (req.params as { id: string }).id;
-    const actions = ctx.db.prepare('SELECT action, body, at FROM order_actions WHERE order_id = ? ORDER BY seq').all(id) as Array<{ action: string; body: string; at: string }>;
+    const actions = ctx.db
+      .prepare('SELECT action, body, at FROM order_actions WHERE order_id = ? ORDER BY seq')
+      .all(id) as Array<{ action: string; body: string; at: string }>;
     const scans = ctx.db.prepare('SELECT tag_code, stage, at FROM qr_scans WHERE order_id = ? ORDER BY seq').all(id);
     let media: unknown[] = [];
     try {
-      media = ctx.db.prepare('SELECT stage, file_name AS fileName, size FROM media WHERE order_id = ? ORDER BY created_at').all(id);
+      media = ctx.db
+        .prepare('SELECT stage, file_name AS fileName, size FROM media WHERE order_id = ? ORDER BY created_at')
+        .all(id);
     } catch {
       /* no media module */
     }
@@ -626,15 +813,55 @@ async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<
 // ---- demo data -------------------------------------------------------------------------------
 
 const addr = {
-  home: { addressName: 'Home', houseNumber: 'H-12', landmark: 'Hanuman Mandir', village: 'Kakori', city: 'Lucknow', state: 'Uttar Pradesh', postalCode: '226101', latitude: 26.868, longitude: 80.79 },
-  office: { title: 'Shop Office', addressLine1: 'Shop 4, Naka Hindola', landmark: 'Near Charbagh Station', addressLine2: 'Aminabad', city: 'Lucknow', state: 'Uttar Pradesh', postal_code: '226018' },
-  farm: { addressName: 'Farm', line1: 'Khasra 221', line2: 'Malihabad', city: 'Lucknow', state: '', postalCode: '227111', latitude: '26.92', longitude: '80.71' },
+  home: {
+    addressName: 'Home',
+    houseNumber: 'H-12',
+    landmark: 'Hanuman Mandir',
+    village: 'Kakori',
+    city: 'Lucknow',
+    state: 'Uttar Pradesh',
+    postalCode: '226101',
+    latitude: 26.868,
+    longitude: 80.79,
+  },
+  office: {
+    title: 'Shop Office',
+    addressLine1: 'Shop 4, Naka Hindola',
+    landmark: 'Near Charbagh Station',
+    addressLine2: 'Aminabad',
+    city: 'Lucknow',
+    state: 'Uttar Pradesh',
+    postal_code: '226018',
+  },
+  farm: {
+    addressName: 'Farm',
+    line1: 'Khasra 221',
+    line2: 'Malihabad',
+    city: 'Lucknow',
+    state: '',
+    postalCode: '227111',
+    latitude: '26.92',
+    longitude: '80.71',
+  },
 };
 
-const SERVICES = ['Wheat Grinding', 'Mustard Oil Extraction', 'Pulses Grinding', 'Besan Grinding', 'Cold Press Groundnut Oil', 'Spice Grinding'];
+const SERVICES = [
+  'Wheat Grinding',
+  'Mustard Oil Extraction',
+  'Pulses Grinding',
+  'Besan Grinding',
+  'Cold Press Groundnut Oil',
+  'Spice Grinding',
+];
 const PEOPLE: Array<[string, string, string]> = [
-  ['Asha', 'Kumari', '9811100001'], ['Rajesh', 'Tiwari', '9811100002'], ['Meena', 'Yadav', '9811100003'], ['Mohd.', 'Irfan', '9811100004'],
-  ['Kavita', 'Singh', '9811100005'], ['Prakash', 'Gupta', '9811100006'], ['Lakshmi', '', '9811100007'], ['Dinesh', 'Maurya', '9811100008'],
+  ['Asha', 'Kumari', '9811100001'],
+  ['Rajesh', 'Tiwari', '9811100002'],
+  ['Meena', 'Yadav', '9811100003'],
+  ['Mohd.', 'Irfan', '9811100004'],
+  ['Kavita', 'Singh', '9811100005'],
+  ['Prakash', 'Gupta', '9811100006'],
+  ['Lakshmi', '', '9811100007'],
+  ['Dinesh', 'Maurya', '9811100008'],
 ];
 
 function demoDoc(i: number, service: string, estimated: number): Json {
@@ -642,25 +869,57 @@ function demoDoc(i: number, service: string, estimated: number): Json {
   const items = [{ estimatedWeightKg: i % 3 === 0 ? String(estimated) : estimated, service: { name: service } }];
   switch (i % 4) {
     case 0: // flat customer, address objects
-      return { customerName: `${first} ${last}`.trim(), customerPhone: phone, customerId: `cust-${100 + i}`, items, pickupAddress: addr.home, deliveryAddress: addr.office };
+      return {
+        customerName: `${first} ${last}`.trim(),
+        customerPhone: phone,
+        customerId: `cust-${100 + i}`,
+        items,
+        pickupAddress: addr.home,
+        deliveryAddress: addr.office,
+      };
     case 1: // nested customer user, plain-text addresses
       return {
-        customerName: '', customerId: `cust-${100 + i}`, customer: { id: `cust-${100 + i}`, user: { firstName: first, lastName: last || null, phone } }, items,
-        pickupAddress: { addressName: 'Home', houseNumber: '7', landmark: 'Near the well', village: 'Bakshi Ka Talab', city: 'Lucknow', state: 'Uttar Pradesh', postalCode: '226201' },
+        customerName: '',
+        customerId: `cust-${100 + i}`,
+        customer: { id: `cust-${100 + i}`, user: { firstName: first, lastName: last || null, phone } },
+        items,
+        pickupAddress: {
+          addressName: 'Home',
+          houseNumber: '7',
+          landmark: 'Near the well',
+          village: 'Bakshi Ka Talab',
+          city: 'Lucknow',
+          state: 'Uttar Pradesh',
+          postalCode: '226201',
+        },
         deliveryAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201',
       };
     case 2: // nested customer, office and farm addresses
-      return { customer: { user: { firstName: first, lastName: last, phone } }, items, pickupAddress: addr.farm, deliveryAddress: addr.office };
+      return {
+        customer: { user: { firstName: first, lastName: last, phone } },
+        items,
+        pickupAddress: addr.farm,
+        deliveryAddress: addr.office,
+      };
     default: // flat, no delivery address
       return { customerName: `${first} ${last}`.trim(), customerPhone: phone, items, pickupAddress: addr.office };
   }
 }
 
 const PARTNER_WITH_USER: Json = {
-  id: 'dp-301', user: { firstName: 'Vikram', lastName: 'Chauhan', phone: '9899001122' }, vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32 AB 4521' },
-  currentLatitude: 26.851, currentLongitude: 80.949,
+  id: 'dp-301',
+  user: { firstName: 'Vikram', lastName: 'Chauhan', phone: '9899001122' },
+  vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32 AB 4521' },
+  currentLatitude: 26.851,
+  currentLongitude: 80.949,
 };
-const PARTNER_BY_NAME: Json = { id: 'dp-302', name: 'Sanjay Rider', current_latitude: '26.84', current_longitude: '80.93', vehicle: { vehicleType: 'Scooter' } };
+const PARTNER_BY_NAME: Json = {
+  id: 'dp-302',
+  name: 'Sanjay Rider',
+  current_latitude: '26.84',
+  current_longitude: '80.93',
+  vehicle: { vehicleType: 'Scooter' },
+};
 
 function seed(ctx: ServerContext): void {
   const day = 24 * 3600 * 1000;
@@ -679,19 +938,50 @@ function seed(ctx: ServerContext): void {
       scheduledPickupTime: new Date(base - (30 - i) * 3_600_000).toISOString(),
       ...(pickedUp ? { actualPickupTime: new Date(base - (20 - i) * 3_600_000).toISOString() } : {}),
     };
-    if (['PROCESSING_STARTED', 'PROCESSING_COMPLETED', 'PACKED', 'DISPATCH_READY', 'READY_FOR_PICKUP', 'DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status)) {
+    if (
+      [
+        'PROCESSING_STARTED',
+        'PROCESSING_COMPLETED',
+        'PACKED',
+        'DISPATCH_READY',
+        'READY_FOR_PICKUP',
+        'DELIVERY_ASSIGNED',
+        'HANDED_OVER_TO_PARTNER',
+        'OUT_FOR_DELIVERY',
+        'DELIVERED',
+      ].includes(status)
+    ) {
       Object.assign(stageData, {
-        assignedMachine: i % 2 ? 'CHAKKI-02' : 'EXPELLER-01', assignedCamera: 'Automatic', processingStartTime: new Date(base - 5 * 3_600_000).toISOString(),
-        processingLossPercentageApplied: 2, expectedProcessingLossKg: estimated * 0.02, expectedOutputWeightKg: estimated * 0.98,
+        assignedMachine: i % 2 ? 'CHAKKI-02' : 'EXPELLER-01',
+        assignedCamera: 'Automatic',
+        processingStartTime: new Date(base - 5 * 3_600_000).toISOString(),
+        processingLossPercentageApplied: 2,
+        expectedProcessingLossKg: estimated * 0.02,
+        expectedOutputWeightKg: estimated * 0.98,
       });
     }
-    if (['PACKED', 'DISPATCH_READY', 'READY_FOR_PICKUP', 'DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status)) {
+    if (
+      [
+        'PACKED',
+        'DISPATCH_READY',
+        'READY_FOR_PICKUP',
+        'DELIVERY_ASSIGNED',
+        'HANDED_OVER_TO_PARTNER',
+        'OUT_FOR_DELIVERY',
+        'DELIVERED',
+      ].includes(status)
+    ) {
       Object.assign(stageData, {
-        processingEndTime: new Date(base - 3 * 3_600_000).toISOString(), packedWeight: estimated * 0.97, packageType: '10 kg Bag',
-        numberOfPackages: i % 2 ? String(Math.ceil(estimated / 10)) : Math.ceil(estimated / 10), energyConsumedKwh: i % 2 ? '3.5' : 4.2, sealerMachineId: 'AUTO-SEALER-01',
+        processingEndTime: new Date(base - 3 * 3_600_000).toISOString(),
+        packedWeight: estimated * 0.97,
+        packageType: '10 kg Bag',
+        numberOfPackages: i % 2 ? String(Math.ceil(estimated / 10)) : Math.ceil(estimated / 10),
+        energyConsumedKwh: i % 2 ? '3.5' : 4.2,
+        sealerMachineId: 'AUTO-SEALER-01',
       });
     }
-    if (['HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status)) stageData.handoverTime = new Date(base - 3_600_000).toISOString();
+    if (['HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status))
+      stageData.handoverTime = new Date(base - 3_600_000).toISOString();
     if (status === 'DELIVERED') stageData.actualDeliveryTime = new Date(base - 600_000).toISOString();
     return createOrder(ctx, {
       id: `ord-${String(1001 + i)}`,
@@ -717,14 +1007,30 @@ function seed(ctx: ServerContext): void {
   };
   for (const status of ORDER_STATUSES) add(DEMO_MILL_ID, status);
   // More work in the stages the mill acts on, so every queue group has several orders.
-  for (const status of ['COLLECTED', 'COLLECTED', 'ARRIVED_AT_MILL', 'PROCESSING_STARTED', 'DISPATCH_READY', 'DELIVERY_ASSIGNED']) add(DEMO_MILL_ID, status);
+  for (const status of ['COLLECTED', 'COLLECTED', 'ARRIVED_AT_MILL', 'PROCESSING_STARTED', 'DISPATCH_READY', 'DELIVERY_ASSIGNED'])
+    add(DEMO_MILL_ID, status);
   // A high discrepancy waiting for admin approval, and one already approved.
-  add(DEMO_MILL_ID, 'ARRIVED_AT_MILL', { pickupWeightKg: 100, receivedWeightKg: 91, exceptionFlag: true, serviceName: 'Wheat Grinding' });
-  add(DEMO_MILL_ID, 'ARRIVED_AT_MILL', { pickupWeightKg: 80, receivedWeightKg: 86, exceptionFlag: true, adminApproved: true, serviceName: 'Mustard Oil Extraction' });
+  add(DEMO_MILL_ID, 'ARRIVED_AT_MILL', {
+    pickupWeightKg: 100,
+    receivedWeightKg: 91,
+    exceptionFlag: true,
+    serviceName: 'Wheat Grinding',
+  });
+  add(DEMO_MILL_ID, 'ARRIVED_AT_MILL', {
+    pickupWeightKg: 80,
+    receivedWeightKg: 86,
+    exceptionFlag: true,
+    adminApproved: true,
+    serviceName: 'Mustard Oil Extraction',
+  });
   // A delivery partner with a flat phone and only a name.
   add(DEMO_MILL_ID, 'HANDED_OVER_TO_PARTNER', {
     deliveryPartner: { name: 'Pappu Courier' },
-    stageData: { assignedDeliveryPartnerPhone: '9000012345', assignedDeliveryPartnerName: 'Pappu', assignedDeliveryPartnerVehicle: 'Cycle' },
+    stageData: {
+      assignedDeliveryPartnerPhone: '9000012345',
+      assignedDeliveryPartnerName: 'Pappu',
+      assignedDeliveryPartnerVehicle: 'Cycle',
+    },
   });
   for (const status of ['COLLECTED', 'ARRIVED_AT_MILL', 'DISPATCH_READY']) add(OTHER_MILL_ID, status);
 }

@@ -59,7 +59,9 @@ describe('a socket and its token', () => {
     const s = await connected(await accessToken(server, DEMO_USER_ID, 2));
     s.emit('joinMill', { millId: DEMO_MILL_ID });
     const id = s.id;
-    await vi.waitFor(async () => expect((await realtimeState(server)).sockets.find((x) => x.id === id)?.rooms).toContain(`mill:${DEMO_MILL_ID}`));
+    await vi.waitFor(async () =>
+      expect((await realtimeState(server)).sockets.find((x) => x.id === id)?.rooms).toContain(`mill:${DEMO_MILL_ID}`),
+    );
     const got: unknown[] = [];
     s.on('order.updated', (p) => got.push(p));
     const end = closed(s);
@@ -75,7 +77,11 @@ describe('a socket and its token', () => {
     const token = await signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'access', ver: v }, 600);
     const s = await connected(token);
     const end = closed(s);
-    const r = await fetch(`${server.url}/__test/tokens/${what}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: DEMO_USER_ID }) });
+    const r = await fetch(`${server.url}/__test/tokens/${what}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: DEMO_USER_ID }),
+    });
     expect(r.status).toBe(200);
     expect(await end).toBe('transport close');
     await expect(connected(token)).rejects.toThrow('Token expired or invalid');

@@ -44,7 +44,13 @@ export const realtimeState = (server: RunningServer) => testSwitch<RealtimeState
  */
 export function ensureOrder(ctx: ServerContext, id: string, millId: string, fields: Record<string, unknown> = {}): void {
   const { db } = ctx;
-  let cols = db.prepare('PRAGMA table_info(orders)').all() as Array<{ name: string; type: string; notnull: number; dflt_value: unknown; pk: number }>;
+  let cols = db.prepare('PRAGMA table_info(orders)').all() as Array<{
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: unknown;
+    pk: number;
+  }>;
   if (!cols.length) {
     db.exec('CREATE TABLE orders (id TEXT PRIMARY KEY, mill_id TEXT NOT NULL, status TEXT, delivery_partner TEXT)');
     cols = db.prepare('PRAGMA table_info(orders)').all() as typeof cols;
@@ -53,11 +59,19 @@ export function ensureOrder(ctx: ServerContext, id: string, millId: string, fiel
   for (const c of cols) {
     if (c.name in values || !c.notnull || c.dflt_value !== null) continue;
     const t = c.type.toUpperCase();
-    values[c.name] = /INT|REAL|NUM|FLOA|DOUB/.test(t) ? 0 : c.name.endsWith('_at') ? new Date().toISOString() : c.name === 'status' ? 'PENDING' : `${c.name}-${id}`;
+    values[c.name] = /INT|REAL|NUM|FLOA|DOUB/.test(t)
+      ? 0
+      : c.name.endsWith('_at')
+        ? new Date().toISOString()
+        : c.name === 'status'
+          ? 'PENDING'
+          : `${c.name}-${id}`;
   }
   const known = new Set(cols.map((c) => c.name));
   const names = Object.keys(values).filter((n) => known.has(n));
-  db.prepare(`INSERT OR REPLACE INTO orders (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(
+  db.prepare(
+    `INSERT OR REPLACE INTO orders (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  ).run(
     ...names.map((n) => {
       const v = values[n];
       return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;

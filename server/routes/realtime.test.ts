@@ -17,7 +17,9 @@ beforeAll(async () => {
   server = await startTestServer();
   ensureOrder(server.ctx, 'rt-own', DEMO_MILL_ID);
   ensureOrder(server.ctx, 'rt-foreign', OTHER_MILL_ID);
-  ensureOrder(server.ctx, 'rt-ride', DEMO_MILL_ID, { delivery_partner: { name: 'Raju', currentLatitude: 26.86, currentLongitude: 80.93 } });
+  ensureOrder(server.ctx, 'rt-ride', DEMO_MILL_ID, {
+    delivery_partner: { name: 'Raju', currentLatitude: 26.86, currentLongitude: 80.93 },
+  });
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.disconnect();
@@ -25,7 +27,12 @@ afterEach(() => {
 afterAll(() => server.close());
 
 function open(token: string | undefined): Socket {
-  const s = io(`${server.url}/tracking`, { transports: ['websocket'], query: token === undefined ? {} : { token }, reconnection: false, forceNew: true });
+  const s = io(`${server.url}/tracking`, {
+    transports: ['websocket'],
+    query: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
   sockets.push(s);
   return s;
 }
@@ -59,21 +66,37 @@ describe('handshake', () => {
     ['no token', async () => undefined, 'refused: Authentication required'],
     ['an empty token', async () => '', 'refused: Authentication required'],
     ['garbage', async () => 'not.a.jwt', 'refused: Token expired or invalid'],
-    ['an expired token', () => accessToken(server, DEMO_USER_ID, 60, Date.now() - 3_600_000), 'refused: Token expired or invalid'],
-    ['a refresh token', () => signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'refresh' }, 600), 'refused: Token expired or invalid'],
-    ['a token of another secret', () => signToken('other-secret', { sub: DEMO_USER_ID, typ: 'access' }, 600), 'refused: Token expired or invalid'],
+    [
+      'an expired token',
+      () => accessToken(server, DEMO_USER_ID, 60, Date.now() - 3_600_000),
+      'refused: Token expired or invalid',
+    ],
+    [
+      'a refresh token',
+      () => signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'refresh' }, 600),
+      'refused: Token expired or invalid',
+    ],
+    [
+      'a token of another secret',
+      () => signToken('other-secret', { sub: DEMO_USER_ID, typ: 'access' }, 600),
+      'refused: Token expired or invalid',
+    ],
     ['a token of an unknown user', () => accessToken(server, 'user-nobody'), 'refused: Token expired or invalid'],
   ])('with %s', async (_name, token, expected) => {
     expect(await outcome(open(await token()))).toBe(expected);
   });
 });
 
-describe('the app\'s connectivity check', () => {
+describe("the app's connectivity check", () => {
   // An idle polling session ends with a close timer that outlives the server and keeps its
   // process running: the check's session must not be left to idle.
   it.each<[string, (origin: string) => string, number]>([
     ['the check leaves no session behind', serverCheckUrl, 0],
-    ['a plain polling handshake keeps its session (polling clients still work)', (o) => `${o}/socket.io/?EIO=4&transport=polling`, 1],
+    [
+      'a plain polling handshake keeps its session (polling clients still work)',
+      (o) => `${o}/socket.io/?EIO=4&transport=polling`,
+      1,
+    ],
   ])('%s', async (_what, url, left) => {
     const before = (await realtimeState(server)).transports;
     expect(await serverAnswers(url(server.url))).toBe(true);
@@ -86,7 +109,11 @@ describe.each([
   ['the server-wide refuse switch', { path: 'faults/refuse', on: { ms: 60_000 }, off: { ms: 0 } }],
 ])('while %s is on', (_name, sw) => {
   const flip = async (body: unknown) => {
-    const res = await fetch(`${server.url}/__test/${sw.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${server.url}/__test/${sw.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.ok).toBe(true);
   };
   it('closes every new transport, and accepts again once it is off', async () => {
@@ -125,15 +152,27 @@ describe('rooms', () => {
     s.emit('joinMill', { millId: DEMO_MILL_ID });
     await vi.waitFor(async () => expect(await roomsOf(s)).toContain(`mill:${DEMO_MILL_ID}`));
     const got = received(s);
-    server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'DISPATCH_READY' } }, [`mill:${OTHER_MILL_ID}`]);
-    server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' } }, [`mill:${DEMO_MILL_ID}`, 'order:rt-own']);
-    server.ctx.events.emit('orderStatusUpdated', { orderId: 'rt-own', statusId: 'X', eventId: 'given' }, [`mill:${DEMO_MILL_ID}`]);
+    server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'DISPATCH_READY' } }, [
+      `mill:${OTHER_MILL_ID}`,
+    ]);
+    server.ctx.events.emit('order.updated', { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' } }, [
+      `mill:${DEMO_MILL_ID}`,
+      'order:rt-own',
+    ]);
+    server.ctx.events.emit('orderStatusUpdated', { orderId: 'rt-own', statusId: 'X', eventId: 'given' }, [
+      `mill:${DEMO_MILL_ID}`,
+    ]);
     // Flat order fields are completed with the "data" object clients read.
     server.ctx.events.emit('order.updated', { orderId: 'rt-own', statusId: 'DISPATCH_READY' }, [`mill:${DEMO_MILL_ID}`]);
-    server.ctx.events.emit('order.created', { orderId: 'rt-new', order: { id: 'rt-new', orderNumber: 'KV-9' } }, [`mill:${DEMO_MILL_ID}`]);
+    server.ctx.events.emit('order.created', { orderId: 'rt-new', order: { id: 'rt-new', orderNumber: 'KV-9' } }, [
+      `mill:${DEMO_MILL_ID}`,
+    ]);
     server.ctx.events.emit('order.assigned', { orderId: 'rt-as', orderNumber: 'KV-10' }, [`mill:${DEMO_MILL_ID}`]);
     await vi.waitFor(() => expect(got).toHaveLength(5));
-    expect(got[0]).toEqual(['order.updated', { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' }, eventId: expect.any(String) }]);
+    expect(got[0]).toEqual([
+      'order.updated',
+      { orderId: 'rt-own', data: { statusId: 'PROCESSING_STARTED' }, eventId: expect.any(String) },
+    ]);
     expect(got[1]).toEqual(['orderStatusUpdated', { orderId: 'rt-own', statusId: 'X', eventId: 'given' }]);
     expect(got[2][1]).toMatchObject({ data: { statusId: 'DISPATCH_READY', notes: '' } });
     expect(got[3][1]).toMatchObject({ data: { id: 'rt-new', orderNumber: 'KV-9' } });
@@ -148,7 +187,14 @@ describe('simulated rider', () => {
     s.emit('joinOrderTracking', { orderId: 'rt-ride' });
     await vi.waitFor(async () => expect((await realtimeState(server)).riders).toContain('rt-ride'));
     const got = received(s);
-    await testSwitch(server, 'rider', { orderId: 'rt-ride', route: [[26.9, 80.9], [26.8, 81.0]], intervalMs: 20 });
+    await testSwitch(server, 'rider', {
+      orderId: 'rt-ride',
+      route: [
+        [26.9, 80.9],
+        [26.8, 81.0],
+      ],
+      intervalMs: 20,
+    });
     await vi.waitFor(() => expect(got.at(-1)?.[0]).toBe('partnerArrived'), { timeout: 5_000 });
     const gps = got.filter(([e]) => e === 'gpsCoords').map(([, p]) => p as Record<string, number | string>);
     expect(gps).toHaveLength(20);
@@ -184,7 +230,9 @@ describe('POST /notifications/device-token', () => {
     const token = await accessToken(server, DEMO_USER_ID);
     expect((await post(good, token)).status).toBe(201);
     expect((await post({ ...good, roleId: 'MILL_OPERATOR' }, token)).status).toBe(201);
-    const rows = server.ctx.db.prepare('SELECT user_id, device_token, device_platform FROM device_tokens WHERE user_id = ?').all(DEMO_USER_ID);
+    const rows = server.ctx.db
+      .prepare('SELECT user_id, device_token, device_platform FROM device_tokens WHERE user_id = ?')
+      .all(DEMO_USER_ID);
     expect(rows).toEqual([{ user_id: DEMO_USER_ID, device_token: good.deviceToken, device_platform: 'ANDROID' }]);
   });
 
@@ -195,7 +243,7 @@ describe('POST /notifications/device-token', () => {
     ['an overlong deviceToken', { ...good, deviceToken: 'x'.repeat(513) }, 400],
     ['no devicePlatform', { ...good, devicePlatform: undefined }, 400],
     ['a list body', [good], 400],
-    ["an SQL-looking token, stored as text", { ...good, deviceToken: "x'); DROP TABLE device_tokens; --" }, 201],
+    ['an SQL-looking token, stored as text', { ...good, deviceToken: "x'); DROP TABLE device_tokens; --" }, 201],
   ])('answers %s', async (_name, body, status) => {
     const res = await post(body, await accessToken(server, DEMO_USER_ID));
     expect(res.status).toBe(status);
@@ -209,10 +257,16 @@ describe('POST /notifications/device-token', () => {
 });
 
 it('has no test switches outside test mode', async () => {
-  const plain = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-live-')), testMode: false }));
+  const plain = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-live-')), testMode: false }),
+  );
   try {
     for (const path of ['push', 'repeat', 'drop', 'refuse', 'rider']) {
-      const res = await fetch(`${plain.url}/__test/realtime/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${plain.url}/__test/realtime/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(res.status).toBe(404);
     }
   } finally {

@@ -138,8 +138,7 @@ function millPosition(ctx: ServerContext, millId: string | null): LatLng | null 
   if (!millId) return null;
   try {
     const m = ctx.db.prepare('SELECT latitude, longitude FROM mills WHERE id = ?').get(millId) as
-      | { latitude: number | null; longitude: number | null }
-      | undefined;
+      { latitude: number | null; longitude: number | null } | undefined;
     return m && typeof m.latitude === 'number' && typeof m.longitude === 'number' ? [m.latitude, m.longitude] : null;
   } catch {
     return null;
@@ -154,7 +153,10 @@ function num(v: unknown): number | null {
 function partnerName(p: Record<string, unknown> | null): string {
   if (!p) return 'Rider';
   const user = p.user && typeof p.user === 'object' ? (p.user as Record<string, unknown>) : null;
-  const full = [user?.firstName, user?.lastName].filter((x) => typeof x === 'string' && x).join(' ').trim();
+  const full = [user?.firstName, user?.lastName]
+    .filter((x) => typeof x === 'string' && x)
+    .join(' ')
+    .trim();
   if (full) return full;
   return typeof p.name === 'string' && p.name ? p.name : 'Rider';
 }
@@ -183,11 +185,16 @@ const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof
 export function withData(event: string, payload: Record<string, unknown>): Record<string, unknown> {
   if (!isObj(payload) || isObj(payload.data)) return payload;
   if (event === 'order.created' || event === 'order.assigned') {
-    const data = isObj(payload.order) ? payload.order : { id: payload.orderId, orderNumber: payload.orderNumber, statusId: payload.statusId ?? payload.status };
+    const data = isObj(payload.order)
+      ? payload.order
+      : { id: payload.orderId, orderNumber: payload.orderNumber, statusId: payload.statusId ?? payload.status };
     return { ...payload, data };
   }
   if (event === 'order.updated') {
-    return { ...payload, data: { statusId: payload.statusId ?? payload.status, notes: typeof payload.notes === 'string' ? payload.notes : '' } };
+    return {
+      ...payload,
+      data: { statusId: payload.statusId ?? payload.status, notes: typeof payload.notes === 'string' ? payload.notes : '' },
+    };
   }
   return payload;
 }
@@ -222,7 +229,8 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
 
   const send: RealtimeHub['send'] = (event, payload, rooms) => {
     if (!rooms.length) return;
-    const body = payload && typeof payload === 'object' && !('eventId' in payload) ? { ...payload, eventId: randomUUID() } : payload;
+    const body =
+      payload && typeof payload === 'object' && !('eventId' in payload) ? { ...payload, eventId: randomUUID() } : payload;
     nsp.to(rooms).emit(event, body);
   };
 
@@ -255,7 +263,9 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
     if (!user) endSession(socket);
   };
   const recheckAll = (userId?: string) =>
-    Promise.all([...nsp.sockets.values()].filter((s) => !userId || (s.data.user as AuthUser | undefined)?.id === userId).map(recheck));
+    Promise.all(
+      [...nsp.sockets.values()].filter((s) => !userId || (s.data.user as AuthUser | undefined)?.id === userId).map(recheck),
+    );
   const sweep = setInterval(() => void recheckAll(), TOKEN_RECHECK_MS);
   sweep.unref?.();
 
@@ -280,7 +290,8 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
   nsp.on('connection', (socket) => {
     const user = socket.data.user as AuthUser;
     const exp = expiryOf(socket.data.token as string);
-    const expiry = exp === null ? null : setTimeout(() => endSession(socket), Math.min(2 ** 31 - 1, Math.max(0, exp * 1000 - Date.now())));
+    const expiry =
+      exp === null ? null : setTimeout(() => endSession(socket), Math.min(2 ** 31 - 1, Math.max(0, exp * 1000 - Date.now())));
     expiry?.unref?.();
     socket.on('disconnect', () => {
       if (expiry) clearTimeout(expiry);
@@ -367,14 +378,23 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
       const points = path.length === 1 ? path : interpolate(path, 20);
       const name = options.partnerName ?? partnerName(order?.partner ?? null);
       let i = 0;
-      const timer = setInterval(() => {
-        const p = points[i++];
-        send('gpsCoords', { orderId, latitude: p[0], longitude: p[1], timestamp: new Date().toISOString() }, [`order:${orderId}`]);
-        if (i >= points.length) {
-          hub.stopRiderSimulation(orderId);
-          send('partnerArrived', { orderId, partnerName: name }, millId ? [`order:${orderId}`, `mill:${millId}`] : [`order:${orderId}`]);
-        }
-      }, Math.max(20, options.intervalMs ?? 2000));
+      const timer = setInterval(
+        () => {
+          const p = points[i++];
+          send('gpsCoords', { orderId, latitude: p[0], longitude: p[1], timestamp: new Date().toISOString() }, [
+            `order:${orderId}`,
+          ]);
+          if (i >= points.length) {
+            hub.stopRiderSimulation(orderId);
+            send(
+              'partnerArrived',
+              { orderId, partnerName: name },
+              millId ? [`order:${orderId}`, `mill:${millId}`] : [`order:${orderId}`],
+            );
+          }
+        },
+        Math.max(20, options.intervalMs ?? 2000),
+      );
       timer.unref?.();
       riders.set(orderId, { timer, millId });
       return true;
@@ -446,7 +466,9 @@ function registerTestSwitches(hub: RealtimeHub, app: FastifyInstance): void {
     const body = bodyOf(req.body);
     if (typeof body.orderId !== 'string') throw new HttpError(400, 'orderId is required');
     const route = Array.isArray(body.route)
-      ? body.route.filter((p): p is LatLng => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'number' && Number.isFinite(x)))
+      ? body.route.filter(
+          (p): p is LatLng => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'number' && Number.isFinite(x)),
+        )
       : undefined;
     const started = hub.startRiderSimulation(body.orderId, route, {
       intervalMs: num(body.intervalMs) ?? undefined,
@@ -456,7 +478,11 @@ function registerTestSwitches(hub: RealtimeHub, app: FastifyInstance): void {
     return { started };
   });
   app.get('/__test/realtime/state', async () => ({
-    sockets: [...nsp.sockets.values()].map((s) => ({ id: s.id, userId: (s.data.user as AuthUser).id, rooms: [...s.rooms].filter((r) => r !== s.id) })),
+    sockets: [...nsp.sockets.values()].map((s) => ({
+      id: s.id,
+      userId: (s.data.user as AuthUser).id,
+      rooms: [...s.rooms].filter((r) => r !== s.id),
+    })),
     joins: hub.joins,
     riders: hub.riders(),
     handshakes: hub.handshakes,
@@ -486,7 +512,8 @@ const mod: ServerModule = {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const text = (k: string, max: number) => {
         const v = body[k];
-        if (typeof v !== 'string' || v.trim() === '' || v.length > max) throw new HttpError(400, `${k} must be a non-empty text of at most ${max} characters`);
+        if (typeof v !== 'string' || v.trim() === '' || v.length > max)
+          throw new HttpError(400, `${k} must be a non-empty text of at most ${max} characters`);
         return v.trim();
       };
       const deviceToken = text('deviceToken', 512);

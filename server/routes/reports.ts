@@ -50,13 +50,14 @@ export function orderFacts(order: Json): OrderFacts {
   const items = Array.isArray(order.items) ? (order.items as unknown[]) : [];
   const first = items[0] && typeof items[0] === 'object' ? (items[0] as Json) : {};
   const service = first.service && typeof first.service === 'object' ? (first.service as Json) : {};
-  const serviceName = typeof service.name === 'string' && service.name ? service.name : typeof order.serviceName === 'string' ? order.serviceName : '';
+  const serviceName =
+    typeof service.name === 'string' && service.name
+      ? service.name
+      : typeof order.serviceName === 'string'
+        ? order.serviceName
+        : '';
   const weightKg =
-    num(order.packedWeight) ??
-    num(order.receivedWeightKg) ??
-    num(order.millIntakeWeightKg) ??
-    num(first.estimatedWeightKg) ??
-    0;
+    num(order.packedWeight) ?? num(order.receivedWeightKg) ?? num(order.millIntakeWeightKg) ?? num(first.estimatedWeightKg) ?? 0;
   const created = Date.parse(String(order.createdAt ?? ''));
   const amount = num(order.totalAmount) ?? Math.round(weightKg * ratePerKg(serviceName) * 100) / 100;
   return {
@@ -223,7 +224,8 @@ interface MillRow {
 }
 
 function millRow(ctx: ServerContext, id: string): MillRow | undefined {
-  return ctx.db.prepare('SELECT id, name, address, latitude, longitude, data FROM mills WHERE id = ?').get(id) as MillRow | undefined;
+  return ctx.db.prepare('SELECT id, name, address, latitude, longitude, data FROM mills WHERE id = ?').get(id) as
+    MillRow | undefined;
 }
 
 export function millJson(row: MillRow): Json {
@@ -316,11 +318,76 @@ interface PartnerRow {
 }
 
 const SEED_PARTNERS: Array<Omit<PartnerRow, 'mill_id'>> = [
-  { id: 'partner-301', first_name: 'Arjun', last_name: 'Singh', phone: '9811100001', vehicle: 'EV Scooter', status: 'ACTIVE', silent_after_sec: null, silent_before_sec: 0, radius_m: 900, period_sec: 600, phase: 0, has_fix: 1 },
-  { id: 'partner-302', first_name: 'Vikram', last_name: 'Patel', phone: '9811100002', vehicle: 'EV Cargo Bike', status: 'ACTIVE', silent_after_sec: null, silent_before_sec: 0, radius_m: 1500, period_sec: 900, phase: 2.1, has_fix: 1 },
-  { id: 'partner-303', first_name: 'Meena', last_name: 'Kumari', phone: '9811100003', vehicle: 'EV Scooter', status: 'ON_BREAK', silent_after_sec: 0, silent_before_sec: 240, radius_m: 1200, period_sec: 1200, phase: 4.2, has_fix: 1 },
-  { id: 'partner-304', first_name: 'Rahul', last_name: 'Yadav', phone: '9811100004', vehicle: 'EV Scooter', status: 'OFF_DUTY', silent_after_sec: 0, silent_before_sec: 7200, radius_m: 2000, period_sec: 1800, phase: 1.0, has_fix: 1 },
-  { id: 'partner-305', first_name: 'Sunil', last_name: '', phone: null, vehicle: 'EV Cargo Bike', status: 'ACTIVE', silent_after_sec: null, silent_before_sec: 0, radius_m: 0, period_sec: 600, phase: 0, has_fix: 0 },
+  {
+    id: 'partner-301',
+    first_name: 'Arjun',
+    last_name: 'Singh',
+    phone: '9811100001',
+    vehicle: 'EV Scooter',
+    status: 'ACTIVE',
+    silent_after_sec: null,
+    silent_before_sec: 0,
+    radius_m: 900,
+    period_sec: 600,
+    phase: 0,
+    has_fix: 1,
+  },
+  {
+    id: 'partner-302',
+    first_name: 'Vikram',
+    last_name: 'Patel',
+    phone: '9811100002',
+    vehicle: 'EV Cargo Bike',
+    status: 'ACTIVE',
+    silent_after_sec: null,
+    silent_before_sec: 0,
+    radius_m: 1500,
+    period_sec: 900,
+    phase: 2.1,
+    has_fix: 1,
+  },
+  {
+    id: 'partner-303',
+    first_name: 'Meena',
+    last_name: 'Kumari',
+    phone: '9811100003',
+    vehicle: 'EV Scooter',
+    status: 'ON_BREAK',
+    silent_after_sec: 0,
+    silent_before_sec: 240,
+    radius_m: 1200,
+    period_sec: 1200,
+    phase: 4.2,
+    has_fix: 1,
+  },
+  {
+    id: 'partner-304',
+    first_name: 'Rahul',
+    last_name: 'Yadav',
+    phone: '9811100004',
+    vehicle: 'EV Scooter',
+    status: 'OFF_DUTY',
+    silent_after_sec: 0,
+    silent_before_sec: 7200,
+    radius_m: 2000,
+    period_sec: 1800,
+    phase: 1.0,
+    has_fix: 1,
+  },
+  {
+    id: 'partner-305',
+    first_name: 'Sunil',
+    last_name: '',
+    phone: null,
+    vehicle: 'EV Cargo Bike',
+    status: 'ACTIVE',
+    silent_after_sec: null,
+    silent_before_sec: 0,
+    radius_m: 0,
+    period_sec: 600,
+    phase: 0,
+    has_fix: 0,
+  },
 ];
 
 const HEARTBEAT_SEC = 5;
@@ -367,7 +434,7 @@ function parseLocalDateTime(v: unknown): number | undefined {
 
 /** The caller's mill, or the one asked for when it is the caller's own. */
 function ownMill(user: AuthUser, asked: unknown): string {
-  const id = typeof asked === 'string' && asked !== '' ? asked : user.millId ?? '';
+  const id = typeof asked === 'string' && asked !== '' ? asked : (user.millId ?? '');
   if (!id) throw new HttpError(404, 'No mill assigned to this account');
   if (id !== user.millId) throw new HttpError(403, 'Not allowed for this mill');
   return id;
@@ -416,7 +483,9 @@ const mod: ServerModule = {
     `);
   },
   seed({ db }) {
-    const svc = db.prepare('INSERT OR IGNORE INTO service_catalogue (id, name, display_name_hindi, key, position) VALUES (?, ?, ?, ?, ?)');
+    const svc = db.prepare(
+      'INSERT OR IGNORE INTO service_catalogue (id, name, display_name_hindi, key, position) VALUES (?, ?, ?, ?, ?)',
+    );
     SERVICE_CATALOGUE.forEach((s, i) => svc.run(s.id, s.name, s.displayNameHindi, s.key, i));
     const setData = db.prepare('UPDATE mills SET data = ? WHERE id = ?');
     const getData = db.prepare('SELECT data FROM mills WHERE id = ?');
@@ -424,13 +493,32 @@ const mod: ServerModule = {
       const row = getData.get(id) as { data: string } | undefined;
       if (row) setData.run(JSON.stringify({ ...extra, ...parseJsonObject(row.data) }), id);
     };
-    merge(DEMO_MILL_ID, { capacityLimit: 2000, dailyCapacityKg: 2000, operatingHours: '07:00 AM - 09:00 PM', supportedServices: ['1', '2', '3', '5'] });
-    merge(OTHER_MILL_ID, { capacityLimit: 1200, dailyCapacityKg: 1200, operatingHours: '08:00 AM - 08:00 PM', supportsWheat: false, supportsSattu: true });
-    const ins = db.prepare(`INSERT INTO mill_partners (id, mill_id, first_name, last_name, phone, vehicle, status, silent_after_sec,
+    merge(DEMO_MILL_ID, {
+      capacityLimit: 2000,
+      dailyCapacityKg: 2000,
+      operatingHours: '07:00 AM - 09:00 PM',
+      supportedServices: ['1', '2', '3', '5'],
+    });
+    merge(OTHER_MILL_ID, {
+      capacityLimit: 1200,
+      dailyCapacityKg: 1200,
+      operatingHours: '08:00 AM - 08:00 PM',
+      supportsWheat: false,
+      supportsSattu: true,
+    });
+    const ins =
+      db.prepare(`INSERT INTO mill_partners (id, mill_id, first_name, last_name, phone, vehicle, status, silent_after_sec,
       silent_before_sec, radius_m, period_sec, phase, has_fix) VALUES (@id, @mill_id, @first_name, @last_name, @phone, @vehicle, @status,
       @silent_after_sec, @silent_before_sec, @radius_m, @period_sec, @phase, @has_fix)`);
     for (const p of SEED_PARTNERS) ins.run({ ...p, mill_id: DEMO_MILL_ID });
-    ins.run({ ...SEED_PARTNERS[0], id: 'partner-401', first_name: 'Kiran', last_name: 'Das', phone: '9811100011', mill_id: OTHER_MILL_ID });
+    ins.run({
+      ...SEED_PARTNERS[0],
+      id: 'partner-401',
+      first_name: 'Kiran',
+      last_name: 'Das',
+      phone: '9811100011',
+      mill_id: OTHER_MILL_ID,
+    });
   },
   reset(ctx: ServerContext) {
     states.delete(ctx);
@@ -453,7 +541,13 @@ const mod: ServerModule = {
       const endDate = parseLocalDateTime(q.endDate);
       if (q.startDate !== undefined && startDate === undefined) throw new HttpError(400, 'startDate is not a date-time');
       if (q.endDate !== undefined && endDate === undefined) throw new HttpError(400, 'endDate is not a date-time');
-      return computeAnalytics(millOrders(ctx, millId), { period, now: ctx.now(), startDate, endDate, capacityLimit: capacityOf(ctx, millId) });
+      return computeAnalytics(millOrders(ctx, millId), {
+        period,
+        now: ctx.now(),
+        startDate,
+        endDate,
+        capacityLimit: capacityOf(ctx, millId),
+      });
     });
 
     api.get('/reports/vendor-dashboard', async (req, reply) => {
@@ -466,7 +560,9 @@ const mod: ServerModule = {
     api.get('/services', async (req, reply) => {
       await ctx.requireUser(req, reply);
       if (overridden('services', reply)) return reply;
-      const rows = ctx.db.prepare('SELECT id, name, display_name_hindi, key FROM service_catalogue ORDER BY position').all() as Array<{
+      const rows = ctx.db
+        .prepare('SELECT id, name, display_name_hindi, key FROM service_catalogue ORDER BY position')
+        .all() as Array<{
         id: string;
         name: string;
         display_name_hindi: string;
@@ -507,7 +603,6 @@ const mod: ServerModule = {
       ctx.db.prepare('UPDATE mills SET data = ? WHERE id = ?').run(JSON.stringify(data), millId);
       return millJson(millRow(ctx, millId)!);
     });
-
   },
   registerRoot(ctx: ServerContext, root: FastifyInstance) {
     // Plain raster tiles, drawn here so the map needs no outside tile server.
@@ -520,14 +615,18 @@ const mod: ServerModule = {
       if (!(z >= 0 && z <= 19) || !(x >= 0 && x < 2 ** z) || !(y >= 0 && y < 2 ** z)) {
         throw new HttpError(404, 'No such tile');
       }
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tilePng(z, x, y));
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(tilePng(z, x, y));
     });
 
     if (ctx.settings.testMode) {
       root.post('/__test/reports/answer', async (req) => {
         const b = (req.body ?? {}) as Json;
         const name = String(b.endpoint ?? '');
-        if (!['analytics', 'vendor-dashboard', 'services', 'partners', 'mill'].includes(name)) throw new HttpError(400, 'Unknown endpoint');
+        if (!['analytics', 'vendor-dashboard', 'services', 'partners', 'mill'].includes(name))
+          throw new HttpError(400, 'Unknown endpoint');
         stateOf(ctx).overrides.set(name, { body: b.body ?? null, status: typeof b.status === 'number' ? b.status : 200 });
         return { ok: true };
       });

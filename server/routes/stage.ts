@@ -39,7 +39,9 @@ function migrate({ db }: ServerContext): void {
 function seed({ db }: ServerContext): void {
   const s = db.prepare('INSERT OR IGNORE INTO system_settings (setting_key, setting_value, description) VALUES (?, ?, ?)');
   for (const row of DEFAULT_SETTINGS) s.run(...row);
-  const c = db.prepare('INSERT OR IGNORE INTO cctv_cameras (id, mill_id, name, location, stream_url, is_active, is_primary) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const c = db.prepare(
+    'INSERT OR IGNORE INTO cctv_cameras (id, mill_id, name, location, stream_url, is_active, is_primary) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   c.run('cam-101', DEMO_MILL_ID, 'Chakki Hall Cam', 'Grinding floor', 'rtsp://127.0.0.1:8554/mill-1001/hall', 1, 0);
   c.run('cam-102', DEMO_MILL_ID, 'Packing Bay Cam', 'Packing bay', 'rtsp://127.0.0.1:8554/mill-1001/packing', 1, 1);
   c.run('cam-103', DEMO_MILL_ID, 'Gate Cam (offline)', 'Intake gate', 'rtsp://127.0.0.1:8554/mill-1001/gate', 0, 0);
@@ -73,14 +75,21 @@ function register(ctx: ServerContext, api: FastifyInstance): void {
     if (millId && millId !== user.millId) throw new HttpError(403, 'This order belongs to another mill');
     if (!row.qr_code) throw new HttpError(400, 'No QR tag is attached to this order.');
     if (row.qr_code !== tagCode) throw new HttpError(400, `QR tag does not match order #${row.order_number}.`);
-    if (!expected.includes(row.status)) throw new HttpError(409, `Order #${row.order_number} is not awaiting intake (status ${row.status}).`);
-    return reply.code(200).send({ valid: true, tagCode, orderId: row.id, orderNumber: row.order_number, stage, message: 'QR tag verified' });
+    if (!expected.includes(row.status))
+      throw new HttpError(409, `Order #${row.order_number} is not awaiting intake (status ${row.status}).`);
+    return reply
+      .code(200)
+      .send({ valid: true, tagCode, orderId: row.id, orderNumber: row.order_number, stage, message: 'QR tag verified' });
   });
 
   api.get('/system-settings', async (req, reply) => {
     await ctx.requireUser(req, reply);
-    const rows = ctx.db.prepare('SELECT setting_key, setting_value, description FROM system_settings ORDER BY setting_key').all() as Array<{
-      setting_key: string; setting_value: string; description: string;
+    const rows = ctx.db
+      .prepare('SELECT setting_key, setting_value, description FROM system_settings ORDER BY setting_key')
+      .all() as Array<{
+      setting_key: string;
+      setting_value: string;
+      description: string;
     }>;
     return rows.map((r) => ({ settingKey: r.setting_key, settingValue: r.setting_value, description: r.description }));
   });
@@ -89,7 +98,13 @@ function register(ctx: ServerContext, api: FastifyInstance): void {
     const user = await ctx.requireUser(req, reply);
     // Only the caller's own mill: other mills' camera names and places are theirs.
     const rows = ctx.db.prepare('SELECT * FROM cctv_cameras WHERE mill_id = ? ORDER BY id').all(user.millId ?? '') as Array<{
-      id: string; mill_id: string; name: string; location: string; stream_url: string; is_active: number; is_primary: number;
+      id: string;
+      mill_id: string;
+      name: string;
+      location: string;
+      stream_url: string;
+      is_active: number;
+      is_primary: number;
     }>;
     return rows.map((r) => ({
       id: r.id,
@@ -116,7 +131,10 @@ const mod: ServerModule = {
       const key = text(b, 'settingKey');
       const value = b.settingValue;
       if (!key) throw new HttpError(400, 'settingKey is required');
-      ctx.db.prepare('INSERT INTO system_settings (setting_key, setting_value) VALUES (?, ?) ON CONFLICT(setting_key) DO UPDATE SET setting_value = excluded.setting_value')
+      ctx.db
+        .prepare(
+          'INSERT INTO system_settings (setting_key, setting_value) VALUES (?, ?) ON CONFLICT(setting_key) DO UPDATE SET setting_value = excluded.setting_value',
+        )
         .run(key, value == null ? '' : String(value));
       return { ok: true };
     });

@@ -4,7 +4,16 @@ import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
 import { onLogLine } from '../core/log';
 import { installNodePlatform } from '../platform/node';
-import { AuthBloc, AuthError, Authenticated, AuthLoading, authBlocToken, CheckAuthStatusEvent, LogoutEvent, type AuthState } from '../features/auth/bloc';
+import {
+  AuthBloc,
+  AuthError,
+  Authenticated,
+  AuthLoading,
+  authBlocToken,
+  CheckAuthStatusEvent,
+  LogoutEvent,
+  type AuthState,
+} from '../features/auth/bloc';
 import { MyApp } from './MyApp';
 
 // Lets the test put the machine in a state without a server.
@@ -40,7 +49,10 @@ describe('AppEntry and the auth gate', () => {
 
     await bloc.add(new LogoutEvent());
     await expect.element(phoneField()).toHaveValue('98765');
-    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual(['[NAVIGATION] Return to login', '[NAVIGATION] Return to login']);
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual([
+      '[NAVIGATION] Return to login',
+      '[NAVIGATION] Return to login',
+    ]);
     off();
   });
 

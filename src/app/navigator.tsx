@@ -45,7 +45,10 @@ export function RootNavigator({ home }: { home: ReactNode }) {
     () => ({
       push: <T,>(page: unknown, options?: { name?: string }) =>
         new Promise<T | undefined>((resolve) => {
-          commit([...stackRef.current, { key: nextKey++, name: options?.name, element: page as ReactNode, resolve: resolve as (v: unknown) => void }]);
+          commit([
+            ...stackRef.current,
+            { key: nextKey++, name: options?.name, element: page as ReactNode, resolve: resolve as (v: unknown) => void },
+          ]);
         }),
       replace: (page: unknown, options?: { name?: string }) => {
         const s = stackRef.current;

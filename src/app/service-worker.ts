@@ -5,5 +5,7 @@ import { log } from '../core/log';
 
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('./sw.js').catch((e: unknown) => log(`[ERROR] Service worker registration failed: ${String(e)}`));
+  navigator.serviceWorker
+    .register('./sw.js')
+    .catch((e: unknown) => log(`[ERROR] Service worker registration failed: ${String(e)}`));
 }

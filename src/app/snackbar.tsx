@@ -41,33 +41,47 @@ export const SnackBarHost = forwardRef<SnackBarHostHandle>(function SnackBarHost
     if (n) timer.current = setTimeout(next, queue.current.length ? MIN_SHOWN_MS : (n.durationMs ?? 4000));
   }, []);
 
-  useImperativeHandle(ref, () => ({
-    show(o: SnackBarOptions) {
-      const item = { ...o, id: ids++ };
-      if (o.first) {
-        // Ahead of the other waiting notices (after earlier confirmations), and on screen now.
-        const at = queue.current.findIndex((q) => !q.first);
-        queue.current.splice(at === -1 ? queue.current.length : at, 0, item);
-        if (!shown.current?.first) return next();
-      } else {
-        queue.current.push(item);
-      }
-      const now = shown.current;
-      if (!now) return next();
-      // Cut the current one short, but not before it could be read.
-      const left = MIN_SHOWN_MS - (Date.now() - (now.shownAt ?? 0));
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(next, Math.max(0, left));
-    },
-  }), [next]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      show(o: SnackBarOptions) {
+        const item = { ...o, id: ids++ };
+        if (o.first) {
+          // Ahead of the other waiting notices (after earlier confirmations), and on screen now.
+          const at = queue.current.findIndex((q) => !q.first);
+          queue.current.splice(at === -1 ? queue.current.length : at, 0, item);
+          if (!shown.current?.first) return next();
+        } else {
+          queue.current.push(item);
+        }
+        const now = shown.current;
+        if (!now) return next();
+        // Cut the current one short, but not before it could be read.
+        const left = MIN_SHOWN_MS - (Date.now() - (now.shownAt ?? 0));
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(next, Math.max(0, left));
+      },
+    }),
+    [next],
+  );
 
-  useEffect(() => () => { if (timer.current) clearTimeout(timer.current); }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   if (!current) return null;
   return (
-    <div className="kv-snackbar" role="status" aria-live="polite" data-color={current.color ?? 'info'}
+    <div
+      className="kv-snackbar"
+      role="status"
+      aria-live="polite"
+      data-color={current.color ?? 'info'}
       style={{ background: COLORS[current.color ?? 'info'] ?? COLORS.info }}
-      onClick={() => next()}>
+      onClick={() => next()}
+    >
       {current.message}
     </div>
   );

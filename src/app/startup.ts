@@ -10,8 +10,12 @@ export async function startServices(): Promise<void> {
   // Independent of each other: the boxes are files, the notification service reads preferences
   // and the session. Each failure is its own.
   await Promise.all([
-    LocalDatabase.init().catch((e: unknown) => log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`)),
-    NotificationService.instance.init().catch((e: unknown) => log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`)),
+    LocalDatabase.init().catch((e: unknown) =>
+      log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`),
+    ),
+    NotificationService.instance
+      .init()
+      .catch((e: unknown) => log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`)),
   ]);
 }
 

@@ -3,9 +3,18 @@ import { MASK, MAX_LOGGED_CHARS, maskSecrets, masked } from './log';
 
 describe('masked', () => {
   it.each([
-    [{ Authorization: 'Bearer abc.def.ghi', Accept: 'json' }, { Authorization: MASK, Accept: 'json' }],
-    [{ phone: '9000000001', password: 'hunter2' }, { phone: '9000000001', password: MASK }],
-    [{ data: { accessToken: 'a.b.c', refreshToken: 'r', user: { id: 'u1' } } }, { data: { accessToken: MASK, refreshToken: MASK, user: { id: 'u1' } } }],
+    [
+      { Authorization: 'Bearer abc.def.ghi', Accept: 'json' },
+      { Authorization: MASK, Accept: 'json' },
+    ],
+    [
+      { phone: '9000000001', password: 'hunter2' },
+      { phone: '9000000001', password: MASK },
+    ],
+    [
+      { data: { accessToken: 'a.b.c', refreshToken: 'r', user: { id: 'u1' } } },
+      { data: { accessToken: MASK, refreshToken: MASK, user: { id: 'u1' } } },
+    ],
     [[{ password: 'x' }], [{ password: MASK }]],
     ['{"refreshToken":"secret-refresh"}', { refreshToken: MASK }],
   ])('hides secrets in %j', (input, expected) => {
@@ -27,7 +36,10 @@ describe('masked', () => {
 
 describe('long bodies', () => {
   it('are cut on the log line, secrets still masked before the cut', () => {
-    const body = { accessToken: 'a.b.c', orders: Array.from({ length: 2000 }, (_, i) => ({ id: `ord-${i}`, name: 'x'.repeat(20) })) };
+    const body = {
+      accessToken: 'a.b.c',
+      orders: Array.from({ length: 2000 }, (_, i) => ({ id: `ord-${i}`, name: 'x'.repeat(20) })),
+    };
     const out = masked(body);
     expect(out.length).toBeLessThan(4100);
     expect(out).toMatch(/… \(more than \d+ chars\)$/);
@@ -38,7 +50,13 @@ describe('long bodies', () => {
 
   it('stop reading the body at the cut', () => {
     let read = 0;
-    const orders = Array.from({ length: 1000 }, (_, i) => ({ get id() { read++; return `ord-${i}`; }, name: 'x'.repeat(700) }));
+    const orders = Array.from({ length: 1000 }, (_, i) => ({
+      get id() {
+        read++;
+        return `ord-${i}`;
+      },
+      name: 'x'.repeat(700),
+    }));
     masked({ orders });
     expect(read).toBeLessThan(10);
   });
@@ -50,7 +68,11 @@ describe('long bodies', () => {
       { skip: undefined, fn: () => 1, password: () => 1, token: null, Authorization: undefined, AccessToken: 5 },
       { when: new Date(0), json: { toJSON: () => ({ refreshToken: 'r', x: 1 }) }, text: { toJSON: () => 'ab' } },
       { twice: [shared, shared], blob: new Blob(['abc']), form: new FormData() },
-      (() => { let d: Record<string, unknown> = { end: 1 }; for (let i = 0; i < 25; i++) d = { d }; return d; })(),
+      (() => {
+        let d: Record<string, unknown> = { end: 1 };
+        for (let i = 0; i < 25; i++) d = { d };
+        return d;
+      })(),
       ['a', 2, { 'k"ey': 'v' }],
       42,
       '[{"password":"x","n":1}]',

@@ -14,7 +14,10 @@ export function jsonText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
   if (v instanceof Date) return v.toISOString();
-  if (typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
+  if (typeof v === 'object')
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${k}: ${jsonText(x)}`)
+      .join(', ')}}`;
   return String(v);
 }
 

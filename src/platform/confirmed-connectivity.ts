@@ -91,10 +91,13 @@ export function confirmedConnectivity(source: ConnectionSource, options: Confirm
       if (ok) misses = 0;
       else {
         // Nothing else tells us when the server is back while the device stays connected.
-        timer = setTimeout(() => {
-          timer = null;
-          void runCheck();
-        }, retryMs[Math.min(misses, retryMs.length - 1)]);
+        timer = setTimeout(
+          () => {
+            timer = null;
+            void runCheck();
+          },
+          retryMs[Math.min(misses, retryMs.length - 1)],
+        );
         misses++;
       }
       tell();

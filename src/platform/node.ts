@@ -2,8 +2,22 @@
 // stand in for hardware this machine lacks (camera, notifications, GPS).
 import { installPlatform } from './index';
 import type {
-  AppState, BoxBackend, Camera, CameraPermission, ConnectionKind, Connectivity, LocalNotifications, Lifecycle,
-  NotificationChannel, Platform, Position, Preferences, Scanner, SecureKeyValue, ShownNotification, PhotoFiles,
+  AppState,
+  BoxBackend,
+  Camera,
+  CameraPermission,
+  ConnectionKind,
+  Connectivity,
+  LocalNotifications,
+  Lifecycle,
+  NotificationChannel,
+  Platform,
+  Position,
+  Preferences,
+  Scanner,
+  SecureKeyValue,
+  ShownNotification,
+  PhotoFiles,
 } from './ports';
 
 export class MemorySecureStore implements SecureKeyValue {
@@ -16,39 +30,87 @@ export class MemorySecureStore implements SecureKeyValue {
       throw e;
     }
   }
-  async read(key: string) { this.check(); return this.entries.has(key) ? this.entries.get(key)! : null; }
-  async write(key: string, value: string) { this.check(); this.entries.set(key, value); }
-  async remove(key: string) { this.check(); this.entries.delete(key); }
-  async deleteAll() { this.check(); this.entries.clear(); }
+  async read(key: string) {
+    this.check();
+    return this.entries.has(key) ? this.entries.get(key)! : null;
+  }
+  async write(key: string, value: string) {
+    this.check();
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    this.check();
+    this.entries.delete(key);
+  }
+  async deleteAll() {
+    this.check();
+    this.entries.clear();
+  }
 }
 
 export class MemoryPreferences implements Preferences {
   readonly entries = new Map<string, string>();
-  async get(key: string) { return this.entries.has(key) ? this.entries.get(key)! : null; }
-  async set(key: string, value: string) { this.entries.set(key, value); }
-  async remove(key: string) { this.entries.delete(key); }
+  async get(key: string) {
+    return this.entries.has(key) ? this.entries.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    this.entries.delete(key);
+  }
 }
 
 export class FakeLifecycle implements Lifecycle {
   private readonly state = new Set<(s: AppState) => void>();
   private readonly back: Array<() => boolean> = [];
   broughtToFront = 0;
-  onStateChange(l: (s: AppState) => void) { this.state.add(l); return () => { this.state.delete(l); }; }
-  onBackButton(h: () => boolean) { this.back.push(h); return () => { const i = this.back.indexOf(h); if (i >= 0) this.back.splice(i, 1); }; }
-  async bringToFront() { this.broughtToFront++; }
+  onStateChange(l: (s: AppState) => void) {
+    this.state.add(l);
+    return () => {
+      this.state.delete(l);
+    };
+  }
+  onBackButton(h: () => boolean) {
+    this.back.push(h);
+    return () => {
+      const i = this.back.indexOf(h);
+      if (i >= 0) this.back.splice(i, 1);
+    };
+  }
+  async bringToFront() {
+    this.broughtToFront++;
+  }
   /** Test control: the app goes to the background or returns. */
-  setState(s: AppState) { for (const l of [...this.state]) l(s); }
-  pressBack(): boolean { for (let i = this.back.length - 1; i >= 0; i--) if (this.back[i]()) return true; return false; }
+  setState(s: AppState) {
+    for (const l of [...this.state]) l(s);
+  }
+  pressBack(): boolean {
+    for (let i = this.back.length - 1; i >= 0; i--) if (this.back[i]()) return true;
+    return false;
+  }
 }
 
 export class FakeConnectivity implements Connectivity {
   private current: ConnectionKind[] = ['wifi'];
   private readonly listeners = new Set<(k: ConnectionKind[]) => void>();
-  async kinds() { return [...this.current]; }
-  onChange(l: (k: ConnectionKind[]) => void) { this.listeners.add(l); return () => { this.listeners.delete(l); }; }
+  async kinds() {
+    return [...this.current];
+  }
+  onChange(l: (k: ConnectionKind[]) => void) {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
   /** Test control. */
-  set(kinds: ConnectionKind[]) { this.current = [...kinds]; for (const l of [...this.listeners]) l([...kinds]); }
-  setOnline(online: boolean) { this.set(online ? ['wifi'] : ['none']); }
+  set(kinds: ConnectionKind[]) {
+    this.current = [...kinds];
+    for (const l of [...this.listeners]) l([...kinds]);
+  }
+  setOnline(online: boolean) {
+    this.set(online ? ['wifi'] : ['none']);
+  }
 }
 
 export class FakeNotifications implements LocalNotifications {
@@ -57,12 +119,26 @@ export class FakeNotifications implements LocalNotifications {
   permission = true;
   permissionRequests = 0;
   private readonly taps = new Set<(p: string | undefined) => void>();
-  async createChannel(c: NotificationChannel) { this.channels.push(c); }
-  async requestPermission() { this.permissionRequests++; return this.permission; }
-  async show(n: ShownNotification) { this.shown.push(n); }
-  onTap(l: (p: string | undefined) => void) { this.taps.add(l); return () => { this.taps.delete(l); }; }
+  async createChannel(c: NotificationChannel) {
+    this.channels.push(c);
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    return this.permission;
+  }
+  async show(n: ShownNotification) {
+    this.shown.push(n);
+  }
+  onTap(l: (p: string | undefined) => void) {
+    this.taps.add(l);
+    return () => {
+      this.taps.delete(l);
+    };
+  }
   /** Test control: the user taps a notification. */
-  tap(payload: string | undefined) { for (const l of [...this.taps]) l(payload); }
+  tap(payload: string | undefined) {
+    for (const l of [...this.taps]) l(payload);
+  }
 }
 
 export class FakeCamera implements Camera {
@@ -72,8 +148,14 @@ export class FakeCamera implements Camera {
   readonly answers: Array<string | null> = [];
   captures = 0;
   constructor(private readonly files?: PhotoFiles) {}
-  async checkPermission() { return this.permission; }
-  async requestPermission() { if (this.grantOnRequest) this.permission = 'granted'; else this.permission = 'denied'; return this.permission; }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    if (this.grantOnRequest) this.permission = 'granted';
+    else this.permission = 'denied';
+    return this.permission;
+  }
   async capturePhoto(): Promise<string | null> {
     this.captures++;
     if (this.answers.length) return this.answers.shift()!;
@@ -84,7 +166,9 @@ export class FakeCamera implements Camera {
 
 export class FakeScanner implements Scanner {
   readonly answers: Array<string | null> = [];
-  async scan() { return this.answers.length ? this.answers.shift()! : null; }
+  async scan() {
+    return this.answers.length ? this.answers.shift()! : null;
+  }
 }
 
 export class FakeLocation {
@@ -104,10 +188,22 @@ export class FakeLocation {
 
 export class MemoryFiles implements PhotoFiles {
   readonly files = new Map<string, Blob>();
-  async read(path: string) { const b = this.files.get(path); if (!b) throw new Error(`File not found: ${path}`); return b; }
-  async write(name: string, data: Blob) { const p = `/photos/${name}`; this.files.set(p, data); return p; }
-  async exists(path: string) { return this.files.has(path); }
-  async remove(path: string) { this.files.delete(path); }
+  async read(path: string) {
+    const b = this.files.get(path);
+    if (!b) throw new Error(`File not found: ${path}`);
+    return b;
+  }
+  async write(name: string, data: Blob) {
+    const p = `/photos/${name}`;
+    this.files.set(p, data);
+    return p;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
 }
 
 // The smallest valid JPEG (1x1 grey) so photo uploads carry real image bytes.
@@ -152,9 +248,19 @@ export function installNodePlatform(options: { boxDirectory?: string } = {}): No
     scanner: new FakeScanner(),
     location: new FakeLocation(),
     appInfo: { buildNumber: async () => build.number, version: async () => '1.0.0' },
-    urlOpener: { open: async (url: string) => { opened.urls.push(url); return true; } },
+    urlOpener: {
+      open: async (url: string) => {
+        opened.urls.push(url);
+        return true;
+      },
+    },
     files,
-    systemBars: { applied: 0, async apply() { this.applied++; } },
+    systemBars: {
+      applied: 0,
+      async apply() {
+        this.applied++;
+      },
+    },
     opened,
     build,
     boxBackend: async (): Promise<BoxBackend> => {

@@ -127,7 +127,10 @@ export interface PhotoFiles {
 
 /** A photo file that is not there (deleted, or never written): reading it again will not help. */
 export class PhotoFileMissingError extends Error {
-  constructor(readonly path: string, cause?: unknown) {
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
     super(`File not found: ${path}`, cause === undefined ? undefined : { cause });
     this.name = 'PhotoFileMissingError';
   }

@@ -14,29 +14,45 @@ export function localServerPlugin(): Plugin {
   const start = () => {
     started ??= (async () => {
       const { startServer, defaultSettings } = await import('../../server/app');
-      return startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-browser-')), testMode: true }));
+      return startServer(
+        defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-browser-')), testMode: true }),
+      );
     })();
     return started;
   };
   return {
     name: 'kv-local-server',
     configureServer(server) {
-      server.httpServer?.once('close', () => { void started?.then((s) => s.close()); });
+      server.httpServer?.once('close', () => {
+        void started?.then((s) => s.close());
+      });
       server.middlewares.use(LOCAL_SERVER_PREFIX, (req, res) => {
         start().then(
           ({ url }) => {
             const target = new URL(url);
             const fwd = request(
-              { host: target.hostname, port: target.port, method: req.method, path: req.url ?? '/', headers: { ...req.headers, host: target.host } },
+              {
+                host: target.hostname,
+                port: target.port,
+                method: req.method,
+                path: req.url ?? '/',
+                headers: { ...req.headers, host: target.host },
+              },
               (up) => {
                 res.writeHead(up.statusCode ?? 502, up.headers);
                 up.pipe(res);
               },
             );
-            fwd.on('error', (e) => { res.statusCode = 502; res.end(String(e)); });
+            fwd.on('error', (e) => {
+              res.statusCode = 502;
+              res.end(String(e));
+            });
             req.pipe(fwd);
           },
-          (e: unknown) => { res.statusCode = 500; res.end(`local server did not start: ${String(e)}`); },
+          (e: unknown) => {
+            res.statusCode = 500;
+            res.end(`local server did not start: ${String(e)}`);
+          },
         );
       });
     },

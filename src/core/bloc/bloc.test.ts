@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc';
 
-class Ev { constructor(readonly n: number, readonly waitMs = 0) {} }
+class Ev {
+  constructor(
+    readonly n: number,
+    readonly waitMs = 0,
+  ) {}
+}
 class Counter extends Bloc<Ev, number> {
   constructor(sequential: boolean) {
     super(0, { sequential });

@@ -42,7 +42,10 @@ export abstract class Bloc<E extends object, S> {
   }
 
   /** Registers the handler for one event class (subclasses included). */
-  protected on<T extends E>(type: abstract new (...args: never[]) => T, handler: (event: T, emit: Emitter<S>) => void | Promise<void>): void {
+  protected on<T extends E>(
+    type: abstract new (...args: never[]) => T,
+    handler: (event: T, emit: Emitter<S>) => void | Promise<void>,
+  ): void {
     this.handlers.push({ type: type as unknown as abstract new (...args: never[]) => E, handler: handler as Handler<E, S> });
   }
 

@@ -4,7 +4,16 @@ import type { BoxBackend } from '../../platform/ports';
 import { errorText, log } from '../log';
 import { BoxReadError, TypeRegistry } from './box/binary';
 import { Box, moveBoxAside } from './box/box';
-import { AuditLog, AuditLogAdapter, GPSLog, GPSLogAdapter, OrderModel, OrderModelAdapter, SyncTask, SyncTaskAdapter } from './models';
+import {
+  AuditLog,
+  AuditLogAdapter,
+  GPSLog,
+  GPSLogAdapter,
+  OrderModel,
+  OrderModelAdapter,
+  SyncTask,
+  SyncTaskAdapter,
+} from './models';
 
 export { Box, type BoxChange, type BoxKey } from './box/box';
 export { BoxReadError, BoxWriteError } from './box/binary';
@@ -31,7 +40,9 @@ let unavailable = new Map<string, string>();
 let opening: Promise<void> | null = null;
 
 function notReady(): never {
-  throw new Error(opening ? 'LocalDatabase.init() has not finished yet' : 'LocalDatabase is not initialised: await LocalDatabase.init() first');
+  throw new Error(
+    opening ? 'LocalDatabase.init() has not finished yet' : 'LocalDatabase is not initialised: await LocalDatabase.init() first',
+  );
 }
 
 export class LocalDatabase {
@@ -96,7 +107,8 @@ export class LocalDatabase {
           .catch((e) => log(`[BOX] Audit entry for box "${k.name}" not written: ${errorText(e)}`));
       }
       boxes = opened;
-      if (failed.length) throw new Error(`Boxes not opened: ${failed.map((f) => `${f.name} (${errorText(f.error)})`).join(', ')}`);
+      if (failed.length)
+        throw new Error(`Boxes not opened: ${failed.map((f) => `${f.name} (${errorText(f.error)})`).join(', ')}`);
     })().finally(() => {
       opening = null;
     });

@@ -27,7 +27,9 @@ describe('SecureStorage', () => {
     const a = await s.getProfile();
     a!.millId = 'changed';
     expect(await s.getProfile()).toEqual({ firstName: 'Asha', millId: '', appRole: 'Mill Operator' });
-    expect(lines).toContain('[AuthFlow] SecureStorage.getProfile: decoded keys=(firstName, millId, appRole) role=Mill Operator millId=');
+    expect(lines).toContain(
+      '[AuthFlow] SecureStorage.getProfile: decoded keys=(firstName, millId, appRole) role=Mill Operator millId=',
+    );
   });
 
   it('clearAll removes every entry, not only its own keys', async () => {
@@ -60,7 +62,11 @@ describe('SecureStorage', () => {
   });
 
   it.each([
-    ['read', async (s: SecureStorage) => expect(await s.getToken()).toBeNull(), '[SecureStorage] Error reading auth_token: locked'],
+    [
+      'read',
+      async (s: SecureStorage) => expect(await s.getToken()).toBeNull(),
+      '[SecureStorage] Error reading auth_token: locked',
+    ],
     ['write', async (s: SecureStorage) => s.saveRefreshToken('r'), '[SecureStorage] Error writing refresh_token: locked'],
     ['clearAll', async (s: SecureStorage) => s.clearAll(), '[SecureStorage] error in clearAll: locked'],
   ])('a store error on %s is printed, never thrown', async (_n, act, line) => {

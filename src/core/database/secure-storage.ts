@@ -51,7 +51,9 @@ export class SecureStorage {
     log(`[AuthFlow] SecureStorage.saveProfile: saving profile keys=${keysText(profile)}`);
     await this._safeWrite(PROFILE_KEY, JSON.stringify(profile));
     const back = await this._safeRead(PROFILE_KEY);
-    log(`[AuthFlow] SecureStorage.saveProfile: verify read returned ${back !== null ? `profile (length=${back.length})` : 'null'}`);
+    log(
+      `[AuthFlow] SecureStorage.saveProfile: verify read returned ${back !== null ? `profile (length=${back.length})` : 'null'}`,
+    );
   }
 
   /** The stored profile as a fresh map; a damaged entry (not a JSON object) counts as absent. */
@@ -74,7 +76,9 @@ export class SecureStorage {
       return null;
     }
     const p = profile as UserProfile;
-    log(`[AuthFlow] SecureStorage.getProfile: decoded keys=${keysText(p)} role=${String(p.appRole ?? null)} millId=${String(p.millId ?? null)}`);
+    log(
+      `[AuthFlow] SecureStorage.getProfile: decoded keys=${keysText(p)} role=${String(p.appRole ?? null)} millId=${String(p.millId ?? null)}`,
+    );
     return p;
   }
 

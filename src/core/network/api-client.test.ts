@@ -6,8 +6,14 @@ import { registerLiveClient } from './live-clients';
 import { SecureStorage } from '../database/secure-storage';
 import { authBlocToken, Unauthenticated } from '../../features/auth/bloc';
 import {
-  attachNavigator, captureLog, fakeJwt, freshPlatform, startLocalServer, useApiAt,
-  type LocalServer, type RecordingNavigator,
+  attachNavigator,
+  captureLog,
+  fakeJwt,
+  freshPlatform,
+  startLocalServer,
+  useApiAt,
+  type LocalServer,
+  type RecordingNavigator,
 } from '../../features/auth/test-kit';
 import type { NodePlatform } from '../../platform/node';
 import { logoutWhenSessionEnds } from '../../app/session-end';
@@ -66,7 +72,11 @@ describe('refresh', () => {
     const old = await signedInWith(30);
     const handed: string[] = [];
     const off = registerLiveClient({ updateToken: (t) => void handed.push(t) });
-    const failing = registerLiveClient({ updateToken: () => { throw new Error('socket gone'); } });
+    const failing = registerLiveClient({
+      updateToken: () => {
+        throw new Error('socket gone');
+      },
+    });
     try {
       const res = await new ApiClient().restClient.get('/users/profile');
       expect(res.status).toBe(200);
@@ -106,20 +116,38 @@ describe('refresh', () => {
 
 describe('a refused refresh ends the session', () => {
   it.each<[string, () => Promise<void>]>([
-    ['no refresh token stored', async () => { await store().saveToken((await srv.mint()).accessToken); await srv.post('/__test/tokens/expire'); }],
-    ['refresh token revoked', async () => { await signedInWith(); await srv.post('/__test/tokens/revoke'); }],
-    ...[400, 401, 403].map((status): [string, () => Promise<void>] => [`refresh answered ${status}`, async () => {
-      await signedInWith();
-      await srv.post('/__test/tokens/expire');
-      await srv.post('/__test/faults/fail', { pathPrefix: '/api/v1/auth/refresh', status });
-    }]),
+    [
+      'no refresh token stored',
+      async () => {
+        await store().saveToken((await srv.mint()).accessToken);
+        await srv.post('/__test/tokens/expire');
+      },
+    ],
+    [
+      'refresh token revoked',
+      async () => {
+        await signedInWith();
+        await srv.post('/__test/tokens/revoke');
+      },
+    ],
+    ...[400, 401, 403].map((status): [string, () => Promise<void>] => [
+      `refresh answered ${status}`,
+      async () => {
+        await signedInWith();
+        await srv.post('/__test/tokens/expire');
+        await srv.post('/__test/faults/fail', { pathPrefix: '/api/v1/auth/refresh', status });
+      },
+    ]),
   ])('%s: store cleared, one notice, LogoutEvent, routes popped, 401 reaches the callers', async (_name, arrange) => {
     await arrange();
     await store().saveProfile({ millId: 'm1' });
     await p.secure.write('other_entry', 'x');
     const bloc = nav.registry.read(authBlocToken);
     const api = new ApiClient();
-    const errors = await Promise.all([api.restClient.get('/users/profile').catch((e) => e), api.restClient.get('/mills/my-mill').catch((e) => e)]);
+    const errors = await Promise.all([
+      api.restClient.get('/users/profile').catch((e) => e),
+      api.restClient.get('/mills/my-mill').catch((e) => e),
+    ]);
     expect(errors.map((e) => e.response?.status)).toEqual([401, 401]);
     expect(p.secure.entries.size).toBe(0);
     expect(nav.snackBars).toEqual([{ message: 'Session expired. Please log in again.', color: 'error', durationMs: 4000 }]);
@@ -179,7 +207,9 @@ describe('a refused refresh ends the session', () => {
 describe('sign-in requests stay out of the session path', () => {
   it.each(['/auth/login', '/auth/verify-otp'])('a 401 from %s neither refreshes nor logs out', async (path) => {
     await signedInWith();
-    const err = await new ApiClient().restClient.post(path, { phone: '9876543210', password: 'wrong', otp: '000000' }).catch((e) => e);
+    const err = await new ApiClient().restClient
+      .post(path, { phone: '9876543210', password: 'wrong', otp: '000000' })
+      .catch((e) => e);
     expect(err.response.status).toBe(401);
     expect((await srv.counters()).refresh ?? 0).toBe(0);
     expect(nav.snackBars).toEqual([]);
@@ -275,13 +305,18 @@ describe('idle timeout', () => {
   });
   afterAll(() => useApiAt(srv.url));
 
-  it.each(['/slow-headers', '/silent-body'])('gives up on %s once nothing has moved in time, as a connection timeout', async (path) => {
-    const err = await createHttpClient(300).get(path).catch((e) => e);
-    expect(err).toBeInstanceOf(AxiosError);
-    expect(err.config.url).toBe(path);
-    expect(failureKind(err)).toBe('connectionTimeout');
-    expect(isConnectionFailure(err)).toBe(true);
-  });
+  it.each(['/slow-headers', '/silent-body'])(
+    'gives up on %s once nothing has moved in time, as a connection timeout',
+    async (path) => {
+      const err = await createHttpClient(300)
+        .get(path)
+        .catch((e) => e);
+      expect(err).toBeInstanceOf(AxiosError);
+      expect(err.config.url).toBe(path);
+      expect(failureKind(err)).toBe('connectionTimeout');
+      expect(isConnectionFailure(err)).toBe(true);
+    },
+  );
 
   it('never cuts off an answer that keeps arriving, however slow', async () => {
     // Progress is reported a few times a second, so the idle limit here is longer than one gap.
@@ -291,7 +326,9 @@ describe('idle timeout', () => {
 
   it('still honours the caller cancelling', async () => {
     const ctl = new AbortController();
-    const pending = createHttpClient(5000).get('/slow-headers', { signal: ctl.signal }).catch((e) => e);
+    const pending = createHttpClient(5000)
+      .get('/slow-headers', { signal: ctl.signal })
+      .catch((e) => e);
     ctl.abort();
     expect(failureKind(await pending)).toBe('cancelled');
   });
@@ -302,7 +339,9 @@ describe('a server that never answers', () => {
     useApiAt(srv.url);
     await srv.post('/__test/faults/delay', { pathPrefix: '/api/v1/users/profile', ms: 60_000, count: 1 });
     const started = Date.now();
-    const err = await createHttpClient().get('/users/profile').catch((e) => e);
+    const err = await createHttpClient()
+      .get('/users/profile')
+      .catch((e) => e);
     const took = Date.now() - started;
     await srv.post('/__test/faults/clear');
     expect(failureKind(err)).toBe('connectionTimeout');

@@ -1,7 +1,15 @@
 // The app's access to the marketplace server's REST interface. Every call goes through
 // `restClient`, whose interceptors attach the stored access token, refresh it shortly before
 // it expires or after a 401, and log requests and answers with their secrets masked.
-import axios, { AxiosError, CanceledError, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type GenericAbortSignal, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  CanceledError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosResponse,
+  type GenericAbortSignal,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { config } from '../config';
 import { errorText, log, masked } from '../log';
 import { navigatorKey } from '../navigation';
@@ -42,7 +50,17 @@ export type FailureKind =
   | 'unknown';
 
 const CERT_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i;
-const CONNECTION_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET']);
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+]);
 
 function codesOf(e: unknown): string[] {
   const out: string[] = [];
@@ -86,7 +104,8 @@ export function refusedStatus(error: unknown): number | null {
 
 /** The server's own words in an error answer ("message", else "error"), or "". */
 export function serverMessageOf(error: unknown): string {
-  const data = error instanceof AxiosError ? (error.response?.data as { message?: unknown; error?: unknown } | null | undefined) : undefined;
+  const data =
+    error instanceof AxiosError ? (error.response?.data as { message?: unknown; error?: unknown } | null | undefined) : undefined;
   const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
   return data && typeof data === 'object' ? pick(data.message) || pick(data.error) : '';
 }
@@ -322,13 +341,15 @@ export class ApiClient {
   _refreshSession(): Promise<boolean> {
     if (this.refreshing) return this.pending ?? Promise.resolve(false);
     this.refreshing = true;
-    const run: Promise<boolean> = this.runRefresh().then((r) => {
-      if (r === 'unreachable') this.unreached.add(run);
-      return r === true;
-    }).finally(() => {
-      this.refreshing = false;
-      if (this.pending === run) this.pending = null;
-    });
+    const run: Promise<boolean> = this.runRefresh()
+      .then((r) => {
+        if (r === 'unreachable') this.unreached.add(run);
+        return r === true;
+      })
+      .finally(() => {
+        this.refreshing = false;
+        if (this.pending === run) this.pending = null;
+      });
     this.pending = run;
     return run;
   }
@@ -468,8 +489,22 @@ export class ApiClient {
   }
 
   /** Sends a queued request, its photos uploaded first and attached to "notes". */
-  uploadDataWithPhotos(endpoint: string, filePaths: readonly string[], method: string, payload: JsonMap, options?: SendOptions & UploadContext): Promise<AxiosResponse> {
-    return uploadDataWithPhotos(this.restClient, (f, o, st, opt) => this.uploadPhoto(f, o, st, opt), endpoint, filePaths, method, payload, options);
+  uploadDataWithPhotos(
+    endpoint: string,
+    filePaths: readonly string[],
+    method: string,
+    payload: JsonMap,
+    options?: SendOptions & UploadContext,
+  ): Promise<AxiosResponse> {
+    return uploadDataWithPhotos(
+      this.restClient,
+      (f, o, st, opt) => this.uploadPhoto(f, o, st, opt),
+      endpoint,
+      filePaths,
+      method,
+      payload,
+      options,
+    );
   }
 }
 

@@ -9,7 +9,12 @@ describe('own status changes', () => {
     ['POST', '/api/v1/orders/o%2F2/start-processing', {}, { orderId: 'o/2', status: 'PROCESSING_STARTED' }],
     ['post', '/orders/o-3/complete-processing?x=1', {}, { orderId: 'o-3', status: 'DISPATCH_READY' }],
     ['patch', '/orders/o-4/status', { statusId: 'HANDED_OVER_TO_PARTNER' }, { orderId: 'o-4', status: 'HANDED_OVER_TO_PARTNER' }],
-    ['patch', '/orders/o-4/status', '{"statusId":"HANDED_OVER_TO_PARTNER"}', { orderId: 'o-4', status: 'HANDED_OVER_TO_PARTNER' }],
+    [
+      'patch',
+      '/orders/o-4/status',
+      '{"statusId":"HANDED_OVER_TO_PARTNER"}',
+      { orderId: 'o-4', status: 'HANDED_OVER_TO_PARTNER' },
+    ],
     ['patch', '/orders/o-4/status', 'not json', null],
     ['patch', '/orders/o-4/status', { statusId: '' }, null],
     ['get', '/orders/o-1/arrive', {}, null],

@@ -23,8 +23,14 @@ const STATUS_OF_STEP: Record<string, string> = {
 const APPROVAL = 'ADMIN_APPROVAL';
 
 /** The order and status a stage request sets (an approval: the mark APPROVAL), or null for any other request. */
-export function ownChangeOf(method: string | undefined, url: string | undefined, body: unknown): { orderId: string; status: string } | null {
-  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status|admin-approval)(?:[?#]|$)/.exec(url ?? '');
+export function ownChangeOf(
+  method: string | undefined,
+  url: string | undefined,
+  body: unknown,
+): { orderId: string; status: string } | null {
+  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status|admin-approval)(?:[?#]|$)/.exec(
+    url ?? '',
+  );
   if (!m) return null;
   let orderId: string;
   try {
@@ -57,7 +63,9 @@ export function noteOwnChange(orderId: string, status: string, now: number = Dat
 
 /** Whether this device sent the change of this order to this status within the window. */
 export function isOwnChange(orderId: string, status: string, now: number = Date.now()): boolean {
-  return recent.some((c) => c.orderId === orderId && c.status === status && now - c.at >= 0 && now - c.at <= OWN_CHANGE_WINDOW_MS);
+  return recent.some(
+    (c) => c.orderId === orderId && c.status === status && now - c.at >= 0 && now - c.at <= OWN_CHANGE_WINDOW_MS,
+  );
 }
 
 /**

@@ -34,7 +34,13 @@ function headers(options: SendOptions | undefined, extra: Record<string, string 
 }
 
 /** Uploads one photo and answers its server path. */
-export async function uploadPhoto(client: AxiosInstance, filePath: string, orderId: string, stage: string, options?: SendOptions): Promise<string> {
+export async function uploadPhoto(
+  client: AxiosInstance,
+  filePath: string,
+  orderId: string,
+  stage: string,
+  options?: SendOptions,
+): Promise<string> {
   const files = platform().files;
   if (!(await files.exists(filePath))) throw new FileNotFoundError(filePath);
   const name = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -52,7 +58,9 @@ export async function uploadPhoto(client: AxiosInstance, filePath: string, order
   form.append('file', new Blob([data], { type: contentTypeOf(name) }), name);
   // Multipart in place of the client's JSON default; the transport adds the boundary (the browser
   // drops this header and writes its own).
-  const res = await client.post('/media/upload', form, { headers: headers(options, { 'Content-Type': 'multipart/form-data' }) as never });
+  const res = await client.post('/media/upload', form, {
+    headers: headers(options, { 'Content-Type': 'multipart/form-data' }) as never,
+  });
   const path = (res.data as Record<string, unknown> | null)?.filePath;
   if (typeof path !== 'string') throw new TypeError('Upload answer has no "filePath" text');
   return path;
@@ -60,7 +68,14 @@ export async function uploadPhoto(client: AxiosInstance, filePath: string, order
 
 export type PhotoUploader = (filePath: string, orderId: string, stage: string, options?: SendOptions) => Promise<string>;
 
-function send(client: AxiosInstance, method: string, endpoint: string, body: Record<string, unknown>, options: SendOptions | undefined, unsupported: string) {
+function send(
+  client: AxiosInstance,
+  method: string,
+  endpoint: string,
+  body: Record<string, unknown>,
+  options: SendOptions | undefined,
+  unsupported: string,
+) {
   const cfg = { headers: headers(options) as never };
   switch (method.toUpperCase()) {
     case 'POST':

@@ -18,7 +18,12 @@ export async function serverAnswers(url: string, timeoutMs = SERVER_CHECK_TIMEOU
   const timer = ctl ? setTimeout(() => ctl.abort(), timeoutMs) : null;
   try {
     // Cross-origin servers answer opaquely, which is answer enough.
-    const res = await fetch(url, { method: 'GET', cache: 'no-store', signal: ctl?.signal, ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}) });
+    const res = await fetch(url, {
+      method: 'GET',
+      cache: 'no-store',
+      signal: ctl?.signal,
+      ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}),
+    });
     void res.body?.cancel().catch(() => undefined);
     return true;
   } catch {

@@ -11,12 +11,21 @@ import { ApiClient, createHttpClient, failureKind } from './api-client';
 const BASE = '/__kvserver';
 
 async function call(method: string, path: string, body?: unknown) {
-  const r = await fetch(BASE + path, { method, headers: body !== undefined ? { 'Content-Type': 'application/json' } : {}, body: body !== undefined ? JSON.stringify(body) : undefined });
+  const r = await fetch(BASE + path, {
+    method,
+    headers: body !== undefined ? { 'Content-Type': 'application/json' } : {},
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
   return { status: r.status, body: await r.json().catch(() => null) };
 }
 
 const link = (uploadBytesPerSecond: number) =>
-  cdp().send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: uploadBytesPerSecond });
+  cdp().send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: uploadBytesPerSecond,
+  });
 
 beforeAll(async () => {
   installPlatform(webPlatform());
@@ -53,6 +62,8 @@ it('a 2.5 MB photo over a throttled uplink finishes though it takes several idle
 
 it('a server that takes the request and stays silent is given up once nothing moves', async () => {
   await call('POST', '/__test/faults/delay', { pathPrefix: '/api/v1/users/profile', ms: 20_000, count: 1 });
-  const err = await createHttpClient(1_500).get('/users/profile').catch((e) => e);
+  const err = await createHttpClient(1_500)
+    .get('/users/profile')
+    .catch((e) => e);
   expect(failureKind(err)).toBe('connectionTimeout');
 });

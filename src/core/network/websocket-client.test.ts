@@ -64,7 +64,8 @@ async function connected(): Promise<{ client: WebSocketClient; got: ChannelMessa
   return { client, got };
 }
 
-const push = (event: string, body: Record<string, unknown>) => testSwitch(server, 'push', { event, millId: DEMO_MILL_ID, ...body });
+const push = (event: string, body: Record<string, unknown>) =>
+  testSwitch(server, 'push', { event, millId: DEMO_MILL_ID, ...body });
 
 /** Pushes a marker and waits for it, so everything sent before it has been handled. */
 async function settle(got: ChannelMessage[]): Promise<ChannelMessage[]> {
@@ -76,28 +77,82 @@ async function settle(got: ChannelMessage[]): Promise<ChannelMessage[]> {
 }
 
 describe('server events become channel messages', () => {
-  const data = { id: 'd-7', orderNumber: 'KV-24007', statusId: 'PROCESSING_STARTED', notes: 'Milling', title: 'Hello', body: 'World' };
+  const data = {
+    id: 'd-7',
+    orderNumber: 'KV-24007',
+    statusId: 'PROCESSING_STARTED',
+    notes: 'Milling',
+    title: 'Hello',
+    body: 'World',
+  };
   it.each<[string, unknown, ChannelMessage[]]>([
-    ['order.created', { orderId: 'o-1', data }, [{ type: 'NEW_ORDER_ARRIVED', orderId: 'o-1', orderNumber: 'KV-24007', status: 'ASSIGNED', data }]],
-    ['order.created', { data: { id: 'd-2' } }, [{ type: 'NEW_ORDER_ARRIVED', orderId: 'd-2', orderNumber: '', status: 'ASSIGNED', data: { id: 'd-2' } }]],
-    ['order.created', { orderId: 42 }, [{ type: 'NEW_ORDER_ARRIVED', orderId: '42', orderNumber: '', status: 'ASSIGNED', data: {} }]],
-    ['order.created', { data: 'not an object' }, [{ type: 'NEW_ORDER_ARRIVED', orderId: '', orderNumber: '', status: 'ASSIGNED', data: {} }]],
-    ['order.created', { orderId: { nested: 1 }, data: { id: ['x'] } }, [{ type: 'NEW_ORDER_ARRIVED', orderId: '', orderNumber: '', status: 'ASSIGNED', data: { id: ['x'] } }]],
+    [
+      'order.created',
+      { orderId: 'o-1', data },
+      [{ type: 'NEW_ORDER_ARRIVED', orderId: 'o-1', orderNumber: 'KV-24007', status: 'ASSIGNED', data }],
+    ],
+    [
+      'order.created',
+      { data: { id: 'd-2' } },
+      [{ type: 'NEW_ORDER_ARRIVED', orderId: 'd-2', orderNumber: '', status: 'ASSIGNED', data: { id: 'd-2' } }],
+    ],
+    [
+      'order.created',
+      { orderId: 42 },
+      [{ type: 'NEW_ORDER_ARRIVED', orderId: '42', orderNumber: '', status: 'ASSIGNED', data: {} }],
+    ],
+    [
+      'order.created',
+      { data: 'not an object' },
+      [{ type: 'NEW_ORDER_ARRIVED', orderId: '', orderNumber: '', status: 'ASSIGNED', data: {} }],
+    ],
+    [
+      'order.created',
+      { orderId: { nested: 1 }, data: { id: ['x'] } },
+      [{ type: 'NEW_ORDER_ARRIVED', orderId: '', orderNumber: '', status: 'ASSIGNED', data: { id: ['x'] } }],
+    ],
     [
       'order.assigned',
       { orderId: 'o-3', data: { orderNumber: 'KV-3' } },
       [
-        { type: 'NEW_ORDER_ARRIVED', orderId: 'o-3', orderNumber: 'KV-3', status: 'ASSIGNED', data: { orderNumber: 'KV-3' }, description: 'Order assigned to mill' },
+        {
+          type: 'NEW_ORDER_ARRIVED',
+          orderId: 'o-3',
+          orderNumber: 'KV-3',
+          status: 'ASSIGNED',
+          data: { orderNumber: 'KV-3' },
+          description: 'Order assigned to mill',
+        },
         { type: 'ORDER_STATUS_UPDATED', orderId: 'o-3', status: 'ASSIGNED', description: 'Order assigned to mill' },
       ],
     ],
-    ['order.updated', { orderId: 'o-4', data }, [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-4', status: 'PROCESSING_STARTED', description: 'Milling' }]],
+    [
+      'order.updated',
+      { orderId: 'o-4', data },
+      [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-4', status: 'PROCESSING_STARTED', description: 'Milling' }],
+    ],
     ['order.updated', { orderId: 5 }, [{ type: 'ORDER_STATUS_UPDATED', orderId: 5, status: null, description: '' }]],
-    ['order.updated', { orderId: 'o-6', data: [1, 2] }, [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-6', status: null, description: '' }]],
-    ['orderStatusUpdated', { orderId: 'o-7', statusId: 'DISPATCH_READY' }, [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-7', statusId: 'DISPATCH_READY' }]],
+    [
+      'order.updated',
+      { orderId: 'o-6', data: [1, 2] },
+      [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-6', status: null, description: '' }],
+    ],
+    [
+      'orderStatusUpdated',
+      { orderId: 'o-7', statusId: 'DISPATCH_READY' },
+      [{ type: 'ORDER_STATUS_UPDATED', orderId: 'o-7', statusId: 'DISPATCH_READY' }],
+    ],
     ['orderStatusUpdated', { type: 'CUSTOM', orderId: 'o-8' }, [{ type: 'CUSTOM', orderId: 'o-8' }]],
-    ['gpsCoords', { orderId: 'o-9', latitude: 26.8, longitude: 80.9 }, [{ type: 'GPS_COORDS', orderId: 'o-9', latitude: 26.8, longitude: 80.9 }]],
-    ['partnerArrived', { orderId: 'o-10', partnerName: 'Raju' }, [{ type: 'PARTNER_ARRIVED', orderId: 'o-10', partnerName: 'Raju' }]],
+    [
+      'gpsCoords',
+      { orderId: 'o-9', latitude: 26.8, longitude: 80.9 },
+      [{ type: 'GPS_COORDS', orderId: 'o-9', latitude: 26.8, longitude: 80.9 }],
+    ],
+    [
+      'partnerArrived',
+      { orderId: 'o-10', partnerName: 'Raju' },
+      [{ type: 'PARTNER_ARRIVED', orderId: 'o-10', partnerName: 'Raju' }],
+    ],
     ['notification.created', { data }, [{ type: 'NOTIFICATION_CREATED', title: 'Hello', body: 'World' }]],
     ['notification.created', {}, [{ type: 'NOTIFICATION_CREATED', title: null, body: null }]],
     ['notification.created', { data: 7 }, [{ type: 'NOTIFICATION_CREATED', title: null, body: null }]],
@@ -131,7 +186,12 @@ describe('server events become channel messages', () => {
     });
     expect(patched.status).toBe(200);
     const msgs = await settle(got);
-    expect(msgs[0]).toMatchObject({ type: 'NEW_ORDER_ARRIVED', orderId: 'live-rest-1', orderNumber: 'KV-777', status: 'ASSIGNED' });
+    expect(msgs[0]).toMatchObject({
+      type: 'NEW_ORDER_ARRIVED',
+      orderId: 'live-rest-1',
+      orderNumber: 'KV-777',
+      status: 'ASSIGNED',
+    });
     // The server sends the change under two names with one eventId: one message.
     expect(msgs.slice(1).map((m) => [m.type, m.orderId, m.status ?? m.statusId])).toEqual([
       ['ORDER_STATUS_UPDATED', 'live-rest-1', 'CANCELLED'],
@@ -151,7 +211,13 @@ describe('duplicate event ids', () => {
     await push('order.created', { payload: { eventId: 'e-1', orderId: 'a' } });
     await push('gpsCoords', { payload: { eventId: 'e-1', orderId: 'a' } });
     await push('order.updated', { payload: { eventId: 'e-1', orderId: 'a' } });
-    await testSwitch(server, 'repeat', { event: 'partnerArrived', eventId: 'e-2', payload: { orderId: 'a' }, millId: DEMO_MILL_ID, times: 5 });
+    await testSwitch(server, 'repeat', {
+      event: 'partnerArrived',
+      eventId: 'e-2',
+      payload: { orderId: 'a' },
+      millId: DEMO_MILL_ID,
+      times: 5,
+    });
     await push('gpsCoords', { payload: { eventId: 7, orderId: 'num' } });
     await push('gpsCoords', { payload: { eventId: '7', orderId: 'num-as-text' } });
     expect((await settle(got)).map((m) => [m.type, m.orderId])).toEqual([
@@ -168,7 +234,13 @@ describe('duplicate event ids', () => {
     expect((await settle(got)).length).toBe(201);
     expect(client.recentEventIds).toHaveLength(200);
     // w-0 fell out and is new again (and pushes w-1 out); w-200 is still remembered.
-    await push('gpsCoords', { payloads: [{ eventId: 'w-0', orderId: 'again' }, { eventId: 'w-200', orderId: 'dup' }, { eventId: 'w-1', orderId: 'out' }] });
+    await push('gpsCoords', {
+      payloads: [
+        { eventId: 'w-0', orderId: 'again' },
+        { eventId: 'w-200', orderId: 'dup' },
+        { eventId: 'w-1', orderId: 'out' },
+      ],
+    });
     expect((await settle(got)).map((m) => m.orderId)).toEqual(['again', 'out']);
   });
 });
@@ -181,7 +253,9 @@ describe('connection', () => {
     client.joinOrderTracking('ord-live-1');
     expect([...client.trackedOrders]).toEqual(['ord-live-1', 'ord-live-2']);
     const first = client.socket!.id;
-    await vi.waitFor(async () => expect((await realtimeState(server)).sockets.find((s) => s.id === first)?.rooms).toContain('order:ord-live-2'));
+    await vi.waitFor(async () =>
+      expect((await realtimeState(server)).sockets.find((s) => s.id === first)?.rooms).toContain('order:ord-live-2'),
+    );
     await testSwitch(server, 'drop', {});
     await vi.waitFor(() => expect(client.isConnected && client.socket!.id !== first).toBe(true), { timeout: 10_000 });
     const second = client.socket!.id;
@@ -189,8 +263,14 @@ describe('connection', () => {
       const s = (await realtimeState(server)).sockets.find((x) => x.id === second);
       expect(s?.rooms.sort()).toEqual([`mill:${DEMO_MILL_ID}`, 'order:ord-live-1', 'order:ord-live-2']);
     });
-    const joins = (await realtimeState(server)).joins.filter((j) => j.socketId === second).map((j) => `${j.event} ${j.id} ${j.accepted}`);
-    expect(joins).toEqual([`joinMill ${DEMO_MILL_ID} true`, 'joinOrderTracking ord-live-1 true', 'joinOrderTracking ord-live-2 true']);
+    const joins = (await realtimeState(server)).joins
+      .filter((j) => j.socketId === second)
+      .map((j) => `${j.event} ${j.id} ${j.accepted}`);
+    expect(joins).toEqual([
+      `joinMill ${DEMO_MILL_ID} true`,
+      'joinOrderTracking ord-live-1 true',
+      'joinOrderTracking ord-live-2 true',
+    ]);
     expect((await settle(got)).map((m) => m.type)).toEqual(['FALLBACK_SYNC']);
     expect(client.isPolling).toBe(false);
   });
@@ -199,9 +279,13 @@ describe('connection', () => {
     const { client } = await connected();
     client.joinOrderTracking('ord-live-1');
     const id = client.socket!.id;
-    await vi.waitFor(async () => expect((await realtimeState(server)).sockets.find((s) => s.id === id)?.rooms).toContain('order:ord-live-1'));
+    await vi.waitFor(async () =>
+      expect((await realtimeState(server)).sockets.find((s) => s.id === id)?.rooms).toContain('order:ord-live-1'),
+    );
     client.leaveOrderTracking('ord-live-1');
-    await vi.waitFor(async () => expect((await realtimeState(server)).sockets.find((s) => s.id === id)?.rooms).not.toContain('order:ord-live-1'));
+    await vi.waitFor(async () =>
+      expect((await realtimeState(server)).sockets.find((s) => s.id === id)?.rooms).not.toContain('order:ord-live-1'),
+    );
     expect(client.trackedOrders.size).toBe(0);
   });
 
@@ -285,7 +369,10 @@ describe('connection', () => {
     expect(client.socket).toBeNull();
     expect(client.isPolling).toBe(false);
     let done = false;
-    client.messages.subscribe(() => {}, () => (done = true));
+    client.messages.subscribe(
+      () => {},
+      () => (done = true),
+    );
     expect(done).toBe(true);
   });
 
@@ -293,7 +380,10 @@ describe('connection', () => {
     const client = newClient();
     await Promise.all([client.connect(), client.connect(), client.connect()]);
     let finished = 0;
-    client.messages.subscribe(() => {}, () => finished++);
+    client.messages.subscribe(
+      () => {},
+      () => finished++,
+    );
     await vi.waitFor(() => expect(client.isConnected).toBe(true));
     expect((await realtimeState(server)).sockets.filter((s) => s.userId === DEMO_USER_ID)).toHaveLength(1);
     client.dispose();
@@ -313,7 +403,13 @@ describe('bad input', () => {
   it('survives a flood of 10,000 events with malformed payloads and repeats, and the stream keeps flowing', async () => {
     const { client, got } = await connected();
     const payloads = Array.from({ length: 10_000 }, (_, i) =>
-      i % 10 === 0 ? 'junk' : i % 10 === 1 ? [i] : i % 10 === 2 ? { eventId: `f-${i - 3}`, orderId: i } : { eventId: `f-${i}`, orderId: `o-${i}`, latitude: i },
+      i % 10 === 0
+        ? 'junk'
+        : i % 10 === 1
+          ? [i]
+          : i % 10 === 2
+            ? { eventId: `f-${i - 3}`, orderId: i }
+            : { eventId: `f-${i}`, orderId: `o-${i}`, latitude: i },
     );
     await push('gpsCoords', { payloads });
     const before = await settle(got);
@@ -351,7 +447,12 @@ describe('a server that is down', () => {
   it('is asked without the token before the very first attempt too', async () => {
     const net = await import('node:net');
     const lines: string[] = [];
-    const stand = net.createServer((s) => s.once('data', (d) => { lines.push(d.toString('latin1').split('\r\n')[0]); s.destroy(); }));
+    const stand = net.createServer((s) =>
+      s.once('data', (d) => {
+        lines.push(d.toString('latin1').split('\r\n')[0]);
+        s.destroy();
+      }),
+    );
     await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
     const port = (stand.address() as { port: number }).port;
     const client = new WebSocketClient({ wsUrl: `http://127.0.0.1:${port}` });
@@ -372,7 +473,12 @@ describe('a server that is down', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const net = await import('node:net');
-    const settings = defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-down-')), testMode: true });
+    const settings = defaultSettings({
+      port: 0,
+      dbPath: ':memory:',
+      dataDir: mkdtempSync(join(tmpdir(), 'kv-down-')),
+      testMode: true,
+    });
     const first = await startServer(settings);
     const port = Number(new URL(first.url).port);
     const own = await accessToken(first, DEMO_USER_ID);
@@ -387,7 +493,12 @@ describe('a server that is down', () => {
     await first.close();
     // Something on the port that is not the server: every request line it sees is recorded.
     const lines: string[] = [];
-    const stand = net.createServer((s) => s.once('data', (d) => { lines.push(d.toString('latin1').split('\r\n')[0]); s.destroy(); }));
+    const stand = net.createServer((s) =>
+      s.once('data', (d) => {
+        lines.push(d.toString('latin1').split('\r\n')[0]);
+        s.destroy();
+      }),
+    );
     await new Promise<void>((r) => stand.listen(port, '127.0.0.1', () => r()));
     await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
     await new Promise<void>((r) => stand.close(() => r()));

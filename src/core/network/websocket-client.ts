@@ -84,7 +84,6 @@ const FINISHED: MessageStream = {
   },
 };
 
-
 /** Text of a scalar id; objects and arrays are not ids. */
 function idText(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
@@ -112,7 +111,12 @@ function eventIdText(v: unknown): string | undefined {
 function guardOpen(socket: Socket, origin: string): void {
   type Open = (fn?: (err?: Error) => void) => unknown;
   // The manager's internals are reached by name: the client has no hook before an attempt.
-  const m = socket.io as unknown as { open: Open; _readyState: string; maybeReconnectOnOpen(): void; emitReserved(ev: string, e: unknown): void };
+  const m = socket.io as unknown as {
+    open: Open;
+    _readyState: string;
+    maybeReconnectOnOpen(): void;
+    emitReserved(ev: string, e: unknown): void;
+  };
   const realOpen: Open = m.open.bind(m);
   const probeUrl = serverCheckUrl(origin);
   let probing = false;
@@ -340,7 +344,14 @@ export class WebSocketClient {
     });
     on('order.updated', (p) => {
       const data = dataOf(p);
-      return [{ type: 'ORDER_STATUS_UPDATED', orderId: p.orderId ?? null, status: data.statusId ?? null, description: data.notes ?? '' }];
+      return [
+        {
+          type: 'ORDER_STATUS_UPDATED',
+          orderId: p.orderId ?? null,
+          status: data.statusId ?? null,
+          description: data.notes ?? '',
+        },
+      ];
     });
     on('orderStatusUpdated', (p) => [{ type: 'ORDER_STATUS_UPDATED', ...p } as ChannelMessage]);
     on('gpsCoords', (p) => [{ type: 'GPS_COORDS', ...p } as ChannelMessage]);

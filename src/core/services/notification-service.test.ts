@@ -38,7 +38,8 @@ async function started(): Promise<NotificationService> {
 }
 
 const stored = (): string[] => JSON.parse(p.preferences.entries.get(NOTIFIED_IDS_KEY) ?? '[]');
-const skipped = (id: string) => lines.filter((l) => l === `[NotificationService] Skipping duplicate notification for order: ${id}`).length;
+const skipped = (id: string) =>
+  lines.filter((l) => l === `[NotificationService] Skipping duplicate notification for order: ${id}`).length;
 
 describe('init', () => {
   it('sets up the loud channel and asks for permission once, however often it is called', async () => {
@@ -74,7 +75,9 @@ describe('init', () => {
     const s = await started();
     await s.registration;
     const rows = server.ctx.db.prepare('SELECT user_id, device_token, device_platform, role_id FROM device_tokens').all();
-    expect(rows).toEqual(expected.map((t) => ({ user_id: DEMO_USER_ID, device_token: t, device_platform: 'ANDROID', role_id: 'MILL_OPERATOR' })));
+    expect(rows).toEqual(
+      expected.map((t) => ({ user_id: DEMO_USER_ID, device_token: t, device_platform: 'ANDROID', role_id: 'MILL_OPERATOR' })),
+    );
   });
 
   it('goes on when the registration fails (signed out: the server answers 401)', async () => {
@@ -106,7 +109,13 @@ describe('one notification per order', () => {
     await s.showNotification('🔔 New Order Received!', 'New order #KV-1 has arrived for processing.', 'ord-1');
     await s.showNotification('🔔 New Order Received!', 'again', 'ord-1');
     expect(p.notifications.shown).toEqual([
-      { id: notificationIdFor('ord-1'), title: '🔔 New Order Received!', body: 'New order #KV-1 has arrived for processing.', channelId: 'korvantis_vendor_orders', payload: 'ord-1' },
+      {
+        id: notificationIdFor('ord-1'),
+        title: '🔔 New Order Received!',
+        body: 'New order #KV-1 has arrived for processing.',
+        channelId: 'korvantis_vendor_orders',
+        payload: 'ord-1',
+      },
     ]);
     expect(skipped('ord-1')).toBe(1);
     await s._persistNotifiedIds();
@@ -176,7 +185,9 @@ describe('one notification per order', () => {
   });
 
   it('prints a failed write and carries on', async () => {
-    patchPlatform({ preferences: { get: async () => null, remove: async () => {}, set: async () => Promise.reject(new Error('disk full')) } });
+    patchPlatform({
+      preferences: { get: async () => null, remove: async () => {}, set: async () => Promise.reject(new Error('disk full')) },
+    });
     const s = await started();
     await s.showNotification('t', 'b', 'y-1');
     await s._persistNotifiedIds();

@@ -15,7 +15,11 @@ let kinds: ConnectionKind[] = ['wifi'];
 const listeners = new Set<(k: ConnectionKind[]) => void>();
 
 async function call(method: string, path: string, body?: unknown) {
-  const r = await fetch(BASE + path, { method, headers: body !== undefined ? { 'Content-Type': 'application/json' } : {}, body: body !== undefined ? JSON.stringify(body) : undefined });
+  const r = await fetch(BASE + path, {
+    method,
+    headers: body !== undefined ? { 'Content-Type': 'application/json' } : {},
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
   return { status: r.status, body: await r.json().catch(() => null) };
 }
 
@@ -53,7 +57,9 @@ it('a handover recorded offline waits with its OPFS photo and reaches the server
   kinds = ['none'];
   await call('POST', '/__test/faults/refuse', { ms: 60_000, mode: 'destroy', pathPrefix: '/api/' });
   let success = '';
-  const off = bloc.subscribe((s) => { if (s instanceof OrderActionSuccess) success = s.message; });
+  const off = bloc.subscribe((s) => {
+    if (s instanceof OrderActionSuccess) success = s.message;
+  });
   await bloc.add(new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: photo, notes: 'seal 77' }));
   off();
   expect(success).toBe('Handover complete! Order is out for delivery.');
@@ -72,6 +78,7 @@ it('a handover recorded offline waits with its OPFS photo and reaches the server
 });
 
 function tinyJpeg(): Blob {
-  const b64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+  const b64 =
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
   return new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
 }

@@ -7,7 +7,16 @@ import { getOrderRow } from '../../../server/routes/orders';
 import { mediaOfOrder } from '../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../server/routes/core';
 import { onLogLine } from '../log';
-import { GIVEN_UP_ACTION, ORDERS_IN_FLIGHT, SENT_BATCH, SyncService, orderIdOfTask, payloadText, syncTaskLabel, type SyncStatus } from './sync-service';
+import {
+  GIVEN_UP_ACTION,
+  ORDERS_IN_FLIGHT,
+  SENT_BATCH,
+  SyncService,
+  orderIdOfTask,
+  payloadText,
+  syncTaskLabel,
+  type SyncStatus,
+} from './sync-service';
 
 let world: OrderWorld;
 let sync: SyncService;
@@ -25,16 +34,29 @@ afterEach(async () => {
 });
 
 const fault = (kind: string, body: Record<string, unknown>) => world.http('POST', `/__test/faults/${kind}`, body);
-const requests = async (prefix = '/api/v1/') => (await world.http('GET', `/__test/requests?pathPrefix=${prefix}`)).body.requests as Array<{ method: string; path: string; status: number | null; idempotencyKey: string | null; replayed: boolean }>;
-const actions = async (id: string) => (await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{ action: string; body: Record<string, unknown> }>;
+const requests = async (prefix = '/api/v1/') =>
+  (await world.http('GET', `/__test/requests?pathPrefix=${prefix}`)).body.requests as Array<{
+    method: string;
+    path: string;
+    status: number | null;
+    idempotencyKey: string | null;
+    replayed: boolean;
+  }>;
+const actions = async (id: string) =>
+  (await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{
+    action: string;
+    body: Record<string, unknown>;
+  }>;
 const status = (id: string) => getOrderRow(world.server.ctx, id)!.status;
 
 async function order(status: string): Promise<string> {
   const r = await world.http('POST', '/__test/orders', { millId: DEMO_MILL_ID, status, receivedWeightKg: 50 });
   return r.body.order.id;
 }
-const start = (id: string) => [`/orders/${id}/start-processing`, 'POST', { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }] as const;
-const handover = (id: string, notes = 'rider') => [`/orders/${id}/status`, 'PATCH', { statusId: 'HANDED_OVER_TO_PARTNER', notes }] as const;
+const start = (id: string) =>
+  [`/orders/${id}/start-processing`, 'POST', { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }] as const;
+const handover = (id: string, notes = 'rider') =>
+  [`/orders/${id}/status`, 'PATCH', { statusId: 'HANDED_OVER_TO_PARTNER', notes }] as const;
 
 describe('SyncService', () => {
   it('a task queued while connected is sent at once, with its id as Idempotency-Key, and leaves the box', async () => {
@@ -54,12 +76,16 @@ describe('SyncService', () => {
     expect(await requests('/api/v1/orders/')).toEqual([]);
     world.platform.connectivity.setOnline(true); // the change starts a pass
     await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
-    expect((await requests('/api/v1/orders/')).map((r) => r.path)).toEqual(ids.map((id) => `/api/v1/orders/${id}/start-processing`));
+    expect((await requests('/api/v1/orders/')).map((r) => r.path)).toEqual(
+      ids.map((id) => `/api/v1/orders/${id}/start-processing`),
+    );
   });
 
   it('tasks queued in the same millisecond keep unique keys and their queue order', async () => {
     const id = await order('ARRIVED_AT_MILL');
-    const tasks = await Promise.all(Array.from({ length: 20 }, (_, i) => sync.queueTask(`/orders/${id}/status`, 'PATCH', { statusId: 'X', n: i })));
+    const tasks = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => sync.queueTask(`/orders/${id}/status`, 'PATCH', { statusId: 'X', n: i })),
+    );
     expect(new Set(tasks.map((t) => t.id)).size).toBe(20);
     expect(sync.pendingTasks().map((t) => t.payload.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     await world.reopenBoxes();
@@ -75,7 +101,10 @@ describe('SyncService', () => {
     await fault('fail', { pathPrefix: `/api/v1/orders/${a}/start-processing`, status: 500 });
     const pass = await sync.syncQueue();
     expect(pass).toMatchObject({ sent: 1, failed: 1, deferred: 1, end: 'done' });
-    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([[start(a)[0], 1], [handover(a)[0], 0]]);
+    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([
+      [start(a)[0], 1],
+      [handover(a)[0], 0],
+    ]);
     expect(status(b)).toBe('PROCESSING_STARTED');
     expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Server answered 500: Injected failure');
   });
@@ -128,7 +157,10 @@ describe('SyncService', () => {
     expect(status(b)).toBe('PROCESSING_STARTED');
     // Three sends without an answer, but not yet over the half hour: still queued.
     for (let i = 0; i < 2; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0, end: 'done' });
-    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([[start(a)[0], 3], [`/orders/${a}/complete-processing`, 0]]);
+    expect(sync.pendingTasks().map((t) => [t.endpoint, t.retryCount])).toEqual([
+      [start(a)[0], 3],
+      [`/orders/${a}/complete-processing`, 0],
+    ]);
 
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -148,39 +180,45 @@ describe('SyncService', () => {
     expect((await actions(a)).map((x) => x.action)).toEqual(['START_PROCESSING', 'COMPLETE_PROCESSING']);
   });
 
-  it.each([502, 503, 504])('a gateway answering %d through an outage is counted like no answer: the task is never given up for it', async (code) => {
-    const a = await order('ARRIVED_AT_MILL');
-    const task = await sync.queueTask(...start(a));
-    world.platform.connectivity.set(['wifi']);
-    await fault('fail', { pathPrefix: '/api/', status: code, count: 100000 });
-    for (let i = 0; i < 8; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0, end: 'connection' });
-    expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([4]);
-    expect(LocalDatabase.syncStallsBox.get(task.id)).toMatchObject({ failures: 8 });
-    expect(sync.lastFailureOf(task.id)).toBe(`Server answered ${code}: Injected failure`);
-    await fault('clear', {});
-    expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 0 });
-    expect(status(a)).toBe('PROCESSING_STARTED');
-  });
+  it.each([502, 503, 504])(
+    'a gateway answering %d through an outage is counted like no answer: the task is never given up for it',
+    async (code) => {
+      const a = await order('ARRIVED_AT_MILL');
+      const task = await sync.queueTask(...start(a));
+      world.platform.connectivity.set(['wifi']);
+      await fault('fail', { pathPrefix: '/api/', status: code, count: 100000 });
+      for (let i = 0; i < 8; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1, givenUp: 0, end: 'connection' });
+      expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([4]);
+      expect(LocalDatabase.syncStallsBox.get(task.id)).toMatchObject({ failures: 8 });
+      expect(sync.lastFailureOf(task.id)).toBe(`Server answered ${code}: Injected failure`);
+      await fault('clear', {});
+      expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 0 });
+      expect(status(a)).toBe('PROCESSING_STARTED');
+    },
+  );
 
-  it.each([400, 403, 404, 409, 422])('a queued request refused with %d is given up at once, kept with the server\'s words, told, and brought back by a retry', async (code) => {
-    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
-    const refused = await sync.queueTask(...start(a));
-    await sync.queueTask(...start(b));
-    const told: Array<{ id: string; status: number; message: string }> = [];
-    sync.onRefused((r) => told.push({ id: r.task.id, status: r.status, message: r.message }));
-    world.platform.connectivity.set(['wifi']);
-    await fault('fail', { pathPrefix: `/api/v1/orders/${a}/`, status: code, message: 'Order is not at the mill', count: 1 });
-    expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 1, givenUp: 1, end: 'done' });
-    expect(sync.pendingTasks()).toEqual([]);
-    expect(sync.givenUpTasks().map((t) => [t.id, t.retryCount])).toEqual([[refused.id, 1]]);
-    expect(sync.lastFailureOf(refused.id)).toBe(`Server answered ${code}: Order is not at the mill`);
-    expect(told).toEqual([{ id: refused.id, status: code, message: 'Order is not at the mill' }]);
-    expect(LocalDatabase.auditLogsBox.values.map((x) => x.action)).toEqual([GIVEN_UP_ACTION]);
-    expect(status(b)).toBe('PROCESSING_STARTED');
-    expect(await sync.retryGivenUp(refused.id)).toBe(true);
-    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
-    expect(status(a)).toBe('PROCESSING_STARTED');
-  });
+  it.each([400, 403, 404, 409, 422])(
+    "a queued request refused with %d is given up at once, kept with the server's words, told, and brought back by a retry",
+    async (code) => {
+      const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+      const refused = await sync.queueTask(...start(a));
+      await sync.queueTask(...start(b));
+      const told: Array<{ id: string; status: number; message: string }> = [];
+      sync.onRefused((r) => told.push({ id: r.task.id, status: r.status, message: r.message }));
+      world.platform.connectivity.set(['wifi']);
+      await fault('fail', { pathPrefix: `/api/v1/orders/${a}/`, status: code, message: 'Order is not at the mill', count: 1 });
+      expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 1, givenUp: 1, end: 'done' });
+      expect(sync.pendingTasks()).toEqual([]);
+      expect(sync.givenUpTasks().map((t) => [t.id, t.retryCount])).toEqual([[refused.id, 1]]);
+      expect(sync.lastFailureOf(refused.id)).toBe(`Server answered ${code}: Order is not at the mill`);
+      expect(told).toEqual([{ id: refused.id, status: code, message: 'Order is not at the mill' }]);
+      expect(LocalDatabase.auditLogsBox.values.map((x) => x.action)).toEqual([GIVEN_UP_ACTION]);
+      expect(status(b)).toBe('PROCESSING_STARTED');
+      expect(await sync.retryGivenUp(refused.id)).toBe(true);
+      await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+      expect(status(a)).toBe('PROCESSING_STARTED');
+    },
+  );
 
   it.each([408, 429, 500])('a queued request answered %d stays queued and spends an attempt', async (code) => {
     const a = await order('ARRIVED_AT_MILL');
@@ -191,23 +229,26 @@ describe('SyncService', () => {
     expect(sync.pendingTasks().map((t) => t.retryCount)).toEqual([1]);
   });
 
-  it.each([404, 405])('a queued approval answered %d is settled as the device-only override, once in the log, and the order goes on', async (code) => {
-    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
-    for (const id of [a, b]) {
-      await sync.queueTask(`/orders/${id}/admin-approval`, 'POST', { varianceKg: 5, variancePercentage: 10 });
-      await sync.queueTask(...start(id));
-    }
-    world.platform.connectivity.set(['wifi']);
-    await fault('fail', { pathPrefix: '/api/v1/orders/', status: code, count: 2, method: 'POST' });
-    const lines: string[] = [];
-    const off = onLogLine((l) => lines.push(l));
-    expect(await sync.syncQueue()).toMatchObject({ sent: 4, failed: 0, givenUp: 0, deferred: 0 });
-    off();
-    expect(sync.pendingTasks()).toEqual([]);
-    expect(sync.givenUpTasks()).toEqual([]);
-    expect([status(a), status(b)]).toEqual(['PROCESSING_STARTED', 'PROCESSING_STARTED']);
-    expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
-  });
+  it.each([404, 405])(
+    'a queued approval answered %d is settled as the device-only override, once in the log, and the order goes on',
+    async (code) => {
+      const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+      for (const id of [a, b]) {
+        await sync.queueTask(`/orders/${id}/admin-approval`, 'POST', { varianceKg: 5, variancePercentage: 10 });
+        await sync.queueTask(...start(id));
+      }
+      world.platform.connectivity.set(['wifi']);
+      await fault('fail', { pathPrefix: '/api/v1/orders/', status: code, count: 2, method: 'POST' });
+      const lines: string[] = [];
+      const off = onLogLine((l) => lines.push(l));
+      expect(await sync.syncQueue()).toMatchObject({ sent: 4, failed: 0, givenUp: 0, deferred: 0 });
+      off();
+      expect(sync.pendingTasks()).toEqual([]);
+      expect(sync.givenUpTasks()).toEqual([]);
+      expect([status(a), status(b)]).toEqual(['PROCESSING_STARTED', 'PROCESSING_STARTED']);
+      expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('forgets the no-answer count of a task that left the queue some other way', async () => {
     const a = await order('ARRIVED_AT_MILL');
@@ -231,7 +272,11 @@ describe('SyncService', () => {
 
   it('gives a task up after five failed attempts, records it, keeps it whole, and a retry sends it once', async () => {
     const a = await order('ARRIVED_AT_MILL');
-    const task = await sync.queueTask(start(a)[0], 'POST', { ...start(a)[2], orderId: a, nested: { list: [1, 'x'], none: null } });
+    const task = await sync.queueTask(start(a)[0], 'POST', {
+      ...start(a)[2],
+      orderId: a,
+      nested: { list: [1, 'x'], none: null },
+    });
     world.platform.connectivity.set(['wifi']);
     await fault('fail', { pathPrefix: '/api/v1/orders', status: 500, count: 5 });
     for (let i = 1; i <= 5; i++) {
@@ -274,18 +319,30 @@ describe('SyncService', () => {
     for (let i = 0; i < 5; i++) expect(await sync.syncQueue()).toMatchObject({ failed: 1 });
     expect(sync.lastFailureOf(sync.pendingTasks()[0].id)).toBe('Unsupported HTTP method: DELETE');
     expect(await sync.syncQueue()).toMatchObject({ givenUp: 1 });
-    expect(LocalDatabase.auditLogsBox.values[0].details).toMatch(/^Offline task failed permanently after 5 retries\. Endpoint: \/orders\/x\/status, Method: DELETE/);
+    expect(LocalDatabase.auditLogsBox.values[0].details).toMatch(
+      /^Offline task failed permanently after 5 retries\. Endpoint: \/orders\/x\/status, Method: DELETE/,
+    );
   });
 
   it.each([
-    ['a photo that is gone is left out; notes end with the one path sent', ['/photos/gone.jpg', 'ok'], 'rider', /^rider \[Attached images: \/media\/[0-9a-f-]+\.jpg\]$/],
+    [
+      'a photo that is gone is left out; notes end with the one path sent',
+      ['/photos/gone.jpg', 'ok'],
+      'rider',
+      /^rider \[Attached images: \/media\/[0-9a-f-]+\.jpg\]$/,
+    ],
     ['a payload without notes gains them', ['ok'], undefined, /^\[Attached images: \/media\/[0-9a-f-]+\.jpg\]$/],
   ])('%s', async (_name, files, notes, expected) => {
     const b = await order('DISPATCH_READY');
     const photo = await world.photo('hand.jpg');
     const body: Record<string, unknown> = { statusId: 'HANDED_OVER_TO_PARTNER' };
     if (notes !== undefined) body.notes = notes;
-    await sync.queueTask(`/orders/${b}/status`, 'PATCH', body, files.map((f) => (f === 'ok' ? photo : f)));
+    await sync.queueTask(
+      `/orders/${b}/status`,
+      'PATCH',
+      body,
+      files.map((f) => (f === 'ok' ? photo : f)),
+    );
     world.platform.connectivity.set(['wifi']);
     expect(await sync.syncQueue()).toMatchObject({ sent: 1 });
     const [act] = await actions(b);
@@ -297,7 +354,12 @@ describe('SyncService', () => {
     const b = await order('COLLECTED');
     const [w, m] = [await world.photo('scale.jpg'), await world.photo('bag.jpg')];
     const qrCode = getOrderRow(world.server.ctx, b)!.qr_code;
-    await sync.queueTask(`/orders/${b}/arrive`, 'POST', { receivedWeightKg: 50, qrCode, weightPhotoUrl: w, materialPhotoUrl: m, notes: null }, [w, m]);
+    await sync.queueTask(
+      `/orders/${b}/arrive`,
+      'POST',
+      { receivedWeightKg: 50, qrCode, weightPhotoUrl: w, materialPhotoUrl: m, notes: null },
+      [w, m],
+    );
     world.platform.connectivity.set(['wifi']);
     expect(await sync.syncQueue()).toMatchObject({ sent: 1 });
     const [act] = await actions(b);
@@ -432,7 +494,8 @@ describe('SyncService', () => {
 // and a pass killed midway resends at most one batch, which the server does not apply twice.
 /** The three stages after arrival; the server refuses any of them out of turn. */
 const STAGES = [
-  (id: string) => [`/orders/${id}/start-processing`, 'POST', { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }] as const,
+  (id: string) =>
+    [`/orders/${id}/start-processing`, 'POST', { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }] as const,
   (id: string) => [`/orders/${id}/complete-processing`, 'POST', { finalWeightKg: 40 }] as const,
   (id: string) => [`/orders/${id}/status`, 'PATCH', { statusId: 'HANDED_OVER_TO_PARTNER', notes: 'rider' }] as const,
 ];
@@ -453,16 +516,41 @@ async function queueOrders(n: number): Promise<string[]> {
 describe('orders in flight', () => {
   it.each<[string, (ids: string[]) => Promise<unknown>, { failed: number; deferred: number; refused?: number }]>([
     ['every order answered at once', async () => {}, { failed: 0, deferred: 0 }],
-    ['the oldest order slow', async (ids) => fault('delay', { pathPrefix: `/api/v1/orders/${ids[0]}/`, ms: 120 }), { failed: 0, deferred: 0 }],
-    ['every second order slow', async (ids) => Promise.all([1, 3, 5].map((i) => fault('delay', { pathPrefix: `/api/v1/orders/${ids[i]}/`, ms: 80 }))), { failed: 0, deferred: 0 }],
-    ['one order refused midway', async (ids) => fault('fail', { pathPrefix: `/api/v1/orders/${ids[2]}/complete-processing`, status: 500 }), { failed: 1, deferred: 1, refused: 2 }],
-    ['a slow order refused at its first stage', async (ids) => Promise.all([
-      fault('delay', { pathPrefix: `/api/v1/orders/${ids[4]}/`, ms: 80 }),
-      fault('fail', { pathPrefix: `/api/v1/orders/${ids[4]}/start-processing`, status: 503 }),
-    ]), { failed: 1, deferred: 2, refused: 4 }],
+    [
+      'the oldest order slow',
+      async (ids) => fault('delay', { pathPrefix: `/api/v1/orders/${ids[0]}/`, ms: 120 }),
+      { failed: 0, deferred: 0 },
+    ],
+    [
+      'every second order slow',
+      async (ids) => Promise.all([1, 3, 5].map((i) => fault('delay', { pathPrefix: `/api/v1/orders/${ids[i]}/`, ms: 80 }))),
+      { failed: 0, deferred: 0 },
+    ],
+    [
+      'one order refused midway',
+      async (ids) => fault('fail', { pathPrefix: `/api/v1/orders/${ids[2]}/complete-processing`, status: 500 }),
+      { failed: 1, deferred: 1, refused: 2 },
+    ],
+    [
+      'a slow order refused at its first stage',
+      async (ids) =>
+        Promise.all([
+          fault('delay', { pathPrefix: `/api/v1/orders/${ids[4]}/`, ms: 80 }),
+          fault('fail', { pathPrefix: `/api/v1/orders/${ids[4]}/start-processing`, status: 503 }),
+        ]),
+      { failed: 1, deferred: 2, refused: 4 },
+    ],
   ])('%s: each order in strict order, at most four at once', async (_, setup, expected) => {
     const ids = await queueOrders(7);
-    const queued = new Map(ids.map((id) => [id, sync.pendingTasks().filter((t) => orderIdOfTask(t) === id).map((t) => t.endpoint)]));
+    const queued = new Map(
+      ids.map((id) => [
+        id,
+        sync
+          .pendingTasks()
+          .filter((t) => orderIdOfTask(t) === id)
+          .map((t) => t.endpoint),
+      ]),
+    );
     await setup(ids);
     // Watch the sends from the client's side: when each starts and ends, per order.
     const events: Array<{ kind: 'start' | 'end'; order: string; endpoint: string }> = [];
@@ -500,7 +588,12 @@ describe('orders in flight', () => {
       const want = queued.get(id)!;
       if (i === expected.refused) {
         expect(sentInOrder).toEqual(want.slice(0, sentInOrder.length));
-        expect(sync.pendingTasks().filter((t) => orderIdOfTask(t) === id).map((t) => t.endpoint)).toEqual(want.slice(sentInOrder.length - 1));
+        expect(
+          sync
+            .pendingTasks()
+            .filter((t) => orderIdOfTask(t) === id)
+            .map((t) => t.endpoint),
+        ).toEqual(want.slice(sentInOrder.length - 1));
       } else {
         expect(sentInOrder).toEqual(want);
         expect(status(id)).toBe('HANDED_OVER_TO_PARTNER');
@@ -522,7 +615,12 @@ describe('a pass killed midway', () => {
     let out = '';
     child.stdout.on('data', (d) => (out += String(d)));
     // Killed once a good part of the queue has been answered, well before the end.
-    await expect.poll(async () => (await requests('/api/v1/orders/')).filter((r) => r.status === 200).length, { timeout: 30_000, interval: 5 }).toBeGreaterThanOrEqual(SENT_BATCH + 15);
+    await expect
+      .poll(async () => (await requests('/api/v1/orders/')).filter((r) => r.status === 200).length, {
+        timeout: 30_000,
+        interval: 5,
+      })
+      .toBeGreaterThanOrEqual(SENT_BATCH + 15);
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
     expect(out).not.toContain('done');

@@ -221,7 +221,8 @@ class SentBatches {
 function byQueueOrder(a: SyncTask, b: SyncTask): number {
   const t = a.createdAt.getTime() - b.createdAt.getTime();
   if (t !== 0) return t;
-  const na = Number(a.id), nb = Number(b.id);
+  const na = Number(a.id),
+    nb = Number(b.id);
   return Number.isFinite(na) && Number.isFinite(nb) && na !== nb ? na - nb : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
@@ -245,7 +246,14 @@ export class SyncService {
   /** Tasks sent in the running pass whose deletion from the queue is not yet written. */
   private readonly sentUnrecorded = new Set<string>();
 
-  constructor(options: { api?: ApiClient; connectivity?: Connectivity; stallLimit?: { failures: number; ms: number }; backoff?: { firstMs: number; capMs: number } } = {}) {
+  constructor(
+    options: {
+      api?: ApiClient;
+      connectivity?: Connectivity;
+      stallLimit?: { failures: number; ms: number };
+      backoff?: { firstMs: number; capMs: number };
+    } = {},
+  ) {
     this.api = options.api ?? new ApiClient();
     this.connectivity = options.connectivity ?? platform().connectivity;
     this.stallLimit = options.stallLimit ?? STALL_LIMIT;
@@ -318,16 +326,42 @@ export class SyncService {
   }
 
   /** Stores a request and, when connected, starts a pass without waiting for it. */
-  async queueTask(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[] = [], options: { id?: string } = {}): Promise<SyncTask> {
+  async queueTask(
+    endpoint: string,
+    method: string,
+    payload: Record<string, unknown>,
+    filePaths: string[] = [],
+    options: { id?: string } = {},
+  ): Promise<SyncTask> {
     const task = await this.store(endpoint, method, payload, filePaths, options.id);
     this.notify();
     await this.passIfConnected();
     return task;
   }
 
-  private async store(endpoint: string, method: string, payload: Record<string, unknown>, filePaths: string[], reserved: string | undefined): Promise<SyncTask> {
-    const id = reserved && /^\d+$/.test(reserved) && !LocalDatabase.syncTasksBox.containsKey(reserved) && !LocalDatabase.syncGivenUpBox.containsKey(reserved) ? reserved : this.nextId();
-    const task = new SyncTask({ id, endpoint, method, payload: { ...payload }, filePaths: [...filePaths], createdAt: new Date(Number(id)), retryCount: 0 });
+  private async store(
+    endpoint: string,
+    method: string,
+    payload: Record<string, unknown>,
+    filePaths: string[],
+    reserved: string | undefined,
+  ): Promise<SyncTask> {
+    const id =
+      reserved &&
+      /^\d+$/.test(reserved) &&
+      !LocalDatabase.syncTasksBox.containsKey(reserved) &&
+      !LocalDatabase.syncGivenUpBox.containsKey(reserved)
+        ? reserved
+        : this.nextId();
+    const task = new SyncTask({
+      id,
+      endpoint,
+      method,
+      payload: { ...payload },
+      filePaths: [...filePaths],
+      createdAt: new Date(Number(id)),
+      retryCount: 0,
+    });
     await LocalDatabase.syncTasksBox.put(id, task);
     this.watchBoxes();
     return task;
@@ -377,7 +411,9 @@ export class SyncService {
   /** Tasks of the queue box that still wait to be sent (not those sent and awaiting their batched delete). */
   private waiting(): SyncTask[] {
     const all = LocalDatabase.syncTasksBox.values;
-    return this.sentUnrecorded.size || this.sendingDirect.size ? all.filter((t) => !this.sentUnrecorded.has(t.id) && !this.sendingDirect.has(t.id)) : all;
+    return this.sentUnrecorded.size || this.sendingDirect.size
+      ? all.filter((t) => !this.sentUnrecorded.has(t.id) && !this.sendingDirect.has(t.id))
+      : all;
   }
 
   /** Given-up tasks, oldest first. */
@@ -398,7 +434,15 @@ export class SyncService {
   async retryGivenUp(taskId: string): Promise<boolean> {
     const kept = LocalDatabase.syncGivenUpBox.get(taskId);
     if (!kept) return false;
-    const task = new SyncTask({ id: kept.id, endpoint: kept.endpoint, method: kept.method, payload: { ...kept.payload }, filePaths: [...kept.filePaths], createdAt: kept.createdAt, retryCount: 0 });
+    const task = new SyncTask({
+      id: kept.id,
+      endpoint: kept.endpoint,
+      method: kept.method,
+      payload: { ...kept.payload },
+      filePaths: [...kept.filePaths],
+      createdAt: kept.createdAt,
+      retryCount: 0,
+    });
     await LocalDatabase.syncTasksBox.put(task.id, task);
     await LocalDatabase.syncGivenUpBox.delete(taskId);
     await this.clearStall(taskId);
@@ -531,7 +575,9 @@ export class SyncService {
       // the last one: the server never saw the request, and a stage must not be given up because
       // the server was down a while.
       const unreached = unanswered(e);
-      const retryCount = unreached ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1)) : task.retryCount + 1;
+      const retryCount = unreached
+        ? Math.max(task.retryCount, Math.min(task.retryCount + 1, MAX_ATTEMPTS - 1))
+        : task.retryCount + 1;
       const failed = new SyncTask({ ...task, retryCount });
       await box.put(task.id, failed);
       if (unreached) {
@@ -625,7 +671,9 @@ export class SyncService {
     await LocalDatabase.syncTasksBox.delete(task.id);
     const stalled = LocalDatabase.syncStallsBox.get(task.id);
     await this.clearStall(task.id);
-    log(`[SyncService] gave up ${task.method} ${task.endpoint} after ${task.retryCount} attempts${stalled ? ` and ${stalled.failures} sends without an answer` : ''}`);
+    log(
+      `[SyncService] gave up ${task.method} ${task.endpoint} after ${task.retryCount} attempts${stalled ? ` and ${stalled.failures} sends without an answer` : ''}`,
+    );
   }
 
   // ---- the observable ------------------------------------------------------------------------

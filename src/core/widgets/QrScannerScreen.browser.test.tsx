@@ -14,11 +14,24 @@ class FakeScannerView implements ScannerView {
   readonly ready = Promise.resolve();
   readonly calls: string[] = [];
   private listeners = new Set<(c: string) => void>();
-  onCode(l: (c: string) => void) { this.listeners.add(l); return () => { this.listeners.delete(l); }; }
-  async pause() { this.calls.push('pause'); }
-  async resume() { this.calls.push('resume'); }
-  async close() { this.calls.push('close'); }
-  see(code: string) { for (const l of [...this.listeners]) l(code); }
+  onCode(l: (c: string) => void) {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async resume() {
+    this.calls.push('resume');
+  }
+  async close() {
+    this.calls.push('close');
+  }
+  see(code: string) {
+    for (const l of [...this.listeners]) l(code);
+  }
 }
 
 let p: NodePlatform;
@@ -30,7 +43,11 @@ beforeEach(() => {
 });
 
 async function openScanner() {
-  await render(<BlocProvider registry={new BlocRegistry()}><RootNavigator home={<p>Opener</p>} /></BlocProvider>);
+  await render(
+    <BlocProvider registry={new BlocRegistry()}>
+      <RootNavigator home={<p>Opener</p>} />
+    </BlocProvider>,
+  );
   const result = navigatorKey.currentContext!.push<string>(<QrScannerScreen />, { name: 'qr' });
   await expect.element(page.getByText('Scan QR Tag')).toBeVisible();
   return { result };

@@ -39,13 +39,15 @@ export function QrScannerScreen() {
       if (s === 'active') void v.resume().catch(() => {});
       else void v.pause().catch(() => {});
     });
-    platform().camera.requestPermission().then(
-      (result) => {
-        log(`[CAMERA] Request result: ${result}`);
-        if (result === 'granted' && shown.current) setCameraReady(true);
-      },
-      (e: unknown) => log(`[CAMERA] Request result: ${errorText(e)}`),
-    );
+    platform()
+      .camera.requestPermission()
+      .then(
+        (result) => {
+          log(`[CAMERA] Request result: ${result}`);
+          if (result === 'granted' && shown.current) setCameraReady(true);
+        },
+        (e: unknown) => log(`[CAMERA] Request result: ${errorText(e)}`),
+      );
     return () => {
       shown.current = false;
       offLifecycle();
@@ -57,7 +59,15 @@ export function QrScannerScreen() {
     const scanner = platform().scanner;
     if (!scanner.openView || !host.current) {
       // A scanner without a live view of its own runs its own screen.
-      scanner.scan().then((c) => { if (c) onCode(c); else if (shown.current) nav.pop(); }, () => { if (shown.current) nav.pop(); });
+      scanner.scan().then(
+        (c) => {
+          if (c) onCode(c);
+          else if (shown.current) nav.pop();
+        },
+        () => {
+          if (shown.current) nav.pop();
+        },
+      );
       return;
     }
     const v = scanner.openView(host.current);
@@ -86,7 +96,9 @@ export function QrScannerScreen() {
       </IonHeader>
       <IonContent className="kv-scanner-content" scrollY={false}>
         {!cameraReady ? (
-          <div className="kv-scanner-wait"><IonSpinner name="crescent" aria-label="Starting camera" /></div>
+          <div className="kv-scanner-wait">
+            <IonSpinner name="crescent" aria-label="Starting camera" />
+          </div>
         ) : (
           <div className="kv-scanner-stage">
             <div ref={host} className="kv-scanner-host" />

@@ -44,7 +44,8 @@ export async function startLocalServer(): Promise<LocalServer> {
     post: (p, b) => call('POST', p, b ?? {}),
     get: (p) => call('GET', p),
     counters: async () => (await call('GET', '/__test/counters')).counters,
-    requests: async (pathPrefix = '/api/') => (await call('GET', `/__test/requests?pathPrefix=${encodeURIComponent(pathPrefix)}`)).requests,
+    requests: async (pathPrefix = '/api/') =>
+      (await call('GET', `/__test/requests?pathPrefix=${encodeURIComponent(pathPrefix)}`)).requests,
     mint: (expiresInSec) => call('POST', '/__test/tokens', expiresInSec === undefined ? {} : { expiresInSec }),
     close: () => server.close(),
   };

@@ -30,7 +30,9 @@ function notifier(): OrderNotifier {
       if (orderId) notified.add(orderId);
       raised.push({ title, body, orderId });
     },
-    seedExistingOrders: (ids) => { for (const id of ids) notified.add(id); },
+    seedExistingOrders: (ids) => {
+      for (const id of ids) notified.add(id);
+    },
     isNotified: (id) => notified.has(id),
   };
 }
@@ -46,7 +48,9 @@ async function showDashboard(profile: Record<string, unknown> | null) {
 
 const counts = async () => {
   const reqs = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/')).body.requests as Array<{ path: string }>;
-  return ['/api/v1/orders/admin/list', '/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'].map((p) => reqs.filter((r) => r.path.startsWith(p)).length);
+  return ['/api/v1/orders/admin/list', '/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'].map(
+    (p) => reqs.filter((r) => r.path.startsWith(p)).length,
+  );
 };
 
 // Start-up and the channel's first connection each ask for loads, and a load still in flight makes
@@ -55,10 +59,17 @@ const counts = async () => {
 async function settled(): Promise<number[]> {
   let last = '';
   for (;;) {
-    await vi.waitFor(() => {
-      expect(dash.channel.isConnected).toBe(true);
-      expect([dash.isLoadingDemand, dash.isLoadingProductOrders, orderBloc.state instanceof OrdersLoaded]).toEqual([false, false, true]);
-    }, { timeout: 10_000, interval: 20 });
+    await vi.waitFor(
+      () => {
+        expect(dash.channel.isConnected).toBe(true);
+        expect([dash.isLoadingDemand, dash.isLoadingProductOrders, orderBloc.state instanceof OrdersLoaded]).toEqual([
+          false,
+          false,
+          true,
+        ]);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     const now = JSON.stringify(await counts());
     if (now === last) return JSON.parse(now) as number[];
     last = now;
@@ -89,7 +100,10 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(dash.millId).toBe(DEMO_MILL_ID));
     expect(dash.millName).toBe('Shri Annapurna Atta Chakki');
     expect(lines).toContain('[_loadProfile] Resolved mill: Shri Annapurna Atta Chakki (mill-1001)');
-    expect(JSON.parse((await world.platform.secure.read('user_profile'))!)).toMatchObject({ millId: DEMO_MILL_ID, millName: 'Shri Annapurna Atta Chakki' });
+    expect(JSON.parse((await world.platform.secure.read('user_profile'))!)).toMatchObject({
+      millId: DEMO_MILL_ID,
+      millName: 'Shri Annapurna Atta Chakki',
+    });
     await vi.waitFor(() => expect(orderBloc.state).toBeInstanceOf(OrdersLoaded));
     await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));
     await vi.waitFor(() => expect(dash.subscriptionDemand).toMatchObject({ totalDemandLiters: 60.5 }));
@@ -118,7 +132,6 @@ describe('start-up', () => {
 });
 
 describe('reloads', () => {
-
   it('every 30 seconds reloads demand and product orders, not the orders; the foreground return reloads all three', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
@@ -142,7 +155,11 @@ describe('channel messages', () => {
     [{ type: 'NEW_ORDER_ARRIVED', orderId: 'n1', orderNumber: '501' }, 'New order #501 has arrived for processing.', 1],
     [{ type: 'NEW_ORDER_ARRIVED', orderId: 'n2' }, 'A new processing order has arrived for your mill.', 1],
     [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001', status: 'PACKED' }, 'Order status updated to PACKED', 0],
-    [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001', statusId: 'DISPATCH_READY', status: 'X' }, 'Order status updated to DISPATCH_READY', 0],
+    [
+      { type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001', statusId: 'DISPATCH_READY', status: 'X' },
+      'Order status updated to DISPATCH_READY',
+      0,
+    ],
     [{ type: 'ORDER_STATUS_UPDATED', orderId: 'ord-1001' }, null, 0],
     [{ type: 'ORDER_STATUS_UPDATED', statusId: 'PACKED' }, null, 0],
     [{ type: 'PARTNER_ARRIVED' }, 'Collection partner Rider has arrived at the mill!', 0],
@@ -163,7 +180,12 @@ describe('channel messages', () => {
     expect(raised.length).toBe(notifications);
     if (notifications) expect(raised[0]).toMatchObject({ title: '🔔 New Order Received!', body: toast });
     if ('status' in message || 'statusId' in message) {
-      if (toast) await vi.waitFor(() => expect((orderBloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1001')?.statusId).toBe(toast.split(' ').at(-1)));
+      if (toast)
+        await vi.waitFor(() =>
+          expect((orderBloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1001')?.statusId).toBe(
+            toast.split(' ').at(-1),
+          ),
+        );
     }
   });
 
@@ -171,18 +193,35 @@ describe('channel messages', () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     dash.onMessage({ type: 'PARTNER_ARRIVED', partnerName: 'A' });
     dash.onMessage({ type: 'PARTNER_ARRIVED', partnerName: 'B' });
-    expect(dash.latestEvents.map((l) => l.slice(8))).toEqual(['Collection partner B has arrived at the mill!', 'Collection partner A has arrived at the mill!']);
+    expect(dash.latestEvents.map((l) => l.slice(8))).toEqual([
+      'Collection partner B has arrived at the mill!',
+      'Collection partner A has arrived at the mill!',
+    ]);
   });
 });
 
 describe('new-order notifications from loaded lists', () => {
-  const o = (id: string, statusId = 'COLLECTED', extra: Partial<QueueOrder> = {}): QueueOrder => ({ id, orderNumber: id.toUpperCase(), statusId, serviceName: '', serviceType: 'OIL_EXTRACTION', ...extra });
+  const o = (id: string, statusId = 'COLLECTED', extra: Partial<QueueOrder> = {}): QueueOrder => ({
+    id,
+    orderNumber: id.toUpperCase(),
+    statusId,
+    serviceName: '',
+    serviceType: 'OIL_EXTRACTION',
+    ...extra,
+  });
 
   it('seeds from the first list, then notifies each open order once', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     dash.checkNewOrders([o('a'), o('b')]);
     expect(raised).toEqual([]);
-    const later = [o('a'), o('c', 'SCHEDULED', { serviceName: 'Wheat Grinding' }), o('d', 'DELIVERED'), o('e', 'CANCELLED'), o('f', 'FAILED'), o('g', 'PACKED')];
+    const later = [
+      o('a'),
+      o('c', 'SCHEDULED', { serviceName: 'Wheat Grinding' }),
+      o('d', 'DELIVERED'),
+      o('e', 'CANCELLED'),
+      o('f', 'FAILED'),
+      o('g', 'PACKED'),
+    ];
     dash.checkNewOrders(later);
     dash.checkNewOrders(later);
     expect(raised).toEqual([
@@ -247,7 +286,11 @@ describe('admin override reaching the server', () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await settled();
     const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
-    await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/orders/ord-1024/admin-approval', status: 403, message: 'Approvals are closed' });
+    await world.http('POST', '/__test/faults/fail', {
+      pathPrefix: '/api/v1/orders/ord-1024/admin-approval',
+      status: 403,
+      message: 'Approvals are closed',
+    });
     await dash.approveOverride(flagged);
     expect(snacks.at(-1)).toEqual({ message: 'Approvals are closed', color: 'error' });
     expect(dash.latestEvents.some((l) => l.includes('Order unlocked'))).toBe(false);
@@ -266,7 +309,11 @@ describe('sections and the update offer', () => {
     expect(snacks.at(-1)).toEqual({ message: 'Morning milk marked READY FOR DISPATCH', color: 'success', durationMs: 2000 });
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1 });
     await dash._fetchSubscriptionDemand();
-    expect([dash.subscriptionDemand, dash.demandError, dash.isLoadingDemand]).toEqual([null, 'Failed to load subscription demand', false]);
+    expect([dash.subscriptionDemand, dash.demandError, dash.isLoadingDemand]).toEqual([
+      null,
+      'Failed to load subscription demand',
+      false,
+    ]);
     await dash.refreshPressed();
     expect(snacks.at(-1)).toEqual({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
     await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
@@ -290,9 +337,18 @@ describe('sections and the update offer', () => {
   });
 
   it.each([
-    ['answered 500', { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/products/vendor/orders', status: 500, count: 1 } }],
+    [
+      'answered 500',
+      { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/products/vendor/orders', status: 500, count: 1 } },
+    ],
     ['not reached', { path: '/__test/faults/reset', body: { pathPrefix: '/api/v1/products/vendor/orders', count: 1 } }],
-    ['not a list', { path: '/__test/faults/answer', body: { pathPrefix: '/api/v1/products/vendor/orders', body: '<h1>Wi-Fi login</h1>', count: 1 } }],
+    [
+      'not a list',
+      {
+        path: '/__test/faults/answer',
+        body: { pathPrefix: '/api/v1/products/vendor/orders', body: '<h1>Wi-Fi login</h1>', count: 1 },
+      },
+    ],
   ])('a product-order reload %s keeps the cards shown', async (_case, fault) => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await settled();
@@ -307,21 +363,51 @@ describe('sections and the update offer', () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));
     // A list already on its way when the change is made is followed by one more load.
-    await world.http('POST', '/__test/faults/delay', { pathPrefix: '/api/v1/products/vendor/orders', ms: 400, count: 1, phase: 'response' });
+    await world.http('POST', '/__test/faults/delay', {
+      pathPrefix: '/api/v1/products/vendor/orders',
+      ms: 400,
+      count: 1,
+      phase: 'response',
+    });
     void dash._fetchProductOrders();
     await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
     expect(snacks.at(-1)).toMatchObject({ message: 'Order PRD-1001 is now PACKAGING', color: 'success' });
-    await vi.waitFor(() => expect((dash.productOrders as Array<{ id: string; status: string }>).find((p) => p.id === 'po-1001')?.status).toBe('PACKAGING'));
+    await vi.waitFor(() =>
+      expect((dash.productOrders as Array<{ id: string; status: string }>).find((p) => p.id === 'po-1001')?.status).toBe(
+        'PACKAGING',
+      ),
+    );
     const n = snacks.length;
     await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
     expect(snacks.length).toBe(n);
   });
 
   it.each([
-    ['forced', { mode: 'forced' }, 1, { forceUpdate: true }, ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'], true],
-    ['optional', { mode: 'optional' }, 1, { forceUpdate: false }, ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'], false],
+    [
+      'forced',
+      { mode: 'forced' },
+      1,
+      { forceUpdate: true },
+      ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'],
+      true,
+    ],
+    [
+      'optional',
+      { mode: 'optional' },
+      1,
+      { forceUpdate: false },
+      ['https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk'],
+      false,
+    ],
     ['installed already', { mode: 'optional' }, 9999, null, [], false],
-    ['another scheme', { mode: 'optional', body: { versionCode: 50, versionName: '5', apkUrl: 'javascript:alert(1)' } }, 1, { forceUpdate: false }, [], false],
+    [
+      'another scheme',
+      { mode: 'optional', body: { versionCode: 50, versionName: '5', apkUrl: 'javascript:alert(1)' } },
+      1,
+      { forceUpdate: false },
+      [],
+      false,
+    ],
     ['code as text', { mode: 'optional', body: { versionCode: '50', apkUrl: 'https://x.example/a.apk' } }, 1, null, [], false],
   ])('a %s release', async (_n, release, build, offer, opened, staysOpen) => {
     await world.http('POST', '/__test/app-release', release);
@@ -342,17 +428,20 @@ describe('sections and the update offer', () => {
     // installed build on the phone, build setting of the web bundle, offer
     ['9999', 1, null],
     ['9998', 9999, { forceUpdate: true }],
-  ])('on the phone the update check reads the installed build %s, not the build setting %s', async (installed, setting, offer) => {
-    await world.http('POST', '/__test/app-release', { mode: 'forced' });
-    world.platform.build.number = setting;
-    const app = new FakeAppPlugin();
-    app.info.build = installed;
-    patchPlatform({ appInfo: nativeAppInfo(app) });
-    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
-    await dash._checkAppUpdate();
-    if (offer) expect(dash.updateOffer).toMatchObject(offer);
-    else expect(dash.updateOffer).toBeNull();
-  });
+  ])(
+    'on the phone the update check reads the installed build %s, not the build setting %s',
+    async (installed, setting, offer) => {
+      await world.http('POST', '/__test/app-release', { mode: 'forced' });
+      world.platform.build.number = setting;
+      const app = new FakeAppPlugin();
+      app.info.build = installed;
+      patchPlatform({ appInfo: nativeAppInfo(app) });
+      await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+      await dash._checkAppUpdate();
+      if (offer) expect(dash.updateOffer).toMatchObject(offer);
+      else expect(dash.updateOffer).toBeNull();
+    },
+  );
 
   it('an installed build that is not a number offers nothing and is logged', async () => {
     await world.http('POST', '/__test/app-release', { mode: 'forced' });
@@ -366,7 +455,10 @@ describe('sections and the update offer', () => {
   });
 
   it('logs a release of the wrong type instead of offering it', async () => {
-    await world.http('POST', '/__test/app-release', { mode: 'optional', body: { versionCode: 'ten', apkUrl: 'https://x.example' } });
+    await world.http('POST', '/__test/app-release', {
+      mode: 'optional',
+      body: { versionCode: 'ten', apkUrl: 'https://x.example' },
+    });
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await dash._checkAppUpdate();
     expect(lines.some((l) => l.startsWith('Failed to check app update: '))).toBe(true);

@@ -31,7 +31,7 @@ export interface OrderNotifier {
 }
 
 function notifierFrom(svc: unknown): OrderNotifier {
-  const s = svc as Partial<OrderNotifier> & { notifiedOrderIds?: { has(id: string): boolean } ; init(): Promise<void> };
+  const s = svc as Partial<OrderNotifier> & { notifiedOrderIds?: { has(id: string): boolean }; init(): Promise<void> };
   return {
     init: () => s.init(),
     showNotification: (t, b, id) => s.showNotification?.(t, b, id),
@@ -148,7 +148,8 @@ export class DashboardState {
   async refreshPressed(): Promise<void> {
     await this.fullRefresh();
     if (!this.mounted) return;
-    if (this.deps.orderBloc.lastLoadReachedServer) this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+    if (this.deps.orderBloc.lastLoadReachedServer)
+      this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
     else this.deps.snack({ message: REFRESH_FAILED, color: 'error' });
   }
 
@@ -208,8 +209,13 @@ export class DashboardState {
       case 'NEW_ORDER_ARRIVED': {
         const orderId = str(m.orderId);
         const orderNumber = str(m.orderNumber);
-        const text = orderNumber !== '' ? 'New order #' + orderNumber + ' has arrived for processing.' : 'A new processing order has arrived for your mill.';
-        void Promise.resolve(this.notifier.showNotification('🔔 New Order Received!', text, orderId)).catch((e) => log('[ERROR] ' + errorText(e)));
+        const text =
+          orderNumber !== ''
+            ? 'New order #' + orderNumber + ' has arrived for processing.'
+            : 'A new processing order has arrived for your mill.';
+        void Promise.resolve(this.notifier.showNotification('🔔 New Order Received!', text, orderId)).catch((e) =>
+          log('[ERROR] ' + errorText(e)),
+        );
         this._showToastNotification(text);
         if (this.millId !== '') {
           void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
@@ -364,11 +370,15 @@ export class DashboardState {
     if (!this.mounted) return;
     if (!this.notificationsSeeded) {
       this.notificationsSeeded = true;
-      void Promise.resolve(this.notifier.seedExistingOrders(orders.map((o) => o.id))).catch((e) => log('[ERROR] ' + errorText(e)));
+      void Promise.resolve(this.notifier.seedExistingOrders(orders.map((o) => o.id))).catch((e) =>
+        log('[ERROR] ' + errorText(e)),
+      );
       return;
     }
     for (const n of newOrderNotifications(orders, (id) => this.notifier.isNotified(id))) {
-      void Promise.resolve(this.notifier.showNotification(n.title, n.body, n.orderId)).catch((e) => log('[ERROR] ' + errorText(e)));
+      void Promise.resolve(this.notifier.showNotification(n.title, n.body, n.orderId)).catch((e) =>
+        log('[ERROR] ' + errorText(e)),
+      );
     }
   }
 
@@ -390,14 +400,16 @@ export class DashboardState {
       const by = str(this.profile?.id) || str(this.profile?.userId);
       const kg = typeof order.varianceKg === 'number' ? fixed(order.varianceKg, 2) + ' kg' : 'unknown kg';
       const pct = typeof order.variancePercentage === 'number' ? fixed(order.variancePercentage, 1) + '%' : 'unknown %';
-      await LocalDatabase.auditLogsBox.add(new AuditLog({
-        id: String(Date.now()),
-        action: 'ADMIN_OVERRIDE_APPROVED',
-        orderId: order.id,
-        details: 'Admin manual override for order #' + order.orderNumber + '. Variance: ' + kg + ' (' + pct + ')',
-        timestamp: new Date(),
-        performedBy: by,
-      }));
+      await LocalDatabase.auditLogsBox.add(
+        new AuditLog({
+          id: String(Date.now()),
+          action: 'ADMIN_OVERRIDE_APPROVED',
+          orderId: order.id,
+          details: 'Admin manual override for order #' + order.orderNumber + '. Variance: ' + kg + ' (' + pct + ')',
+          timestamp: new Date(),
+          performedBy: by,
+        }),
+      );
     } catch (e) {
       log('[ERROR] Admin approval audit entry failed: ' + errorText(e));
     }
@@ -407,7 +419,9 @@ export class DashboardState {
       if (s instanceof OrderRefusal && s.orderId === order.id) refusal = s;
     });
     try {
-      await this.deps.orderBloc.add(new AdminApprovalEvent({ orderId: order.id, varianceKg: order.varianceKg, variancePercentage: order.variancePercentage }));
+      await this.deps.orderBloc.add(
+        new AdminApprovalEvent({ orderId: order.id, varianceKg: order.varianceKg, variancePercentage: order.variancePercentage }),
+      );
     } finally {
       off();
     }

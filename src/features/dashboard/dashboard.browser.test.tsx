@@ -14,8 +14,16 @@ let seq = 0;
 function order(statusId: string, o: Partial<QueueOrder> = {}): QueueOrder {
   seq++;
   return {
-    id: 'o' + seq, orderNumber: 'ORD-' + seq, customerName: 'Cust ' + seq, serviceName: 'Wheat Atta', serviceType: 'GRINDING',
-    estimatedWeightKg: 50, statusId, createdAt: new Date(TODAY + 'T06:00:00Z'), updatedAt: new Date(TODAY + 'T06:00:00Z'), ...o,
+    id: 'o' + seq,
+    orderNumber: 'ORD-' + seq,
+    customerName: 'Cust ' + seq,
+    serviceName: 'Wheat Atta',
+    serviceType: 'GRINDING',
+    estimatedWeightKg: 50,
+    statusId,
+    createdAt: new Date(TODAY + 'T06:00:00Z'),
+    updatedAt: new Date(TODAY + 'T06:00:00Z'),
+    ...o,
   };
 }
 
@@ -25,11 +33,23 @@ function Harness(props: Partial<DashboardBodyProps> & { initialFilter?: StatusFi
   return (
     <div className="kvd-dash" style={{ height: '100vh', overflowY: 'auto' }}>
       <DashboardBody
-        orders={[]} latestEvent={null} landscape={false} demand={null} isLoadingDemand={false} demandError={null}
-        productOrders={[]} isLoadingProductOrders={false} today={TODAY}
-        onRetryDemand={() => {}} productHandlers={{ onChangeStatus: () => {} }}
-        queueActions={{ onOpenDetails: () => {}, onAction: () => {} }} onApprove={() => {}}
-        statusFilter={filter} onFilter={setFilter} ready={ready} onToggleReady={(s) => setReady((r) => ({ ...r, [s]: !r[s] }))}
+        orders={[]}
+        latestEvent={null}
+        landscape={false}
+        demand={null}
+        isLoadingDemand={false}
+        demandError={null}
+        productOrders={[]}
+        isLoadingProductOrders={false}
+        today={TODAY}
+        onRetryDemand={() => {}}
+        productHandlers={{ onChangeStatus: () => {} }}
+        queueActions={{ onOpenDetails: () => {}, onAction: () => {} }}
+        onApprove={() => {}}
+        statusFilter={filter}
+        onFilter={setFilter}
+        ready={ready}
+        onToggleReady={(s) => setReady((r) => ({ ...r, [s]: !r[s] }))}
         {...props}
       />
     </div>
@@ -54,11 +74,18 @@ describe('indicator cards and queue', () => {
 
   it('counts today, the four groups, and leaves product orders and finished ones out', async () => {
     await render(<Harness orders={fixture()} />);
-    for (const [label, n] of [["Today's Orders", 7], ['Pending', 3], ['Processing', 2], ['Dispatch Ready', 1], ['Waiting for Partner', 1]] as const) {
+    for (const [label, n] of [
+      ["Today's Orders", 7],
+      ['Pending', 3],
+      ['Processing', 2],
+      ['Dispatch Ready', 1],
+      ['Waiting for Partner', 1],
+    ] as const) {
       await expect.element(kpi(label)).toHaveAccessibleName(`${label}: ${n}`);
     }
     const text = queueText();
-    for (const t of ['PENDING INTAKE (3)', 'ACTIVE PROCESSING (2)', 'DISPATCH READY (1)', 'WAITING FOR PARTNER (1)']) expect(text).toContain(t);
+    for (const t of ['PENDING INTAKE (3)', 'ACTIVE PROCESSING (2)', 'DISPATCH READY (1)', 'WAITING FOR PARTNER (1)'])
+      expect(text).toContain(t);
     expect(text).not.toContain('PRD-77');
     expect(document.querySelector('[data-status="DELIVERED"]')).toBeNull();
   });
@@ -81,8 +108,14 @@ describe('indicator cards and queue', () => {
   });
 
   it('prints the card lines with the weight as a decimal, and names from the server as text', async () => {
-    await render(<Harness orders={[order('COLLECTED', { orderNumber: '1001', customerName: '<b>Ravi</b>', serviceName: 'Wheat', estimatedWeightKg: 50 }),
-      order('COLLECTED', { estimatedWeightKg: 12.5, serviceName: 'Rice' })]} />);
+    await render(
+      <Harness
+        orders={[
+          order('COLLECTED', { orderNumber: '1001', customerName: '<b>Ravi</b>', serviceName: 'Wheat', estimatedWeightKg: 50 }),
+          order('COLLECTED', { estimatedWeightKg: 12.5, serviceName: 'Rice' }),
+        ]}
+      />,
+    );
     await expect.element(page.getByText('#1001 - <b>Ravi</b>')).toBeVisible();
     await expect.element(page.getByText('Wheat (50.0 kg)')).toBeVisible();
     await expect.element(page.getByText('Rice (12.5 kg)')).toBeVisible();
@@ -90,11 +123,15 @@ describe('indicator cards and queue', () => {
   });
 
   it('orders a group by last update, newest first', async () => {
-    await render(<Harness orders={[
-      order('COLLECTED', { orderNumber: 'OLD', updatedAt: new Date('2026-12-20T01:00:00Z') }),
-      order('SCHEDULED', { orderNumber: 'NEW', updatedAt: new Date('2026-12-20T09:00:00Z') }),
-      order('COLLECTING', { orderNumber: 'MID', updatedAt: '2026-12-20T05:00:00Z' }),
-    ]} />);
+    await render(
+      <Harness
+        orders={[
+          order('COLLECTED', { orderNumber: 'OLD', updatedAt: new Date('2026-12-20T01:00:00Z') }),
+          order('SCHEDULED', { orderNumber: 'NEW', updatedAt: new Date('2026-12-20T09:00:00Z') }),
+          order('COLLECTING', { orderNumber: 'MID', updatedAt: '2026-12-20T05:00:00Z' }),
+        ]}
+      />,
+    );
     const titles = [...document.querySelectorAll('.kvd-qcard-title')].map((e) => e.textContent!.split(' ')[0]);
     expect(titles).toEqual(['#NEW', '#MID', '#OLD']);
   });
@@ -131,7 +168,10 @@ describe('indicator cards and queue', () => {
     await page.getByRole('button', { name: 'Check-in scale' }).click();
     expect(onAction).toHaveBeenCalledWith('verification', orders[0]);
     (document.querySelector('[data-order-id="s1"] .kvd-qcard-action') as HTMLElement).click();
-    await page.getByRole('button', { name: /^Order details #ORD-\d+ - Cust/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Order details #ORD-\d+ - Cust/ })
+      .first()
+      .click();
     expect(onOpenDetails.mock.calls.map((c) => c[0].id)).toEqual(['s1', 'c1']);
   });
 
@@ -144,14 +184,16 @@ describe('indicator cards and queue', () => {
   });
 
   it('survives orders of the wrong shape', async () => {
-    const bad = [{ id: 'z', orderNumber: 5, statusId: 'COLLECTED', estimatedWeightKg: 'abc', customerName: null, updatedAt: 'garbage' }] as unknown as QueueOrder[];
+    const bad = [
+      { id: 'z', orderNumber: 5, statusId: 'COLLECTED', estimatedWeightKg: 'abc', customerName: null, updatedAt: 'garbage' },
+    ] as unknown as QueueOrder[];
     await render(<Harness orders={bad} />);
     await expect.element(page.getByText('(0.0 kg)', { exact: false })).toBeVisible();
   });
 });
 
 describe('today follows the clock', () => {
-  it('counts the local day\'s orders, and after local midnight the new day\'s, with no reload', async () => {
+  it("counts the local day's orders, and after local midnight the new day's, with no reload", async () => {
     // A clock a moment before local midnight that runs on in real time.
     vi.useFakeTimers({ now: new Date(2026, 11, 20, 23, 59, 59, 400), toFake: ['Date'], shouldAdvanceTime: true });
     try {
@@ -173,8 +215,16 @@ describe('product fulfillment', () => {
   const products = [
     { id: 'p1', orderNumber: '', status: 'PLACED', items: [] },
     { id: 'p2', orderNumber: 'PRD-2', status: 'DELIVERED' },
-    { id: 'p3', orderNumber: 'PRD-3', status: 'packaging', customer: { user: { firstName: '', lastName: '' }, displayName: 'Hotel <i>Awadh</i>' },
-      items: [{ product: { name: 'Atta' }, variantName: ' 10 kg ', quantity: 2, totalPrice: 120 }, { productName: 'Besan', unitPrice: 40, quantity: 2 }] },
+    {
+      id: 'p3',
+      orderNumber: 'PRD-3',
+      status: 'packaging',
+      customer: { user: { firstName: '', lastName: '' }, displayName: 'Hotel <i>Awadh</i>' },
+      items: [
+        { product: { name: 'Atta' }, variantName: ' 10 kg ', quantity: 2, totalPrice: 120 },
+        { productName: 'Besan', unitPrice: 40, quantity: 2 },
+      ],
+    },
     { id: 'p4', orderNumber: '', status: 'CONFIRMED', deliveryPartner: { name: 'Ghost' } },
     { id: 'p5', orderNumber: 'PRD-5', status: 'OUT_FOR_DELIVERY', totalAmount: '199.5' },
     { id: 'p6', orderNumber: 'PRD-6', status: 'RETURNED' },
@@ -187,7 +237,18 @@ describe('product fulfillment', () => {
 
   it.each([
     ['p1', ['PRD-#1', 'Order Placed', '₹0', 'Customer: Customer • Rider: Unassigned', 'Start Packaging']],
-    ['p3', ['PRD-3', 'Packaging', '₹200', 'Customer: Hotel <i>Awadh</i> • Rider: Unassigned', '• 2 x Atta (10 kg) (₹120)', '• 2 x Besan (₹80)', 'Mark Ready for Dispatch']],
+    [
+      'p3',
+      [
+        'PRD-3',
+        'Packaging',
+        '₹200',
+        'Customer: Hotel <i>Awadh</i> • Rider: Unassigned',
+        '• 2 x Atta (10 kg) (₹120)',
+        '• 2 x Besan (₹80)',
+        'Mark Ready for Dispatch',
+      ],
+    ],
     ['p4', ['PRD-#3', 'Confirmed', 'Rider: Unassigned', 'Start Packaging']],
     ['p5', ['PRD-5', 'Out for Delivery', '₹199.5']],
     ['p8', ['Ready for Pickup', 'Awaiting Partner Pickup']],
@@ -219,7 +280,10 @@ describe('product fulfillment', () => {
   });
 
   it.each([
-    ['an object', { orders: [] }], ['null', null], ['a string', '<h1>x</h1>'], ['a number', 3],
+    ['an object', { orders: [] }],
+    ['null', null],
+    ['a string', '<h1>x</h1>'],
+    ['a number', 3],
   ])('a list that is %s shows the empty box', async (_n, value) => {
     await render(<Harness productOrders={value} />);
     await expect.element(page.getByText('No Active Product Orders in Queue')).toBeVisible();
@@ -236,10 +300,21 @@ describe('subscription demand', () => {
   const demand = {
     totalDemandLiters: '60.5',
     morning: {
-      totalLiters: 40, deliveredLiters: 25, extraLiters: 0, reducedLiters: 2.5, notDeliveredLiters: 1,
+      totalLiters: 40,
+      deliveredLiters: 25,
+      extraLiters: 0,
+      reducedLiters: 2.5,
+      notDeliveredLiters: 1,
       items: [{ product: 'Murrah BUFFALO', liters: 10 }, { product: 'Cow', liters: 30 }, { liters: '2' }],
       customers: [
-        { customerName: '<script>x</script>', customerPhone: '98110', status: 'delivered', scheduledQuantity: 2, actualQuantity: 1.5, quantityVariance: -0.5 },
+        {
+          customerName: '<script>x</script>',
+          customerPhone: '98110',
+          status: 'delivered',
+          scheduledQuantity: 2,
+          actualQuantity: 1.5,
+          quantityVariance: -0.5,
+        },
         { status: 'SKIPPED', notDeliveredReason: 'Away', quantityVariance: 0.5 },
         'junk',
       ],
@@ -251,16 +326,42 @@ describe('subscription demand', () => {
   const sheetText = () => document.querySelector('ion-modal.kvd-sub-modal')?.textContent ?? '';
 
   it.each([
-    ['morning', ['40.0 L', '2 Subscribers', 'Delivered25.0 L', 'Pending15.0 L', 'Extra (+)0.0 L', 'Short (-)-2.5 L', 'Skipped1.0 L', 'Cow Milk32.0 L', 'Buffalo Milk10.0 L', 'Subscribers (2)', 'Mark Ready']],
-    ['evening', ['18.0 L', '1 Subscriber', 'Pending18.0 L', 'Extra (+)+1.5 L', 'Short (-)0.0 L', 'Cow Milk0.0 L', 'Subscribers (1)']],
+    [
+      'morning',
+      [
+        '40.0 L',
+        '2 Subscribers',
+        'Delivered25.0 L',
+        'Pending15.0 L',
+        'Extra (+)0.0 L',
+        'Short (-)-2.5 L',
+        'Skipped1.0 L',
+        'Cow Milk32.0 L',
+        'Buffalo Milk10.0 L',
+        'Subscribers (2)',
+        'Mark Ready',
+      ],
+    ],
+    [
+      'evening',
+      ['18.0 L', '1 Subscriber', 'Pending18.0 L', 'Extra (+)+1.5 L', 'Short (-)0.0 L', 'Cow Milk0.0 L', 'Subscribers (1)'],
+    ],
   ] as const)('the %s slot shows %j', async (s, texts) => {
     await render(<Harness demand={demand} />);
     for (const t of texts) expect(slot(s)).toContain(t);
     if (s === 'evening') expect(slot(s)).not.toContain('Skipped');
   });
 
-  it.each([[280, '60.5 L'], [330, 'TOTAL: 60.5 L'], [400, 'TOTAL SCHEDULED: 60.5 L']])('at %dpx the pill reads "%s"', async (w, text) => {
-    await render(<div style={{ width: w + 66 }}><Harness demand={demand} /></div>);
+  it.each([
+    [280, '60.5 L'],
+    [330, 'TOTAL: 60.5 L'],
+    [400, 'TOTAL SCHEDULED: 60.5 L'],
+  ])('at %dpx the pill reads "%s"', async (w, text) => {
+    await render(
+      <div style={{ width: w + 66 }}>
+        <Harness demand={demand} />
+      </div>,
+    );
     await expect.element(page.getByTestId('demand-total')).toHaveTextContent(text);
   });
 
@@ -271,7 +372,21 @@ describe('subscription demand', () => {
     await expect.element(sheet).toBeVisible();
     await expect.poll(sheetText).toContain('2 subscribers in this slot');
     const text = sheetText();
-    for (const t of ['2 subscribers in this slot', '<script>x</script>', 'DELIVERED', '98110', 'Plan: 2.0 L', '• Actual: 1.5 L', '-0.5 L', 'Customer', 'NOT DELIVERED', 'Plan: 1.0 L', '+0.5 L', 'Reason: Away', 'Milk']) {
+    for (const t of [
+      '2 subscribers in this slot',
+      '<script>x</script>',
+      'DELIVERED',
+      '98110',
+      'Plan: 2.0 L',
+      '• Actual: 1.5 L',
+      '-0.5 L',
+      'Customer',
+      'NOT DELIVERED',
+      'Plan: 1.0 L',
+      '+0.5 L',
+      'Reason: Away',
+      'Milk',
+    ]) {
       expect(text).toContain(t);
     }
     await page.getByRole('button', { name: 'Close' }).click();
@@ -341,10 +456,29 @@ describe('subscription demand', () => {
 
 describe('critical alerts and events', () => {
   it.each([
-    ['two flagged', [order('ARRIVED_AT_MILL', { orderNumber: 'A1', exceptionFlag: true, varianceKg: 12.5, variancePercentage: 8.04 }), order('COLLECTED', { orderNumber: 'A2', exceptionFlag: true, variancePercentage: 6 }), order('ARRIVED_AT_MILL', { orderNumber: 'A3', exceptionFlag: true, adminApproved: true })],
-      ['CRITICAL ALERTS (2)', 'Order #A1 - High Weight discrepancy detected (8.0% difference). Grinding locked.', 'Order #A2 - High Weight discrepancy detected (6.0% difference). Grinding locked.']],
-    ['a product order flagged', [order('PACKED', { orderNumber: 'PRD-9', exceptionFlag: true, variancePercentage: 10 })], ['CRITICAL ALERTS (1)', 'Order #PRD-9']],
-    ['no variance recorded', [order('ARRIVED_AT_MILL', { orderNumber: 'N1', exceptionFlag: true })], ['Order #N1 - High Weight discrepancy detected. Grinding locked.']],
+    [
+      'two flagged',
+      [
+        order('ARRIVED_AT_MILL', { orderNumber: 'A1', exceptionFlag: true, varianceKg: 12.5, variancePercentage: 8.04 }),
+        order('COLLECTED', { orderNumber: 'A2', exceptionFlag: true, variancePercentage: 6 }),
+        order('ARRIVED_AT_MILL', { orderNumber: 'A3', exceptionFlag: true, adminApproved: true }),
+      ],
+      [
+        'CRITICAL ALERTS (2)',
+        'Order #A1 - High Weight discrepancy detected (8.0% difference). Grinding locked.',
+        'Order #A2 - High Weight discrepancy detected (6.0% difference). Grinding locked.',
+      ],
+    ],
+    [
+      'a product order flagged',
+      [order('PACKED', { orderNumber: 'PRD-9', exceptionFlag: true, variancePercentage: 10 })],
+      ['CRITICAL ALERTS (1)', 'Order #PRD-9'],
+    ],
+    [
+      'no variance recorded',
+      [order('ARRIVED_AT_MILL', { orderNumber: 'N1', exceptionFlag: true })],
+      ['Order #N1 - High Weight discrepancy detected. Grinding locked.'],
+    ],
   ])('%s', async (_n, orders, texts) => {
     await render(<Harness orders={orders} />);
     const panel = document.querySelector('[aria-label="Critical alerts"]')!;
@@ -353,7 +487,12 @@ describe('critical alerts and events', () => {
   });
 
   it('has no alerts card without flagged orders, and shows the latest event', async () => {
-    await render(<Harness orders={[order('ARRIVED_AT_MILL', { exceptionFlag: false })]} latestEvent="09:41 - Order status updated to PACKED" />);
+    await render(
+      <Harness
+        orders={[order('ARRIVED_AT_MILL', { exceptionFlag: false })]}
+        latestEvent="09:41 - Order status updated to PACKED"
+      />,
+    );
     expect(document.querySelector('[aria-label="Critical alerts"]')).toBeNull();
     await expect.element(page.getByTestId('latest-event')).toHaveTextContent('09:41 - Order status updated to PACKED');
   });
@@ -364,7 +503,13 @@ describe('override dialog, drawer and update offer', () => {
     const { OverrideDialog } = await import('./components/Alerts');
     const onConfirm = vi.fn();
     const onCancel = vi.fn();
-    await render(<OverrideDialog order={order('ARRIVED_AT_MILL', { orderNumber: '77', varianceKg: 12.5, variancePercentage: 8.04 })} onCancel={onCancel} onConfirm={onConfirm} />);
+    await render(
+      <OverrideDialog
+        order={order('ARRIVED_AT_MILL', { orderNumber: '77', varianceKg: 12.5, variancePercentage: 8.04 })}
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />,
+    );
     const dlg = page.getByRole('dialog', { name: 'Admin Manual Override' });
     await expect.element(dlg).toHaveTextContent('Log Admin Approval for order #77 to unlock processing?');
     await expect.element(dlg).toHaveTextContent('Discrepancy: 12.50 kg (8.0%)');
@@ -380,7 +525,10 @@ describe('override dialog, drawer and update offer', () => {
     [null, 'O', 'Operator Staff', ''],
     [{ firstName: 'ब्रजेश', lastName: null, phone: 98 }, 'ब', 'ब्रजेश Staff', '98'],
   ])('drawer for %j: avatar %s, name "%s", phone "%s"', async (profile, initial, name, phone) => {
-    const items: DrawerItem[] = [{ label: 'Dashboard Hub', icon: '' }, { label: 'Order History', icon: '', open: vi.fn() }];
+    const items: DrawerItem[] = [
+      { label: 'Dashboard Hub', icon: '' },
+      { label: 'Order History', icon: '', open: vi.fn() },
+    ];
     const onClose = vi.fn();
     await render(<DashboardDrawer open onClose={onClose} profile={profile} items={items} />);
     expect(document.querySelector('.kvd-avatar')!.textContent).toBe(initial);
@@ -397,7 +545,19 @@ describe('override dialog, drawer and update offer', () => {
   ])('an update offer (forced %s) can be put off: %s', async (forceUpdate, dismissable) => {
     const onLater = vi.fn();
     const onUpdate = vi.fn();
-    await render(<UpdateDialog offer={{ versionCode: 9, versionName: '2.4.0', apkUrl: 'https://x.example/a.apk', forceUpdate, releaseNotes: 'Faster <b>queue</b>' }} onLater={onLater} onUpdate={onUpdate} />);
+    await render(
+      <UpdateDialog
+        offer={{
+          versionCode: 9,
+          versionName: '2.4.0',
+          apkUrl: 'https://x.example/a.apk',
+          forceUpdate,
+          releaseNotes: 'Faster <b>queue</b>',
+        }}
+        onLater={onLater}
+        onUpdate={onUpdate}
+      />,
+    );
     const dlg = page.getByRole('dialog', { name: 'Update Available' });
     await expect.element(dlg).toHaveTextContent('A new version of the Vendor App is available (v2.4.0).');
     await expect.element(dlg).toHaveTextContent("What's New:Faster <b>queue</b>");
@@ -413,12 +573,24 @@ describe('override dialog, drawer and update offer', () => {
 describe('a long queue', () => {
   // 1,200 cards in three groups, newest first within each.
   const base = Date.parse(TODAY + 'T06:00:00Z');
-  const long = () => ['SCHEDULED', 'ARRIVED_AT_MILL', 'DISPATCH_READY'].flatMap((status, g) =>
-    Array.from({ length: 400 }, (_, i) => order(status, { id: `${status}-${i}`, orderNumber: `L${g}-${i}`, updatedAt: new Date(base - i * 60_000) })));
-  const heads: Record<string, string> = { SCHEDULED: 'PENDING INTAKE (400)', ARRIVED_AT_MILL: 'ACTIVE PROCESSING (400)', DISPATCH_READY: 'DISPATCH READY (400)' };
+  const long = () =>
+    ['SCHEDULED', 'ARRIVED_AT_MILL', 'DISPATCH_READY'].flatMap((status, g) =>
+      Array.from({ length: 400 }, (_, i) =>
+        order(status, { id: `${status}-${i}`, orderNumber: `L${g}-${i}`, updatedAt: new Date(base - i * 60_000) }),
+      ),
+    );
+  const heads: Record<string, string> = {
+    SCHEDULED: 'PENDING INTAKE (400)',
+    ARRIVED_AT_MILL: 'ACTIVE PROCESSING (400)',
+    DISPATCH_READY: 'DISPATCH READY (400)',
+  };
   /** Every row of the queue in order: a heading, then its cards. */
-  const rowsOf = (statuses: string[]) => statuses.flatMap((s) => [heads[s], ...Array.from({ length: 400 }, (_, i) => `${s}-${i}`)]);
-  const drawn = () => [...document.querySelectorAll('.kvd-vgroup, .kvd-qcard')].map((e) => e.classList.contains('kvd-vgroup') ? e.textContent : (e as HTMLElement).dataset.orderId);
+  const rowsOf = (statuses: string[]) =>
+    statuses.flatMap((s) => [heads[s], ...Array.from({ length: 400 }, (_, i) => `${s}-${i}`)]);
+  const drawn = () =>
+    [...document.querySelectorAll('.kvd-vgroup, .kvd-qcard')].map((e) =>
+      e.classList.contains('kvd-vgroup') ? e.textContent : (e as HTMLElement).dataset.orderId,
+    );
   const scroller = () => document.querySelector('.kvd-dash') as HTMLElement;
   /** The drawn rows are one unbroken run of `rows`, in order; answers where it starts. */
   function expectRun(rows: string[]): number {
@@ -462,7 +634,9 @@ describe('a long queue', () => {
     // The filter change brings the queue heading to the top of the screen (below its scroll margin).
     const head = document.querySelector('.kvd-queue-head') as HTMLElement;
     const margin = parseFloat(getComputedStyle(head).scrollMarginTop) || 0;
-    await expect.poll(() => Math.abs(head.getBoundingClientRect().top - scroller().getBoundingClientRect().top - margin)).toBeLessThan(2);
+    await expect
+      .poll(() => Math.abs(head.getBoundingClientRect().top - scroller().getBoundingClientRect().top - margin))
+      .toBeLessThan(2);
 
     await scrollTo(scroller().scrollTop + 200 * 100);
     await expect.poll(() => expectRun(processing)).toBeGreaterThan(100);

@@ -15,9 +15,16 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
 
 const blank = (s: string | null | undefined) => s == null || s.trim() === '';
 
-export interface RiderInfo { assigned: boolean; name: string; phone: string; vehicle: string }
+export interface RiderInfo {
+  assigned: boolean;
+  name: string;
+  phone: string;
+  vehicle: string;
+}
 
-export function riderOf(o: Pick<OrderModel, 'assignedDeliveryPartnerName' | 'assignedDeliveryPartnerPhone' | 'assignedDeliveryPartnerVehicle'>): RiderInfo {
+export function riderOf(
+  o: Pick<OrderModel, 'assignedDeliveryPartnerName' | 'assignedDeliveryPartnerPhone' | 'assignedDeliveryPartnerVehicle'>,
+): RiderInfo {
   let name = o.assignedDeliveryPartnerName ?? null;
   const phone = o.assignedDeliveryPartnerPhone ?? null;
   if ((blank(name) || name!.toLowerCase() === 'unassigned') && !blank(phone) && phone !== '—') name = 'Assigned Delivery Partner';
@@ -28,7 +35,11 @@ export function riderOf(o: Pick<OrderModel, 'assignedDeliveryPartnerName' | 'ass
   return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: vehicle || 'Standard Delivery' };
 }
 
-export interface LiveFigures { location: string; distance: string; eta: string }
+export interface LiveFigures {
+  location: string;
+  distance: string;
+  eta: string;
+}
 
 /** Halves away from zero, as the ETA is rounded. */
 function roundHalfAway(x: number): number {

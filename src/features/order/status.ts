@@ -36,7 +36,11 @@ export const TERMINAL_ORDER_STATUSES: readonly OrderStatusCode[] = ['DELIVERED',
 /** Processed and packed, waiting for a rider: the screens treat these alike. */
 export const READY_FOR_HANDOVER_STATUSES: readonly OrderStatusCode[] = ['DISPATCH_READY', 'PACKED', 'READY_FOR_PICKUP'];
 /** With the delivery partner. */
-export const WITH_PARTNER_STATUSES: readonly OrderStatusCode[] = ['DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY'];
+export const WITH_PARTNER_STATUSES: readonly OrderStatusCode[] = [
+  'DELIVERY_ASSIGNED',
+  'HANDED_OVER_TO_PARTNER',
+  'OUT_FOR_DELIVERY',
+];
 
 export function isOrderStatusCode(code: unknown): code is OrderStatusCode {
   return typeof code === 'string' && (ORDER_STATUS_CODES as readonly string[]).includes(code);
@@ -112,8 +116,18 @@ export const PHOTO_TYPE_HANDOVER = 'HANDOVER';
 
 // Product orders: compared without regard to case.
 export const PRODUCT_ORDER_STATUSES = [
-  'PLACED', 'PENDING', 'CONFIRMED', 'PREPARING', 'PACKAGING', 'READY_FOR_PICKUP',
-  'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED', 'COMPLETED', 'CANCELLED', 'RETURNED',
+  'PLACED',
+  'PENDING',
+  'CONFIRMED',
+  'PREPARING',
+  'PACKAGING',
+  'READY_FOR_PICKUP',
+  'HANDED_OVER_TO_PARTNER',
+  'OUT_FOR_DELIVERY',
+  'DELIVERED',
+  'COMPLETED',
+  'CANCELLED',
+  'RETURNED',
 ] as const;
 export type ProductOrderStatus = (typeof PRODUCT_ORDER_STATUSES)[number];
 export const TERMINAL_PRODUCT_ORDER_STATUSES: readonly ProductOrderStatus[] = ['DELIVERED', 'COMPLETED', 'CANCELLED', 'RETURNED'];

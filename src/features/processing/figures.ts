@@ -13,9 +13,22 @@ export function machinesFor(serviceName: string | null | undefined): readonly st
   return isOilFamily(serviceName) ? OIL_MACHINES : GRAIN_MACHINES;
 }
 
-export interface RunFigures { input: number; expectedLoss: number; expectedOutput: number }
+export interface RunFigures {
+  input: number;
+  expectedLoss: number;
+  expectedOutput: number;
+}
 
-export function runFigures(o: Pick<OrderModel, 'receivedWeightKg' | 'estimatedWeightKg' | 'expectedProcessingLossKg' | 'processingLossPercentageApplied' | 'expectedOutputWeightKg'>): RunFigures {
+export function runFigures(
+  o: Pick<
+    OrderModel,
+    | 'receivedWeightKg'
+    | 'estimatedWeightKg'
+    | 'expectedProcessingLossKg'
+    | 'processingLossPercentageApplied'
+    | 'expectedOutputWeightKg'
+  >,
+): RunFigures {
   const input = o.receivedWeightKg ?? o.estimatedWeightKg ?? 0;
   const expectedLoss = o.expectedProcessingLossKg ?? (input * (o.processingLossPercentageApplied ?? 2.5)) / 100;
   const expectedOutput = o.expectedOutputWeightKg ?? input - expectedLoss;
@@ -32,7 +45,12 @@ export function outputWeightLabel(serviceName: string | null | undefined): strin
   return 'Total Output Weight (KG)';
 }
 
-export interface OutputVariance { difference: number; variance: number; withinTolerance: boolean; statusText: string }
+export interface OutputVariance {
+  difference: number;
+  variance: number;
+  withinTolerance: boolean;
+  statusText: string;
+}
 
 export function outputVariance(expectedOutput: number, actual: number): OutputVariance {
   const difference = expectedOutput - actual;

@@ -20,7 +20,10 @@ export function useOrderBloc(): OrderBloc {
  * stage screen on a spinner with the operator's entries out of reach; `current` reads only the
  * current state.
  */
-export function useStageOrder(orderId: string, mode: 'latest' | 'current' = 'latest'): { bloc: OrderBloc; order: OrderModel | undefined } {
+export function useStageOrder(
+  orderId: string,
+  mode: 'latest' | 'current' = 'latest',
+): { bloc: OrderBloc; order: OrderModel | undefined } {
   const bloc = useOrderBloc();
   const state = useBlocState(bloc);
   const list = state instanceof OrdersLoaded ? state : mode === 'latest' ? bloc.lastLoaded : null;
@@ -54,7 +57,17 @@ export function ProgressBody({ dark, label = 'Loading order' }: { dark?: boolean
   );
 }
 
-export function StagePage({ title, dark, centred, children }: { title: string; dark?: boolean; centred?: boolean; children: ReactNode }) {
+export function StagePage({
+  title,
+  dark,
+  centred,
+  children,
+}: {
+  title: string;
+  dark?: boolean;
+  centred?: boolean;
+  children: ReactNode;
+}) {
   return (
     <>
       <StageHeader title={title} dark={dark} centred={centred} />
@@ -105,7 +118,9 @@ export function useCloseOnOutcome(bloc: OrderBloc, shown: { current: boolean }):
       // already left it).
       snack({ message: s.message, color: 'success', first: true });
       const depth = nav.depth();
-      setTimeout(() => { if (nav.depth() === depth) nav.pop(); }, CONFIRM_BEFORE_CLOSE_MS);
+      setTimeout(() => {
+        if (nav.depth() === depth) nav.pop();
+      }, CONFIRM_BEFORE_CLOSE_MS);
     } else if (s instanceof OrderError) {
       snack({ message: s.message, color: 'error' });
     }

@@ -27,19 +27,36 @@ export class ShownOrderBloc extends OrderBloc {
 
 const BASE = '/__kvserver';
 
-export async function serverCall(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
+export async function serverCall(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
   const r = await fetch(BASE + path, {
     method,
-    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   const text = await r.text();
   let parsed: unknown = text;
-  try { parsed = JSON.parse(text); } catch { /* not JSON */ }
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
   return { status: r.status, body: parsed };
 }
 
-export interface StageHarness { platform: NodePlatform; bloc: ShownOrderBloc; token: string; millId: string }
+export interface StageHarness {
+  platform: NodePlatform;
+  bloc: ShownOrderBloc;
+  token: string;
+  millId: string;
+}
 
 /** Device fakes, a signed-in demo operator on the local server, and a fresh order state machine. */
 export async function stageHarness(): Promise<StageHarness> {
@@ -65,7 +82,12 @@ let seq = 0;
 /** A fresh order on the server, as the app maps it. */
 export async function serverOrder(_harness: StageHarness, fields: Record<string, unknown>): Promise<OrderModel> {
   const id = `ord-t${Date.now().toString(36)}${seq++}`;
-  const r = await serverCall('POST', '/__test/orders', { id, orderNumber: `T-${id.slice(-6).toUpperCase()}`, qrCode: `KVQR-${id.toUpperCase()}`, ...fields });
+  const r = await serverCall('POST', '/__test/orders', {
+    id,
+    orderNumber: `T-${id.slice(-6).toUpperCase()}`,
+    qrCode: `KVQR-${id.toUpperCase()}`,
+    ...fields,
+  });
   if (r.status !== 200) throw new Error(`order not created: ${r.status} ${JSON.stringify(r.body)}`);
   return _orderFromJson(r.body.order);
 }

@@ -14,7 +14,10 @@ export function DashboardWithSync() {
   const nav = useNavigator();
   const snack = useSnackBar();
   // A queued request refused later, on whatever screen the operator is: told once, in red.
-  useEffect(() => orderBloc.syncService.onRefused((r) => snack({ message: refusedNotice(r), color: 'error' })), [orderBloc, snack]);
+  useEffect(
+    () => orderBloc.syncService.onRefused((r) => snack({ message: refusedNotice(r), color: 'error' })),
+    [orderBloc, snack],
+  );
   const open = () => void nav.push(<PendingSyncPage service={orderBloc.syncService} />, { name: 'pending-sync' });
   return (
     <DashboardPage

@@ -9,7 +9,13 @@ import { useNavigator, useSnackBar } from '../../app/navigator';
 import { LocalDatabase } from '../../core/database/local-database';
 import type { AuditLog, SyncTask } from '../../core/database/models';
 import {
-  GIVEN_UP_ACTION, MAX_ATTEMPTS, orderIdOfTask, syncTaskLabel, type QueuedRefusal, type SyncPassResult, type SyncService,
+  GIVEN_UP_ACTION,
+  MAX_ATTEMPTS,
+  orderIdOfTask,
+  syncTaskLabel,
+  type QueuedRefusal,
+  type SyncPassResult,
+  type SyncService,
 } from '../../core/services/sync-service';
 import { useSyncStatus } from './use-sync-status';
 import './sync.css';
@@ -37,7 +43,15 @@ export function passNotice(r: SyncPassResult): { message: string; color: 'succes
   if (r.deferred) parts.push(`${r.deferred} waiting behind a failed request`);
   if (r.end === 'connection') return { message: `Server not reachable: ${parts.join(', ')}.`, color: 'error' };
   if (r.end === 'error') return { message: `Sync stopped by an error: ${parts.join(', ')}.`, color: 'error' };
-  return { message: r.failed || r.givenUp ? `Sync finished: ${parts.join(', ')}.` : r.sent ? `Sync finished: ${parts.join(', ')}.` : 'Nothing to send.', color: r.failed || r.givenUp ? 'error' : 'success' };
+  return {
+    message:
+      r.failed || r.givenUp
+        ? `Sync finished: ${parts.join(', ')}.`
+        : r.sent
+          ? `Sync finished: ${parts.join(', ')}.`
+          : 'Nothing to send.',
+    color: r.failed || r.givenUp ? 'error' : 'success',
+  };
 }
 
 /** The red notice of a queued request the server refused and that now waits under "Retry". */
@@ -86,7 +100,11 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
     setRetrying(id);
     try {
       const ok = await service.retryGivenUp(id);
-      snack(ok ? { message: 'Request queued again.', color: 'success' } : { message: 'This request is no longer kept.', color: 'error' });
+      snack(
+        ok
+          ? { message: 'Request queued again.', color: 'success' }
+          : { message: 'This request is no longer kept.', color: 'error' },
+      );
     } catch (e) {
       snack({ message: `Could not queue the request again: ${e instanceof Error ? e.message : String(e)}`, color: 'error' });
     } finally {
@@ -95,7 +113,11 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
   };
 
   const auditFor = (t: SyncTask): AuditLog | undefined =>
-    audits.find((a) => a.details.includes(`Endpoint: ${t.endpoint}, Method: ${t.method},`) && (a.orderId === '' || a.orderId === String(t.payload?.orderId ?? '')));
+    audits.find(
+      (a) =>
+        a.details.includes(`Endpoint: ${t.endpoint}, Method: ${t.method},`) &&
+        (a.orderId === '' || a.orderId === String(t.payload?.orderId ?? '')),
+    );
   // Entries of the audit trail whose full request was not kept (given up before retry existed).
   const orphanAudits = audits.filter((a) => !givenUp.some((g) => auditFor(g.task) === a));
 
@@ -104,7 +126,9 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="Back"><IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" /></IonButton>
+            <IonButton onClick={() => nav.pop()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle>Pending Sync</IonTitle>
         </IonToolbar>
@@ -119,8 +143,12 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
         </div>
         <div style={{ margin: '8px 16px', display: 'flex', justifyContent: 'flex-end' }}>
           <button type="button" className="kv-btn" onClick={() => void syncNow()} disabled={busy || status.syncing}>
-            {busy || status.syncing ? <IonSpinner name="crescent" style={{ width: 18, height: 18, verticalAlign: 'middle' }} /> : <IonIcon icon={syncOutline} style={{ verticalAlign: 'middle', marginRight: 6 }} aria-hidden="true" />}
-            {' '}Sync now
+            {busy || status.syncing ? (
+              <IonSpinner name="crescent" style={{ width: 18, height: 18, verticalAlign: 'middle' }} />
+            ) : (
+              <IonIcon icon={syncOutline} style={{ verticalAlign: 'middle', marginRight: 6 }} aria-hidden="true" />
+            )}{' '}
+            Sync now
           </button>
         </div>
 
@@ -137,7 +165,13 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
                   Queued {when(task.createdAt)} · Attempts {task.retryCount} of {MAX_ATTEMPTS}
                   {task.filePaths.length ? ` · ${task.filePaths.length} photo${task.filePaths.length === 1 ? '' : 's'}` : ''}
                 </div>
-                {failure ? <div className="kv-pending-fail">Last failure: {failure}</div> : task.retryCount > 0 ? <div className="kv-pending-fail">Failed {task.retryCount} time{task.retryCount === 1 ? '' : 's'}</div> : null}
+                {failure ? (
+                  <div className="kv-pending-fail">Last failure: {failure}</div>
+                ) : task.retryCount > 0 ? (
+                  <div className="kv-pending-fail">
+                    Failed {task.retryCount} time{task.retryCount === 1 ? '' : 's'}
+                  </div>
+                ) : null}
               </li>
             );
           })}
@@ -156,12 +190,18 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
                     <h3>{label}</h3>
                     <div className="kv-pending-meta">
                       {orderNumber ? <>Order {orderNumber} · </> : null}
-                      Queued {when(task.createdAt)} · Gave up after {task.retryCount} attempt{task.retryCount === 1 ? '' : 's'}{audit ? ` on ${when(audit.timestamp)}` : ''}
+                      Queued {when(task.createdAt)} · Gave up after {task.retryCount} attempt{task.retryCount === 1 ? '' : 's'}
+                      {audit ? ` on ${when(audit.timestamp)}` : ''}
                     </div>
                     {failure ? <div className="kv-pending-fail">Last failure: {failure}</div> : null}
                   </div>
-                  <button type="button" className="kv-btn kv-btn-outline" onClick={() => void retry(task.id)} disabled={retrying !== null}
-                    aria-label={`Retry ${label}${orderNumber ? ` of order ${orderNumber}` : ''}`}>
+                  <button
+                    type="button"
+                    className="kv-btn kv-btn-outline"
+                    onClick={() => void retry(task.id)}
+                    disabled={retrying !== null}
+                    aria-label={`Retry ${label}${orderNumber ? ` of order ${orderNumber}` : ''}`}
+                  >
                     {retrying === task.id ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Retry'}
                   </button>
                 </div>
@@ -171,7 +211,10 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
           {orphanAudits.map((a) => (
             <li key={`audit-${a.id}-${a.timestamp.getTime()}`} className="kv-pending-card">
               <h3>Request given up</h3>
-              <div className="kv-pending-meta">{a.orderId ? `Order id ${a.orderId} · ` : ''}{when(a.timestamp)}</div>
+              <div className="kv-pending-meta">
+                {a.orderId ? `Order id ${a.orderId} · ` : ''}
+                {when(a.timestamp)}
+              </div>
               <div className="kv-pending-meta">{a.details}</div>
             </li>
           ))}

@@ -16,12 +16,33 @@ export function SyncIndicator({ service, onOpen }: { service: SyncService | null
     s.givenUp ? `${s.givenUp} given up` : '',
   ].filter(Boolean);
   return (
-    <button type="button" className="kv-sync-indicator" data-testid="sync-indicator" aria-label={`Pending Sync: ${parts.join(', ')}`}
-      data-offline={!s.online} data-syncing={s.syncing} onClick={onOpen}>
-      {s.syncing ? <IonSpinner name="crescent" className="kv-sync-spin" aria-hidden="true" />
-        : <IonIcon icon={s.online ? (s.givenUp && !s.pending ? warningOutline : cloudUploadOutline) : cloudOfflineOutline} aria-hidden="true" />}
-      {s.pending > 0 && <span className="kv-sync-badge" data-testid="sync-count">{s.pending > 99 ? '99+' : s.pending}</span>}
-      {!s.online && <span className="kv-sync-offline" data-testid="sync-offline">Offline</span>}
+    <button
+      type="button"
+      className="kv-sync-indicator"
+      data-testid="sync-indicator"
+      aria-label={`Pending Sync: ${parts.join(', ')}`}
+      data-offline={!s.online}
+      data-syncing={s.syncing}
+      onClick={onOpen}
+    >
+      {s.syncing ? (
+        <IonSpinner name="crescent" className="kv-sync-spin" aria-hidden="true" />
+      ) : (
+        <IonIcon
+          icon={s.online ? (s.givenUp && !s.pending ? warningOutline : cloudUploadOutline) : cloudOfflineOutline}
+          aria-hidden="true"
+        />
+      )}
+      {s.pending > 0 && (
+        <span className="kv-sync-badge" data-testid="sync-count">
+          {s.pending > 99 ? '99+' : s.pending}
+        </span>
+      )}
+      {!s.online && (
+        <span className="kv-sync-offline" data-testid="sync-offline">
+          Offline
+        </span>
+      )}
     </button>
   );
 }

@@ -32,7 +32,14 @@ afterAll(async () => {
 function App() {
   return (
     <BlocProvider registry={new BlocRegistry()}>
-      <RootNavigator home={<SyncIndicator service={service} onOpen={() => void navigatorKey.currentContext?.push(<PendingSyncPage service={service} />)} />} />
+      <RootNavigator
+        home={
+          <SyncIndicator
+            service={service}
+            onOpen={() => void navigatorKey.currentContext?.push(<PendingSyncPage service={service} />)}
+          />
+        }
+      />
     </BlocProvider>
   );
 }
@@ -52,18 +59,35 @@ describe('pending work', () => {
     await indicator.click();
     const items = page.getByTestId('pending-item');
     await expect.element(items.nth(2)).toBeVisible();
-    expect(items.elements().map((e) => e.querySelector('h3')!.textContent)).toEqual(['Material arrival', 'QR scan', 'Processing start']);
+    expect(items.elements().map((e) => e.querySelector('h3')!.textContent)).toEqual([
+      'Material arrival',
+      'QR scan',
+      'Processing start',
+    ]);
     await expect.element(items.first()).toHaveTextContent(/Attempts 0 of 5/);
 
     // A request already failed five times is given up on the next pass, kept whole, and can be retried.
-    await LocalDatabase.syncTasksBox.put('77', new SyncTask({ id: '77', endpoint: '/orders/o-3/status', method: 'PATCH', payload: { statusId: 'HANDED_OVER_TO_PARTNER', orderId: 'o-3' }, filePaths: [], createdAt: new Date(0), retryCount: 5 }));
+    await LocalDatabase.syncTasksBox.put(
+      '77',
+      new SyncTask({
+        id: '77',
+        endpoint: '/orders/o-3/status',
+        method: 'PATCH',
+        payload: { statusId: 'HANDED_OVER_TO_PARTNER', orderId: 'o-3' },
+        filePaths: [],
+        createdAt: new Date(0),
+        retryCount: 5,
+      }),
+    );
     dev.connectivity.setOnline(true);
     await page.getByRole('button', { name: 'Sync now' }).click();
     const givenUp = page.getByTestId('given-up-item');
     await expect.element(givenUp.filter({ hasText: 'Handover' })).toHaveTextContent(/Gave up after 5 attempts/);
     // A refusal cannot be sent away: it is given up at once, with the server's answer; the
     // order's next request waits for a later pass.
-    await expect.element(givenUp.filter({ hasText: 'Material arrival' })).toHaveTextContent(/Gave up after 1 attempt\b.*Last failure: Server answered 404/);
+    await expect
+      .element(givenUp.filter({ hasText: 'Material arrival' }))
+      .toHaveTextContent(/Gave up after 1 attempt\b.*Last failure: Server answered 404/);
     await expect.element(givenUp.filter({ hasText: 'Processing start' })).toHaveTextContent(/Last failure: Server answered 404/);
     await expect.element(page.getByTestId('pending-item')).toHaveTextContent(/QR scan.*Attempts 0 of 5/);
 

@@ -22,7 +22,8 @@ function snapshot(service: SyncService): SyncStatus {
     s = IDLE;
   }
   const prev = last.get(service);
-  if (prev && prev.pending === s.pending && prev.givenUp === s.givenUp && prev.online === s.online && prev.syncing === s.syncing) return prev;
+  if (prev && prev.pending === s.pending && prev.givenUp === s.givenUp && prev.online === s.online && prev.syncing === s.syncing)
+    return prev;
   last.set(service, s);
   return s;
 }

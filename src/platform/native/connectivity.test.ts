@@ -40,7 +40,7 @@ describe('the Android adapter', () => {
     ['no link: offline, the server is not asked', NO_LINK, [true], ['none'], 0],
     ['no link, the plug-in still naming Wi-Fi: offline', { connected: false, connectionType: 'wifi' }, [true], ['none'], 0],
     ['Wi-Fi, the server answers: Wi-Fi', WIFI, [true], ['wifi'], 1],
-    ['Wi-Fi, no answer (the router\'s line is down): offline', WIFI, [false], ['none'], 1],
+    ["Wi-Fi, no answer (the router's line is down): offline", WIFI, [false], ['none'], 1],
     ['Wi-Fi, the check itself fails: offline', WIFI, ['throws'], ['none'], 1],
     ['cellular, the server answers: mobile', CELLULAR, [true], ['mobile'], 1],
     ['cellular, no answer: offline', CELLULAR, [false], ['none'], 1],
@@ -84,7 +84,9 @@ describe('the Android adapter', () => {
 
   it('a plug-in that cannot read the link leaves it to the server', async () => {
     const plugin = new FakeNetworkPlugin();
-    plugin.getStatus = async () => { throw new Error('Network plug-in failed'); };
+    plugin.getStatus = async () => {
+      throw new Error('Network plug-in failed');
+    };
     expect(await nativeConnectivity(plugin, { check: async () => true }).kinds()).toEqual(['other']);
     expect(await nativeConnectivity(plugin, { check: async () => false }).kinds()).toEqual(['none']);
   });

@@ -19,9 +19,11 @@ export function nativeConnectivity(plugin: NetworkPluginApi, options: ConfirmOpt
     {
       read: async () => kindsOf(await plugin.getStatus()),
       watch(changed) {
-        plugin.addListener('networkStatusChange', (s) => changed(kindsOf(s))).catch((e: unknown) => {
-          log(`[ERROR] Network changes are not heard: ${errorText(e)}`);
-        });
+        plugin
+          .addListener('networkStatusChange', (s) => changed(kindsOf(s)))
+          .catch((e: unknown) => {
+            log(`[ERROR] Network changes are not heard: ${errorText(e)}`);
+          });
       },
     },
     options,

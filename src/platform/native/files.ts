@@ -60,7 +60,12 @@ export function nativeFiles(plugin: FilesystemPluginApi, browserFiles: PhotoFile
     async write(name, data) {
       const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
       const bytes = new Uint8Array(await data.arrayBuffer());
-      const { uri } = await plugin.writeFile({ path: `photos/${safe}`, directory: Directory.Cache, data: toBase64(bytes), recursive: true });
+      const { uri } = await plugin.writeFile({
+        path: `photos/${safe}`,
+        directory: Directory.Cache,
+        data: toBase64(bytes),
+        recursive: true,
+      });
       return uri;
     },
     async exists(path) {

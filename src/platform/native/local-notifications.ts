@@ -6,7 +6,8 @@ import type { LocalNotifications, NotificationChannel } from '../ports';
 const IMPORTANCE: Record<NotificationChannel['importance'], 1 | 2 | 3 | 4 | 5> = { low: 2, default: 3, high: 4, max: 5 };
 
 export type LocalNotificationsPluginApi = Pick<
-  LocalNotificationsPlugin, 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'
+  LocalNotificationsPlugin,
+  'createChannel' | 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'
 >;
 
 export function nativeNotifications(Plugin: LocalNotificationsPluginApi): LocalNotifications {

@@ -7,7 +7,11 @@ export type GeolocationPluginApi = Pick<GeolocationPlugin, 'getCurrentPosition'>
 export function nativeLocation(Geolocation: GeolocationPluginApi): Location {
   return {
     async currentPosition({ timeoutMs, highAccuracy }) {
-      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy ?? true, timeout: timeoutMs, maximumAge: 0 });
+      const p = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: highAccuracy ?? true,
+        timeout: timeoutMs,
+        maximumAge: 0,
+      });
       return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
     },
   };

@@ -39,7 +39,9 @@ describe('the Android shell in the WebView', () => {
     await page.getByRole('button', { name: 'ACCESS HUB' }).click();
     await expect
       .element(page.getByRole('status'))
-      .toHaveTextContent('Login failed: Secure storage is not available on this device (SecureStorage is not implemented in this shell)');
+      .toHaveTextContent(
+        'Login failed: Secure storage is not available on this device (SecureStorage is not implemented in this shell)',
+      );
     await expect.element(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
     expect(await new WebSecureStore().read('auth_token')).toBeNull();
     expect(await new WebSecureStore().read('user_profile')).toBeNull();
@@ -61,7 +63,7 @@ describe('the Android shell in the WebView', () => {
     expect([img.width, img.height]).toEqual([64, 48]);
   });
 
-  it('with the camera plug-in missing, the browser camera\'s photo is still found through the native files adapter', async () => {
+  it("with the camera plug-in missing, the browser camera's photo is still found through the native files adapter", async () => {
     const fakes = fakePlugins();
     const browser = webPlatform();
     const p = nativePlatform(asPlugins(fakes), shellWithout('Camera'), browser);

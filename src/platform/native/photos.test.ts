@@ -45,7 +45,14 @@ async function collectedOrder(): Promise<string> {
 }
 
 function arrival(orderId: string, photos: { weightPhotoUrl?: string; materialPhotoUrl?: string }) {
-  return new ArriveMaterialEvent({ orderId, receivedWeightKg: 66, qrCode: serverOrder(orderId).qrCode as string, latitude: 26.85, longitude: 80.95, ...photos });
+  return new ArriveMaterialEvent({
+    orderId,
+    receivedWeightKg: 66,
+    qrCode: serverOrder(orderId).qrCode as string,
+    latitude: 26.85,
+    longitude: 80.95,
+    ...photos,
+  });
 }
 
 describe('camera photos on the phone', () => {
@@ -59,7 +66,11 @@ describe('camera photos on the phone', () => {
     expect(states.at(-2)).toBeInstanceOf(OrderActionSuccess);
     expect(bloc.syncService.pendingTasks()).toEqual([]);
     const [media] = mediaOfOrder(world.server.ctx, id);
-    expect(media).toMatchObject({ stage: 'MILL_ARRIVAL', original_name: path!.slice(path!.lastIndexOf('/') + 1), mime: 'image/jpeg' });
+    expect(media).toMatchObject({
+      stage: 'MILL_ARRIVAL',
+      original_name: path!.slice(path!.lastIndexOf('/') + 1),
+      mime: 'image/jpeg',
+    });
     expect(new Uint8Array(readFileSync(join(mediaDir(world.server.ctx), media.file_name)))).toEqual(TINY_JPEG);
     // The server holds its own path, not the device's.
     expect(serverOrder(id).weightPhotoUrl).toBe(`/media/${media.file_name}`);
@@ -72,39 +83,80 @@ describe('camera photos on the phone', () => {
 
   it.each([
     // How the file fails      what the filesystem does               sent now  queued with the photo
-    ['is gone', (p: string) => { fakes.device.files.delete(deviceUri(p)!.slice('file://'.length)); }, true, false],
-    ['goes between check and read', () => { fakes.Filesystem.failures.readFile = [FILE_NOT_FOUND()]; }, true, false],
-    ['cannot be read just now', () => { fakes.Filesystem.failures.readFile = [FILE_FAILED()]; }, false, true],
-    ['cannot be checked just now', () => { fakes.Filesystem.failures.stat = [FILE_DENIED()]; }, false, true],
-    ['meets a bridge failure', () => { fakes.Filesystem.failures.readFile = [new Error('Bridge call timed out') as never]; }, false, true],
-  ])('a photo that %s: gone for good is left out, a passing failure queues the request with the photo kept', async (_n, breakIt, sentNow, queued) => {
-    const id = await collectedOrder();
-    const weight = (await CameraService.captureImage())!;
-    const material = (await CameraService.captureImage())!;
-    world.platform.connectivity.setOnline(false); // no pass of the queue on its own
-    breakIt(weight);
-    await bloc.add(arrival(id, { weightPhotoUrl: weight, materialPhotoUrl: material }));
-    expect(states.at(-2)).toBeInstanceOf(OrderActionSuccess);
+    [
+      'is gone',
+      (p: string) => {
+        fakes.device.files.delete(deviceUri(p)!.slice('file://'.length));
+      },
+      true,
+      false,
+    ],
+    [
+      'goes between check and read',
+      () => {
+        fakes.Filesystem.failures.readFile = [FILE_NOT_FOUND()];
+      },
+      true,
+      false,
+    ],
+    [
+      'cannot be read just now',
+      () => {
+        fakes.Filesystem.failures.readFile = [FILE_FAILED()];
+      },
+      false,
+      true,
+    ],
+    [
+      'cannot be checked just now',
+      () => {
+        fakes.Filesystem.failures.stat = [FILE_DENIED()];
+      },
+      false,
+      true,
+    ],
+    [
+      'meets a bridge failure',
+      () => {
+        fakes.Filesystem.failures.readFile = [new Error('Bridge call timed out') as never];
+      },
+      false,
+      true,
+    ],
+  ])(
+    'a photo that %s: gone for good is left out, a passing failure queues the request with the photo kept',
+    async (_n, breakIt, sentNow, queued) => {
+      const id = await collectedOrder();
+      const weight = (await CameraService.captureImage())!;
+      const material = (await CameraService.captureImage())!;
+      world.platform.connectivity.setOnline(false); // no pass of the queue on its own
+      breakIt(weight);
+      await bloc.add(arrival(id, { weightPhotoUrl: weight, materialPhotoUrl: material }));
+      expect(states.at(-2)).toBeInstanceOf(OrderActionSuccess);
 
-    const tasks = bloc.syncService.pendingTasks();
-    expect(serverOrder(id).statusId).toBe(sentNow ? 'ARRIVED_AT_MILL' : 'COLLECTED');
-    if (sentNow) {
-      expect(tasks).toEqual([]);
-      // Only the photo that exists went up, and the arrival names it by its server path.
-      expect(mediaOfOrder(world.server.ctx, id)).toHaveLength(1);
-      expect(serverOrder(id).materialPhotoUrl).toMatch(/^\/media\//);
-    }
-    if (queued) {
-      expect(tasks.map((t) => [t.endpoint, t.filePaths])).toEqual([[`/orders/${id}/arrive`, [weight, material]], ['/qr-tags/scan', []]]);
-      expect(mediaOfOrder(world.server.ctx, id)).toEqual([]);
-      expect(await platform().files.exists(weight)).toBe(true);
-      // Once the file reads again, the queue sends the arrival with both photos.
-      world.platform.connectivity.setOnline(true); // the change starts a pass
-      await expect.poll(() => bloc.syncService.pendingTasks().length).toBe(0);
-      expect(mediaOfOrder(world.server.ctx, id)).toHaveLength(2);
-      expect(serverOrder(id).statusId).toBe('ARRIVED_AT_MILL');
-    }
-  });
+      const tasks = bloc.syncService.pendingTasks();
+      expect(serverOrder(id).statusId).toBe(sentNow ? 'ARRIVED_AT_MILL' : 'COLLECTED');
+      if (sentNow) {
+        expect(tasks).toEqual([]);
+        // Only the photo that exists went up, and the arrival names it by its server path.
+        expect(mediaOfOrder(world.server.ctx, id)).toHaveLength(1);
+        expect(serverOrder(id).materialPhotoUrl).toMatch(/^\/media\//);
+      }
+      if (queued) {
+        expect(tasks.map((t) => [t.endpoint, t.filePaths])).toEqual([
+          [`/orders/${id}/arrive`, [weight, material]],
+          ['/qr-tags/scan', []],
+        ]);
+        expect(mediaOfOrder(world.server.ctx, id)).toEqual([]);
+        expect(await platform().files.exists(weight)).toBe(true);
+        // Once the file reads again, the queue sends the arrival with both photos.
+        world.platform.connectivity.setOnline(true); // the change starts a pass
+        await expect.poll(() => bloc.syncService.pendingTasks().length).toBe(0);
+        expect(mediaOfOrder(world.server.ctx, id)).toHaveLength(2);
+        expect(serverOrder(id).statusId).toBe('ARRIVED_AT_MILL');
+      }
+    },
+  );
 
   it('with the server away, the camera photo waits on the phone with its request', async () => {
     const id = await collectedOrder();
@@ -144,7 +196,10 @@ describe('the camera plug-in', () => {
 describe('device paths', () => {
   it.each([
     ['file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg', 'file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg'],
-    ['https://localhost/_capacitor_file_/data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg', 'file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg'],
+    [
+      'https://localhost/_capacitor_file_/data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg',
+      'file:///data/user/0/in.korvantis.vendor/cache/JPEG_1.jpg',
+    ],
     ['content://media/external/images/1', 'content://media/external/images/1'],
     ['/photos/photo_1.jpg', null],
     ['https://example.com/_capacitor_file_/data/a.jpg', null],

@@ -19,9 +19,11 @@ function fsError(code: string, message: string): CapacitorException {
   return new CapacitorException(message, code as never);
 }
 
-export const FILE_NOT_FOUND = (): CapacitorException => fsError('OS-PLUG-FILE-0008', 'Operation failed because file does not exist.');
+export const FILE_NOT_FOUND = (): CapacitorException =>
+  fsError('OS-PLUG-FILE-0008', 'Operation failed because file does not exist.');
 export const FILE_INVALID_PATH = (): CapacitorException => fsError('OS-PLUG-FILE-0006', 'Invalid path was provided.');
-export const FILE_DENIED = (): CapacitorException => fsError('OS-PLUG-FILE-0007', 'Unable to perform file operation, user denied permission request.');
+export const FILE_DENIED = (): CapacitorException =>
+  fsError('OS-PLUG-FILE-0007', 'Unable to perform file operation, user denied permission request.');
 export const FILE_FAILED = (): CapacitorException => fsError('OS-PLUG-FILE-0013', 'The operation failed with an error.');
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -66,7 +68,12 @@ export class FakeFilesystem {
     return { data: bytesToBase64(file) };
   }
 
-  async writeFile(o: { path: string; data: string | Blob; directory?: Directory; recursive?: boolean }): Promise<{ uri: string }> {
+  async writeFile(o: {
+    path: string;
+    data: string | Blob;
+    directory?: Directory;
+    recursive?: boolean;
+  }): Promise<{ uri: string }> {
     const abs = this.resolve('writeFile', o.path, o.directory);
     if (typeof o.data !== 'string') throw fsError('OS-PLUG-FILE-0005', 'The method input parameters aren’t valid.');
     this.device.files.set(abs, base64ToBytes(o.data));
@@ -77,7 +84,14 @@ export class FakeFilesystem {
     const abs = this.resolve('stat', o.path, o.directory);
     const file = this.device.files.get(abs);
     if (!file) throw FILE_NOT_FOUND();
-    return { name: abs.slice(abs.lastIndexOf('/') + 1), type: 'file' as const, size: file.length, mtime: Date.now(), ctime: Date.now(), uri: `file://${abs}` };
+    return {
+      name: abs.slice(abs.lastIndexOf('/') + 1),
+      type: 'file' as const,
+      size: file.length,
+      mtime: Date.now(),
+      ctime: Date.now(),
+      uri: `file://${abs}`,
+    };
   }
 
   async deleteFile(o: { path: string; directory?: Directory }): Promise<void> {
@@ -134,7 +148,11 @@ export class FakeAppPlugin {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
     set.add(fn);
-    return { remove: async () => { set.delete(fn); } };
+    return {
+      remove: async () => {
+        set.delete(fn);
+      },
+    };
   }
 
   async minimizeApp(): Promise<void> {}
@@ -149,13 +167,20 @@ export class FakeAppPlugin {
 export class FakeStatusBarPlugin {
   readonly calls: string[] = [];
   state = { overlay: true, color: '#000000', style: 'DEFAULT' };
-  async setOverlaysWebView(o: { overlay: boolean }) { this.calls.push('setOverlaysWebView'); this.state.overlay = o.overlay; }
+  async setOverlaysWebView(o: { overlay: boolean }) {
+    this.calls.push('setOverlaysWebView');
+    this.state.overlay = o.overlay;
+  }
   async setBackgroundColor(o: { color: string }) {
     this.calls.push('setBackgroundColor');
-    if (!/^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(o.color)) throw new CapacitorException('Invalid color provided. Must be a hex string (ex: #ff0000');
+    if (!/^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(o.color))
+      throw new CapacitorException('Invalid color provided. Must be a hex string (ex: #ff0000');
     this.state.color = o.color;
   }
-  async setStyle(o: { style: string }) { this.calls.push('setStyle'); this.state.style = o.style; }
+  async setStyle(o: { style: string }) {
+    this.calls.push('setStyle');
+    this.state.style = o.style;
+  }
 }
 
 /**
@@ -170,7 +195,9 @@ export class FakeSecureStoragePlugin {
   readonly readFailures: Error[] = [];
   clears = 0;
 
-  async setKeyPrefix(prefix: string) { this.prefix = prefix; }
+  async setKeyPrefix(prefix: string) {
+    this.prefix = prefix;
+  }
   async getItem(key: string): Promise<string | null> {
     const failure = this.readFailures.shift();
     if (failure) throw failure;
@@ -178,8 +205,14 @@ export class FakeSecureStoragePlugin {
     if (this.undecryptable.has(k)) throw new StorageError('An OS error occurred (AEADBadTagException)', StorageErrorType.osError);
     return this.entries.get(k) ?? null;
   }
-  async setItem(key: string, value: string) { this.entries.set(this.prefix + key, value); this.undecryptable.delete(this.prefix + key); }
-  async removeItem(key: string) { this.entries.delete(this.prefix + key); this.undecryptable.delete(this.prefix + key); }
+  async setItem(key: string, value: string) {
+    this.entries.set(this.prefix + key, value);
+    this.undecryptable.delete(this.prefix + key);
+  }
+  async removeItem(key: string) {
+    this.entries.delete(this.prefix + key);
+    this.undecryptable.delete(this.prefix + key);
+  }
   async clear() {
     this.clears++;
     for (const k of [...this.entries.keys()]) if (k.startsWith(this.prefix)) this.entries.delete(k);
@@ -189,7 +222,10 @@ export class FakeSecureStoragePlugin {
 
 export class FakeAppLauncherPlugin {
   readonly opened: string[] = [];
-  async openUrl(o: { url: string }) { this.opened.push(o.url); return { completed: true }; }
+  async openUrl(o: { url: string }) {
+    this.opened.push(o.url);
+    return { completed: true };
+  }
 }
 
 /** The network plug-in: the link to the router as Android reports it, whatever lies beyond. */
@@ -204,7 +240,11 @@ export class FakeNetworkPlugin {
   async addListener(event: 'networkStatusChange', fn: (s: ConnectionStatus) => void): Promise<PluginListenerHandle> {
     if (event !== 'networkStatusChange') throw new Error(`no event ${String(event)}`);
     this.listeners.add(fn);
-    return { remove: async () => { this.listeners.delete(fn); } };
+    return {
+      remove: async () => {
+        this.listeners.delete(fn);
+      },
+    };
   }
 
   /** Test control: the link changes and the plug-in announces it. */
@@ -216,9 +256,15 @@ export class FakeNetworkPlugin {
 
 export class FakePreferencesPlugin {
   readonly entries = new Map<string, string>();
-  async get(o: { key: string }) { return { value: this.entries.get(o.key) ?? null }; }
-  async set(o: { key: string; value: string }) { this.entries.set(o.key, o.value); }
-  async remove(o: { key: string }) { this.entries.delete(o.key); }
+  async get(o: { key: string }) {
+    return { value: this.entries.get(o.key) ?? null };
+  }
+  async set(o: { key: string; value: string }) {
+    this.entries.set(o.key, o.value);
+  }
+  async remove(o: { key: string }) {
+    this.entries.delete(o.key);
+  }
 }
 
 function listenerHandle(): Promise<PluginListenerHandle> {
@@ -238,19 +284,38 @@ export function fakePlugins(device = new FakeDevice()) {
     Preferences: new FakePreferencesPlugin(),
     Geolocation: {
       async getCurrentPosition() {
-        return { timestamp: Date.now(), coords: { latitude: 26.85, longitude: 80.95, accuracy: 8, altitudeAccuracy: null, altitude: null, speed: null, heading: null } };
+        return {
+          timestamp: Date.now(),
+          coords: {
+            latitude: 26.85,
+            longitude: 80.95,
+            accuracy: 8,
+            altitudeAccuracy: null,
+            altitude: null,
+            speed: null,
+            heading: null,
+          },
+        };
       },
     },
     Network: new FakeNetworkPlugin(),
     LocalNotifications: {
       async createChannel() {},
-      async checkPermissions() { return { display: 'granted' as const }; },
-      async requestPermissions() { return { display: 'granted' as const }; },
-      async schedule() { return { notifications: [] }; },
+      async checkPermissions() {
+        return { display: 'granted' as const };
+      },
+      async requestPermissions() {
+        return { display: 'granted' as const };
+      },
+      async schedule() {
+        return { notifications: [] };
+      },
       addListener: listenerHandle,
     },
     BarcodeScanner: {
-      async scan() { return { barcodes: [] }; },
+      async scan() {
+        return { barcodes: [] };
+      },
       async startScan() {},
       async stopScan() {},
       addListener: listenerHandle,

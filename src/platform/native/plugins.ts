@@ -14,5 +14,15 @@ import { StatusBar } from '@capacitor/status-bar';
 import type { NativePlugins } from './index';
 
 export const capacitorPlugins: NativePlugins = {
-  Camera, Geolocation, Filesystem, Preferences, AppLauncher, SecureStorage, App, Network, LocalNotifications, BarcodeScanner, StatusBar,
+  Camera,
+  Geolocation,
+  Filesystem,
+  Preferences,
+  AppLauncher,
+  SecureStorage,
+  App,
+  Network,
+  LocalNotifications,
+  BarcodeScanner,
+  StatusBar,
 };

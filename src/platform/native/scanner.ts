@@ -29,7 +29,9 @@ class NativeScannerView implements ScannerView {
 
   onCode(listener: (code: string) => void): () => void {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   async pause(): Promise<void> {

@@ -54,10 +54,22 @@ describe('the Android secure store', () => {
   it.each([
     ['a damaged entry', true, new StorageError('The data in the store is in an invalid format', StorageErrorType.invalidData)],
     ['a failed decryption', true, new StorageError('An OS error occurred (AEADBadTagException)', StorageErrorType.osError)],
-    ['a key the Keystore lost', true, new StorageError('An OS error occurred (UnrecoverableKeyException)', StorageErrorType.osError)],
-    ['a key invalidated by a new lock screen', true, new StorageError('An OS error occurred (KeyPermanentlyInvalidatedException)', StorageErrorType.osError)],
+    [
+      'a key the Keystore lost',
+      true,
+      new StorageError('An OS error occurred (UnrecoverableKeyException)', StorageErrorType.osError),
+    ],
+    [
+      'a key invalidated by a new lock screen',
+      true,
+      new StorageError('An OS error occurred (KeyPermanentlyInvalidatedException)', StorageErrorType.osError),
+    ],
     ['an I/O error of the key store', false, new StorageError('An OS error occurred (IOException)', StorageErrorType.osError)],
-    ['an unknown error', false, new StorageError('An unknown error occurred: NullPointerException', StorageErrorType.unknownError)],
+    [
+      'an unknown error',
+      false,
+      new StorageError('An unknown error occurred: NullPointerException', StorageErrorType.unknownError),
+    ],
     ['a bridge failure', false, new Error('Bridge call timed out')],
   ])('%s: reset %s', async (_n, resets, error) => {
     plugin.readFailures.push(error);
@@ -67,7 +79,9 @@ describe('the Android secure store', () => {
       expect(plugin.entries.size).toBe(0);
     } else {
       // Reported as absent this once, as any store error is; the session is still there.
-      expect(secureLines()).toEqual([`[SecureStorage] Error reading auth_token: ${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`]);
+      expect(secureLines()).toEqual([
+        `[SecureStorage] Error reading auth_token: ${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`,
+      ]);
       expect(plugin.clears).toBe(0);
       expect(await storage().getToken()).toBe('eyJhbGciOi.token.sig');
     }
@@ -76,7 +90,10 @@ describe('the Android secure store', () => {
   it('a reset that fails is reported as a read error and tried again on the next read', async () => {
     plugin.undecryptable.add('kv_auth_token');
     const clear = plugin.clear.bind(plugin);
-    plugin.clear = async () => { plugin.clears++; throw new StorageError('An OS error occurred (IOException)', StorageErrorType.osError); };
+    plugin.clear = async () => {
+      plugin.clears++;
+      throw new StorageError('An OS error occurred (IOException)', StorageErrorType.osError);
+    };
     expect(await storage().getToken()).toBeNull();
     expect(secureLines()).toEqual(['[SecureStorage] Error reading auth_token: StorageError: An OS error occurred (IOException)']);
     plugin.clear = clear;

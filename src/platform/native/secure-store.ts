@@ -13,7 +13,8 @@ export const RESET_LINE = '[SecureStorage] Stored data could not be decrypted: t
 
 // The plugin reports a damaged entry as "invalidData", and a failed decryption as an OS or
 // unknown error naming the Java exception.
-const CRYPTO_FAILURE = /AEADBadTag|BadPadding|IllegalBlockSize|UnrecoverableKey|KeyPermanentlyInvalidated|InvalidKey|IllegalArgument/;
+const CRYPTO_FAILURE =
+  /AEADBadTag|BadPadding|IllegalBlockSize|UnrecoverableKey|KeyPermanentlyInvalidated|InvalidKey|IllegalArgument/;
 
 export function undecryptable(e: unknown): boolean {
   const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
@@ -29,7 +30,9 @@ export function nativeSecureStore(Plugin: SecureStoragePluginApi): SecureKeyValu
   const reset = (): Promise<void> => {
     resetting ??= Plugin.clear()
       .then(() => log(RESET_LINE))
-      .finally(() => { resetting = null; });
+      .finally(() => {
+        resetting = null;
+      });
     return resetting;
   };
   return {

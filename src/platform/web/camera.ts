@@ -45,7 +45,10 @@ function viewfinder(stream: MediaStream, quality: number): Promise<Blob | null> 
     document.body.appendChild(root);
     void video.play().catch(() => {});
     const done = () => root.remove();
-    cancel.onclick = () => { done(); resolve(null); };
+    cancel.onclick = () => {
+      done();
+      resolve(null);
+    };
     shoot.onclick = () => {
       const w = video.videoWidth || 640;
       const h = video.videoHeight || 480;
@@ -53,12 +56,21 @@ function viewfinder(stream: MediaStream, quality: number): Promise<Blob | null> 
       canvas.width = w;
       canvas.height = h;
       const g = canvas.getContext('2d');
-      if (!g) { done(); reject(new Error('Camera frame could not be read')); return; }
-      g.drawImage(video, 0, 0, w, h);
-      canvas.toBlob((b) => {
+      if (!g) {
         done();
-        if (b) resolve(b); else reject(new Error('Camera frame could not be encoded'));
-      }, 'image/jpeg', Math.min(1, Math.max(0.1, quality / 100)));
+        reject(new Error('Camera frame could not be read'));
+        return;
+      }
+      g.drawImage(video, 0, 0, w, h);
+      canvas.toBlob(
+        (b) => {
+          done();
+          if (b) resolve(b);
+          else reject(new Error('Camera frame could not be encoded'));
+        },
+        'image/jpeg',
+        Math.min(1, Math.max(0.1, quality / 100)),
+      );
     };
   });
 }

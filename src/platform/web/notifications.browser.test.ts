@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webNotifications } from './notifications';
 
-const note = { id: 7, title: '🔔 New Order Received!', body: 'New order #KV-7 has arrived for processing.', channelId: 'korvantis_vendor_orders', payload: 'ord-7' };
+const note = {
+  id: 7,
+  title: '🔔 New Order Received!',
+  body: 'New order #KV-7 has arrived for processing.',
+  channelId: 'korvantis_vendor_orders',
+  payload: 'ord-7',
+};
 
 describe('web notifications', () => {
   const real = window.Notification;
@@ -26,7 +32,10 @@ describe('web notifications', () => {
       onclick: (() => void) | null = null;
       onclose: (() => void) | null = null;
       closed = false;
-      constructor(readonly title: string, readonly options: NotificationOptions) {
+      constructor(
+        readonly title: string,
+        readonly options: NotificationOptions,
+      ) {
         raised.push(this);
       }
       close() {

@@ -85,7 +85,9 @@ describe('boxes on the Origin Private File System', () => {
       stop();
       expect(again.length, `cut at ${cut}`).toBe(ends.indexOf(whole) + 1);
       await again.close();
-      expect(lines.filter((l) => l.startsWith('[BOX] Recovering corrupted box')).length, `cut at ${cut}`).toBe(cut === whole ? 0 : 1);
+      expect(lines.filter((l) => l.startsWith('[BOX] Recovering corrupted box')).length, `cut at ${cut}`).toBe(
+        cut === whole ? 0 : 1,
+      );
       expect((await readRaw(b, 'test_box.box')).length).toBe(whole);
     }
   });
@@ -123,13 +125,21 @@ describe('boxes on the Origin Private File System', () => {
   ])('on open, %s', async (_, keepBox) => {
     const b = await freshBackend();
     const box = await openBox<string>(b);
-    await box.putAll([['a', '1'], ['b', '2']]);
+    await box.putAll([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
     await box.close();
     const bytes = await readRaw(b, 'test_box.box');
     await writeRaw(b, 'test_box.boxc', keepBox ? bytes.subarray(0, 9) : bytes);
     if (!keepBox) await b.remove('test_box.box');
     const again = await openBox<string>(b);
-    expect(again.toMap()).toEqual(new Map([['a', '1'], ['b', '2']]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+    );
     expect(await b.exists('test_box.boxc')).toBe(false);
   });
 });

@@ -93,7 +93,9 @@ class WebScannerView implements ScannerView {
 
   onCode(listener: (code: string) => void): () => void {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   async pause(): Promise<void> {
@@ -127,7 +129,8 @@ function overlayScan(): Promise<string | null> {
     close.type = 'button';
     close.textContent = 'Close';
     close.setAttribute('aria-label', 'Close scanner');
-    close.style.cssText = 'position:absolute;top:12px;right:12px;z-index:2;min-width:64px;min-height:48px;border-radius:24px;border:0;background:#fff;color:#000;font-weight:600';
+    close.style.cssText =
+      'position:absolute;top:12px;right:12px;z-index:2;min-width:64px;min-height:48px;border-radius:24px;border:0;background:#fff;color:#000;font-weight:600';
     root.appendChild(close);
     document.body.appendChild(root);
     const view = new WebScannerView(root);
@@ -140,7 +143,9 @@ function overlayScan(): Promise<string | null> {
       resolve(code);
     };
     close.onclick = () => finish(null);
-    view.onCode((c) => { if (c) finish(c); });
+    view.onCode((c) => {
+      if (c) finish(c);
+    });
     view.ready.catch(() => finish(null));
   });
 }

@@ -87,18 +87,27 @@ describe('web secure store', () => {
   });
 
   it.each([
-    ['a damaged ciphertext', async (db: IDBDatabase, own: Entry) => {
-      const bytes = new Uint8Array(own.data.slice(0));
-      bytes[0] ^= 0xff;
-      await put(db, 'entries', 'auth_token', { iv: own.iv, data: bytes.buffer });
-    }],
-    ['a value moved under another key', async (db: IDBDatabase, _own: Entry, other: Entry) => {
-      await put(db, 'entries', 'auth_token', other);
-    }],
-    ['a replaced key', async (db: IDBDatabase) => {
-      const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await put(db, 'keys', 'master', other);
-    }],
+    [
+      'a damaged ciphertext',
+      async (db: IDBDatabase, own: Entry) => {
+        const bytes = new Uint8Array(own.data.slice(0));
+        bytes[0] ^= 0xff;
+        await put(db, 'entries', 'auth_token', { iv: own.iv, data: bytes.buffer });
+      },
+    ],
+    [
+      'a value moved under another key',
+      async (db: IDBDatabase, _own: Entry, other: Entry) => {
+        await put(db, 'entries', 'auth_token', other);
+      },
+    ],
+    [
+      'a replaced key',
+      async (db: IDBDatabase) => {
+        const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await put(db, 'keys', 'master', other);
+      },
+    ],
   ])('resets itself on %s', async (_n, damage) => {
     const name = freshName();
     await new WebSecureStore(name).write('auth_token', SECRET);

@@ -96,7 +96,11 @@ export class WebSecureStore implements SecureKeyValue {
     try {
       const ck = await this.cryptoKey();
       // The entry's key name is authenticated too, so a value moved under another key fails.
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) }, ck, entry.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        ck,
+        entry.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       log('[SecureStorage] Stored data could not be decrypted: the secure store was reset');
@@ -108,7 +112,11 @@ export class WebSecureStore implements SecureKeyValue {
   async write(key: string, value: string): Promise<void> {
     const ck = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, ck, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      ck,
+      new TextEncoder().encode(value),
+    );
     const db = await this.open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put({ iv, data } satisfies StoredEntry, key);

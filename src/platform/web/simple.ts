@@ -4,9 +4,15 @@ import type { AppInfo, AppState, Lifecycle, Location, Position, Preferences, Sys
 export function webPreferences(): Preferences {
   const prefix = 'kv.pref.';
   return {
-    async get(key) { return localStorage.getItem(prefix + key); },
-    async set(key, value) { localStorage.setItem(prefix + key, value); },
-    async remove(key) { localStorage.removeItem(prefix + key); },
+    async get(key) {
+      return localStorage.getItem(prefix + key);
+    },
+    async set(key, value) {
+      localStorage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      localStorage.removeItem(prefix + key);
+    },
   };
 }
 
@@ -22,7 +28,12 @@ export function webLifecycle(): Lifecycle {
       backHandlers.push(handler);
       const onKey = (e: KeyboardEvent) => {
         // Escape stands in for the hardware back button in a desktop browser.
-        if (e.key === 'Escape' && backHandlers[backHandlers.length - 1] === handler && !document.querySelector('ion-modal, ion-alert')) handler();
+        if (
+          e.key === 'Escape' &&
+          backHandlers[backHandlers.length - 1] === handler &&
+          !document.querySelector('ion-modal, ion-alert')
+        )
+          handler();
       };
       window.addEventListener('keydown', onKey);
       return () => {
@@ -31,7 +42,9 @@ export function webLifecycle(): Lifecycle {
         if (i >= 0) backHandlers.splice(i, 1);
       };
     },
-    async bringToFront() { window.focus(); },
+    async bringToFront() {
+      window.focus();
+    },
   };
 }
 
@@ -41,7 +54,13 @@ export function webLocation(): Location {
       return new Promise<Position>((resolve, reject) => {
         if (!('geolocation' in navigator)) return reject(new Error('Location is not available on this device'));
         navigator.geolocation.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
+          (p) =>
+            resolve({
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+              timestamp: p.timestamp,
+            }),
           (e) => reject(new Error(e.message || 'Location unavailable')),
           { timeout: timeoutMs, enableHighAccuracy: highAccuracy ?? true, maximumAge: 0 },
         );
@@ -53,7 +72,14 @@ export function webLocation(): Location {
 export function webAppInfo(): AppInfo {
   const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
   const n = Number(env.VITE_BUILD_NUMBER ?? '1');
-  return { async buildNumber() { return Number.isFinite(n) ? n : 1; }, async version() { return env.VITE_APP_VERSION ?? '1.0.0'; } };
+  return {
+    async buildNumber() {
+      return Number.isFinite(n) ? n : 1;
+    },
+    async version() {
+      return env.VITE_APP_VERSION ?? '1.0.0';
+    },
+  };
 }
 
 export function webUrlOpener(): UrlOpener {

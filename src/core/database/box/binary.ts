@@ -76,7 +76,10 @@ export class BinaryWriter {
   private view: DataView;
   private pos = 0;
 
-  constructor(readonly registry: TypeRegistry | null = null, initialSize = 4096) {
+  constructor(
+    readonly registry: TypeRegistry | null = null,
+    initialSize = 4096,
+  ) {
     this.buf = new Uint8Array(initialSize);
     this.view = new DataView(this.buf.buffer);
   }
@@ -147,15 +150,26 @@ export class BinaryWriter {
     this.pos += 4 + written;
   }
 
-  writeNull(): void { this.byte(Tag.Null); }
+  writeNull(): void {
+    this.byte(Tag.Null);
+  }
   writeInt(n: number): void {
     if (!Number.isInteger(n)) throw new BoxWriteError(`Not an integer: ${n}`);
     this.byte(Tag.Int);
     this.double(n);
   }
-  writeDouble(n: number): void { this.byte(Tag.Double); this.double(n); }
-  writeBool(b: boolean): void { this.byte(Tag.Bool); this.byte(b ? 1 : 0); }
-  writeString(s: string): void { this.byte(Tag.String); this.stringBody(s); }
+  writeDouble(n: number): void {
+    this.byte(Tag.Double);
+    this.double(n);
+  }
+  writeBool(b: boolean): void {
+    this.byte(Tag.Bool);
+    this.byte(b ? 1 : 0);
+  }
+  writeString(s: string): void {
+    this.byte(Tag.String);
+    this.stringBody(s);
+  }
   /** Date-time with its UTC flag. A JS Date is an instant, so it is written as UTC. */
   writeDateTime(d: Date): void {
     const ms = d.getTime();
@@ -269,13 +283,22 @@ export class BinaryReader {
   private readonly view: DataView;
   private pos: number;
 
-  constructor(private readonly buf: Uint8Array, readonly registry: TypeRegistry | null = null, start = 0, private readonly end = buf.length) {
+  constructor(
+    private readonly buf: Uint8Array,
+    readonly registry: TypeRegistry | null = null,
+    start = 0,
+    private readonly end = buf.length,
+  ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
   }
 
-  get position(): number { return this.pos; }
-  get remaining(): number { return this.end - this.pos; }
+  get position(): number {
+    return this.pos;
+  }
+  get remaining(): number {
+    return this.end - this.pos;
+  }
 
   private need(n: number): void {
     if (this.pos + n > this.end) throw new BoxReadError(`Not enough bytes: needed ${n}, ${this.end - this.pos} left`);
@@ -347,12 +370,20 @@ export class BinaryReader {
   private readTagged(): unknown {
     const tag = this.byte();
     switch (tag) {
-      case Tag.Null: return null;
-      case Tag.Int: return this.double();
-      case Tag.Double: return this.double();
-      case Tag.Bool: return this.byte() !== 0;
-      case Tag.String: return this.stringBody();
-      case Tag.ByteList: { const n = this.count(1); return this.bytes(n); }
+      case Tag.Null:
+        return null;
+      case Tag.Int:
+        return this.double();
+      case Tag.Double:
+        return this.double();
+      case Tag.Bool:
+        return this.byte() !== 0;
+      case Tag.String:
+        return this.stringBody();
+      case Tag.ByteList: {
+        const n = this.count(1);
+        return this.bytes(n);
+      }
       case Tag.IntList:
       case Tag.DoubleList: {
         const n = this.count(8);
@@ -390,7 +421,8 @@ export class BinaryReader {
         // fromEntries defines own properties, so a "__proto__" key stays a plain key.
         return allText ? Object.fromEntries(entries) : new Map(entries);
       }
-      case Tag.DateTimeLocal: return this.date(this.double());
+      case Tag.DateTimeLocal:
+        return this.date(this.double());
       case Tag.DateTime: {
         const ms = this.double();
         this.byte(); // UTC flag: the instant is the same either way

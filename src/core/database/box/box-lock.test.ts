@@ -23,7 +23,11 @@ describe('box lock (Node backend)', () => {
     ['a live pid that started at another time (the pid was reused)', true, (f) => writeFileSync(f, `${process.ppid} 1 n2\n`)],
     ['a live unrelated pid, untouched for two minutes', true, (f) => (writeFileSync(f, '1'), minutesAgo(f, 2))],
     ['an empty lock untouched for two minutes', true, (f) => (writeFileSync(f, ''), minutesAgo(f, 2))],
-    ['a live holder with its own start time', false, (f) => writeFileSync(f, `${process.ppid} ${processStart(process.ppid) ?? '-'} n3\n`)],
+    [
+      'a live holder with its own start time',
+      false,
+      (f) => writeFileSync(f, `${process.ppid} ${processStart(process.ppid) ?? '-'} n3\n`),
+    ],
     ['a live pid, old one-number form, recently touched', false, (f) => writeFileSync(f, '1')],
     ['an empty lock just written', false, (f) => writeFileSync(f, '')],
     ['an unreadable lock just written', false, (f) => writeFileSync(f, 'garbage here')],
@@ -59,17 +63,22 @@ describe('box lock (Node backend)', () => {
     const startAt = String(Date.now() + 4_000);
     const child = path.join(import.meta.dirname, 'lock-race-child.ts');
     // node itself with the TypeScript loader, so the pid that holds the boxes is the one ended below
-    const racers = [0, 1].map(() => spawn(process.execPath, ['--import', 'tsx', child, dir, String(rounds), startAt], { stdio: ['ignore', 'pipe', 'inherit'] }));
+    const racers = [0, 1].map(() =>
+      spawn(process.execPath, ['--import', 'tsx', child, dir, String(rounds), startAt], { stdio: ['ignore', 'pipe', 'inherit'] }),
+    );
     try {
       const results = await Promise.all(
-        racers.map((p) => new Promise<{ pid: number; won: number[]; failures: string[] }>((resolve, reject) => {
-          let out = '';
-          p.stdout!.on('data', (d) => {
-            out += String(d);
-            if (out.includes('\n')) resolve(JSON.parse(out));
-          });
-          p.on('exit', (code) => reject(new Error(`racer exited early (${code})`)));
-        })),
+        racers.map(
+          (p) =>
+            new Promise<{ pid: number; won: number[]; failures: string[] }>((resolve, reject) => {
+              let out = '';
+              p.stdout!.on('data', (d) => {
+                out += String(d);
+                if (out.includes('\n')) resolve(JSON.parse(out));
+              });
+              p.on('exit', (code) => reject(new Error(`racer exited early (${code})`)));
+            }),
+        ),
       );
       expect(results.flatMap((r) => r.failures)).toEqual([]);
       const owners = new Map<number, number[]>();
@@ -79,7 +88,9 @@ describe('box lock (Node backend)', () => {
       expect(owners.size).toBe(rounds); // and every box was got by one of them
       // Each box holds the record its one owner wrote.
       for (const p of racers) p.kill('SIGKILL');
-      await Promise.all(racers.map((p) => new Promise((r) => (p.exitCode !== null || p.signalCode ? r(null) : p.once('exit', r)))));
+      await Promise.all(
+        racers.map((p) => new Promise((r) => (p.exitCode !== null || p.signalCode ? r(null) : p.once('exit', r)))),
+      );
       const backend = nodeBoxBackend(dir);
       for (let r = 0; r < rounds; r += 37) {
         const box = await Box.open<number>(backend, `race_${r}`, registry);

@@ -15,7 +15,8 @@ import { initTestDatabase, tempBoxDirectory } from './testing';
 import { installNodePlatform } from '../../../platform/node';
 
 const registry = fullRegistry();
-const open = <V = unknown>(dir: string, name = 'test_box', flush = false) => Box.open<V>(nodeBoxBackend(dir), name, registry, { flush });
+const open = <V = unknown>(dir: string, name = 'test_box', flush = false) =>
+  Box.open<V>(nodeBoxBackend(dir), name, registry, { flush });
 const file = (dir: string, name = 'test_box') => path.join(dir, `${name}.box`);
 const opened: Array<Box<any>> = [];
 async function tracked<V>(p: Promise<Box<V>>): Promise<Box<V>> {
@@ -65,7 +66,14 @@ describe('box file', () => {
     const box = await tracked(open<boolean>(dir));
     await box.put('ké', true);
     const bytes = readFileSync(file(dir));
-    expect(bytes.toString('hex')).toBe('0f000000' + '01' + '03' + Buffer.from('ké').toString('hex') + '0301' + Buffer.from(new Uint32Array([crc32(bytes, 0, 11)]).buffer).toString('hex'));
+    expect(bytes.toString('hex')).toBe(
+      '0f000000' +
+        '01' +
+        '03' +
+        Buffer.from('ké').toString('hex') +
+        '0301' +
+        Buffer.from(new Uint32Array([crc32(bytes, 0, 11)]).buffer).toString('hex'),
+    );
     await box.delete('ké');
     expect(readFileSync(file(dir)).length - bytes.length).toBe(4 + 1 + 1 + 3 + 4);
   });
@@ -122,7 +130,15 @@ describe('box file', () => {
 
   it('keeps integer keys before text keys, each in ascending order', async () => {
     const box = await tracked(open<number>(tempBoxDirectory()));
-    await box.putAll([['b', 1], [10, 2], ['B', 3], [2, 4], ['a', 5], [0xffffffff, 6], ['', 7]]);
+    await box.putAll([
+      ['b', 1],
+      [10, 2],
+      ['B', 3],
+      [2, 4],
+      ['a', 5],
+      [0xffffffff, 6],
+      ['', 7],
+    ]);
     expect(box.keys).toEqual([2, 10, 0xffffffff, '', 'B', 'a', 'b']);
     expect(box.values).toEqual([4, 2, 6, 7, 3, 5, 1]);
     expect([box.length, box.isEmpty]).toEqual([7, false]);
@@ -145,7 +161,11 @@ describe('box file', () => {
     const writes: number[] = [];
     const backend = spyBackend(nodeBoxBackend(dir), { onWrite: (n) => writes.push(n) });
     const box = await tracked(Box.open<SyncTask>(backend, 'sync_tasks_box', registry));
-    await box.putAll([['1', syncTask('1')], ['2', syncTask('2')], ['3', syncTask('3')]]);
+    await box.putAll([
+      ['1', syncTask('1')],
+      ['2', syncTask('2')],
+      ['3', syncTask('3')],
+    ]);
     await box.deleteAll(['1', '2', 'missing']);
     expect(writes.length).toBe(2);
     expect(writes[0]).toBe(statSync(file(dir, 'sync_tasks_box')).size - 2 * (4 + 1 + 1 + 1 + 4));
@@ -161,9 +181,21 @@ describe('box file', () => {
     const after = box.put(1, 'again').then(() => done.push(100));
     await Promise.all([...writes, del, after]);
     expect(done).toEqual([...Array.from({ length: 50 }, (_, i) => i), 99, 100]);
-    expect(box.toMap()).toEqual(new Map([[0, 'v48'], [1, 'again'], [2, 'v47']]));
+    expect(box.toMap()).toEqual(
+      new Map([
+        [0, 'v48'],
+        [1, 'again'],
+        [2, 'v47'],
+      ]),
+    );
     await box.close();
-    expect((await tracked(open<string>(dir))).toMap()).toEqual(new Map([[0, 'v48'], [1, 'again'], [2, 'v47']]));
+    expect((await tracked(open<string>(dir))).toMap()).toEqual(
+      new Map([
+        [0, 'v48'],
+        [1, 'again'],
+        [2, 'v47'],
+      ]),
+    );
   });
 
   it('clears the file and the index', async () => {
@@ -227,19 +259,34 @@ describe('box file', () => {
   it('passes a failed write on, keeps the index and the file as they were, and goes on writing', async () => {
     const dir = tempBoxDirectory();
     let fail = false;
-    const backend = spyBackend(nodeBoxBackend(dir), { beforeWrite: () => { if (fail) throw new Error('disk full'); } , partial: true });
+    const backend = spyBackend(nodeBoxBackend(dir), {
+      beforeWrite: () => {
+        if (fail) throw new Error('disk full');
+      },
+      partial: true,
+    });
     const box = await tracked(Box.open<string>(backend, 'test_box', registry));
     await box.put('a', '1');
     fail = true;
     await expect(box.put('b', '2')).rejects.toThrow('disk full');
     fail = false;
     await box.put('c', '3');
-    expect(box.toMap()).toEqual(new Map([['a', '1'], ['c', '3']]));
+    expect(box.toMap()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['c', '3'],
+      ]),
+    );
     await box.close();
     const { lines, stop } = logLines();
     const again = await tracked(open<string>(dir));
     stop();
-    expect(again.toMap()).toEqual(new Map([['a', '1'], ['c', '3']]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['c', '3'],
+      ]),
+    );
     expect(lines.filter((l) => l.includes('Recovering'))).toEqual([]);
   });
 
@@ -291,7 +338,9 @@ describe('crash safety', () => {
       const got = await contents(dir);
       stop();
       expect(got, `cut at ${cut}`).toEqual(expectedAt.get(whole));
-      expect(lines.filter((l) => l.startsWith('[BOX] Recovering corrupted box')).length, `cut at ${cut}`).toBe(cut === whole ? 0 : 1);
+      expect(lines.filter((l) => l.startsWith('[BOX] Recovering corrupted box')).length, `cut at ${cut}`).toBe(
+        cut === whole ? 0 : 1,
+      );
       expect(statSync(file(dir)).size).toBe(whole);
     }
     expect(damagedCopies(dir)).toEqual([]); // a torn tail drops no whole frame: nothing kept aside
@@ -396,25 +445,31 @@ describe('crash safety', () => {
     expect(lines.some((l) => l.includes('Restored the compacted file'))).toBe(!keepBox);
   });
 
-  it.each([false, true])('loses nothing when the process dies at any step of a compaction (write-behind: %s)', async (writeBehind) => {
-    // Count the file operations one compaction makes, then crash after each of them in turn.
-    const steps = await compactionRun(Infinity, writeBehind);
-    expect(steps.ops).toBeGreaterThan(5);
-    for (let crashAt = 0; crashAt <= steps.ops; crashAt++) {
-      const run = await compactionRun(crashAt, writeBehind);
-      const box = await open<string>(run.dir);
-      const got = box.toMap();
-      await box.close();
-      // Every put that resolved is there (written behind: every put before the last); the one in
-      // flight may or may not have landed.
-      const last = got.get('k');
-      expect(writeBehind ? ['v60', 'v61'] : [run.lastDone, run.inFlight], `crash after ${crashAt} ops`).toContain(last);
-      expect(got.get('other'), `crash after ${crashAt} ops`).toBe('kept');
-      expect(existsSync(path.join(run.dir, 'test_box.boxc'))).toBe(false);
-    }
-  });
+  it.each([false, true])(
+    'loses nothing when the process dies at any step of a compaction (write-behind: %s)',
+    async (writeBehind) => {
+      // Count the file operations one compaction makes, then crash after each of them in turn.
+      const steps = await compactionRun(Infinity, writeBehind);
+      expect(steps.ops).toBeGreaterThan(5);
+      for (let crashAt = 0; crashAt <= steps.ops; crashAt++) {
+        const run = await compactionRun(crashAt, writeBehind);
+        const box = await open<string>(run.dir);
+        const got = box.toMap();
+        await box.close();
+        // Every put that resolved is there (written behind: every put before the last); the one in
+        // flight may or may not have landed.
+        const last = got.get('k');
+        expect(writeBehind ? ['v60', 'v61'] : [run.lastDone, run.inFlight], `crash after ${crashAt} ops`).toContain(last);
+        expect(got.get('other'), `crash after ${crashAt} ops`).toBe('kept');
+        expect(existsSync(path.join(run.dir, 'test_box.boxc'))).toBe(false);
+      }
+    },
+  );
 
-  async function compactionRun(crashAt: number, writeBehind: boolean): Promise<{ dir: string; ops: number; lastDone: string | undefined; inFlight: string | undefined }> {
+  async function compactionRun(
+    crashAt: number,
+    writeBehind: boolean,
+  ): Promise<{ dir: string; ops: number; lastDone: string | undefined; inFlight: string | undefined }> {
     const dir = tempBoxDirectory();
     const setup = await open<string>(dir);
     await setup.put('other', 'kept');
@@ -444,7 +499,12 @@ describe('robustness', () => {
     const rand = prng(7);
     const dir = tempBoxDirectory();
     const box = await open<unknown>(dir, 'valid_box');
-    await box.putAll([['o', bareOrder()], ['t', syncTask('t', { filePaths: ['/x.jpg'], payload: { a: [1, 2.5, 'z', null, { b: true }] } })], [1, auditLog(1)], [2, [1, 2, 3]]]);
+    await box.putAll([
+      ['o', bareOrder()],
+      ['t', syncTask('t', { filePaths: ['/x.jpg'], payload: { a: [1, 2.5, 'z', null, { b: true }] } })],
+      [1, auditLog(1)],
+      [2, [1, 2, 3]],
+    ]);
     await box.close();
     const valid = readFileSync(file(dir, 'valid_box'));
     for (let i = 0; i < 300; i++) {
@@ -479,7 +539,11 @@ describe('write-behind', () => {
     let waiters: Array<() => void> = [];
     return {
       gate: () => new Promise<void>((r) => waiters.push(r)),
-      release: () => { const w = waiters; waiters = []; w.forEach((r) => r()); },
+      release: () => {
+        const w = waiters;
+        waiters = [];
+        w.forEach((r) => r());
+      },
       waiting: () => waiters.length,
     };
   }
@@ -488,7 +552,9 @@ describe('write-behind', () => {
     const dir = tempBoxDirectory();
     const hold = held();
     let holding = true;
-    const box = await openBehind<string>(spyBackend(nodeBoxBackend(dir), { gate: () => (holding ? hold.gate() : Promise.resolve()) }));
+    const box = await openBehind<string>(
+      spyBackend(nodeBoxBackend(dir), { gate: () => (holding ? hold.gate() : Promise.resolve()) }),
+    );
     await box.put('a', '1');
     expect(hold.waiting()).toBe(1);
     expect(box.get('a')).toBe('1');
@@ -498,10 +564,17 @@ describe('write-behind', () => {
     await box.delete('a');
     await box.put('b', '2');
     expect(await box.clear()).toBe(2);
-    await box.putAll([['c', '3'], ['k', 'last']]);
+    await box.putAll([
+      ['c', '3'],
+      ['k', 'last'],
+    ]);
     for (let i = 0; i < 70; i++) await box.put(i, `n${i}`);
     await box.deleteAll(Array.from({ length: 69 }, (_, i) => i));
-    const expected = new Map<unknown, string>([[69, 'n69'], ['c', '3'], ['k', 'last']]);
+    const expected = new Map<unknown, string>([
+      [69, 'n69'],
+      ['c', '3'],
+      ['k', 'last'],
+    ]);
     expect(box.toMap()).toEqual(expected);
     holding = false;
     hold.release();
@@ -515,7 +588,14 @@ describe('write-behind', () => {
   it('logs a failed write and fails the next operation, after which the box holds what its file holds', async () => {
     const dir = tempBoxDirectory();
     let writes = 0;
-    const box = await openBehind<string>(spyBackend(nodeBoxBackend(dir), { beforeWrite: () => { if (++writes === 2) throw new Error('disk full'); }, partial: true }));
+    const box = await openBehind<string>(
+      spyBackend(nodeBoxBackend(dir), {
+        beforeWrite: () => {
+          if (++writes === 2) throw new Error('disk full');
+        },
+        partial: true,
+      }),
+    );
     await box.put('a', '1');
     await box.whenWritten();
     const { lines, stop } = logLines();
@@ -528,17 +608,33 @@ describe('write-behind', () => {
     await box.whenWritten();
     expect(box.toMap()).toEqual(new Map([['a', '1']]));
     await box.put('e', '5');
-    expect(box.toMap()).toEqual(new Map([['a', '1'], ['e', '5']]));
+    expect(box.toMap()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['e', '5'],
+      ]),
+    );
     await box.close();
     const read = logLines();
     const again = await tracked(open<string>(dir));
     read.stop();
-    expect(again.toMap()).toEqual(new Map([['a', '1'], ['e', '5']]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['e', '5'],
+      ]),
+    );
     expect(read.lines.filter((l) => l.includes('Recovering'))).toEqual([]);
   });
 
   it('reports a failure still unreported when the box closes', async () => {
-    const box = await openBehind<string>(spyBackend(nodeBoxBackend(tempBoxDirectory()), { beforeWrite: () => { throw new Error('disk full'); } }));
+    const box = await openBehind<string>(
+      spyBackend(nodeBoxBackend(tempBoxDirectory()), {
+        beforeWrite: () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
     await box.put('a', '1');
     await expect(box.close()).rejects.toThrow(/earlier write.*disk full/);
     expect(box.isOpen).toBe(false);
@@ -554,7 +650,9 @@ describe('LocalDatabase', () => {
     expect(() => LocalDatabase.syncTasksBox).toThrow(/not finished/);
     await pending;
     const dir = await initTestDatabase();
-    expect(readdirSync(dir).filter((f) => f.endsWith('.box'))).toEqual(expect.arrayContaining(['audit_logs_box.box', 'gps_logs_box.box', 'orders_box.box', 'sync_tasks_box.box']));
+    expect(readdirSync(dir).filter((f) => f.endsWith('.box'))).toEqual(
+      expect.arrayContaining(['audit_logs_box.box', 'gps_logs_box.box', 'orders_box.box', 'sync_tasks_box.box']),
+    );
     expect(LocalDatabase.box('ORDERS_BOX')).toBe(LocalDatabase.ordersBox);
     expect(() => LocalDatabase.box('nope_box')).toThrow(/No box/);
   });
@@ -579,7 +677,9 @@ describe('LocalDatabase', () => {
     expect(lines.some((l) => l.includes(`Box "audit_logs_box" could not be read`) && l.includes(kept))).toBe(true);
     expect(LocalDatabase.syncTasksBox.keys).toEqual(['1']);
     await LocalDatabase.ordersBox.put('o', bareOrder('o'));
-    expect(LocalDatabase.auditLogsBox.values.map((a) => [a.action, a.details.includes(kept)])).toEqual([[BOX_KEPT_ASIDE_ACTION, true]]);
+    expect(LocalDatabase.auditLogsBox.values.map((a) => [a.action, a.details.includes(kept)])).toEqual([
+      [BOX_KEPT_ASIDE_ACTION, true],
+    ]);
     await LocalDatabase.close();
     await LocalDatabase.init(nodeBoxBackend(dir)); // the fresh box opens as usual next time
     expect(LocalDatabase.auditLogsBox.length).toBe(1);
@@ -656,7 +756,9 @@ describe('LocalDatabase', () => {
     await LocalDatabase.close();
     await LocalDatabase.init(spyBackend(nodeBoxBackend(tempBoxDirectory()), { gate: () => gate }));
     let resolved = false;
-    const put = LocalDatabase.box(name).put('k', null).then(() => (resolved = true));
+    const put = LocalDatabase.box(name)
+      .put('k', null)
+      .then(() => (resolved = true));
     // The write is held at the disk, so a turn of the event loop settles whatever can settle.
     await new Promise((r) => setImmediate(r));
     expect(resolved).toBe(behind);
@@ -677,7 +779,15 @@ function reseal(bytes: Buffer): void {
   }
 }
 
-function spyBackend(inner: BoxBackend, hooks: { onWrite?: (bytes: number, flush: boolean) => void; beforeWrite?: () => void; partial?: boolean; gate?: () => Promise<void> }): BoxBackend {
+function spyBackend(
+  inner: BoxBackend,
+  hooks: {
+    onWrite?: (bytes: number, flush: boolean) => void;
+    beforeWrite?: () => void;
+    partial?: boolean;
+    gate?: () => Promise<void>;
+  },
+): BoxBackend {
   return {
     ...inner,
     async open(name) {
@@ -717,15 +827,30 @@ function crashingBackend(inner: BoxBackend): BoxBackend & { arm(after: number): 
     if (count >= budget) throw new Error('crashed');
     count++;
   };
-  const guard = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => async (...a: A) => {
-    step();
-    return f(...a);
-  };
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A) => {
+      step();
+      return f(...a);
+    };
   return {
     open: guard(async (name: string) => {
       const h = await inner.open(name);
       handles.push(h);
-      return { size: guard(() => h.size()), read: guard((o: number, n: number) => h.read(o, n)), write: guard((o: number, d: Uint8Array, f: boolean) => h.write(o, d, f)), truncate: guard((n: number) => h.truncate(n)), flush: guard(() => h.flush()), close: async () => { try { step(); } finally { await h.close(); } } };
+      return {
+        size: guard(() => h.size()),
+        read: guard((o: number, n: number) => h.read(o, n)),
+        write: guard((o: number, d: Uint8Array, f: boolean) => h.write(o, d, f)),
+        truncate: guard((n: number) => h.truncate(n)),
+        flush: guard(() => h.flush()),
+        close: async () => {
+          try {
+            step();
+          } finally {
+            await h.close();
+          }
+        },
+      };
     }),
     exists: guard((n: string) => inner.exists(n)),
     remove: guard((n: string) => inner.remove(n)),
@@ -741,7 +866,11 @@ function crashingBackend(inner: BoxBackend): BoxBackend & { arm(after: number): 
     }),
     // A dead process holds no lock.
     lock: async () => async () => {},
-    arm(after) { budget = after; count = 0; counting = true; },
+    arm(after) {
+      budget = after;
+      count = 0;
+      counting = true;
+    },
     ops: () => count,
     async kill() {
       budget = 0;

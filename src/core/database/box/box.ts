@@ -117,7 +117,12 @@ export class Box<V = unknown> implements RecordHome {
   }
 
   /** Opens (creating when missing) the box `name` through `backend`. Fails while another holder has it open. */
-  static async open<V = unknown>(backend: BoxBackend, name: string, registry: TypeRegistry, options: BoxOptions = {}): Promise<Box<V>> {
+  static async open<V = unknown>(
+    backend: BoxBackend,
+    name: string,
+    registry: TypeRegistry,
+    options: BoxOptions = {},
+  ): Promise<Box<V>> {
     const base = boxFileBase(name);
     const file = base + BOX_EXT;
     const compaction = base + COMPACTION_EXT;
@@ -160,7 +165,12 @@ export class Box<V = unknown> implements RecordHome {
         return;
       }
       if (old) this.deleted++;
-      this.index.set(f.key, { offset: f.offset, length: f.length, raw: buf.subarray(f.valueStart, f.valueEnd), value: undefined });
+      this.index.set(f.key, {
+        offset: f.offset,
+        length: f.length,
+        raw: buf.subarray(f.valueStart, f.valueEnd),
+        value: undefined,
+      });
     });
     this.fileLength = validLength;
     if (validLength < buf.length) {
@@ -169,9 +179,13 @@ export class Box<V = unknown> implements RecordHome {
       const next = nextValidFrame(buf, validLength);
       if (next !== null) {
         const kept = await keepCopy(this.backend, this.name, buf);
-        log(`[BOX] Box "${this.name}" is damaged at offset ${validLength} with whole frames after it (from offset ${next}): kept the file unchanged as "${kept}"`);
+        log(
+          `[BOX] Box "${this.name}" is damaged at offset ${validLength} with whole frames after it (from offset ${next}): kept the file unchanged as "${kept}"`,
+        );
       }
-      log(`[BOX] Recovering corrupted box "${this.name}": dropping ${buf.length - validLength} bytes after offset ${validLength}`);
+      log(
+        `[BOX] Recovering corrupted box "${this.name}": dropping ${buf.length - validLength} bytes after offset ${validLength}`,
+      );
       await this.handle.truncate(validLength);
       if (this.flush) await this.handle.flush();
     }
@@ -268,7 +282,8 @@ export class Box<V = unknown> implements RecordHome {
   putAll(entries: Iterable<readonly [BoxKey, V]> | Record<string, V>): Promise<void> {
     try {
       this.checkOpen();
-      const list: Array<readonly [BoxKey, V]> = Symbol.iterator in Object(entries) ? [...(entries as Iterable<readonly [BoxKey, V]>)] : Object.entries(entries);
+      const list: Array<readonly [BoxKey, V]> =
+        Symbol.iterator in Object(entries) ? [...(entries as Iterable<readonly [BoxKey, V]>)] : Object.entries(entries);
       const w = new BinaryWriter(this.registry);
       const lengths: number[] = [];
       for (const [key, value] of list) {
@@ -465,7 +480,8 @@ export class Box<V = unknown> implements RecordHome {
 
   private indexClear(): number {
     const n = this.index.size;
-    for (const e of this.index.values()) if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
+    for (const e of this.index.values())
+      if (e.value instanceof BoxRecord && e.value.box === this) attachRecord(e.value, null, null);
     this.index.clear();
     this.sortedKeys = null;
     this.fileLength = 0;
@@ -621,7 +637,7 @@ export class Box<V = unknown> implements RecordHome {
       await out.truncate(0);
       let written = 0;
       // Copy runs of adjacent frames in blocks, bytes unchanged.
-      for (let i = 0; i < live.length; ) {
+      for (let i = 0; i < live.length;) {
         const start = live[i].offset;
         let end = start + live[i].length;
         let j = i + 1;

@@ -5,8 +5,16 @@ import { AuditLogAdapter, OrderModel, OrderModelAdapter, SyncTask, SyncTaskAdapt
 import { bareOrder, fieldsOf, fullRegistry, prng, syncTask } from './test-support';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const dbl = (n: number) => { const b = Buffer.alloc(8); b.writeDoubleLE(n); return b.toString('hex'); };
-const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b.toString('hex'); };
+const dbl = (n: number) => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(n);
+  return b.toString('hex');
+};
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b.toString('hex');
+};
 
 function encode(value: unknown, registry: TypeRegistry | null = fullRegistry()): Uint8Array {
   const w = new BinaryWriter(registry, 4);
@@ -80,7 +88,10 @@ describe('value encoding', () => {
 
   it('grows its buffer past the initial size', () => {
     const big = 'x'.repeat(100_000);
-    expect(decode(encode({ big, list: Array.from({ length: 5000 }, (_, i) => i) }))).toEqual({ big, list: Array.from({ length: 5000 }, (_, i) => i) });
+    expect(decode(encode({ big, list: Array.from({ length: 5000 }, (_, i) => i) }))).toEqual({
+      big,
+      list: Array.from({ length: 5000 }, (_, i) => i),
+    });
   });
 
   it.each<[string, string]>([
@@ -96,7 +107,10 @@ describe('value encoding', () => {
     ['lists nested past the depth limit', ('0a' + u32(1)).repeat(100) + '00'],
     // Records inside records: each adapter's fields count on from the record, not from zero.
     ['records nested 10,000 deep', ('20' + '01' + '03').repeat(10_000) + '00'],
-    ['records and maps nested by turns past the limit', ('20' + '01' + '03' + '0b' + u32(1) + '04' + u32(1) + '6b').repeat(40) + '00'],
+    [
+      'records and maps nested by turns past the limit',
+      ('20' + '01' + '03' + '0b' + u32(1) + '04' + u32(1) + '6b').repeat(40) + '00',
+    ],
   ])('fails with BoxReadError on %s', (_, h) => {
     expect(() => decode(Buffer.from(h, 'hex'))).toThrow(BoxReadError);
   });
@@ -170,14 +184,30 @@ describe('record adapters', () => {
   });
 
   it('applies the construction defaults and drops the transient fields on read', () => {
-    const order = new OrderModel({ ...bareOrder(), adminApproved: undefined, deliveryPartnerLatitude: 1, deliveryPartnerLongitude: 2, processingLossPercentageApplied: 3, expectedProcessingLossKg: 4, expectedOutputWeightKg: 5, numberOfPackages: 4, inwardTimestamp: new Date(5) });
+    const order = new OrderModel({
+      ...bareOrder(),
+      adminApproved: undefined,
+      deliveryPartnerLatitude: 1,
+      deliveryPartnerLongitude: 2,
+      processingLossPercentageApplied: 3,
+      expectedProcessingLossKg: 4,
+      expectedOutputWeightKg: 5,
+      numberOfPackages: 4,
+      inwardTimestamp: new Date(5),
+    });
     expect(bareOrder().adminApproved).toBe(false);
     expect(bareOrder().weightPhotoUrl).toBeNull();
     const bytes = encode(order);
     expect(fieldTags(bytes).get(45)).toBe(Tag.Int);
     expect(fieldTags(bytes).get(23)).toBe(Tag.DateTime);
     const back = decode(bytes) as OrderModel;
-    expect([back.deliveryPartnerLatitude, back.deliveryPartnerLongitude, back.processingLossPercentageApplied, back.expectedProcessingLossKg, back.expectedOutputWeightKg]).toEqual([null, null, null, null, null]);
+    expect([
+      back.deliveryPartnerLatitude,
+      back.deliveryPartnerLongitude,
+      back.processingLossPercentageApplied,
+      back.expectedProcessingLossKg,
+      back.expectedOutputWeightKg,
+    ]).toEqual([null, null, null, null, null]);
     expect(back.numberOfPackages).toBe(4);
     expect(back.inwardTimestamp).toEqual(new Date(5));
   });
@@ -199,8 +229,16 @@ describe('record adapters', () => {
     const back = decode(bytes) as SyncTask;
     expect(back.filePaths).toEqual([]);
     expect(Number.isInteger(back.retryCount)).toBe(true);
-    const withFiles = decode(encode(syncTask('2', { filePaths: ['/p/a.jpg', '/p/b.jpg'], retryCount: 2, payload: { nested: { list: [1, 'x', null] } } }))) as SyncTask;
-    expect(withFiles).toMatchObject({ filePaths: ['/p/a.jpg', '/p/b.jpg'], retryCount: 2, payload: { nested: { list: [1, 'x', null] } } });
+    const withFiles = decode(
+      encode(
+        syncTask('2', { filePaths: ['/p/a.jpg', '/p/b.jpg'], retryCount: 2, payload: { nested: { list: [1, 'x', null] } } }),
+      ),
+    ) as SyncTask;
+    expect(withFiles).toMatchObject({
+      filePaths: ['/p/a.jpg', '/p/b.jpg'],
+      retryCount: 2,
+      payload: { nested: { list: [1, 'x', null] } },
+    });
   });
 
   it('drops a field number the type does not know and reads a missing nullable field as absent', () => {
@@ -208,7 +246,10 @@ describe('record adapters', () => {
     w.byte(32 + 2);
     w.byte(7);
     const values: unknown[] = ['1', 'A', '', 'd', new Date(9), 'system'];
-    values.forEach((v, i) => { w.byte(i); w.write(v); });
+    values.forEach((v, i) => {
+      w.byte(i);
+      w.write(v);
+    });
     w.byte(99);
     w.write({ extra: [1, 2] });
     const back = decode(w.bytes().slice());
@@ -220,7 +261,10 @@ describe('record adapters', () => {
     const bare = bareOrder() as unknown as Record<string, unknown>;
     const present = ORDER_MODEL_FIELDS.filter((f) => !f.nullable);
     order.byte(present.length);
-    for (const f of present) { order.byte(f.no); order.write(bare[f.name]); }
+    for (const f of present) {
+      order.byte(f.no);
+      order.write(bare[f.name]);
+    }
     expect(fieldsOf(decode(order.bytes().slice()) as object)).toEqual(fieldsOf(bareOrder()));
   });
 
@@ -239,13 +283,19 @@ describe('record adapters', () => {
       w.byte(32);
       w.byte(7);
       const t = syncTask('1') as unknown as Record<string, unknown>;
-      ['id', 'endpoint', 'method', 'payload', 'filePaths', 'createdAt', 'retryCount'].forEach((name, i) => { w.byte(i); w.write(name === 'payload' ? (bad === 'record' ? syncTask('inner') : bad) : t[name]); });
+      ['id', 'endpoint', 'method', 'payload', 'filePaths', 'createdAt', 'retryCount'].forEach((name, i) => {
+        w.byte(i);
+        w.write(name === 'payload' ? (bad === 'record' ? syncTask('inner') : bad) : t[name]);
+      });
     } else {
       w = new BinaryWriter(fullRegistry());
       w.byte(35);
       w.byte(58);
       const o = bareOrder() as unknown as Record<string, unknown>;
-      for (const f of ORDER_MODEL_FIELDS) { w.byte(f.no); w.write(f.no === no ? bad : o[f.name]); }
+      for (const f of ORDER_MODEL_FIELDS) {
+        w.byte(f.no);
+        w.write(f.no === no ? bad : o[f.name]);
+      }
     }
     expect(() => decode(w.bytes().slice())).toThrow(BoxReadError);
   });

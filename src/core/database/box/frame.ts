@@ -12,7 +12,8 @@ const utf8Decoder = new TextDecoder('utf-8');
 
 export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) throw new BoxWriteError(`Integer keys must be 0 to ${MAX_INT_KEY}, got ${key}`);
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY)
+      throw new BoxWriteError(`Integer keys must be 0 to ${MAX_INT_KEY}, got ${key}`);
     return;
   }
   if (typeof key === 'string') {

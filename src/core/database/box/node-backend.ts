@@ -171,11 +171,13 @@ async function judge(p: string): Promise<Verdict> {
   const untouched = Date.now() - mtime > STALE_MS;
   // Empty or unreadable: never taken over at once (it may be an opener's lock of another kind in
   // the making), only once nobody has touched it for a long while.
-  if (!content.trim() || !Number.isInteger(pid) || pid <= 0) return untouched ? { held: false, content } : { held: true, owner: 'unknown' };
+  if (!content.trim() || !Number.isInteger(pid) || pid <= 0)
+    return untouched ? { held: false, content } : { held: true, owner: 'unknown' };
   if (pid === process.pid || !alive(pid)) return { held: false, content };
   const now = processStart(pid);
   // A live pid with another start time is a new process that got the pid of a dead holder.
-  if (start && start !== '-' && now !== null) return now === start ? { held: true, owner: String(pid) } : { held: false, content };
+  if (start && start !== '-' && now !== null)
+    return now === start ? { held: true, owner: String(pid) } : { held: false, content };
   return untouched ? { held: false, content } : { held: true, owner: String(pid) };
 }
 
@@ -210,7 +212,10 @@ async function takeOver(p: string, judged: string, mine: string): Promise<void> 
     await writeFile(guard, mine, { flag: 'wx' });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    const since = await stat(guard).then((s) => Date.now() - s.mtimeMs, () => 0);
+    const since = await stat(guard).then(
+      (s) => Date.now() - s.mtimeMs,
+      () => 0,
+    );
     if (since > GUARD_STALE_MS) await rm(guard, { force: true });
     else await new Promise((r) => setTimeout(r, 5));
     return;

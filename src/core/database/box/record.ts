@@ -24,7 +24,8 @@ export abstract class BoxRecord {
   /** Writes the whole record again under its own key. */
   save(): Promise<void> {
     const { box, key } = this;
-    if (!box || key === null || key === undefined) return Promise.reject(new Error(`This ${this.constructor.name} is in no box and cannot be saved`));
+    if (!box || key === null || key === undefined)
+      return Promise.reject(new Error(`This ${this.constructor.name} is in no box and cannot be saved`));
     return box.put(key, this as never);
   }
 
@@ -33,7 +34,8 @@ export abstract class BoxRecord {
   }
 }
 // Kept off the enumerable fields so field tables and equality checks see only data.
-for (const p of ['box', 'key']) Object.defineProperty(BoxRecord.prototype, p, { value: null, writable: true, configurable: true });
+for (const p of ['box', 'key'])
+  Object.defineProperty(BoxRecord.prototype, p, { value: null, writable: true, configurable: true });
 
 export type FieldKind = 'text' | 'number' | 'count' | 'time' | 'bool' | 'textList' | 'map';
 

@@ -5,7 +5,8 @@
 import { createElement, forwardRef, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 
 /** Props of a wrapped element: its own (Ionic's JSX type of it) and the HTML ones React knows. */
-export type IonicProps<P, E> = P & Omit<React.HTMLAttributes<E>, keyof P | 'style'> & { style?: React.CSSProperties; children?: ReactNode };
+export type IonicProps<P, E> = P &
+  Omit<React.HTMLAttributes<E>, keyof P | 'style'> & { style?: React.CSSProperties; children?: ReactNode };
 
 /**
  * React 19 sets properties on defined custom elements and listens to `on<name>` props by the

@@ -5,4 +5,7 @@ import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/co
 import { ionicElement } from './element';
 
 export const IonRefresher = ionicElement<JSX.IonRefresher, HTMLIonRefresherElement>('ion-refresher', defineIonRefresher);
-export const IonRefresherContent = ionicElement<JSX.IonRefresherContent, HTMLIonRefresherContentElement>('ion-refresher-content', defineIonRefresherContent);
+export const IonRefresherContent = ionicElement<JSX.IonRefresherContent, HTMLIonRefresherContentElement>(
+  'ion-refresher-content',
+  defineIonRefresherContent,
+);

@@ -5,4 +5,7 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { ionicElement } from './element';
 
 export const IonSelect = ionicElement<JSX.IonSelect, HTMLIonSelectElement>('ion-select', defineIonSelect);
-export const IonSelectOption = ionicElement<JSX.IonSelectOption, HTMLIonSelectOptionElement>('ion-select-option', defineIonSelectOption);
+export const IonSelectOption = ionicElement<JSX.IonSelectOption, HTMLIonSelectOptionElement>(
+  'ion-select-option',
+  defineIonSelectOption,
+);

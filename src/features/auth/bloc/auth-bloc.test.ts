@@ -3,11 +3,28 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { navigatorKey } from '../../../core/navigation';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import {
-  AuthBloc, AuthError, AuthInitial, AuthLoading, Authenticated, CheckAuthStatusEvent, LoginSubmittedEvent, LogoutEvent,
-  SendOtpEvent, Unauthenticated, VerifyOtpEvent, type AuthState,
+  AuthBloc,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  Authenticated,
+  CheckAuthStatusEvent,
+  LoginSubmittedEvent,
+  LogoutEvent,
+  SendOtpEvent,
+  Unauthenticated,
+  VerifyOtpEvent,
+  type AuthState,
 } from './index';
 import {
-  attachNavigator, captureLog, DEMO_PASSWORD, DEMO_PHONE, freshPlatform, startLocalServer, useApiAt, type LocalServer,
+  attachNavigator,
+  captureLog,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  freshPlatform,
+  startLocalServer,
+  useApiAt,
+  type LocalServer,
 } from '../test-kit';
 import type { NodePlatform } from '../../../platform/node';
 import { patchPlatform } from '../../../platform';
@@ -46,7 +63,12 @@ describe('session check', () => {
     ['nothing stored', {}, 'Unauthenticated', 0],
     ['token but no profile', { token: true }, 'Unauthenticated', 0],
     ['profile but no token', { profile: { millId: 'x' } }, 'Unauthenticated', 0],
-    ['token and profile with a mill', { token: true, profile: { millId: 'mill-1', appRole: 'Mill Operator' } }, 'Authenticated', 0],
+    [
+      'token and profile with a mill',
+      { token: true, profile: { millId: 'mill-1', appRole: 'Mill Operator' } },
+      'Authenticated',
+      0,
+    ],
     ['token and profile without a mill', { token: true, profile: { firstName: 'A', millId: '' } }, 'Authenticated', 1],
     ['token and a damaged profile', { token: true, raw: '[1,2,3]' }, 'Unauthenticated', 0],
     ['token and a profile that is not JSON', { token: true, raw: '{oops' }, 'Unauthenticated', 0],
@@ -102,7 +124,9 @@ describe('sign-in against the local server', () => {
     patchPlatform({ secure: unavailableSecureStore(keystore) });
     const { states } = await run(new LoginSubmittedEvent(DEMO_PHONE, DEMO_PASSWORD));
     expect(names(states)).toEqual(['AuthLoading', 'AuthError']);
-    expect((states[1] as AuthError).message).toBe('Login failed: Secure storage is not available on this device (SecureStorage is not implemented in this shell)');
+    expect((states[1] as AuthError).message).toBe(
+      'Login failed: Secure storage is not available on this device (SecureStorage is not implemented in this shell)',
+    );
     expect(p.secure.entries.size).toBe(0);
   });
 
@@ -152,7 +176,10 @@ describe('sign-in against the local server', () => {
     const sent = await run(new SendOtpEvent(DEMO_PHONE));
     expect(names(sent.states)).toEqual(['AuthLoading', 'Unauthenticated']);
     const { otp } = await srv.get(`/__test/otp?phone=${DEMO_PHONE}`);
-    expect(names((await run(new VerifyOtpEvent(DEMO_PHONE, '000000' === otp ? '111111' : '000000'))).states)).toEqual(['AuthLoading', 'AuthError']);
+    expect(names((await run(new VerifyOtpEvent(DEMO_PHONE, '000000' === otp ? '111111' : '000000'))).states)).toEqual([
+      'AuthLoading',
+      'AuthError',
+    ]);
     const ok = await run(new VerifyOtpEvent(DEMO_PHONE, otp));
     expect(names(ok.states)).toEqual(['AuthLoading', 'Authenticated']);
   });
@@ -176,7 +203,9 @@ describe('sign-in answers the real server does not give', () => {
 
   beforeAll(async () => {
     stub = Fastify();
-    stub.post('/api/v1/auth/login', async (_req, reply) => reply.code(answer.status).type('application/json').send(JSON.stringify(answer.body)));
+    stub.post('/api/v1/auth/login', async (_req, reply) =>
+      reply.code(answer.status).type('application/json').send(JSON.stringify(answer.body)),
+    );
     stub.get('/api/v1/users/profile', async (_req, reply) => reply.code(500).send({ message: 'no profile here' }));
     stub.get('/api/v1/mills/my-mill', async () => myMill);
     await stub.listen({ host: '127.0.0.1', port: 0 });

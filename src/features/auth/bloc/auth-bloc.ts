@@ -7,9 +7,18 @@ import { SecureStorage, type UserProfile } from '../../../core/database/secure-s
 import { errorText, log, masked } from '../../../core/log';
 import { ApiClient, failureKind, type JsonMap } from '../../../core/network/api-client';
 import {
-  Authenticated, AuthError, AuthInitial, AuthLoading, Unauthenticated,
-  CheckAuthStatusEvent, LoginSubmittedEvent, LogoutEvent, SendOtpEvent, VerifyOtpEvent,
-  type AuthEvent, type AuthState,
+  Authenticated,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  Unauthenticated,
+  CheckAuthStatusEvent,
+  LoginSubmittedEvent,
+  LogoutEvent,
+  SendOtpEvent,
+  VerifyOtpEvent,
+  type AuthEvent,
+  type AuthState,
 } from './auth-events';
 
 export const APP_ROLE = 'Mill Operator';
@@ -54,7 +63,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     log('[AuthFlow] _onCheckAuthStatus: START');
     const token = await this.storage.getToken();
     const profile = await this.storage.getProfile();
-    log(`[AuthFlow] _onCheckAuthStatus: token=${token !== null ? 'present' : 'null'}, profile=${profile !== null ? 'present' : 'null'}`);
+    log(
+      `[AuthFlow] _onCheckAuthStatus: token=${token !== null ? 'present' : 'null'}, profile=${profile !== null ? 'present' : 'null'}`,
+    );
     if (token === null || profile === null) {
       log('[AuthFlow] _onCheckAuthStatus: emitting Unauthenticated');
       emit(new Unauthenticated());
@@ -118,7 +129,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const user = isMap(data.user) ? data.user : null;
     const backendRole =
       typeof data.role === 'string' ? data.role : typeof user?.role === 'string' ? (user.role as string) : DEFAULT_BACKEND_ROLE;
-    log(`[AuthFlow] token_len=${accessToken.length}, refreshToken=${refreshToken !== null ? 'present' : 'null'}, backendRole=${backendRole}`);
+    log(
+      `[AuthFlow] token_len=${accessToken.length}, refreshToken=${refreshToken !== null ? 'present' : 'null'}, backendRole=${backendRole}`,
+    );
 
     let profile: UserProfile;
     try {

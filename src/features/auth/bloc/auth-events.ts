@@ -7,7 +7,11 @@ function sameMap(a: Record<string, unknown>, b: Record<string, unknown>): boolea
 
 export abstract class AuthEvent {
   equals(other: unknown): boolean {
-    return other instanceof AuthEvent && other.constructor === this.constructor && sameMap({ ...this } as Record<string, unknown>, { ...other } as Record<string, unknown>);
+    return (
+      other instanceof AuthEvent &&
+      other.constructor === this.constructor &&
+      sameMap({ ...this } as Record<string, unknown>, { ...other } as Record<string, unknown>)
+    );
   }
 }
 
@@ -42,7 +46,11 @@ export class LogoutEvent extends AuthEvent {}
 
 export abstract class AuthState {
   equals(other: unknown): boolean {
-    return other instanceof AuthState && other.constructor === this.constructor && sameMap({ ...this } as Record<string, unknown>, { ...other } as Record<string, unknown>);
+    return (
+      other instanceof AuthState &&
+      other.constructor === this.constructor &&
+      sameMap({ ...this } as Record<string, unknown>, { ...other } as Record<string, unknown>)
+    );
   }
 }
 

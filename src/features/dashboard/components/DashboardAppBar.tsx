@@ -4,7 +4,14 @@ import { IonHeader, IonToolbar } from '../../../core/widgets/ionic/toolbar';
 import { logOutOutline, menuOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { Icon } from './Icon';
 
-export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogout, appBarExtras }: {
+export function DashboardAppBar({
+  millName,
+  onMenu,
+  onHistory,
+  onRefresh,
+  onLogout,
+  appBarExtras,
+}: {
   millName: string;
   onMenu: () => void;
   onHistory?: () => void;
@@ -21,19 +28,32 @@ export function DashboardAppBar({ millName, onMenu, onHistory, onRefresh, onLogo
             <Icon src={menuOutline} />
           </button>
           <div className="kvd-appbar-title" style={{ flex: 1 }}>
-            <div className="kvd-logo-tile"><img src="assets/korvantis_logo.png" alt="" width={400} height={400} /></div>
+            <div className="kvd-logo-tile">
+              <img src="assets/korvantis_logo.png" alt="" width={400} height={400} />
+            </div>
             {/* Narrow bars shorten the names with an ellipsis, never breaking a word; the
                 state " • Operational" always shows, and the full texts stay in the title. */}
             <div className="kvd-appbar-names">
-              <div className="kvd-appbar-brand" title="Korvantis Vendor">Korvantis Vendor</div>
+              <div className="kvd-appbar-brand" title="Korvantis Vendor">
+                Korvantis Vendor
+              </div>
               <div className="kvd-appbar-mill" title={(millName || 'Vendor Hub') + ' • Operational'}>
-                <span className="kvd-dot" /><span className="kvd-appbar-mill-name">{millName || 'Vendor Hub'}</span><span className="kvd-appbar-state">{' • Operational'}</span>
+                <span className="kvd-dot" />
+                <span className="kvd-appbar-mill-name">{millName || 'Vendor Hub'}</span>
+                <span className="kvd-appbar-state">{' • Operational'}</span>
               </div>
             </div>
           </div>
           {appBarExtras}
           <div className="kvd-appbar-actions">
-            <button type="button" className="kvd-icon-btn" aria-label="Order History" title="Order History" onClick={onHistory} disabled={!onHistory}>
+            <button
+              type="button"
+              className="kvd-icon-btn"
+              aria-label="Order History"
+              title="Order History"
+              onClick={onHistory}
+              disabled={!onHistory}
+            >
               <Icon src={timeOutline} />
             </button>
             <button type="button" className="kvd-icon-btn" aria-label="Refresh" title="Refresh" onClick={onRefresh}>

@@ -53,27 +53,53 @@ export function DashboardBody(p: DashboardBodyProps) {
   const flagged = flaggedOrders(p.orders);
   return (
     <div className="kvd-col">
-      {flagged.length > 0 && <><AlertsPanel orders={flagged} onApprove={p.onApprove} /><div className="kvd-gap-16" /></>}
-      {p.latestEvent !== null && <><LatestEventsCard line={p.latestEvent} /><div className="kvd-gap-16" /></>}
+      {flagged.length > 0 && (
+        <>
+          <AlertsPanel orders={flagged} onApprove={p.onApprove} />
+          <div className="kvd-gap-16" />
+        </>
+      )}
+      {p.latestEvent !== null && (
+        <>
+          <LatestEventsCard line={p.latestEvent} />
+          <div className="kvd-gap-16" />
+        </>
+      )}
       <KpiGrid view={view} filter={p.statusFilter} landscape={p.landscape} onTap={p.onFilter} />
       <div className="kvd-gap-20" />
-      <DemandSection demand={p.demand} loading={p.isLoadingDemand} error={p.demandError} ready={p.ready}
-        onRetry={p.onRetryDemand} onToggleReady={p.onToggleReady} />
+      <DemandSection
+        demand={p.demand}
+        loading={p.isLoadingDemand}
+        error={p.demandError}
+        ready={p.ready}
+        onRetry={p.onRetryDemand}
+        onToggleReady={p.onToggleReady}
+      />
       <div className="kvd-gap-24" />
-      <ProductOrdersSection orders={p.productOrders} loading={p.isLoadingProductOrders} handlers={p.productHandlers} onHistory={p.onHistory} />
+      <ProductOrdersSection
+        orders={p.productOrders}
+        loading={p.isLoadingProductOrders}
+        handlers={p.productHandlers}
+        onHistory={p.onHistory}
+      />
       <div className="kvd-gap-48" />
       <div className="kvd-queue-head" ref={queueHead}>
         <span className="kvd-queue-title">ACTIVE MILL QUEUE</span>
         <button type="button" className="kvd-btn kvd-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
-          <Icon src={addOutline} size={18} />Add Material Intake
+          <Icon src={addOutline} size={18} />
+          Add Material Intake
         </button>
       </div>
       <div className="kvd-gap-8" />
       {p.statusFilter !== 'ALL' && (
         <>
           <div className="kvd-filter-row">
-            <span>Showing only: <b>{_getFilterName(p.statusFilter)}</b></span>
-            <button type="button" className="kvd-btn kvd-btn-text kvd-show-all" onClick={() => p.onFilter('ALL')}>Show All</button>
+            <span>
+              Showing only: <b>{_getFilterName(p.statusFilter)}</b>
+            </span>
+            <button type="button" className="kvd-btn kvd-btn-text kvd-show-all" onClick={() => p.onFilter('ALL')}>
+              Show All
+            </button>
           </div>
           <div className="kvd-gap-8" />
         </>

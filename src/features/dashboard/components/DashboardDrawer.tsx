@@ -19,12 +19,20 @@ export function drawerAccount(profile: Record<string, unknown> | null): { initia
   const last = textOf(profile?.lastName);
   return {
     initial: first ? [...first][0] : 'O',
-    name: (profile && 'firstName' in profile && profile.firstName != null ? first : 'Operator') + ' ' + (profile && 'lastName' in profile && profile.lastName != null ? last : 'Staff'),
+    name:
+      (profile && 'firstName' in profile && profile.firstName != null ? first : 'Operator') +
+      ' ' +
+      (profile && 'lastName' in profile && profile.lastName != null ? last : 'Staff'),
     phone: textOf(profile?.phone),
   };
 }
 
-export function DashboardDrawer({ open, onClose, profile, items }: {
+export function DashboardDrawer({
+  open,
+  onClose,
+  profile,
+  items,
+}: {
   open: boolean;
   onClose: () => void;
   profile: Record<string, unknown> | null;
@@ -34,7 +42,10 @@ export function DashboardDrawer({ open, onClose, profile, items }: {
   close.current = onClose;
   useEffect(() => {
     if (!open || !hasPlatform()) return;
-    return platform().lifecycle.onBackButton(() => { close.current(); return true; });
+    return platform().lifecycle.onBackButton(() => {
+      close.current();
+      return true;
+    });
   }, [open]);
   if (!open) return null;
   const account = drawerAccount(profile);
@@ -43,14 +54,25 @@ export function DashboardDrawer({ open, onClose, profile, items }: {
       <div className="kvd-drawer-scrim" onClick={onClose} />
       <nav className="kvd-drawer" aria-label="Navigation drawer">
         <div className="kvd-drawer-head">
-          <div className="kvd-avatar" aria-hidden="true">{account.initial}</div>
-          <div className="kvd-drawer-name" data-testid="drawer-name">{account.name}</div>
+          <div className="kvd-avatar" aria-hidden="true">
+            {account.initial}
+          </div>
+          <div className="kvd-drawer-name" data-testid="drawer-name">
+            {account.name}
+          </div>
           <div className="kvd-drawer-phone">{account.phone}</div>
         </div>
         <ul className="kvd-drawer-list">
           {items.map((it) => (
             <li key={it.label}>
-              <button type="button" className="kvd-drawer-item" onClick={() => { onClose(); it.open?.(); }}>
+              <button
+                type="button"
+                className="kvd-drawer-item"
+                onClick={() => {
+                  onClose();
+                  it.open?.();
+                }}
+              >
                 <Icon src={it.icon} />
                 <span>{it.label}</span>
               </button>

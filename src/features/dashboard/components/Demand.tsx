@@ -3,7 +3,13 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { litres } from '../../../core/format/litres';
 import {
-  deliveryChip, readDemand, subscriberCountText, totalPillPrefix, type Slot, type SlotView, type SubscriberView,
+  deliveryChip,
+  readDemand,
+  subscriberCountText,
+  totalPillPrefix,
+  type Slot,
+  type SlotView,
+  type SubscriberView,
 } from '../model/demand';
 import { Icon, Spinner } from './Icon';
 import { IonModal } from '../../../core/widgets/ionic/modal';
@@ -27,10 +33,21 @@ function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
 }
 
 function Row({ label, value, color }: { label: string; value: string; color: string }) {
-  return <div className="kvd-row"><span style={{ color }}>{label}</span><b style={{ color }}>{value}</b></div>;
+  return (
+    <div className="kvd-row">
+      <span style={{ color }}>{label}</span>
+      <b style={{ color }}>{value}</b>
+    </div>
+  );
 }
 
-function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
+function SlotCard({
+  slot,
+  view,
+  ready,
+  onToggle,
+  onOpenSubscribers,
+}: {
   slot: Slot;
   view: SlotView;
   ready: boolean;
@@ -45,7 +62,10 @@ function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
         <span>{meta.title}</span>
         {ready && <span className="kvd-badge-green">READY</span>}
       </div>
-      <div className="kvd-slot-total"><b>{litres(view.totalLiters)}</b><span>{subscriberCountText(n)}</span></div>
+      <div className="kvd-slot-total">
+        <b>{litres(view.totalLiters)}</b>
+        <span>{subscriberCountText(n)}</span>
+      </div>
       <div className="kvd-rows">
         <Row label="Delivered" value={litres(view.deliveredLiters)} color="#15803d" />
         <Row label="Pending" value={litres(view.pendingLiters)} color="#b45309" />
@@ -54,16 +74,36 @@ function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
         {view.skippedLiters > 0 && <Row label="Skipped" value={litres(view.skippedLiters)} color="#b91c1c" />}
       </div>
       <div className="kvd-rows">
-        <div className="kvd-row"><span>🐄 Cow Milk</span><b>{litres(view.cowLiters)}</b></div>
-        <div className="kvd-row"><span>🐃 Buffalo Milk</span><b>{litres(view.buffaloLiters)}</b></div>
+        <div className="kvd-row">
+          <span>🐄 Cow Milk</span>
+          <b>{litres(view.cowLiters)}</b>
+        </div>
+        <div className="kvd-row">
+          <span>🐃 Buffalo Milk</span>
+          <b>{litres(view.buffaloLiters)}</b>
+        </div>
       </div>
       <button type="button" className="kvd-btn kvd-slot-btn" onClick={onOpenSubscribers}>
-        <Icon src={peopleOutline} size={18} />{'Subscribers (' + n + ')'}
+        <Icon src={peopleOutline} size={18} />
+        {'Subscribers (' + n + ')'}
       </button>
-      <div className="kvd-ready" role="switch" tabIndex={0} aria-checked={ready}
+      <div
+        className="kvd-ready"
+        role="switch"
+        tabIndex={0}
+        aria-checked={ready}
         aria-label={(slot === 'morning' ? 'Morning' : 'Evening') + ' ready for dispatch'}
-        onClick={onToggle} onKeyDown={(e) => { if (e.key === ' ' || e.key === 'Enter') { e.preventDefault(); onToggle(); } }}>
-        <span className="kvd-check" aria-hidden="true">{ready ? '✓' : ''}</span>
+        onClick={onToggle}
+        onKeyDown={(e) => {
+          if (e.key === ' ' || e.key === 'Enter') {
+            e.preventDefault();
+            onToggle();
+          }
+        }}
+      >
+        <span className="kvd-check" aria-hidden="true">
+          {ready ? '✓' : ''}
+        </span>
         <span>{ready ? 'Ready for Pickup' : 'Mark Ready'}</span>
       </div>
     </div>
@@ -72,19 +112,32 @@ function SlotCard({ slot, view, ready, onToggle, onOpenSubscribers }: {
 
 function varianceChip(v: number) {
   if (v === 0) return null;
-  return v > 0
-    ? <span className="kvd-tone" data-tone="green">{'+' + litres(v)}</span>
-    : <span className="kvd-tone" data-tone="amber">{litres(v)}</span>;
+  return v > 0 ? (
+    <span className="kvd-tone" data-tone="green">
+      {'+' + litres(v)}
+    </span>
+  ) : (
+    <span className="kvd-tone" data-tone="amber">
+      {litres(v)}
+    </span>
+  );
 }
 
 function SubscriberBox({ s }: { s: SubscriberView }) {
   const chip = deliveryChip(s.status);
   return (
     <div className="kvd-sub">
-      <div className="kvd-sub-top"><span className="kvd-sub-name">{s.name}</span><span className="kvd-tone" data-tone={chip.tone}>{chip.text}</span></div>
+      <div className="kvd-sub-top">
+        <span className="kvd-sub-name">{s.name}</span>
+        <span className="kvd-tone" data-tone={chip.tone}>
+          {chip.text}
+        </span>
+      </div>
       {s.phone !== '' && <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{s.phone}</div>}
       <div className="kvd-sub-row">
-        <span className="kvd-tone" data-tone="grey">{s.product}</span>
+        <span className="kvd-tone" data-tone="grey">
+          {s.product}
+        </span>
         <span>{'Plan: ' + litres(s.planned)}</span>
         {s.actual !== null && <b>{'• Actual: ' + litres(s.actual)}</b>}
         {varianceChip(s.variance)}
@@ -98,31 +151,67 @@ function SubscriberBox({ s }: { s: SubscriberView }) {
  * The subscribers of one slot in an Ionic modal sheet. It belongs to the operator: demand and
  * order reloads redraw its list but never close it; only a close or a swipe down does.
  */
-export function SubscriberSheet({ title, customers, open, onClose }: { title: string; customers: SubscriberView[]; open: boolean; onClose: () => void }) {
+export function SubscriberSheet({
+  title,
+  customers,
+  open,
+  onClose,
+}: {
+  title: string;
+  customers: SubscriberView[];
+  open: boolean;
+  onClose: () => void;
+}) {
   const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal ref={modal} isOpen={open} onDidDismiss={onClose} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75}
-      handle className="kvd-sub-modal" aria-label={title + ' Subscribers'}>
+    <IonModal
+      ref={modal}
+      isOpen={open}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.75, 1]}
+      initialBreakpoint={0.75}
+      handle
+      className="kvd-sub-modal"
+      aria-label={title + ' Subscribers'}
+    >
       <div className="kvd-sheet-body">
         <div className="kvd-sheet-head">
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
-            <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>{subscriberCountText(customers.length).toLowerCase() + ' in this slot'}</div>
+            <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>
+              {subscriberCountText(customers.length).toLowerCase() + ' in this slot'}
+            </div>
           </div>
-          <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={() => void modal.current?.dismiss()}><Icon src={closeOutline} /></button>
+          <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
+            <Icon src={closeOutline} />
+          </button>
         </div>
         <div className="kvd-divider" style={{ margin: 0 }} />
         {customers.length === 0 ? (
-          <div className="kvd-empty"><Icon src={peopleOutline} /><span>No subscribers for this slot</span></div>
+          <div className="kvd-empty">
+            <Icon src={peopleOutline} />
+            <span>No subscribers for this slot</span>
+          </div>
         ) : (
-          <div className="kvd-sheet-list">{customers.map((c, i) => <SubscriberBox key={i} s={c} />)}</div>
+          <div className="kvd-sheet-list">
+            {customers.map((c, i) => (
+              <SubscriberBox key={i} s={c} />
+            ))}
+          </div>
         )}
       </div>
     </IonModal>
   );
 }
 
-export function DemandSection({ demand, loading, error, ready, onRetry, onToggleReady }: {
+export function DemandSection({
+  demand,
+  loading,
+  error,
+  ready,
+  onRetry,
+  onToggleReady,
+}: {
   demand: unknown;
   loading: boolean;
   error: string | null;
@@ -137,7 +226,10 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
   // The last readable demand: the sheet keeps its list while a reload runs or fails.
   const lastDemand = useRef<unknown>(null);
   if (!loading && demand !== null && demand !== undefined) lastDemand.current = demand;
-  const openSheet = (s: Slot) => { setSheetSlot(s); setSheet(s); };
+  const openSheet = (s: Slot) => {
+    setSheetSlot(s);
+    setSheet(s);
+  };
   let body;
   if (loading) body = <Spinner label="Loading subscription demand" />;
   else if (error !== null && (demand === null || demand === undefined)) {
@@ -145,7 +237,10 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
       <div className="kvd-demand-error">
         <Icon src={informationCircleOutline} />
         <span>{error}</span>
-        <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}><Icon src={refreshOutline} size={18} />Retry Demand Sync</button>
+        <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}>
+          <Icon src={refreshOutline} size={18} />
+          Retry Demand Sync
+        </button>
       </div>
     );
   } else {
@@ -158,12 +253,21 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
             <div className="kvd-panel-title">TODAY'S SUBSCRIPTION DEMAND</div>
             <div className="kvd-panel-sub">Fresh Dairy Fulfilment Breakdown</div>
           </div>
-          <span className="kvd-pill" data-testid="demand-total">{totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}</span>
+          <span className="kvd-pill" data-testid="demand-total">
+            {totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}
+          </span>
         </div>
         <div className="kvd-divider" />
         <div className="kvd-slots">
           {(['morning', 'evening'] as const).map((s) => (
-            <SlotCard key={s} slot={s} view={view[s]} ready={ready[s]} onToggle={() => onToggleReady(s)} onOpenSubscribers={() => openSheet(s)} />
+            <SlotCard
+              key={s}
+              slot={s}
+              view={view[s]}
+              ready={ready[s]}
+              onToggle={() => onToggleReady(s)}
+              onOpenSubscribers={() => openSheet(s)}
+            />
           ))}
         </div>
       </>
@@ -174,7 +278,13 @@ export function DemandSection({ demand, loading, error, ready, onRetry, onToggle
     <section className="kvd-panel" aria-label="Subscription demand">
       {body}
       {/* Keyed by slot: Ionic reads the sheet's name once, when the element is created. */}
-      <SubscriberSheet key={sheetSlot} title={SLOT_META[sheetSlot].title} customers={sheetView[sheetSlot].customers} open={sheet !== null} onClose={() => setSheet(null)} />
+      <SubscriberSheet
+        key={sheetSlot}
+        title={SLOT_META[sheetSlot].title}
+        customers={sheetView[sheetSlot].customers}
+        open={sheet !== null}
+        onClose={() => setSheet(null)}
+      />
     </section>
   );
 }

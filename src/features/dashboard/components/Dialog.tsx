@@ -2,7 +2,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { hasPlatform, platform } from '../../../platform';
 
-export function Modal({ label, dismissable, onDismiss, children }: {
+export function Modal({
+  label,
+  dismissable,
+  onDismiss,
+  children,
+}: {
   label: string;
   dismissable: boolean;
   onDismiss: () => void;
@@ -24,8 +29,12 @@ export function Modal({ label, dismissable, onDismiss, children }: {
   }, [dismissable]);
 
   return (
-    <div className="kvd-scrim"
-      onClick={(e) => { if (e.target === e.currentTarget && dismissable) dismiss.current(); }}>
+    <div
+      className="kvd-scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && dismissable) dismiss.current();
+      }}
+    >
       <div ref={box} tabIndex={-1} role="dialog" aria-modal="true" aria-label={label} className="kvd-dialog">
         {children}
       </div>

@@ -8,7 +8,9 @@ export function LatestEventsCard({ line }: { line: string }) {
       <Icon src={notificationsOutline} />
       <div>
         <div className="kvd-events-title">LATEST EVENTS</div>
-        <div className="kvd-events-line" data-testid="latest-event">{line}</div>
+        <div className="kvd-events-line" data-testid="latest-event">
+          {line}
+        </div>
       </div>
     </section>
   );

@@ -4,19 +4,48 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import {
-  alertCircleOutline, arrowForwardOutline, bicycleOutline, checkmarkCircleOutline, checkmarkDoneOutline,
-  closeCircleOutline, cubeOutline, flashOutline, scaleOutline, timeOutline, videocamOutline,
+  alertCircleOutline,
+  arrowForwardOutline,
+  bicycleOutline,
+  checkmarkCircleOutline,
+  checkmarkDoneOutline,
+  closeCircleOutline,
+  cubeOutline,
+  flashOutline,
+  scaleOutline,
+  timeOutline,
+  videocamOutline,
 } from 'ionicons/icons';
 import { scooterOutline, truckOutline } from './vehicle-icons';
 import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
-import { GROUPS, _getLocalizedStatusLabel, shownGroups, stageAction, type ActionIcon, type ActionTarget, type GroupKey, type QueueOrder, type QueueView, type StatusFilter } from '../model/queue';
+import {
+  GROUPS,
+  _getLocalizedStatusLabel,
+  shownGroups,
+  stageAction,
+  type ActionIcon,
+  type ActionTarget,
+  type GroupKey,
+  type QueueOrder,
+  type QueueView,
+  type StatusFilter,
+} from '../model/queue';
 import { clipText } from '../../../core/format/text';
 import { Icon } from './Icon';
 
 const ACTION_ICONS: Record<ActionIcon, string> = {
-  clock: timeOutline, truck: truckOutline, scale: scaleOutline, bolt: flashOutline, video: videocamOutline, box: cubeOutline,
-  bicycle: bicycleOutline, scooter: scooterOutline, check: checkmarkCircleOutline, cancel: closeCircleOutline,
-  error: alertCircleOutline, arrow: arrowForwardOutline,
+  clock: timeOutline,
+  truck: truckOutline,
+  scale: scaleOutline,
+  bolt: flashOutline,
+  video: videocamOutline,
+  box: cubeOutline,
+  bicycle: bicycleOutline,
+  scooter: scooterOutline,
+  check: checkmarkCircleOutline,
+  cancel: closeCircleOutline,
+  error: alertCircleOutline,
+  arrow: arrowForwardOutline,
 };
 
 const STATUS_COLOR_FALLBACK = '#616161';
@@ -51,13 +80,27 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
   const title = clipText('#' + str(order.orderNumber) + ' - ' + str(order.customerName));
   return (
     <div className="kvd-qcard" data-order-id={order.id} data-status={order.statusId}>
-      <button type="button" className="kvd-qcard-main" aria-label={`Order details ${title}`} onClick={() => actions.onOpenDetails(order)}>
+      <button
+        type="button"
+        className="kvd-qcard-main"
+        aria-label={`Order details ${title}`}
+        onClick={() => actions.onOpenDetails(order)}
+      >
         <span className="kvd-qcard-title">{title}</span>
-        <span className="kvd-qcard-sub">{clipText(str(order.serviceName)) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}</span>
-        <span className="kvd-chip" style={chipStyle(color)} title={_getLocalizedStatusLabel(order.statusId)}>{_getLocalizedStatusLabel(order.statusId)}</span>
+        <span className="kvd-qcard-sub">
+          {clipText(str(order.serviceName)) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}
+        </span>
+        <span className="kvd-chip" style={chipStyle(color)} title={_getLocalizedStatusLabel(order.statusId)}>
+          {_getLocalizedStatusLabel(order.statusId)}
+        </span>
       </button>
       {active ? (
-        <button type="button" className="kvd-qcard-action" data-active="true" onClick={() => actions.onAction(action.target!, order)}>
+        <button
+          type="button"
+          className="kvd-qcard-action"
+          data-active="true"
+          onClick={() => actions.onAction(action.target!, order)}
+        >
           <Icon src={ACTION_ICONS[action.icon]} />
           <span>{action.label}</span>
         </button>
@@ -76,15 +119,32 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
 export const VIRTUAL_QUEUE_FROM = 300;
 
 function GroupHead({ title, color, count }: { title: string; color: string; count: number }) {
-  return <div className="kvd-group-head" style={{ color }}><span className="kvd-dot" />{title + ' (' + count + ')'}</div>;
+  return (
+    <div className="kvd-group-head" style={{ color }}>
+      <span className="kvd-dot" />
+      {title + ' (' + count + ')'}
+    </div>
+  );
 }
 
-function GroupSection({ title, color, orders, actions }: { title: string; color: string; orders: QueueOrder[]; actions: QueueActions }) {
+function GroupSection({
+  title,
+  color,
+  orders,
+  actions,
+}: {
+  title: string;
+  color: string;
+  orders: QueueOrder[];
+  actions: QueueActions;
+}) {
   if (!orders.length) return null;
   return (
     <section aria-label={title}>
       <GroupHead title={title} color={color} count={orders.length} />
-      {orders.map((o) => <OrderQueueCard key={o.id} order={o} actions={actions} />)}
+      {orders.map((o) => (
+        <OrderQueueCard key={o.id} order={o} actions={actions} />
+      ))}
       <div className="kvd-gap-12" />
     </section>
   );

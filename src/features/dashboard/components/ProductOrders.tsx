@@ -3,9 +3,7 @@ import { Component, type ReactNode } from 'react';
 import { checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
 import { truckOutline } from './vehicle-icons';
 import { moneyText } from '../../../core/format/money';
-import {
-  activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder,
-} from '../model/product-orders';
+import { activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder } from '../model/product-orders';
 import { clipText } from '../../../core/format/text';
 import { Icon, Spinner } from './Icon';
 
@@ -43,7 +41,8 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
     return <Fallback entry={entry} position={position} />;
   }
   const action = productAction(view.status);
-  const infoIcon = action.kind === 'info' ? { pending: hourglassOutline, truck: truckOutline, check: checkmarkCircleOutline }[action.icon] : '';
+  const infoIcon =
+    action.kind === 'info' ? { pending: hourglassOutline, truck: truckOutline, check: checkmarkCircleOutline }[action.icon] : '';
   return (
     <div className="kvd-pcard" data-product-id={view.id}>
       <div className="kvd-pcard-top">
@@ -54,23 +53,41 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
       <div className="kvd-pcard-people">{'Customer: ' + clipText(view.customer) + ' • Rider: ' + clipText(view.rider)}</div>
       {view.items.map((it, i) => (
         <div className="kvd-pcard-item" key={i}>
-          {'• ' + clipText(it.quantityText) + ' x ' + clipText(it.name) + (it.variant ? ' (' + clipText(it.variant) + ')' : '') + ' (₹' + moneyText(it.price) + ')'}
+          {'• ' +
+            clipText(it.quantityText) +
+            ' x ' +
+            clipText(it.name) +
+            (it.variant ? ' (' + clipText(it.variant) + ')' : '') +
+            ' (₹' +
+            moneyText(it.price) +
+            ')'}
         </div>
       ))}
       {action.kind === 'button' ? (
-        <button type="button" className={'kvd-btn kvd-btn-block ' + (action.next === 'PACKAGING' ? 'kvd-btn-amber' : 'kvd-btn-green')}
+        <button
+          type="button"
+          className={'kvd-btn kvd-btn-block ' + (action.next === 'PACKAGING' ? 'kvd-btn-amber' : 'kvd-btn-green')}
           aria-label={`${action.label} ${clipText(view.label)}`}
-          onClick={() => handlers.onChangeStatus(view.id, view.label, action.next)}>
+          onClick={() => handlers.onChangeStatus(view.id, view.label, action.next)}
+        >
           {action.label}
         </button>
       ) : (
-        <div className="kvd-infobox"><Icon src={infoIcon} />{action.text}</div>
+        <div className="kvd-infobox">
+          <Icon src={infoIcon} />
+          {action.text}
+        </div>
       )}
     </div>
   );
 }
 
-export function ProductOrdersSection({ orders, loading, handlers, onHistory }: {
+export function ProductOrdersSection({
+  orders,
+  loading,
+  handlers,
+  onHistory,
+}: {
   orders: unknown;
   loading: boolean;
   handlers: ProductCardHandlers;
@@ -80,13 +97,22 @@ export function ProductOrdersSection({ orders, loading, handlers, onHistory }: {
   return (
     <section className="kvd-panel" aria-label="Product fulfillment orders">
       <div className="kvd-panel-head">
-        <div className="kvd-tile"><Icon src={cubeOutline} /></div>
+        <div className="kvd-tile">
+          <Icon src={cubeOutline} />
+        </div>
         <div className="kvd-panel-head-text">
           <div className="kvd-panel-title">PRODUCT FULFILLMENT ORDERS</div>
           <div className="kvd-panel-sub">Direct Mill Products &amp; Packaging Queue</div>
         </div>
         <span className="kvd-pill">{active.length + ' Active'}</span>
-        <button type="button" className="kvd-icon-btn" aria-label="Completed Orders History" title="Completed Orders History" onClick={onHistory} disabled={!onHistory}>
+        <button
+          type="button"
+          className="kvd-icon-btn"
+          aria-label="Completed Orders History"
+          title="Completed Orders History"
+          onClick={onHistory}
+          disabled={!onHistory}
+        >
           <Icon src={timeOutline} />
         </button>
       </div>
@@ -102,7 +128,10 @@ export function ProductOrdersSection({ orders, loading, handlers, onHistory }: {
           ))}
         </div>
       ) : (
-        <div className="kvd-empty"><Icon src={cubeOutline} /><span>No Active Product Orders in Queue</span></div>
+        <div className="kvd-empty">
+          <Icon src={cubeOutline} />
+          <span>No Active Product Orders in Queue</span>
+        </div>
       )}
     </section>
   );

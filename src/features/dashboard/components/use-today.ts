@@ -14,7 +14,9 @@ export function useLocalToday(): string {
       timer = setTimeout(check, msUntilLocalMidnight() + 50);
     };
     check();
-    const onVisible = () => { if (document.visibilityState === 'visible') check(); };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') check();
+    };
     document.addEventListener('visibilitychange', onVisible);
     return () => {
       if (timer) clearTimeout(timer);

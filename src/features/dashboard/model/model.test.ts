@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deriveQueue, getPackageActionLabel, getStartActionLabel, nextFilter, shownGroups, stageAction, type QueueOrder } from './queue';
+import {
+  deriveQueue,
+  getPackageActionLabel,
+  getStartActionLabel,
+  nextFilter,
+  shownGroups,
+  stageAction,
+  type QueueOrder,
+} from './queue';
 import { activeProductOrders, customerOf, displayStatusText, readProductOrder, riderOf } from './product-orders';
 import { readDemand, readSlot, totalPillPrefix } from './demand';
 import { openableUrl, releaseOffer } from './release';
@@ -8,15 +16,33 @@ import { moneyText, rupees } from '../../../core/format/money';
 import { litres } from '../../../core/format/litres';
 import { localDateOf, msUntilLocalMidnight } from '../../../core/format/dates';
 
-const order = (o: Partial<QueueOrder>): QueueOrder => ({ id: o.orderNumber ?? 'x', orderNumber: 'X', statusId: 'SCHEDULED', ...o });
+const order = (o: Partial<QueueOrder>): QueueOrder => ({
+  id: o.orderNumber ?? 'x',
+  orderNumber: 'X',
+  statusId: 'SCHEDULED',
+  ...o,
+});
 
 describe('formats', () => {
   it.each([
-    [null, 0], [undefined, 0], [12.5, 12.5], ['7.25', 7.25], [' 3 ', 3], ['abc', 0], [{}, 0], [[], 0], [true, 0], [Number.NaN, 0],
+    [null, 0],
+    [undefined, 0],
+    [12.5, 12.5],
+    ['7.25', 7.25],
+    [' 3 ', 3],
+    ['abc', 0],
+    [{}, 0],
+    [[], 0],
+    [true, 0],
+    [Number.NaN, 0],
   ])('toDoubleSafe(%j) = %d', (v, n) => expect(toDoubleSafe(v)).toBe(n));
 
   it.each([
-    [50, '50.0', '50', '50.0 L'], [12.5, '12.5', '12.5', '12.5 L'], [199.5, '199.5', '199.5', '199.5 L'], [0.04, '0.04', '0.0', '0.0 L'], [-2.5, '-2.5', '-2.5', '-2.5 L'],
+    [50, '50.0', '50', '50.0 L'],
+    [12.5, '12.5', '12.5', '12.5 L'],
+    [199.5, '199.5', '199.5', '199.5 L'],
+    [0.04, '0.04', '0.0', '0.0 L'],
+    [-2.5, '-2.5', '-2.5', '-2.5 L'],
   ])('%d prints as weight %s, money %s, litres %s', (v, w, m, l) => {
     expect(decimalText(v)).toBe(w);
     expect(moneyText(v)).toBe(m);
@@ -29,8 +55,15 @@ describe('formats', () => {
 
   // In a time zone ahead of UTC, so a UTC date would give the wrong day.
   it.each([
-    ['2026-12-19T20:00:00Z', '2026-12-20'], ['2026-12-19T18:00:00Z', '2026-12-19'], ['2026-12-20T01:00:00+05:30', '2026-12-20'],
-    [new Date('2026-12-19T19:00:00Z'), '2026-12-20'], [Date.UTC(2026, 11, 19, 18, 29), '2026-12-19'], ['2026-12-20', '2026-12-20'], ['garbage', ''], [null, ''], [{}, ''],
+    ['2026-12-19T20:00:00Z', '2026-12-20'],
+    ['2026-12-19T18:00:00Z', '2026-12-19'],
+    ['2026-12-20T01:00:00+05:30', '2026-12-20'],
+    [new Date('2026-12-19T19:00:00Z'), '2026-12-20'],
+    [Date.UTC(2026, 11, 19, 18, 29), '2026-12-19'],
+    ['2026-12-20', '2026-12-20'],
+    ['garbage', ''],
+    [null, ''],
+    [{}, ''],
   ])('the local date of %j in Kolkata is %s', (v, d) => {
     const tz = process.env.TZ;
     process.env.TZ = 'Asia/Kolkata';
@@ -66,28 +99,44 @@ describe('queue rules', () => {
   });
 
   it.each([
-    ['SCHEDULED', 'Scheduled', null], ['PICKUP_ASSIGNED', 'Awaiting Pickup', null], ['COLLECTED', 'Check-in scale', 'verification'],
-    ['ARRIVED_AT_MILL', 'Start Wheat Grinding', 'processing'], ['PROCESSING_STARTED', 'Watch Feed', 'processing'],
-    ['PROCESSING_COMPLETED', 'Package Wheat Flour', 'processing'], ['PACKED', 'Dispatch Rider', 'handover'],
-    ['DELIVERY_ASSIGNED', 'Waiting for Partner', 'handover'], ['OUT_FOR_DELIVERY', 'In Transit', 'handover'],
-    ['DELIVERED', 'Completed', null], ['CANCELLED', 'Cancelled', null], ['FAILED', 'Failed', null], ['COLLECTING', 'Process', null], ['PENDING', 'Process', null],
+    ['SCHEDULED', 'Scheduled', null],
+    ['PICKUP_ASSIGNED', 'Awaiting Pickup', null],
+    ['COLLECTED', 'Check-in scale', 'verification'],
+    ['ARRIVED_AT_MILL', 'Start Wheat Grinding', 'processing'],
+    ['PROCESSING_STARTED', 'Watch Feed', 'processing'],
+    ['PROCESSING_COMPLETED', 'Package Wheat Flour', 'processing'],
+    ['PACKED', 'Dispatch Rider', 'handover'],
+    ['DELIVERY_ASSIGNED', 'Waiting for Partner', 'handover'],
+    ['OUT_FOR_DELIVERY', 'In Transit', 'handover'],
+    ['DELIVERED', 'Completed', null],
+    ['CANCELLED', 'Cancelled', null],
+    ['FAILED', 'Failed', null],
+    ['COLLECTING', 'Process', null],
+    ['PENDING', 'Process', null],
   ])('%s has the action "%s" opening %s', (statusId, label, target) => {
     expect(stageAction({ statusId, serviceName: 'Wheat' })).toMatchObject({ label, target });
   });
 
   it('sorts each group by updatedAt, newest first, and leaves product orders out', () => {
-    const v = deriveQueue([
-      order({ id: 'a', orderNumber: 'A', statusId: 'COLLECTED', updatedAt: new Date('2026-12-20T08:00:00Z') }),
-      order({ id: 'b', orderNumber: 'B', statusId: 'SCHEDULED', updatedAt: new Date('2026-12-20T09:00:00Z') }),
-      order({ id: 'c', orderNumber: 'PRD-1', statusId: 'SCHEDULED', updatedAt: new Date('2026-12-20T10:00:00Z') }),
-      order({ id: 'd', orderNumber: 'D', statusId: 'PENDING' }),
-    ], '2026-12-20');
+    const v = deriveQueue(
+      [
+        order({ id: 'a', orderNumber: 'A', statusId: 'COLLECTED', updatedAt: new Date('2026-12-20T08:00:00Z') }),
+        order({ id: 'b', orderNumber: 'B', statusId: 'SCHEDULED', updatedAt: new Date('2026-12-20T09:00:00Z') }),
+        order({ id: 'c', orderNumber: 'PRD-1', statusId: 'SCHEDULED', updatedAt: new Date('2026-12-20T10:00:00Z') }),
+        order({ id: 'd', orderNumber: 'D', statusId: 'PENDING' }),
+      ],
+      '2026-12-20',
+    );
     expect(v.groups.PENDING.map((o) => o.id)).toEqual(['b', 'a']);
     expect(v.queue.map((o) => o.id)).toEqual(['a', 'b', 'd']);
   });
 
   it.each([
-    ['ALL', 'ALL', 'ALL'], ['ALL', 'PENDING', 'PENDING'], ['PENDING', 'PENDING', 'ALL'], ['PENDING', 'WAITING', 'WAITING'], ['WAITING', 'ALL', 'ALL'],
+    ['ALL', 'ALL', 'ALL'],
+    ['ALL', 'PENDING', 'PENDING'],
+    ['PENDING', 'PENDING', 'ALL'],
+    ['PENDING', 'WAITING', 'WAITING'],
+    ['WAITING', 'ALL', 'ALL'],
   ] as const)('filter %s tapped %s becomes %s', (cur, tap, next) => expect(nextFilter(cur, tap)).toBe(next));
 
   it('shows the empty card for a filter whose group is empty', () => {
@@ -101,7 +150,12 @@ describe('product order reading', () => {
   it.each([
     ['an active third order without number or code', { orderNumber: '' }, 3, { label: 'PRD-#3' }],
     ['order code when the number is empty', { orderNumber: '', orderCode: 'OC-7' }, 1, { label: 'OC-7' }],
-    ['item prices summed when there is no amount', { items: [{ totalPrice: 120 }, { unitPrice: 40, quantity: 2 }] }, 1, { amount: 200 }],
+    [
+      'item prices summed when there is no amount',
+      { items: [{ totalPrice: 120 }, { unitPrice: 40, quantity: 2 }] },
+      1,
+      { amount: 200 },
+    ],
     ['half rupees kept', { items: [{ totalPrice: 119.5 }, { unitPrice: 40, quantity: 2 }] }, 1, { amount: 199.5 }],
     ['amount as text', { finalAmount: '365.5' }, 1, { amount: 365.5 }],
     ['a zero amount falls back to items', { totalAmount: 0, items: [{ price: '50' }] }, 1, { amount: 50 }],
@@ -129,7 +183,16 @@ describe('product order reading', () => {
   ])('rider of %j is %s', (o, name) => expect(riderOf(o)).toBe(name));
 
   it('keeps only open orders that are objects', () => {
-    const list = [{ status: 'DELIVERED' }, { status: 'returned' }, { status: 'COMPLETED' }, { status: 'Cancelled' }, 'text', null, { status: 'PLACED' }, {}];
+    const list = [
+      { status: 'DELIVERED' },
+      { status: 'returned' },
+      { status: 'COMPLETED' },
+      { status: 'Cancelled' },
+      'text',
+      null,
+      { status: 'PLACED' },
+      {},
+    ];
     expect(activeProductOrders(list)).toEqual([{ status: 'PLACED' }, {}]);
     expect(activeProductOrders({ orders: [] })).toEqual([]);
   });
@@ -139,22 +202,38 @@ describe('product order reading', () => {
   });
 
   it.each([
-    ['PLACED', 'Order Placed'], ['pending', 'Order Placed'], ['PREPARING', 'Packaging'], ['OUT_FOR_DELIVERY', 'Out for Delivery'], ['ON_HOLD_AT_HUB', 'ON HOLD AT HUB'],
+    ['PLACED', 'Order Placed'],
+    ['pending', 'Order Placed'],
+    ['PREPARING', 'Packaging'],
+    ['OUT_FOR_DELIVERY', 'Out for Delivery'],
+    ['ON_HOLD_AT_HUB', 'ON HOLD AT HUB'],
   ])('status %s shows as %s', (s, t) => expect(displayStatusText(s)).toBe(t));
 });
 
 describe('demand reading', () => {
   it('derives pending from total and delivered, splits cow and buffalo', () => {
-    const s = readSlot({ totalLiters: 40, deliveredLiters: 25, items: [{ product: 'Desi BUFFALO', liters: 10 }, { product: 'Cow', liters: 30 }, { liters: 5 }, 'junk'] });
+    const s = readSlot({
+      totalLiters: 40,
+      deliveredLiters: 25,
+      items: [{ product: 'Desi BUFFALO', liters: 10 }, { product: 'Cow', liters: 30 }, { liters: 5 }, 'junk'],
+    });
     expect(s).toMatchObject({ scheduledLiters: 40, pendingLiters: 15, cowLiters: 35, buffaloLiters: 10 });
   });
 
   it('reads a demand of the wrong shape as zeros', () => {
     expect(readDemand([1, 2])).toMatchObject({ totalDemandLiters: 0, morning: { totalLiters: 0, customers: [] } });
-    expect(readDemand({ totalDemandLiters: '12.5', morning: 'x', evening: { customers: { a: 1 }, items: 'no' } })).toMatchObject({ totalDemandLiters: 12.5, evening: { customers: [] } });
+    expect(readDemand({ totalDemandLiters: '12.5', morning: 'x', evening: { customers: { a: 1 }, items: 'no' } })).toMatchObject({
+      totalDemandLiters: 12.5,
+      evening: { customers: [] },
+    });
   });
 
-  it.each([[299, ''], [300, 'TOTAL: '], [359, 'TOTAL: '], [360, 'TOTAL SCHEDULED: ']])('width %d gives prefix "%s"', (w, p) => expect(totalPillPrefix(w)).toBe(p));
+  it.each([
+    [299, ''],
+    [300, 'TOTAL: '],
+    [359, 'TOTAL: '],
+    [360, 'TOTAL SCHEDULED: '],
+  ])('width %d gives prefix "%s"', (w, p) => expect(totalPillPrefix(w)).toBe(p));
 });
 
 describe('release offers', () => {
@@ -172,6 +251,11 @@ describe('release offers', () => {
   });
 
   it.each([
-    ['https://x.example/a.apk', true], ['http://x.example/a.apk', true], ['javascript:alert(1)', false], ['file:///sdcard/a.apk', false], ['intent://x#Intent;end', false], ['not a url', false],
+    ['https://x.example/a.apk', true],
+    ['http://x.example/a.apk', true],
+    ['javascript:alert(1)', false],
+    ['file:///sdcard/a.apk', false],
+    ['intent://x#Intent;end', false],
+    ['not a url', false],
   ])('%s may be opened: %s', (url, ok) => expect(openableUrl(url) !== null).toBe(ok));
 });

@@ -37,16 +37,25 @@ export function displayStatusText(status: string): string {
   const s = String(status ?? '').toUpperCase();
   switch (s) {
     case 'PLACED':
-    case 'PENDING': return 'Order Placed';
-    case 'CONFIRMED': return 'Confirmed';
+    case 'PENDING':
+      return 'Order Placed';
+    case 'CONFIRMED':
+      return 'Confirmed';
     case 'PACKAGING':
-    case 'PREPARING': return 'Packaging';
-    case 'READY_FOR_PICKUP': return 'Ready for Pickup';
-    case 'HANDED_OVER_TO_PARTNER': return 'Handed Over to Partner';
-    case 'OUT_FOR_DELIVERY': return 'Out for Delivery';
-    case 'DELIVERED': return 'Delivered';
-    case 'CANCELLED': return 'Cancelled';
-    default: return s.replaceAll('_', ' ');
+    case 'PREPARING':
+      return 'Packaging';
+    case 'READY_FOR_PICKUP':
+      return 'Ready for Pickup';
+    case 'HANDED_OVER_TO_PARTNER':
+      return 'Handed Over to Partner';
+    case 'OUT_FOR_DELIVERY':
+      return 'Out for Delivery';
+    case 'DELIVERED':
+      return 'Delivered';
+    case 'CANCELLED':
+      return 'Cancelled';
+    default:
+      return s.replaceAll('_', ' ');
   }
 }
 
@@ -92,7 +101,8 @@ export interface ProductItemView {
 }
 
 export function readItem(item: Json): ProductItemView {
-  const name = (isJsonObject(item.product) ? text(item.product.name) : undefined) ?? firstText(item, ['productName', 'name']) ?? 'Item';
+  const name =
+    (isJsonObject(item.product) ? text(item.product.name) : undefined) ?? firstText(item, ['productName', 'name']) ?? 'Item';
   const variant = text(item.variantName) ?? (isJsonObject(item.variant) ? text(item.variant.name) : undefined) ?? null;
   const quantityRaw = item.quantity ?? 1;
   const quantityText = text(quantityRaw) ?? '1';
@@ -143,12 +153,17 @@ export function productAction(status: string): ProductAction {
   switch (status) {
     case 'PENDING':
     case 'CONFIRMED':
-    case 'PLACED': return { kind: 'button', label: 'Start Packaging', next: 'PACKAGING' };
+    case 'PLACED':
+      return { kind: 'button', label: 'Start Packaging', next: 'PACKAGING' };
     case 'PACKAGING':
-    case 'PREPARING': return { kind: 'button', label: 'Mark Ready for Dispatch', next: 'READY_FOR_PICKUP' };
-    case 'READY_FOR_PICKUP': return { kind: 'info', icon: 'pending', text: 'Awaiting Partner Pickup' };
-    case 'HANDED_OVER_TO_PARTNER': return { kind: 'info', icon: 'truck', text: 'Handed Over to Partner • Waiting for Delivery' };
-    default: return { kind: 'info', icon: 'check', text: displayStatusText(status) };
+    case 'PREPARING':
+      return { kind: 'button', label: 'Mark Ready for Dispatch', next: 'READY_FOR_PICKUP' };
+    case 'READY_FOR_PICKUP':
+      return { kind: 'info', icon: 'pending', text: 'Awaiting Partner Pickup' };
+    case 'HANDED_OVER_TO_PARTNER':
+      return { kind: 'info', icon: 'truck', text: 'Handed Over to Partner • Waiting for Delivery' };
+    default:
+      return { kind: 'info', icon: 'check', text: displayStatusText(status) };
   }
 }
 

@@ -99,7 +99,6 @@ export function nextFilter(current: StatusFilter, tapped: StatusFilter): StatusF
   return current === tapped ? 'ALL' : tapped;
 }
 
-
 export function _getLocalizedStatusLabel(statusId: string): string {
   return localizedStatusLabel(String(statusId ?? ''));
 }
@@ -132,7 +131,8 @@ export function getPackageActionLabel(serviceName: unknown): string {
 }
 
 export type ActionTarget = 'verification' | 'processing' | 'handover' | null;
-export type ActionIcon = 'clock' | 'truck' | 'scale' | 'bolt' | 'video' | 'box' | 'bicycle' | 'scooter' | 'check' | 'cancel' | 'error' | 'arrow';
+export type ActionIcon =
+  'clock' | 'truck' | 'scale' | 'bolt' | 'video' | 'box' | 'bicycle' | 'scooter' | 'check' | 'cancel' | 'error' | 'arrow';
 
 export interface StageAction {
   label: string;
@@ -143,22 +143,35 @@ export interface StageAction {
 
 export function stageAction(order: Pick<QueueOrder, 'statusId' | 'serviceName'>): StageAction {
   switch (order.statusId) {
-    case 'SCHEDULED': return { label: 'Scheduled', icon: 'clock', color: '#546E7A', target: null };
-    case 'PICKUP_ASSIGNED': return { label: 'Awaiting Pickup', icon: 'truck', color: '#006978', target: null };
-    case 'COLLECTED': return { label: 'Check-in scale', icon: 'scale', color: '#00695C', target: 'verification' };
-    case 'ARRIVED_AT_MILL': return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#B23C00', target: 'processing' };
-    case 'PROCESSING_STARTED': return { label: 'Watch Feed', icon: 'video', color: '#C62828', target: 'processing' };
-    case 'PROCESSING_COMPLETED': return { label: getPackageActionLabel(order.serviceName), icon: 'box', color: '#7B1FA2', target: 'processing' };
+    case 'SCHEDULED':
+      return { label: 'Scheduled', icon: 'clock', color: '#546E7A', target: null };
+    case 'PICKUP_ASSIGNED':
+      return { label: 'Awaiting Pickup', icon: 'truck', color: '#006978', target: null };
+    case 'COLLECTED':
+      return { label: 'Check-in scale', icon: 'scale', color: '#00695C', target: 'verification' };
+    case 'ARRIVED_AT_MILL':
+      return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#B23C00', target: 'processing' };
+    case 'PROCESSING_STARTED':
+      return { label: 'Watch Feed', icon: 'video', color: '#C62828', target: 'processing' };
+    case 'PROCESSING_COMPLETED':
+      return { label: getPackageActionLabel(order.serviceName), icon: 'box', color: '#7B1FA2', target: 'processing' };
     case 'DISPATCH_READY':
     case 'PACKED':
-    case 'READY_FOR_PICKUP': return { label: 'Dispatch Rider', icon: 'truck', color: '#8E24AA', target: 'handover' };
-    case 'DELIVERY_ASSIGNED': return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1565C0', target: 'handover' };
+    case 'READY_FOR_PICKUP':
+      return { label: 'Dispatch Rider', icon: 'truck', color: '#8E24AA', target: 'handover' };
+    case 'DELIVERY_ASSIGNED':
+      return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1565C0', target: 'handover' };
     case 'HANDED_OVER_TO_PARTNER':
-    case 'OUT_FOR_DELIVERY': return { label: 'In Transit', icon: 'scooter', color: '#3949AB', target: 'handover' };
-    case 'DELIVERED': return { label: 'Completed', icon: 'check', color: '#1B5E20', target: null };
-    case 'CANCELLED': return { label: 'Cancelled', icon: 'cancel', color: '#D50000', target: null };
-    case 'FAILED': return { label: 'Failed', icon: 'error', color: '#C62828', target: null };
-    default: return { label: 'Process', icon: 'arrow', color: '#616161', target: null };
+    case 'OUT_FOR_DELIVERY':
+      return { label: 'In Transit', icon: 'scooter', color: '#3949AB', target: 'handover' };
+    case 'DELIVERED':
+      return { label: 'Completed', icon: 'check', color: '#1B5E20', target: null };
+    case 'CANCELLED':
+      return { label: 'Cancelled', icon: 'cancel', color: '#D50000', target: null };
+    case 'FAILED':
+      return { label: 'Failed', icon: 'error', color: '#C62828', target: null };
+    default:
+      return { label: 'Process', icon: 'arrow', color: '#616161', target: null };
   }
 }
 
@@ -176,7 +189,10 @@ export interface PlannedNotification {
 }
 
 /** The notifications a loaded list raises once seeding is done: open orders not yet notified. */
-export function newOrderNotifications(orders: readonly QueueOrder[], alreadyNotified: (id: string) => boolean): PlannedNotification[] {
+export function newOrderNotifications(
+  orders: readonly QueueOrder[],
+  alreadyNotified: (id: string) => boolean,
+): PlannedNotification[] {
   const out: PlannedNotification[] = [];
   for (const o of orders) {
     if (!o || FINISHED.has(o.statusId) || alreadyNotified(o.id)) continue;

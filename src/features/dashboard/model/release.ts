@@ -14,11 +14,13 @@ export function releaseOffer(body: unknown, installedBuild: number): ReleaseOffe
   if (!isObject(body)) return null;
   const b = body;
   const code = b.versionCode;
-  if (code !== null && code !== undefined && !(typeof code === 'number' && Number.isInteger(code))) throw new TypeError('versionCode is not an integer');
+  if (code !== null && code !== undefined && !(typeof code === 'number' && Number.isInteger(code)))
+    throw new TypeError('versionCode is not an integer');
   for (const k of ['versionName', 'apkUrl', 'releaseNotes'] as const) {
     if (b[k] !== null && b[k] !== undefined && typeof b[k] !== 'string') throw new TypeError(`${k} is not a text`);
   }
-  if (b.forceUpdate !== null && b.forceUpdate !== undefined && typeof b.forceUpdate !== 'boolean') throw new TypeError('forceUpdate is not a boolean');
+  if (b.forceUpdate !== null && b.forceUpdate !== undefined && typeof b.forceUpdate !== 'boolean')
+    throw new TypeError('forceUpdate is not a boolean');
   if (typeof code !== 'number' || !(installedBuild < code) || typeof b.apkUrl !== 'string') return null;
   return {
     versionCode: code,

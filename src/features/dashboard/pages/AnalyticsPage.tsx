@@ -54,7 +54,11 @@ function RangePicker({ open, initial, onDone }: { open: boolean; initial: DateRa
           <IonButton fill="clear" className="kv-rp-touch" onClick={() => onDone(null)}>
             Cancel
           </IonButton>
-          <IonButton className="kv-rp-touch kv-rp-amber-btn" disabled={!range?.from || !range?.to} onClick={() => onDone(range ?? null)}>
+          <IonButton
+            className="kv-rp-touch kv-rp-amber-btn"
+            disabled={!range?.from || !range?.to}
+            onClick={() => onDone(range ?? null)}
+          >
             Apply
           </IonButton>
         </div>
@@ -124,7 +128,8 @@ export function AnalyticsSection() {
     void load('custom', r.from, r.to);
   };
 
-  const initialRange: DateRange = custom.start && custom.end ? { from: custom.start, to: custom.end } : { from: subDays(new Date(), 7), to: new Date() };
+  const initialRange: DateRange =
+    custom.start && custom.end ? { from: custom.start, to: custom.end } : { from: subDays(new Date(), 7), to: new Date() };
   const v = data ? analyticsView(data) : null;
   const colour = v ? capacityColour(v.utilisation) : 'teal';
 

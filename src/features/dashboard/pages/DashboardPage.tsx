@@ -3,7 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonProgressBar } from '@ionic/react';
 import {
-  barChartOutline, documentTextOutline, gridOutline, scaleOutline, timeOutline, walletOutline, bicycleOutline, settingsOutline,
+  barChartOutline,
+  documentTextOutline,
+  gridOutline,
+  scaleOutline,
+  timeOutline,
+  walletOutline,
+  bicycleOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
@@ -45,7 +52,10 @@ function useLandscape(): boolean {
   return landscape;
 }
 
-export function DashboardPage({ appBarExtras, extraDrawerItems }: {
+export function DashboardPage({
+  appBarExtras,
+  extraDrawerItems,
+}: {
   /** Indicators placed in the app bar by later features. */
   appBarExtras?: React.ReactNode;
   /** Further drawer items, shown after the built-in ones. */
@@ -57,7 +67,10 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
   const nav = useNavigator();
   const snack = useSnackBar();
   const [dash] = useState(() => new DashboardState({ orderBloc, authBloc, snack }));
-  useSyncExternalStore((cb) => dash.subscribe(cb), () => dash.snapshot);
+  useSyncExternalStore(
+    (cb) => dash.subscribe(cb),
+    () => dash.snapshot,
+  );
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [approving, setApproving] = useState<OrderModel | null>(null);
   const landscape = useLandscape();
@@ -85,23 +98,30 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
   const open = useCallback((page: React.ReactNode, name: string) => void nav.push(page, { name }), [nav]);
   const openHistory = () => open(<OrderHistoryPage />, 'order-history');
 
-  const queueActions = useMemo(() => ({
-    onOpenDetails: (o: QueueOrder) => {
-      const millId = dash.millId;
-      void nav.push(<OrderInfoPage orderId={o.id} />, { name: 'order-info' }).then(() => {
-        if (dash.isMounted) void orderBloc.add(new LoadOrdersEvent(millId));
-      });
-    },
-    onAction: (target: Exclude<ActionTarget, null>, o: QueueOrder) => {
-      if (target === 'verification') open(<VerificationWizard orderId={o.id} />, 'verification');
-      else if (target === 'processing') open(<ProcessingWorkflowPage orderId={o.id} />, 'processing');
-      else open(<PartnerHandoverPage orderId={o.id} />, 'handover');
-    },
-  }), [dash, nav, open, orderBloc]);
+  const queueActions = useMemo(
+    () => ({
+      onOpenDetails: (o: QueueOrder) => {
+        const millId = dash.millId;
+        void nav.push(<OrderInfoPage orderId={o.id} />, { name: 'order-info' }).then(() => {
+          if (dash.isMounted) void orderBloc.add(new LoadOrdersEvent(millId));
+        });
+      },
+      onAction: (target: Exclude<ActionTarget, null>, o: QueueOrder) => {
+        if (target === 'verification') open(<VerificationWizard orderId={o.id} />, 'verification');
+        else if (target === 'processing') open(<ProcessingWorkflowPage orderId={o.id} />, 'processing');
+        else open(<PartnerHandoverPage orderId={o.id} />, 'handover');
+      },
+    }),
+    [dash, nav, open, orderBloc],
+  );
 
-  const productHandlers = useMemo(() => ({
-    onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') => void dash.changeProductStatus(id, label, next),
-  }), [dash]);
+  const productHandlers = useMemo(
+    () => ({
+      onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') =>
+        void dash.changeProductStatus(id, label, next),
+    }),
+    [dash],
+  );
 
   const drawerItems: DrawerItem[] = [
     { label: 'Dashboard Hub', icon: gridOutline },
@@ -109,7 +129,11 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
     { label: 'Revenue & Analytics', icon: barChartOutline, open: () => open(<AnalyticsPage />, 'analytics') },
     { label: 'Operational Reports', icon: documentTextOutline, open: () => open(<ReportsPage />, 'reports') },
     { label: 'Finance Summary', icon: walletOutline, open: () => open(<FinanceSummaryPage api={dash.api} />, 'finance') },
-    { label: 'Real-time Partner Location', icon: bicycleOutline, open: () => open(<PartnerLocationPage millId={dash.millId} millName={dash.millName} />, 'partners') },
+    {
+      label: 'Real-time Partner Location',
+      icon: bicycleOutline,
+      open: () => open(<PartnerLocationPage millId={dash.millId} millName={dash.millName} />, 'partners'),
+    },
     { label: 'Order History', icon: timeOutline, open: openHistory },
     { label: 'Mill Settings', icon: settingsOutline, open: () => open(<MillSettingsPage />, 'mill-settings') },
     ...(extraDrawerItems ?? []),
@@ -119,43 +143,64 @@ export function DashboardPage({ appBarExtras, extraDrawerItems }: {
 
   return (
     <div className="kvd-dash" style={{ display: 'contents' }}>
-      <DashboardAppBar millName={dash.millName} onMenu={() => setDrawerOpen(true)} onHistory={openHistory}
-        onRefresh={() => dash.refreshPressed()} onLogout={() => dash.logout()} appBarExtras={appBarExtras} />
+      <DashboardAppBar
+        millName={dash.millName}
+        onMenu={() => setDrawerOpen(true)}
+        onHistory={openHistory}
+        onRefresh={() => dash.refreshPressed()}
+        onLogout={() => dash.logout()}
+        appBarExtras={appBarExtras}
+      />
       <IonContent className="kvd-dash-content">
         {/* Fixed at the top of the body, right under the app bar; it never moves the content. */}
-        {reloading && !firstLoad && <IonProgressBar slot="fixed" type="indeterminate" className="kvd-reload-bar" aria-label="Refreshing orders" />}
+        {reloading && !firstLoad && (
+          <IonProgressBar slot="fixed" type="indeterminate" className="kvd-reload-bar" aria-label="Refreshing orders" />
+        )}
         {firstLoad ? (
-          <div className="kvd-first-load" slot="fixed"><Spinner label="Loading orders" /></div>
+          <div className="kvd-first-load" slot="fixed">
+            <Spinner label="Loading orders" />
+          </div>
         ) : (
           <>
-          {orderState instanceof OrderError && <div className="kv-notice kv-notice-error kvd-order-notice" role="alert">{orderState.message}</div>}
-          <DashboardBody
-            orders={orders}
-            latestEvent={latest}
-            statusFilter={dash.statusFilter}
-            landscape={landscape}
-            onFilter={(f) => dash.setFilter(f)}
-            demand={dash.subscriptionDemand}
-            isLoadingDemand={dash.isLoadingDemand}
-            demandError={dash.demandError}
-            ready={dash.ready}
-            onRetryDemand={() => void dash._fetchSubscriptionDemand()}
-            onToggleReady={(s) => dash.toggleReady(s)}
-            productOrders={dash.productOrders}
-            isLoadingProductOrders={dash.isLoadingProductOrders}
-            productHandlers={productHandlers}
-            queueActions={queueActions}
-            onApprove={(o) => setApproving(o as OrderModel)}
-            onAddIntake={() => open(<MaterialReceivingPage />, 'receiving')}
-            onHistory={openHistory}
-          />
+            {orderState instanceof OrderError && (
+              <div className="kv-notice kv-notice-error kvd-order-notice" role="alert">
+                {orderState.message}
+              </div>
+            )}
+            <DashboardBody
+              orders={orders}
+              latestEvent={latest}
+              statusFilter={dash.statusFilter}
+              landscape={landscape}
+              onFilter={(f) => dash.setFilter(f)}
+              demand={dash.subscriptionDemand}
+              isLoadingDemand={dash.isLoadingDemand}
+              demandError={dash.demandError}
+              ready={dash.ready}
+              onRetryDemand={() => void dash._fetchSubscriptionDemand()}
+              onToggleReady={(s) => dash.toggleReady(s)}
+              productOrders={dash.productOrders}
+              isLoadingProductOrders={dash.isLoadingProductOrders}
+              productHandlers={productHandlers}
+              queueActions={queueActions}
+              onApprove={(o) => setApproving(o as OrderModel)}
+              onAddIntake={() => open(<MaterialReceivingPage />, 'receiving')}
+              onHistory={openHistory}
+            />
           </>
         )}
       </IonContent>
       <DashboardDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} profile={dash.profile} items={drawerItems} />
       {approving && (
-        <OverrideDialog order={approving} onCancel={() => setApproving(null)}
-          onConfirm={() => { const o = approving; setApproving(null); void dash.approveOverride(o); }} />
+        <OverrideDialog
+          order={approving}
+          onCancel={() => setApproving(null)}
+          onConfirm={() => {
+            const o = approving;
+            setApproving(null);
+            void dash.approveOverride(o);
+          }}
+        />
       )}
       {dash.updateOffer && (
         <UpdateDialog offer={dash.updateOffer} onLater={() => dash.updateLater()} onUpdate={() => void dash.updateNow()} />

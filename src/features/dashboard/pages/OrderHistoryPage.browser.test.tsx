@@ -6,7 +6,9 @@ import { showStage, stageHarness, type StageHarness } from '../../receiving/stag
 import { OrderHistoryPage } from './OrderHistoryPage';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 
 const ORDERS = () => [
   _orderFromJson({ id: 'h1', orderNumber: 'KV-9001', customerName: 'Asha Devi', statusId: 'DELIVERED' }),
@@ -17,7 +19,7 @@ const ORDERS = () => [
 describe('OrderHistoryPage', () => {
   it.each([
     ['an error', () => new OrderError('Failed to start processing run.'), 'Failed to start processing run.'],
-    ['an action\'s success', () => new OrderActionSuccess('Grinding session started and camera stream live!'), null],
+    ["an action's success", () => new OrderActionSuccess('Grinding session started and camera stream live!'), null],
   ])('after %s keeps the finished orders on screen', async (_n, state, notice) => {
     await showStage(h, <OrderHistoryPage />, ORDERS());
     await expect.element(page.getByText('#KV-9001')).toBeVisible();

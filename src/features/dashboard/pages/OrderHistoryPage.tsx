@@ -31,7 +31,12 @@ export function OrderHistoryPage() {
 
   let body;
   // A failure after a list was loaded is a notice above that list.
-  const notice = state instanceof OrderError && orders ? <div className="kv-notice kv-notice-error" role="alert">{state.message}</div> : null;
+  const notice =
+    state instanceof OrderError && orders ? (
+      <div className="kv-notice kv-notice-error" role="alert">
+        {state.message}
+      </div>
+    ) : null;
   if (state instanceof OrderError && !orders) {
     body = (
       <div className="kv-rp-center kv-oh-error" role="alert">
@@ -75,7 +80,12 @@ export function OrderHistoryPage() {
           <ul className="kv-oh-list" aria-label="Finished orders">
             {shown.map((o) => (
               <li key={o.id}>
-                <button type="button" className="kv-oh-card" aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`} onClick={() => open(o.id)}>
+                <button
+                  type="button"
+                  className="kv-oh-card"
+                  aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`}
+                  onClick={() => open(o.id)}
+                >
                   <div className="kv-oh-head">
                     <span className="kv-oh-number">#{o.orderNumber}</span>
                     <span className={`kv-oh-status kv-oh-${statusTone(o.statusId)}`}>{statusChipText(o.statusId)}</span>
@@ -108,7 +118,10 @@ export function OrderHistoryPage() {
   return (
     <>
       <PageBar title="Order History" />
-      <IonContent className="kv-oh-content">{notice}{body}</IonContent>
+      <IonContent className="kv-oh-content">
+        {notice}
+        {body}
+      </IonContent>
     </>
   );
 }

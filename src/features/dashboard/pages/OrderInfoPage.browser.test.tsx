@@ -6,13 +6,20 @@ import { showStage, stageHarness, type StageHarness } from '../../receiving/stag
 import { OrderInfoPage } from './OrderInfoPage';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 
 let n = 0;
 function order(statusId: string, service: string, extra: Record<string, unknown> = {}) {
   return _orderFromJson({
-    id: `ord-i${n++}`, orderNumber: 'KV-8001', customerName: 'Asha Devi', customerPhone: '9811122233', statusId,
-    items: [{ estimatedWeightKg: 50, service: { name: service } }], ...extra,
+    id: `ord-i${n++}`,
+    orderNumber: 'KV-8001',
+    customerName: 'Asha Devi',
+    customerPhone: '9811122233',
+    statusId,
+    items: [{ estimatedWeightKg: 50, service: { name: service } }],
+    ...extra,
   });
 }
 
@@ -46,7 +53,12 @@ describe('OrderInfoPage action table', () => {
 describe('OrderInfoPage cards', () => {
   it.each([
     [{}, 'Wheat Grinding (50.0 kg)', true, false],
-    [{ items: [{ estimatedWeightKg: 0, service: { name: 'Wheat Grinding' } }], customerPhone: '', notes: 'Fine grind please' }, 'Wheat Grinding', false, true],
+    [
+      { items: [{ estimatedWeightKg: 0, service: { name: 'Wheat Grinding' } }], customerPhone: '', notes: 'Fine grind please' },
+      'Wheat Grinding',
+      false,
+      true,
+    ],
     [{ items: [{ estimatedWeightKg: 12.5, service: { name: 'Besan' } }] }, 'Besan (12.5 kg)', true, false],
   ])('%o: service "%s"', async (extra, service, phone, notes) => {
     const o = order('ARRIVED_AT_MILL', 'Wheat Grinding', extra);

@@ -17,21 +17,29 @@ export type InfoTarget = 'verification' | 'processing' | 'handover';
 /** The details page's action for an order's status: label and target screen, or null. */
 export function infoAction(o: Pick<OrderModel, 'statusId' | 'serviceName'>): { label: string; target: InfoTarget } | null {
   switch (o.statusId) {
-    case 'COLLECTED': return { label: 'Start Intake Verification', target: 'verification' };
-    case 'ARRIVED_AT_MILL': return { label: getStartActionLabel(o.serviceName), target: 'processing' };
-    case 'PROCESSING_STARTED': return { label: 'View Processing', target: 'processing' };
-    case 'PROCESSING_COMPLETED': return { label: getPackageActionLabel(o.serviceName), target: 'processing' };
+    case 'COLLECTED':
+      return { label: 'Start Intake Verification', target: 'verification' };
+    case 'ARRIVED_AT_MILL':
+      return { label: getStartActionLabel(o.serviceName), target: 'processing' };
+    case 'PROCESSING_STARTED':
+      return { label: 'View Processing', target: 'processing' };
+    case 'PROCESSING_COMPLETED':
+      return { label: getPackageActionLabel(o.serviceName), target: 'processing' };
     case 'DISPATCH_READY':
     case 'READY_FOR_PICKUP':
-    case 'PACKED': return { label: 'Dispatch', target: 'handover' };
-    default: return null;
+    case 'PACKED':
+      return { label: 'Dispatch', target: 'handover' };
+    default:
+      return null;
   }
 }
 
 function InfoCard({ icon, label, value }: { icon: string; label: string; value: ReactNode }) {
   return (
     <div className="kv-card kv-info-card">
-      <span className="kv-info-icon"><IonIcon icon={icon} aria-hidden="true" /></span>
+      <span className="kv-info-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
       <div className="kv-info-text">
         <div className="kv-info-label">{label}</div>
         <div className="kv-info-value">{value}</div>
@@ -43,16 +51,25 @@ function InfoCard({ icon, label, value }: { icon: string; label: string; value: 
 export function OrderInfoPage({ orderId }: { orderId: string }) {
   const { order } = useStageOrder(orderId, 'current');
   const nav = useNavigator();
-  if (!order) return <StagePage title="Order Details" centred><ProgressBody /></StagePage>;
+  if (!order)
+    return (
+      <StagePage title="Order Details" centred>
+        <ProgressBody />
+      </StagePage>
+    );
 
   const action = infoAction(order);
   const weight = order.estimatedWeightKg ?? 0;
   const open = () => {
     if (!action) return;
     const page =
-      action.target === 'verification' ? <VerificationWizard orderId={order.id} />
-        : action.target === 'processing' ? <ProcessingWorkflowPage orderId={order.id} />
-          : <PartnerHandoverPage orderId={order.id} />;
+      action.target === 'verification' ? (
+        <VerificationWizard orderId={order.id} />
+      ) : action.target === 'processing' ? (
+        <ProcessingWorkflowPage orderId={order.id} />
+      ) : (
+        <PartnerHandoverPage orderId={order.id} />
+      );
     void nav.push(page, { name: action.target });
   };
 
@@ -61,7 +78,11 @@ export function OrderInfoPage({ orderId }: { orderId: string }) {
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
           <InfoCard icon={personOutline} label="Customer" value={order.customerName} />
-          <InfoCard icon={cubeOutline} label="Service" value={`${order.serviceName}${weight > 0 ? ` (${kgText(weight)} kg)` : ''}`} />
+          <InfoCard
+            icon={cubeOutline}
+            label="Service"
+            value={`${order.serviceName}${weight > 0 ? ` (${kgText(weight)} kg)` : ''}`}
+          />
           <InfoCard icon={flagOutline} label="Status" value={order.statusId.replace(/_/g, ' ')} />
           <InfoCard icon={receiptOutline} label="Order Number" value={order.orderNumber} />
           {order.customerPhone ? <InfoCard icon={call} label="Phone" value={order.customerPhone} /> : null}

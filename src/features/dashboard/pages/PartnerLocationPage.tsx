@@ -3,7 +3,15 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../../core/widgets/ionic/modal';
 import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type KeyboardEvent,
+} from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -13,7 +21,15 @@ import { MapContainer, Marker, TileLayer, Tooltip, useMap } from 'react-leaflet'
 import { ApiClient } from '../../../core/network/api-client';
 import { config } from '../../../core/config';
 import { useSnackBar } from '../../../app/navigator';
-import { STATE_LOOK, detailRows, fitPlan, onlineCount, partnerView, tileLines, type PartnerView } from '../../reports/logic/partners';
+import {
+  STATE_LOOK,
+  detailRows,
+  fitPlan,
+  onlineCount,
+  partnerView,
+  tileLines,
+  type PartnerView,
+} from '../../reports/logic/partners';
 import { PageBar } from '../../reports/components/PageBar';
 
 // Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
@@ -46,7 +62,13 @@ function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean, la
   dot.appendChild(glyph);
   outer.appendChild(dot);
   const size = kind === 'base' ? 52 : 56;
-  return L.divIcon({ html: outer, className: 'kv-pm-icon', iconSize: [size, size], iconAnchor: [size / 2, size / 2], tooltipAnchor: [0, -size / 2] });
+  return L.divIcon({
+    html: outer,
+    className: 'kv-pm-icon',
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+    tooltipAnchor: [0, -size / 2],
+  });
 }
 
 /** Hands the map over once its box has a size, and keeps Leaflet told of later size changes. */
@@ -90,13 +112,17 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
   const bodyRef = useRef<HTMLDivElement>(null);
   const latest = useRef<PartnerView[]>([]);
 
-  const _fitAllMarkers = useCallback((list: readonly PartnerView[]) => {
-    const map = mapRef.current;
-    if (!map) return;
-    const plan = fitPlan(base, list);
-    if (plan.kind === 'move') map.setView(plan.center, plan.zoom);
-    else map.fitBounds(L.latLngBounds(plan.points), { padding: [60, 60] });
-  }, [base[0], base[1]]); // eslint-disable-line react-hooks/exhaustive-deps
+  const _fitAllMarkers = useCallback(
+    (list: readonly PartnerView[]) => {
+      const map = mapRef.current;
+      if (!map) return;
+      const plan = fitPlan(base, list);
+      if (plan.kind === 'move') map.setView(plan.center, plan.zoom);
+      else map.fitBounds(L.latLngBounds(plan.points), { padding: [60, 60] });
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [base[0], base[1]],
+  );
 
   const _fetchPartners = useCallback(
     async (isSilent = false) => {
@@ -196,7 +222,12 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
         }
         actions={
           <>
-            <IonButton className="kv-rp-touch" aria-label="Fit all locations" title="Fit all locations" onClick={() => _fitAllMarkers(partners)}>
+            <IonButton
+              className="kv-rp-touch"
+              aria-label="Fit all locations"
+              title="Fit all locations"
+              onClick={() => _fitAllMarkers(partners)}
+            >
               <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
             <IonButton className="kv-rp-touch" aria-label="Refresh" title="Refresh" onClick={() => void _fetchPartners(false)}>
@@ -207,7 +238,18 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
       />
       <IonContent scrollY={false} className="kv-pm-content">
         <div className="kv-pm-body" ref={bodyRef}>
-          <MapContainer className="kv-pm-map" style={{ position: 'absolute', inset: 0 }} center={base} zoom={14.5} zoomSnap={0.5} zoomDelta={0.5} minZoom={0} maxZoom={19} zoomControl={false} attributionControl={false}>
+          <MapContainer
+            className="kv-pm-map"
+            style={{ position: 'absolute', inset: 0 }}
+            center={base}
+            zoom={14.5}
+            zoomSnap={0.5}
+            zoomDelta={0.5}
+            minZoom={0}
+            maxZoom={19}
+            zoomControl={false}
+            attributionControl={false}
+          >
             <MapHandle onMap={onMap} />
             <TileLayer url={cfg.MAP_TILE_URL} tileSize={256} maxNativeZoom={19} maxZoom={19} />
             <Marker position={base} icon={baseIcon} alt={BASE_NAME}>
@@ -273,7 +315,11 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
                     const [line1, line2] = tileLines(p);
                     const look = STATE_LOOK[p.state];
                     return (
-                      <li key={`${p.id}#${i}`} className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`} onClick={() => _centerOnPartner(p)}>
+                      <li
+                        key={`${p.id}#${i}`}
+                        className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`}
+                        onClick={() => _centerOnPartner(p)}
+                      >
                         <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: look.colour }} aria-hidden="true" />
                         <div className="kv-pm-tile-text">
                           <div className="kv-pm-tile-head">
@@ -307,7 +353,12 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
           </section>
         </div>
 
-        <IonModal isOpen={details !== null} onDidDismiss={() => setDetails(null)} className="kv-pm-dialog" aria-label="Partner details">
+        <IonModal
+          isOpen={details !== null}
+          onDidDismiss={() => setDetails(null)}
+          className="kv-pm-dialog"
+          aria-label="Partner details"
+        >
           {details && (
             <div className="kv-pm-details">
               <h2 className="kv-pm-details-title">

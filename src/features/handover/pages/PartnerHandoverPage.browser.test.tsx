@@ -7,7 +7,9 @@ import { EARTH_RADIUS_M } from '../tracking';
 import { PartnerHandoverPage } from './PartnerHandoverPage';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 
 const MILL = { latitude: 26.8467, longitude: 80.9462 };
 /** A point `km` north of the mill along its meridian. */
@@ -16,7 +18,10 @@ const north = (km: number) => MILL.latitude + ((km * 1000) / EARTH_RADIUS_M) * (
 let n = 0;
 async function open(json: Record<string, unknown>) {
   const order = _orderFromJson({
-    id: `ord-h${n++}`, orderNumber: 'KV-7001', customerName: 'Asha Devi', statusId: 'DISPATCH_READY',
+    id: `ord-h${n++}`,
+    orderNumber: 'KV-7001',
+    customerName: 'Asha Devi',
+    statusId: 'DISPATCH_READY',
     items: [{ estimatedWeightKg: 50, service: { name: 'Wheat Grinding' } }],
     pickupAddress: { title: 'Farm', latitude: MILL.latitude, longitude: MILL.longitude },
     ...json,
@@ -29,11 +34,30 @@ const row = (label: string) => page.getByText(label, { exact: true }).element().
 
 describe('PartnerHandoverPage rider card', () => {
   it.each([
-    [{ assignedDeliveryPartnerName: 'Unassigned', assignedDeliveryPartnerPhone: '9000011111' }, 'Assigned Delivery Partner', '9000011111', 'Standard Delivery'],
-    [{ assignedDeliveryPartnerName: 'uNaSsIgNeD', assignedDeliveryPartnerPhone: '9000011111', assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 1234)' }, 'Assigned Delivery Partner', '9000011111', 'Bike (UP32 AB 1234)'],
+    [
+      { assignedDeliveryPartnerName: 'Unassigned', assignedDeliveryPartnerPhone: '9000011111' },
+      'Assigned Delivery Partner',
+      '9000011111',
+      'Standard Delivery',
+    ],
+    [
+      {
+        assignedDeliveryPartnerName: 'uNaSsIgNeD',
+        assignedDeliveryPartnerPhone: '9000011111',
+        assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 1234)',
+      },
+      'Assigned Delivery Partner',
+      '9000011111',
+      'Bike (UP32 AB 1234)',
+    ],
     [{ assignedDeliveryPartnerName: 'Ravi Kumar' }, 'Ravi Kumar', '—', 'Standard Delivery'],
     [{ assignedDeliveryPartnerName: 'Ravi Kumar', assignedDeliveryPartnerVehicle: 'Scooter ()' }, 'Ravi Kumar', '—', 'Scooter'],
-    [{ assignedDeliveryPartnerName: 'Ravi Kumar', assignedDeliveryPartnerVehicle: ' ()' }, 'Ravi Kumar', '—', 'Standard Delivery'],
+    [
+      { assignedDeliveryPartnerName: 'Ravi Kumar', assignedDeliveryPartnerVehicle: ' ()' },
+      'Ravi Kumar',
+      '—',
+      'Standard Delivery',
+    ],
     [{ assignedDeliveryPartnerPhone: '—' }, null, null, null],
     [{ assignedDeliveryPartnerName: 'NOT ASSIGNED', assignedDeliveryPartnerPhone: '9000011111' }, null, null, null],
     [{}, null, null, null],
@@ -60,7 +84,11 @@ describe('PartnerHandoverPage distance and ETA', () => {
   ])('rider %s km from the device: %s, %s', async (km, distance, eta) => {
     h.platform.location.position = { ...MILL, timestamp: Date.now() };
     const lat = north(km);
-    await open({ assignedDeliveryPartnerName: 'Ravi Kumar', deliveryPartner: { currentLatitude: lat, currentLongitude: MILL.longitude }, pickupAddress: { title: 'Farm' } });
+    await open({
+      assignedDeliveryPartnerName: 'Ravi Kumar',
+      deliveryPartner: { currentLatitude: lat, currentLongitude: MILL.longitude },
+      pickupAddress: { title: 'Farm' },
+    });
     await expect.poll(() => row('Distance to Mill')).toBe(distance);
     expect(row('Estimated ETA')).toBe(eta);
     expect(row('Live Location')).toBe(`${lat.toFixed(5)}, ${MILL.longitude.toFixed(5)}`);
@@ -68,8 +96,23 @@ describe('PartnerHandoverPage distance and ETA', () => {
 
   it.each([
     ['no rider position', {}, 'Not active', 'Offline', 'Offline'],
-    ['no device fix and a pickup longitude of 0', { deliveryPartner: { currentLatitude: 26.85, currentLongitude: 80.95 }, pickupAddress: { title: 'Farm', latitude: 26.8, longitude: 0 } }, '26.85000, 80.95000', 'Coordinates unavailable', 'Coordinates unavailable'],
-    ['no device fix: the pickup position stands in', { deliveryPartner: { currentLatitude: north(1.3), currentLongitude: MILL.longitude } }, `${north(1.3).toFixed(5)}, 80.94620`, '1.30 km', '6 mins'],
+    [
+      'no device fix and a pickup longitude of 0',
+      {
+        deliveryPartner: { currentLatitude: 26.85, currentLongitude: 80.95 },
+        pickupAddress: { title: 'Farm', latitude: 26.8, longitude: 0 },
+      },
+      '26.85000, 80.95000',
+      'Coordinates unavailable',
+      'Coordinates unavailable',
+    ],
+    [
+      'no device fix: the pickup position stands in',
+      { deliveryPartner: { currentLatitude: north(1.3), currentLongitude: MILL.longitude } },
+      `${north(1.3).toFixed(5)}, 80.94620`,
+      '1.30 km',
+      '6 mins',
+    ],
   ])('%s', async (_name, json, location, distance, eta) => {
     h.platform.location.position = null;
     await open({ assignedDeliveryPartnerName: 'Ravi Kumar', ...json });
@@ -123,7 +166,9 @@ describe('PartnerHandoverPage order card and handover', () => {
     if (tracking) {
       await expect.element(page.getByText('Delivery Tracking')).toBeVisible();
       await expect.element(page.getByText('IN TRANSIT', { exact: true })).toBeVisible();
-      await expect.element(page.getByRole('region', { name: 'Delivery status' })).toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
+      await expect
+        .element(page.getByRole('region', { name: 'Delivery status' }))
+        .toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
       expect(row('Handed Over')).toMatch(/^20 Dec 2026, \d\d:\d\d [AP]M$/);
       expect(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).query()).toBeNull();
       expect(page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).query()).toBeNull();
@@ -138,8 +183,10 @@ describe('PartnerHandoverPage order card and handover', () => {
     ['a broken camera', 'broken', 'Camera not available. Please check device permissions.'],
   ])('%s keeps the photo missing with its notice', async (_n, how, notice) => {
     await open({});
-    if (how === 'denied') { h.platform.camera.permission = 'denied'; h.platform.camera.grantOnRequest = false; }
-    else h.platform.camera.capturePhoto = () => Promise.reject(new Error('camera busy'));
+    if (how === 'denied') {
+      h.platform.camera.permission = 'denied';
+      h.platform.camera.grantOnRequest = false;
+    } else h.platform.camera.capturePhoto = () => Promise.reject(new Error('camera busy'));
     await page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).click();
     await expect.element(page.getByText(notice)).toBeVisible();
     expect(page.getByRole('button', { name: 'Handover photo verified ✓' }).query()).toBeNull();

@@ -87,13 +87,19 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
     void bloc.add(new HandoverPartnerEvent({ orderId, handoverPhotoPath: photo, notes }));
   }
 
-  if (!order) return <StagePage title="Partner Logistics Handover" centred><ProgressBody /></StagePage>;
+  if (!order)
+    return (
+      <StagePage title="Partner Logistics Handover" centred>
+        <ProgressBody />
+      </StagePage>
+    );
 
   const rider = riderOf(order);
   const figures = liveFigures(order, live, device);
   const weight = goodsWeight(order);
   // Handed over already (or closed): the screen follows the rider; a second dispatch would be refused.
-  const dispatched = (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || isTerminalOrderStatus(order.statusId);
+  const dispatched =
+    (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || isTerminalOrderStatus(order.statusId);
 
   return (
     <StagePage title={dispatched ? 'Delivery Tracking' : 'Partner Logistics Handover'} centred>
@@ -104,11 +110,20 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
               <span className="kv-badge kv-badge-purple">{dispatched ? 'IN TRANSIT' : 'DISPATCH TARGET'}</span>
               <span className="kv-order-no">#{order.orderNumber}</span>
             </div>
-            <div className="kv-icon-line"><IonIcon icon={person} aria-hidden="true" /><span>Customer: {order.customerName}</span></div>
+            <div className="kv-icon-line">
+              <IonIcon icon={person} aria-hidden="true" />
+              <span>Customer: {order.customerName}</span>
+            </div>
             {weight > 0 && (
-              <div className="kv-icon-line"><IonIcon icon={scaleOutline} aria-hidden="true" /><span>Goods Weight: {weight.toFixed(1)} kg</span></div>
+              <div className="kv-icon-line">
+                <IonIcon icon={scaleOutline} aria-hidden="true" />
+                <span>Goods Weight: {weight.toFixed(1)} kg</span>
+              </div>
             )}
-            <div className="kv-icon-line"><IonIcon icon={cubeOutline} aria-hidden="true" /><span>Total Packages: {order.numberOfPackages ?? 1} Bag(s)</span></div>
+            <div className="kv-icon-line">
+              <IonIcon icon={cubeOutline} aria-hidden="true" />
+              <span>Total Packages: {order.numberOfPackages ?? 1} Bag(s)</span>
+            </div>
           </section>
 
           {dispatched && (
@@ -146,30 +161,38 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             )}
           </section>
 
-          {!dispatched && (<>
-          <section className="kv-card kv-wizard-card" aria-label="DISPATCH COMPLIANCE & HANDOFF PHOTO">
-            <h3 className="kv-card-title">DISPATCH COMPLIANCE &amp; HANDOFF PHOTO</h3>
-            <IonButton expand="block" fill={photo ? 'solid' : 'outline'} color={photo ? 'success' : 'primary'} className="kv-touch" onClick={() => void capture()}>
-              <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} aria-hidden="true" />
-              {photo ? 'Handover photo verified ✓' : 'Capture Handoff Verification Photo'}
-            </IonButton>
-            <IonTextarea
-              className="kv-field"
-              fill="outline"
-              rows={2}
-              label="Dispatch Notes"
-              labelPlacement="stacked"
-              placeholder="Enter seal code, rider helmet status, or cargo bag condition notes..."
-              value={notes}
-              onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
-            />
-          </section>
+          {!dispatched && (
+            <>
+              <section className="kv-card kv-wizard-card" aria-label="DISPATCH COMPLIANCE & HANDOFF PHOTO">
+                <h3 className="kv-card-title">DISPATCH COMPLIANCE &amp; HANDOFF PHOTO</h3>
+                <IonButton
+                  expand="block"
+                  fill={photo ? 'solid' : 'outline'}
+                  color={photo ? 'success' : 'primary'}
+                  className="kv-touch"
+                  onClick={() => void capture()}
+                >
+                  <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} aria-hidden="true" />
+                  {photo ? 'Handover photo verified ✓' : 'Capture Handoff Verification Photo'}
+                </IonButton>
+                <IonTextarea
+                  className="kv-field"
+                  fill="outline"
+                  rows={2}
+                  label="Dispatch Notes"
+                  labelPlacement="stacked"
+                  placeholder="Enter seal code, rider helmet status, or cargo bag condition notes..."
+                  value={notes}
+                  onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+                />
+              </section>
 
-          <IonButton expand="block" color="tertiary" className="kv-submit kv-touch" onClick={submit}>
-            <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
-            DISPATCH AND DEPART RIDER
-          </IonButton>
-          </>)}
+              <IonButton expand="block" color="tertiary" className="kv-submit kv-touch" onClick={submit}>
+                <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
+                DISPATCH AND DEPART RIDER
+              </IonButton>
+            </>
+          )}
         </div>
       </IonContent>
     </StagePage>

@@ -6,8 +6,22 @@ import { getOrderRow, orderToJson } from '../../../../server/routes/orders';
 import { mediaOfOrder } from '../../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../../server/routes/core';
 import {
-  ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderActionSuccess, OrderBloc, OrderError,
-  OrderInitial, OrderLoading, OrdersLoaded, PackageOrderEvent, SessionEndedEvent, StartProcessingEvent, AdminApprovalEvent, type OrderState,
+  ArriveMaterialEvent,
+  EndProcessingEvent,
+  HandoverPartnerEvent,
+  LoadOrdersEvent,
+  LocalOrderUpdatedEvent,
+  OrderActionSuccess,
+  OrderBloc,
+  OrderError,
+  OrderInitial,
+  OrderLoading,
+  OrdersLoaded,
+  PackageOrderEvent,
+  SessionEndedEvent,
+  StartProcessingEvent,
+  AdminApprovalEvent,
+  type OrderState,
 } from './index';
 import { onLogLine } from '../../../core/log';
 import { SyncService } from '../../../core/services/sync-service';
@@ -47,19 +61,37 @@ async function newOrder(fields: Record<string, unknown>) {
 }
 
 function arrival(orderId: string, extra: Partial<ConstructorParameters<typeof ArriveMaterialEvent>[0]> = {}) {
-  return new ArriveMaterialEvent({ orderId, receivedWeightKg: 66, qrCode: serverOrder(orderId).qrCode as string, latitude: 26.85, longitude: 80.95, ...extra });
+  return new ArriveMaterialEvent({
+    orderId,
+    receivedWeightKg: 66,
+    qrCode: serverOrder(orderId).qrCode as string,
+    latitude: 26.85,
+    longitude: 80.95,
+    ...extra,
+  });
 }
 
 function completion(orderId: string, extra: Partial<ConstructorParameters<typeof EndProcessingEvent>[0]> = {}) {
   return new EndProcessingEvent({
-    orderId, energyConsumedKwh: 4.5, notes: 'smooth run', finalWeightKg: 63.5, numberOfBags: 7, packageType: '10 kg Bag', sealingStatus: 'SEALED',
-    qualityChecklist: { moisture: true, foreignMatter: false }, qcNotes: 'fine grind', operatorNotes: 'ok', ...extra,
+    orderId,
+    energyConsumedKwh: 4.5,
+    notes: 'smooth run',
+    finalWeightKg: 63.5,
+    numberOfBags: 7,
+    packageType: '10 kg Bag',
+    sealingStatus: 'SEALED',
+    qualityChecklist: { moisture: true, foreignMatter: false },
+    qcNotes: 'fine grind',
+    operatorNotes: 'ok',
+    ...extra,
   });
 }
 
 describe('loading orders', () => {
   it('maps every order the local server sends, in every shape, and rewrites the orders box', async () => {
-    const listed = (await world.http('GET', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=all`)).body.orders as Array<{ id: string }>;
+    const listed = (await world.http('GET', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=all`)).body.orders as Array<{
+      id: string;
+    }>;
     const orders = await load();
     expect(kinds()).toEqual(['OrderLoading', 'OrdersLoaded']);
     expect(orders.map((o) => o.id)).toEqual(listed.map((o) => o.id));
@@ -67,11 +99,26 @@ describe('loading orders', () => {
     const byId = new Map(orders.map((o) => [o.id, o]));
     expect(new Set(orders.map((o) => o.statusId)).size).toBe(17);
     // nested customer user, alternate weight keys, plain-text delivery address
-    expect(byId.get('ord-1002')).toMatchObject({ customerName: 'Rajesh Tiwari', customerPhone: '9811100002', deliveryAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201' });
-    expect(byId.get('ord-1002')!.pickupAddress).toBe('🏠 Home\n7\nNear the well\nBakshi Ka Talab\nLucknow\nUttar Pradesh - 226201');
+    expect(byId.get('ord-1002')).toMatchObject({
+      customerName: 'Rajesh Tiwari',
+      customerPhone: '9811100002',
+      deliveryAddress: 'Gram Sarai, Post Bakshi Ka Talab, Lucknow 226201',
+    });
+    expect(byId.get('ord-1002')!.pickupAddress).toBe(
+      '🏠 Home\n7\nNear the well\nBakshi Ka Talab\nLucknow\nUttar Pradesh - 226201',
+    );
     // partner with user and vehicle; partner by name with snake-case position given as text
-    expect(byId.get('ord-1012')).toMatchObject({ assignedDeliveryPartnerName: 'Vikram Chauhan', assignedDeliveryPartnerPhone: '9899001122', assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 4521)', deliveryPartnerLatitude: 26.851 });
-    expect(byId.get('ord-1013')).toMatchObject({ assignedDeliveryPartnerName: 'Sanjay Rider', assignedDeliveryPartnerVehicle: 'Scooter ()', deliveryPartnerLatitude: 26.84 });
+    expect(byId.get('ord-1012')).toMatchObject({
+      assignedDeliveryPartnerName: 'Vikram Chauhan',
+      assignedDeliveryPartnerPhone: '9899001122',
+      assignedDeliveryPartnerVehicle: 'Bike (UP32 AB 4521)',
+      deliveryPartnerLatitude: 26.851,
+    });
+    expect(byId.get('ord-1013')).toMatchObject({
+      assignedDeliveryPartnerName: 'Sanjay Rider',
+      assignedDeliveryPartnerVehicle: 'Scooter ()',
+      deliveryPartnerLatitude: 26.84,
+    });
     expect(byId.get('ord-1024')).toMatchObject({ exceptionFlag: true, adminApprovalRequired: true });
     expect(byId.get('ord-1025')).toMatchObject({ exceptionFlag: true, adminApprovalRequired: false });
     // transient fields are not stored
@@ -120,7 +167,9 @@ describe('stage actions against the local server', () => {
   it('each stage updates the server and the stored order, with every evidence photo uploaded', async () => {
     await load();
     const id = 'ord-1005';
-    const [w, m, pk, fp, ho] = await Promise.all(['scale.jpg', 'material.jpg', 'pack.jpg', 'final.png', 'handover.jpg'].map((n) => world.photo(n)));
+    const [w, m, pk, fp, ho] = await Promise.all(
+      ['scale.jpg', 'material.jpg', 'pack.jpg', 'final.png', 'handover.jpg'].map((n) => world.photo(n)),
+    );
 
     await bloc.add(arrival(id, { weightPhotoUrl: w, materialPhotoUrl: m }));
     expect(states.slice(-2).map((s) => s.constructor.name)).toEqual(['OrderActionSuccess', 'OrdersLoaded']);
@@ -130,15 +179,28 @@ describe('stage actions against the local server', () => {
     expect(stored(id)).toMatchObject({ statusId: 'ARRIVED_AT_MILL', receivedWeightKg: 66, discrepancyLevel: 'LOW' });
     expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.scans).toHaveLength(1);
 
-    await bloc.add(new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: 'fine' }));
+    await bloc.add(
+      new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-02', cameraName: 'Automatic', notes: 'fine' }),
+    );
     expect((states.at(-2) as OrderActionSuccess).message).toBe('Grinding session started and camera stream live!');
     expect(serverOrder(id)).toMatchObject({ statusId: 'PROCESSING_STARTED', assignedMachine: 'CHAKKI-02' });
-    expect(stored(id)).toMatchObject({ statusId: 'PROCESSING_STARTED', assignedMachine: 'CHAKKI-02', assignedCamera: 'Automatic' });
+    expect(stored(id)).toMatchObject({
+      statusId: 'PROCESSING_STARTED',
+      assignedMachine: 'CHAKKI-02',
+      assignedCamera: 'Automatic',
+    });
 
     await bloc.add(completion(id, { packagingPhotoUrl: pk, finalProductPhotoUrl: fp }));
     expect((states.at(-2) as OrderActionSuccess).message).toBe('Grinding and Packaging completed! Ready for Rider Dispatch.');
     expect(serverOrder(id)).toMatchObject({ statusId: 'DISPATCH_READY', packedWeight: 63.5, numberOfPackages: 7 });
-    expect(stored(id)).toMatchObject({ statusId: 'DISPATCH_READY', packedWeight: 63.5, numberOfPackages: 7, energyConsumedKwh: 0, sealerMachineId: 'AUTO-SEALER-01', packagingNotes: 'fine grind' });
+    expect(stored(id)).toMatchObject({
+      statusId: 'DISPATCH_READY',
+      packedWeight: 63.5,
+      numberOfPackages: 7,
+      energyConsumedKwh: 0,
+      sealerMachineId: 'AUTO-SEALER-01',
+      packagingNotes: 'fine grind',
+    });
     expect(stored(id).packagingPhotoUrl).toMatch(/^\/media\//);
 
     await bloc.add(new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: ho, notes: 'seal 4411' }));
@@ -147,7 +209,9 @@ describe('stage actions against the local server', () => {
     expect(String(serverOrder(id).handoverPhotoUrl)).toMatch(/^\/media\//);
     expect(stored(id)).toMatchObject({ statusId: 'HANDED_OVER_TO_PARTNER', handoverPhotoUrl: ho, dispatchNotes: 'seal 4411' });
 
-    const media = mediaOfOrder(world.server.ctx, id).map((r) => r.stage).sort();
+    const media = mediaOfOrder(world.server.ctx, id)
+      .map((r) => r.stage)
+      .sort();
     expect(media).toEqual(['FINAL_PRODUCT', 'HANDOVER', 'MILL_ARRIVAL', 'MILL_ARRIVAL', 'PACKAGING']);
     expect(queue()).toEqual([]);
   });
@@ -187,7 +251,11 @@ describe('stage actions against the local server', () => {
     const pass = await bloc.syncService.syncQueue();
     expect(pass).toMatchObject({ sent: 5, failed: 0 });
     expect(serverOrder(id).statusId).toBe('HANDED_OVER_TO_PARTNER');
-    expect(mediaOfOrder(world.server.ctx, id).map((r) => r.stage).sort()).toEqual(['HANDOVER', 'MILL_ARRIVAL', 'MILL_ARRIVAL']);
+    expect(
+      mediaOfOrder(world.server.ctx, id)
+        .map((r) => r.stage)
+        .sort(),
+    ).toEqual(['HANDOVER', 'MILL_ARRIVAL', 'MILL_ARRIVAL']);
     expect(String(serverOrder(id).handoverPhotoUrl)).toMatch(/^\/media\//);
   });
 
@@ -206,8 +274,23 @@ describe('stage actions against the local server', () => {
     const [task] = queue();
     expect(task.filePaths).toEqual([pk, fp]);
     expect(task.payload).toMatchObject({ packagingPhotoUrl: pk, finalProductPhotoUrl: fp });
-    expect(Object.keys(task.payload)).toEqual(['energyConsumedKwh', 'finalWeightKg', 'numberOfBags', 'notes', 'oilOutputWeightKg', 'byproductOutputWeightKg',
-      'processingLossKg', 'moistureLossKg', 'packageType', 'sealingStatus', 'qualityChecklist', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'qcNotes', 'operatorNotes']);
+    expect(Object.keys(task.payload)).toEqual([
+      'energyConsumedKwh',
+      'finalWeightKg',
+      'numberOfBags',
+      'notes',
+      'oilOutputWeightKg',
+      'byproductOutputWeightKg',
+      'processingLossKg',
+      'moistureLossKg',
+      'packageType',
+      'sealingStatus',
+      'qualityChecklist',
+      'packagingPhotoUrl',
+      'finalProductPhotoUrl',
+      'qcNotes',
+      'operatorNotes',
+    ]);
   });
 
   it.each([
@@ -231,16 +314,22 @@ describe('stage actions against the local server', () => {
     await world.http('DELETE', '/__test/requests');
     for (let press = 0; press < 2; press++) {
       states = [];
-      await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+      await bloc.add(
+        new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+      );
       // Told on every press, and the orders stay on screen.
-      expect(states[0]).toEqual(new OrderError('Cannot start processing: High weight discrepancy requires Admin Manual Approval!'));
+      expect(states[0]).toEqual(
+        new OrderError('Cannot start processing: High weight discrepancy requires Admin Manual Approval!'),
+      );
       expect(bloc.state).toBeInstanceOf(OrdersLoaded);
     }
     expect((await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders')).body.requests).toHaveLength(0);
     expect(stored('ord-1024').statusId).toBe('ARRIVED_AT_MILL');
 
     await bloc.add(new AdminApprovalEvent({ orderId: 'ord-1024', varianceKg: -9, variancePercentage: 9 }));
-    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await bloc.add(
+      new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+    );
     expect(stored('ord-1024').statusId).toBe('PROCESSING_STARTED');
     expect(serverOrder('ord-1024').statusId).toBe('PROCESSING_STARTED');
   });
@@ -265,42 +354,83 @@ describe('stage actions against the local server', () => {
     world.platform.connectivity.setOnline(true);
     expect(await bloc.syncService.syncQueue()).toMatchObject({ sent: 1 });
     const sent = (await world.http('GET', `/__test/requests?pathPrefix=/api/v1/orders/${id}/start-processing`)).body.requests;
-    expect(sent.map((r: { idempotencyKey: string; replayed: boolean }) => [r.idempotencyKey, r.replayed])).toEqual([[task.id, false], [task.id, true]]);
+    expect(sent.map((r: { idempotencyKey: string; replayed: boolean }) => [r.idempotencyKey, r.replayed])).toEqual([
+      [task.id, false],
+      [task.id, true],
+    ]);
     expect((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions).toHaveLength(1);
   });
 
   it.each([
-    ['a start the server has not seen yet', 'ord-1006', 'start-processing', 'request', [['POST', '/orders/ord-1006/start-processing']], ['START_PROCESSING']],
-    ['a start the server applied, its answer not yet back', 'ord-1006', 'start-processing', 'response', [['POST', '/orders/ord-1006/start-processing']], ['START_PROCESSING']],
-    ['an arrival the server has not seen yet', 'ord-1018', 'arrive', 'request', [['POST', '/orders/ord-1018/arrive'], ['POST', '/qr-tags/scan']], ['ARRIVE']],
-  ])('%s when the app dies is in the queue after a restart, and draining applies it once', async (_name, id, stage, phase, queued, applied) => {
-    await load();
-    const path = `/api/v1/orders/${id}/${stage}`;
-    await fault('delay', { pathPrefix: path, ms: 600_000, count: 1, phase });
-    const dying = bloc.add(stage === 'arrive' ? arrival(id) : new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
-    await vi.waitFor(async () => {
-      const held = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{ fault: string | null }>;
-      expect(held.some((r) => r.fault === 'delay')).toBe(true);
-    }, { timeout: 5000, interval: 20 });
+    [
+      'a start the server has not seen yet',
+      'ord-1006',
+      'start-processing',
+      'request',
+      [['POST', '/orders/ord-1006/start-processing']],
+      ['START_PROCESSING'],
+    ],
+    [
+      'a start the server applied, its answer not yet back',
+      'ord-1006',
+      'start-processing',
+      'response',
+      [['POST', '/orders/ord-1006/start-processing']],
+      ['START_PROCESSING'],
+    ],
+    [
+      'an arrival the server has not seen yet',
+      'ord-1018',
+      'arrive',
+      'request',
+      [
+        ['POST', '/orders/ord-1018/arrive'],
+        ['POST', '/qr-tags/scan'],
+      ],
+      ['ARRIVE'],
+    ],
+  ])(
+    '%s when the app dies is in the queue after a restart, and draining applies it once',
+    async (_name, id, stage, phase, queued, applied) => {
+      await load();
+      const path = `/api/v1/orders/${id}/${stage}`;
+      await fault('delay', { pathPrefix: path, ms: 600_000, count: 1, phase });
+      const dying = bloc.add(
+        stage === 'arrive'
+          ? arrival(id)
+          : new StartProcessingEvent({ orderId: id, machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+      );
+      await vi.waitFor(
+        async () => {
+          const held = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{
+            fault: string | null;
+          }>;
+          expect(held.some((r) => r.fault === 'delay')).toBe(true);
+        },
+        { timeout: 5000, interval: 20 },
+      );
 
-    // The app is gone: its queue is read again from disk by a new run.
-    bloc.syncService.dispose();
-    await world.reopenBoxes();
-    const restarted = new SyncService();
-    const [first] = restarted.pendingTasks();
-    expect(restarted.pendingTasks().map((t) => [t.method, t.endpoint])).toEqual(queued);
-    expect(await restarted.syncQueue()).toMatchObject({ sent: queued.length, failed: 0 });
-    expect(restarted.pendingTasks()).toEqual([]);
+      // The app is gone: its queue is read again from disk by a new run.
+      bloc.syncService.dispose();
+      await world.reopenBoxes();
+      const restarted = new SyncService();
+      const [first] = restarted.pendingTasks();
+      expect(restarted.pendingTasks().map((t) => [t.method, t.endpoint])).toEqual(queued);
+      expect(await restarted.syncQueue()).toMatchObject({ sent: queued.length, failed: 0 });
+      expect(restarted.pendingTasks()).toEqual([]);
 
-    // The old run's request, let through at last, is answered from the server's memory.
-    await clearFaults();
-    await dying;
-    const sent = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{ idempotencyKey: string }>;
-    expect(sent.map((r) => r.idempotencyKey)).toEqual([first.id, first.id]);
-    const done = (await world.http('GET', `/__test/orders/${id}/actions`)).body;
-    expect(done.actions.map((a: { action: string }) => a.action)).toEqual(applied);
-    if (stage === 'arrive') expect(done.scans).toHaveLength(1);
-  });
+      // The old run's request, let through at last, is answered from the server's memory.
+      await clearFaults();
+      await dying;
+      const sent = (await world.http('GET', `/__test/requests?pathPrefix=${path}`)).body.requests as Array<{
+        idempotencyKey: string;
+      }>;
+      expect(sent.map((r) => r.idempotencyKey)).toEqual([first.id, first.id]);
+      const done = (await world.http('GET', `/__test/orders/${id}/actions`)).body;
+      expect(done.actions.map((a: { action: string }) => a.action)).toEqual(applied);
+      if (stage === 'arrive') expect(done.scans).toHaveLength(1);
+    },
+  );
 
   it('packing moves a processed order to DISPATCH_READY on the server and the device', async () => {
     const id = (await load()).find((o) => o.statusId === 'PROCESSING_COMPLETED')!.id;
@@ -318,16 +448,40 @@ describe('stage actions against the local server', () => {
 describe('refusals', () => {
   const handedOver = () => 'ord-1013'; // HANDED_OVER_TO_PARTNER in the demo data
   it.each([
-    ['a start the server holds back', 'ord-1024', async () => {
-      // The device believes the order approved; the server does not.
-      await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
-      return new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' });
-    }, 'Cannot start processing: High weight discrepancy requires admin approval before processing'],
-    ['a second dispatch', handedOver(), async () => new HandoverPartnerEvent({ orderId: handedOver(), handoverPhotoPath: await world.photo('h.jpg'), notes: '' }),
-      'Order is already in status HANDED_OVER_TO_PARTNER'],
-    ['an arrival with another order\'s tag', 'ord-1005', async () => arrival('ord-1005', { qrCode: serverOrder('ord-1006').qrCode as string }), 'QR tag does not match this order'],
-    ['packing an order not yet processed', 'ord-1006', async () => new PackageOrderEvent('ord-1006'), 'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY'],
-  ])('%s is shown with the server\'s message, changes nothing and queues nothing', async (_name, id, event, message) => {
+    [
+      'a start the server holds back',
+      'ord-1024',
+      async () => {
+        // The device believes the order approved; the server does not.
+        await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
+        return new StartProcessingEvent({
+          orderId: 'ord-1024',
+          machineIdentifier: 'CHAKKI-01',
+          cameraName: 'Automatic',
+          notes: '',
+        });
+      },
+      'Cannot start processing: High weight discrepancy requires admin approval before processing',
+    ],
+    [
+      'a second dispatch',
+      handedOver(),
+      async () => new HandoverPartnerEvent({ orderId: handedOver(), handoverPhotoPath: await world.photo('h.jpg'), notes: '' }),
+      'Order is already in status HANDED_OVER_TO_PARTNER',
+    ],
+    [
+      "an arrival with another order's tag",
+      'ord-1005',
+      async () => arrival('ord-1005', { qrCode: serverOrder('ord-1006').qrCode as string }),
+      'QR tag does not match this order',
+    ],
+    [
+      'packing an order not yet processed',
+      'ord-1006',
+      async () => new PackageOrderEvent('ord-1006'),
+      'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY',
+    ],
+  ])("%s is shown with the server's message, changes nothing and queues nothing", async (_name, id, event, message) => {
     await load();
     const ev = await event();
     const before = stored(id);
@@ -351,16 +505,21 @@ describe('refusals', () => {
     bloc.syncService.dispose();
     world.platform.connectivity.setOnline(false);
     await fault(f.kind, { ...f.body, pathPrefix: '/api/v1/orders/ord-1006/start-processing' });
-    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await bloc.add(
+      new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+    );
     expect(states.some((s) => s instanceof OrderActionSuccess)).toBe(true);
     expect(queue().map((t) => t.endpoint)).toEqual(['/orders/ord-1006/start-processing']);
   });
 });
 
 describe('admin approval', () => {
-  const approve = (id = 'ord-1024') => new AdminApprovalEvent({ orderId: id, varianceKg: -9, variancePercentage: 9, reason: null });
+  const approve = (id = 'ord-1024') =>
+    new AdminApprovalEvent({ orderId: id, varianceKg: -9, variancePercentage: 9, reason: null });
   const approvals = async (id: string) =>
-    ((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{ action: string; body: unknown }>).filter((a) => a.action === 'ADMIN_APPROVAL');
+    ((await world.http('GET', `/__test/orders/${id}/actions`)).body.actions as Array<{ action: string; body: unknown }>).filter(
+      (a) => a.action === 'ADMIN_APPROVAL',
+    );
 
   it('online: the server holds the approval, and a reload keeps the order unlocked', async () => {
     await load();
@@ -377,7 +536,9 @@ describe('admin approval', () => {
     world.platform.connectivity.setOnline(false);
     await fault('refuse', { ms: 60_000, mode: 'destroy', pathPrefix: '/api/v1/orders/ord-1024' });
     await bloc.add(approve());
-    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await bloc.add(
+      new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+    );
     expect(queue().map((t) => t.endpoint)).toEqual(['/orders/ord-1024/admin-approval', '/orders/ord-1024/start-processing']);
     const shown = (await load()).find((o) => o.id === 'ord-1024')!;
     expect(shown).toMatchObject({ adminApproved: true, statusId: 'PROCESSING_STARTED' });
@@ -388,23 +549,30 @@ describe('admin approval', () => {
     expect(serverOrder('ord-1024')).toMatchObject({ statusId: 'PROCESSING_STARTED', adminApproved: true });
   });
 
-  it.each([404, 405])('a server answering %d keeps the override on the device, queues nothing and says so once', async (status) => {
-    await load();
-    const lines: string[] = [];
-    const off = onLogLine((l) => lines.push(l));
-    await fault('fail', { status, pathPrefix: '/api/v1/orders/', count: 2, method: 'POST' });
-    await bloc.add(approve('ord-1024'));
-    await bloc.add(approve('ord-1024'));
-    off();
-    expect(stored('ord-1024')).toMatchObject({ adminApproved: true, exceptionFlag: false });
-    expect(queue()).toEqual([]);
-    expect(states.some((s) => s instanceof OrderError)).toBe(false);
-    expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
-  });
+  it.each([404, 405])(
+    'a server answering %d keeps the override on the device, queues nothing and says so once',
+    async (status) => {
+      await load();
+      const lines: string[] = [];
+      const off = onLogLine((l) => lines.push(l));
+      await fault('fail', { status, pathPrefix: '/api/v1/orders/', count: 2, method: 'POST' });
+      await bloc.add(approve('ord-1024'));
+      await bloc.add(approve('ord-1024'));
+      off();
+      expect(stored('ord-1024')).toMatchObject({ adminApproved: true, exceptionFlag: false });
+      expect(queue()).toEqual([]);
+      expect(states.some((s) => s instanceof OrderError)).toBe(false);
+      expect(lines.filter((l) => l.includes('keeps no admin approvals')).length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('any other refusal takes the override back and is shown', async () => {
     await load();
-    await fault('fail', { status: 403, message: 'Only an administrator may approve', pathPrefix: '/api/v1/orders/ord-1024/admin-approval' });
+    await fault('fail', {
+      status: 403,
+      message: 'Only an administrator may approve',
+      pathPrefix: '/api/v1/orders/ord-1024/admin-approval',
+    });
     states = [];
     await bloc.add(approve());
     expect((states[0] as OrderError).message).toBe('Only an administrator may approve');
@@ -441,11 +609,22 @@ describe('live updates', () => {
     const loaded = (await load()).find((o) => o.id === 'ord-1014')!;
     const server = loaded.serverUpdatedAt!;
     expect(server.getTime()).toBe(Date.parse(serverOrder('ord-1014').updatedAt as string));
-    await LocalDatabase.ordersBox.put('ord-1014', new OrderModel({ ...loaded, updatedAt: new Date(server.getTime() + clockOffset) }));
+    await LocalDatabase.ordersBox.put(
+      'ord-1014',
+      new OrderModel({ ...loaded, updatedAt: new Date(server.getTime() + clockOffset) }),
+    );
     states = [];
-    await bloc.add(new LocalOrderUpdatedEvent({ orderId: 'ord-1014', statusId: 'DELIVERED', updatedAt: new Date(server.getTime() + eventOffset).toISOString() }));
+    await bloc.add(
+      new LocalOrderUpdatedEvent({
+        orderId: 'ord-1014',
+        statusId: 'DELIVERED',
+        updatedAt: new Date(server.getTime() + eventOffset).toISOString(),
+      }),
+    );
     expect(states.length).toBe(applied ? 1 : 0);
-    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe(applied ? 'DELIVERED' : loaded.statusId);
+    expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1014')!.statusId).toBe(
+      applied ? 'DELIVERED' : loaded.statusId,
+    );
   });
 
   it('an applied event moves the server time on, and one without a time applies', async () => {
@@ -477,7 +656,13 @@ describe('order list robustness', () => {
     await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1500, count: 1, phase: 'response' });
     const slow = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
     // The slow answer is made (the order still flagged) and held back.
-    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+    await expect
+      .poll(async () =>
+        (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some(
+          (r: { fault: string | null }) => r.fault === 'delay',
+        ),
+      )
+      .toBe(true);
     await world.http('POST', '/__test/orders/ord-1024/approve');
     const fresh = await load();
     expect(fresh.find((o) => o.id === 'ord-1024')!.adminApproved).toBe(true);
@@ -490,7 +675,13 @@ describe('order list robustness', () => {
     const first = await load();
     await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1000, count: 1, phase: 'response' });
     const late = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
-    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+    await expect
+      .poll(async () =>
+        (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some(
+          (r: { fault: string | null }) => r.fault === 'delay',
+        ),
+      )
+      .toBe(true);
     await bloc.add(new SessionEndedEvent());
     expect(bloc.state).toBeInstanceOf(OrderInitial);
     expect(bloc.lastLoaded).toBeNull();
@@ -507,8 +698,16 @@ describe('order list robustness', () => {
     await fault('delay', { pathPrefix: '/api/v1/orders/admin/list', ms: 1500, count: 1, phase: 'response' });
     const slow = bloc.add(new LoadOrdersEvent(DEMO_MILL_ID));
     // The slow answer is made (the order still arrived) and held back while the start lands.
-    await expect.poll(async () => (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
-    await bloc.add(new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }));
+    await expect
+      .poll(async () =>
+        (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/orders/admin/list')).body.requests.some(
+          (r: { fault: string | null }) => r.fault === 'delay',
+        ),
+      )
+      .toBe(true);
+    await bloc.add(
+      new StartProcessingEvent({ orderId: 'ord-1006', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+    );
     expect(queue()).toEqual([]);
     await slow;
     expect((bloc.state as OrdersLoaded).orders.find((o) => o.id === 'ord-1006')!.statusId).toBe('PROCESSING_STARTED');
@@ -533,10 +732,13 @@ describe('order list robustness', () => {
     expect(LocalDatabase.ordersBox.length).toBe(first.length);
   });
 
-
   it('bad lists from the server never crash the load', async () => {
     const first = await load();
-    for (const doc of [{ customerName: '<script>alert(1)</script>'.repeat(5_000) }, { items: null, customer: null, deliveryPartner: null }, { pickupAddress: { city: 7 } }]) {
+    for (const doc of [
+      { customerName: '<script>alert(1)</script>'.repeat(5_000) },
+      { items: null, customer: null, deliveryPartner: null },
+      { pickupAddress: { city: 7 } },
+    ]) {
       await newOrder({ doc });
       states = [];
       await load();

@@ -9,13 +9,35 @@ import { OrderModel } from '../../../core/database/models';
 import { SyncService, approvalEndpointMissing, logApprovalKeptOnDevice } from '../../../core/services/sync-service';
 import { errorText, log } from '../../../core/log';
 import {
-  AdminApprovalEvent, ArriveMaterialEvent, EndProcessingEvent, HandoverPartnerEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderEvent, PackageOrderEvent,
-  SessionEndedEvent, StartProcessingEvent, TakeProcessingPhotosEvent,
+  AdminApprovalEvent,
+  ArriveMaterialEvent,
+  EndProcessingEvent,
+  HandoverPartnerEvent,
+  LoadOrdersEvent,
+  LocalOrderUpdatedEvent,
+  OrderEvent,
+  PackageOrderEvent,
+  SessionEndedEvent,
+  StartProcessingEvent,
+  TakeProcessingPhotosEvent,
 } from './order-events';
-import { OrderActionSuccess, OrderError, OrderInitial, OrderLoading, OrderRefusal, OrdersLoaded, type OrderState } from './order-states';
+import {
+  OrderActionSuccess,
+  OrderError,
+  OrderInitial,
+  OrderLoading,
+  OrderRefusal,
+  OrdersLoaded,
+  type OrderState,
+} from './order-states';
 import { _orderFromJson, isJsonObject, timeOf } from './order-mapping';
 import {
-  HIGH_DISCREPANCY_RATIO, MEDIUM_DISCREPANCY_RATIO, PHOTO_TYPE_FINAL_PRODUCT, PHOTO_TYPE_HANDOVER, PHOTO_TYPE_PACKAGING, QR_SCAN_STAGE_MILL_ARRIVAL,
+  HIGH_DISCREPANCY_RATIO,
+  MEDIUM_DISCREPANCY_RATIO,
+  PHOTO_TYPE_FINAL_PRODUCT,
+  PHOTO_TYPE_HANDOVER,
+  PHOTO_TYPE_PACKAGING,
+  QR_SCAN_STAGE_MILL_ARRIVAL,
   type DiscrepancyLevel,
 } from '../status';
 
@@ -52,7 +74,10 @@ function photoRefusedForGood(e: unknown): boolean {
  * (try again later). Sending it again would be refused again, so it is shown, never queued.
  */
 export class StageRefused extends Error {
-  constructor(readonly status: number, readonly serverMessage: string) {
+  constructor(
+    readonly status: number,
+    readonly serverMessage: string,
+  ) {
     super(`Refused with ${status}${serverMessage ? `: ${serverMessage}` : ''}`);
     this.name = 'StageRefused';
   }
@@ -185,7 +210,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
    * Uploads photos in turn. A passing failure stops the uploading and leaves that photo and the
    * rest to the queue; a photo that can never be sent is left out.
    */
-  private async uploadAll(photos: Array<{ path: string; stage: string }>, orderId: string): Promise<{ paths: Map<string, string>; pending: string[] }> {
+  private async uploadAll(
+    photos: Array<{ path: string; stage: string }>,
+    orderId: string,
+  ): Promise<{ paths: Map<string, string>; pending: string[] }> {
     const paths = new Map<string, string>();
     const pending: string[] = [];
     let stopped = this.syncService.hasPendingFor(orderId);
@@ -248,9 +276,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         // newer answer (a stage sent while this list was on its way) stays too.
         const device = box.get(order.id);
         if (!device) return order;
-        const newer = !!device.serverUpdatedAt && !!order.serverUpdatedAt && device.serverUpdatedAt.getTime() > order.serverUpdatedAt.getTime();
+        const newer =
+          !!device.serverUpdatedAt &&
+          !!order.serverUpdatedAt &&
+          device.serverUpdatedAt.getTime() > order.serverUpdatedAt.getTime();
         if (newer) return device;
-        return this.syncService.hasPendingFor(order.id) ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt }) : order;
+        return this.syncService.hasPendingFor(order.id)
+          ? new OrderModel({ ...device, serverUpdatedAt: order.serverUpdatedAt })
+          : order;
       });
       this._lastLoadReachedServer = true;
       if (seq <= this.sessionEndLoad) {
@@ -293,8 +326,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         longitude: e.longitude,
         notes: e.notes,
       };
-      const scan: JsonMap = { tagCode: e.qrCode, orderId: e.orderId, stage: QR_SCAN_STAGE_MILL_ARRIVAL, latitude: e.latitude, longitude: e.longitude };
-      const photos = [e.weightPhotoUrl, e.materialPhotoUrl].filter((p): p is string => !!p).map((path) => ({ path, stage: QR_SCAN_STAGE_MILL_ARRIVAL }));
+      const scan: JsonMap = {
+        tagCode: e.qrCode,
+        orderId: e.orderId,
+        stage: QR_SCAN_STAGE_MILL_ARRIVAL,
+        latitude: e.latitude,
+        longitude: e.longitude,
+      };
+      const photos = [e.weightPhotoUrl, e.materialPhotoUrl]
+        .filter((p): p is string => !!p)
+        .map((path) => ({ path, stage: QR_SCAN_STAGE_MILL_ARRIVAL }));
       // The evidence photos go first; the arrival then names their server paths.
       const { paths, pending } = await this.uploadAll(photos, e.orderId);
       if (e.weightPhotoUrl && paths.has(e.weightPhotoUrl)) arrive.weightPhotoUrl = paths.get(e.weightPhotoUrl);
@@ -391,7 +432,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const current = LocalDatabase.ordersBox.get(e.orderId);
       if (current) {
         const now = new Date();
-        await this.update(current, { statusId: 'PROCESSING_STARTED', assignedMachine: e.machineIdentifier, assignedCamera: 'Automatic', processingStartTime: now, updatedAt: now });
+        await this.update(current, {
+          statusId: 'PROCESSING_STARTED',
+          assignedMachine: e.machineIdentifier,
+          assignedCamera: 'Automatic',
+          processingStartTime: now,
+          updatedAt: now,
+        });
       }
       emit(new OrderActionSuccess(MSG_STARTED));
       emit(new OrdersLoaded(this.stored()));
@@ -413,7 +460,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       let finalResult = '';
       const pending: string[] = [];
       let stopped = this.syncService.hasPendingFor(e.orderId);
-      for (const [path, type] of [[e.packagingPhotoUrl, PHOTO_TYPE_PACKAGING], [e.finalProductPhotoUrl, PHOTO_TYPE_FINAL_PRODUCT]] as const) {
+      for (const [path, type] of [
+        [e.packagingPhotoUrl, PHOTO_TYPE_PACKAGING],
+        [e.finalProductPhotoUrl, PHOTO_TYPE_FINAL_PRODUCT],
+      ] as const) {
         if (!path) continue;
         if (stopped) {
           pending.push(path);
@@ -518,7 +568,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const box = LocalDatabase.ordersBox;
     try {
       const order = box.get(e.orderId);
-      if (order && (!order.adminApproved || order.exceptionFlag)) await this.update(order, { adminApproved: true, exceptionFlag: false });
+      if (order && (!order.adminApproved || order.exceptionFlag))
+        await this.update(order, { adminApproved: true, exceptionFlag: false });
       const body: JsonMap = { varianceKg: e.varianceKg, variancePercentage: e.variancePercentage, reason: e.reason };
       try {
         await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'admin-approval'), 'POST', body);
@@ -562,7 +613,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order) {
         const now = new Date();
-        await this.update(order, { statusId: 'HANDED_OVER_TO_PARTNER', handoverPhotoUrl: e.handoverPhotoPath, dispatchNotes: e.notes, handoverTime: now, updatedAt: now });
+        await this.update(order, {
+          statusId: 'HANDED_OVER_TO_PARTNER',
+          handoverPhotoUrl: e.handoverPhotoPath,
+          dispatchNotes: e.notes,
+          handoverTime: now,
+          updatedAt: now,
+        });
       }
       emit(new OrderActionSuccess(MSG_HANDED_OVER));
       emit(new OrdersLoaded(this.stored()));

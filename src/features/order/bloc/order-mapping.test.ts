@@ -8,62 +8,189 @@ describe('_orderFromJson', () => {
   it('maps an empty object to the stated defaults and leaves every other field absent', () => {
     const o = _orderFromJson({});
     expect(o).toMatchObject({
-      id: '', orderNumber: '', customerId: '', customerPhone: '', serviceType: '', serviceName: '', notes: '',
-      customerName: 'Customer', statusId: 'PENDING', estimatedWeightKg: 0, pickupLatitude: 0, pickupLongitude: 0,
-      pickupAddress: '', deliveryAddress: '', exceptionFlag: false, adminApprovalRequired: false, adminApproved: false, discrepancyLevel: 'LOW',
+      id: '',
+      orderNumber: '',
+      customerId: '',
+      customerPhone: '',
+      serviceType: '',
+      serviceName: '',
+      notes: '',
+      customerName: 'Customer',
+      statusId: 'PENDING',
+      estimatedWeightKg: 0,
+      pickupLatitude: 0,
+      pickupLongitude: 0,
+      pickupAddress: '',
+      deliveryAddress: '',
+      exceptionFlag: false,
+      adminApprovalRequired: false,
+      adminApproved: false,
+      discrepancyLevel: 'LOW',
     });
     expect(near(o.scheduledPickupTime) && near(o.createdAt) && near(o.updatedAt)).toBe(true);
-    const set = new Set(['id', 'orderNumber', 'customerId', 'customerName', 'customerPhone', 'serviceType', 'serviceName', 'estimatedWeightKg', 'statusId',
-      'pickupAddress', 'deliveryAddress', 'pickupLatitude', 'pickupLongitude', 'notes', 'scheduledPickupTime', 'createdAt', 'updatedAt', 'exceptionFlag',
-      'adminApprovalRequired', 'adminApproved', 'discrepancyLevel']);
-    const rest = [...ORDER_MODEL_FIELDS.map((f) => f.name), 'deliveryPartnerLatitude', 'deliveryPartnerLongitude', 'processingLossPercentageApplied',
-      'expectedProcessingLossKg', 'expectedOutputWeightKg', 'serverUpdatedAt'].filter((n) => !set.has(n));
+    const set = new Set([
+      'id',
+      'orderNumber',
+      'customerId',
+      'customerName',
+      'customerPhone',
+      'serviceType',
+      'serviceName',
+      'estimatedWeightKg',
+      'statusId',
+      'pickupAddress',
+      'deliveryAddress',
+      'pickupLatitude',
+      'pickupLongitude',
+      'notes',
+      'scheduledPickupTime',
+      'createdAt',
+      'updatedAt',
+      'exceptionFlag',
+      'adminApprovalRequired',
+      'adminApproved',
+      'discrepancyLevel',
+    ]);
+    const rest = [
+      ...ORDER_MODEL_FIELDS.map((f) => f.name),
+      'deliveryPartnerLatitude',
+      'deliveryPartnerLongitude',
+      'processingLossPercentageApplied',
+      'expectedProcessingLossKg',
+      'expectedOutputWeightKg',
+      'serverUpdatedAt',
+    ].filter((n) => !set.has(n));
     for (const name of rest) expect((o as unknown as Record<string, unknown>)[name] ?? null, name).toBeNull();
   });
 
   it.each([
-    ['first name only, no trailing blank', { customerName: '', customer: { user: { firstName: 'Asha' } } }, { customerName: 'Asha' }],
-    ['name and phone from the customer user', { customer: { user: { firstName: 'Ravi', lastName: 'Kumar', phone: '98' } } }, { customerName: 'Ravi Kumar', customerPhone: '98' }],
-    ['flat name wins over the user', { customerName: 'Flat', customer: { user: { firstName: 'Nested' } } }, { customerName: 'Flat' }],
+    [
+      'first name only, no trailing blank',
+      { customerName: '', customer: { user: { firstName: 'Asha' } } },
+      { customerName: 'Asha' },
+    ],
+    [
+      'name and phone from the customer user',
+      { customer: { user: { firstName: 'Ravi', lastName: 'Kumar', phone: '98' } } },
+      { customerName: 'Ravi Kumar', customerPhone: '98' },
+    ],
+    [
+      'flat name wins over the user',
+      { customerName: 'Flat', customer: { user: { firstName: 'Nested' } } },
+      { customerName: 'Flat' },
+    ],
     ['user name parts written as text', { customer: { user: { firstName: 7, lastName: null } } }, { customerName: '7' }],
-    ['pickup as text 100, received 97', { pickupWeightKg: '100', receivedWeightKg: 97 }, { pickupWeightKg: 100, receivedWeightKg: 97, varianceKg: 3, variancePercentage: 3 }],
-    ['zero pickup falls back to the estimate', { pickupWeightKg: 0, items: [{ estimatedWeightKg: 50 }], millIntakeWeightKg: 55 },
-      { estimatedWeightKg: 50, receivedWeightKg: 55, varianceKg: 5, variancePercentage: 10 }],
-    ['alternate weight keys', { verifiedPickupWeightKg: 80, millIntakeWeightKg: '84' }, { pickupWeightKg: 80, receivedWeightKg: 84, varianceKg: 4, variancePercentage: 5 }],
-    ['no reference weight: no variance', { receivedWeightKg: 40, pickupWeightKg: 0 }, { varianceKg: null, variancePercentage: null }],
+    [
+      'pickup as text 100, received 97',
+      { pickupWeightKg: '100', receivedWeightKg: 97 },
+      { pickupWeightKg: 100, receivedWeightKg: 97, varianceKg: 3, variancePercentage: 3 },
+    ],
+    [
+      'zero pickup falls back to the estimate',
+      { pickupWeightKg: 0, items: [{ estimatedWeightKg: 50 }], millIntakeWeightKg: 55 },
+      { estimatedWeightKg: 50, receivedWeightKg: 55, varianceKg: 5, variancePercentage: 10 },
+    ],
+    [
+      'alternate weight keys',
+      { verifiedPickupWeightKg: 80, millIntakeWeightKg: '84' },
+      { pickupWeightKg: 80, receivedWeightKg: 84, varianceKg: 4, variancePercentage: 5 },
+    ],
+    [
+      'no reference weight: no variance',
+      { receivedWeightKg: 40, pickupWeightKg: 0 },
+      { varianceKg: null, variancePercentage: null },
+    ],
     ['no received weight: no variance', { pickupWeightKg: 40 }, { varianceKg: null, variancePercentage: null }],
-    ['exception approved', { exceptionFlag: true, adminApproved: true }, { exceptionFlag: true, adminApprovalRequired: false, adminApproved: true }],
-    ['approval as text is no approval', { exceptionFlag: true, adminApproved: 'true' }, { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false }],
-    ['approval as 1 is no approval', { exceptionFlag: true, adminApproved: 1 }, { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false }],
-    ['server time kept apart', { updatedAt: '2026-12-20T06:00:00.000Z' }, { serverUpdatedAt: new Date('2026-12-20T06:00:00.000Z') }],
+    [
+      'exception approved',
+      { exceptionFlag: true, adminApproved: true },
+      { exceptionFlag: true, adminApprovalRequired: false, adminApproved: true },
+    ],
+    [
+      'approval as text is no approval',
+      { exceptionFlag: true, adminApproved: 'true' },
+      { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false },
+    ],
+    [
+      'approval as 1 is no approval',
+      { exceptionFlag: true, adminApproved: 1 },
+      { exceptionFlag: true, adminApprovalRequired: true, adminApproved: false },
+    ],
+    [
+      'server time kept apart',
+      { updatedAt: '2026-12-20T06:00:00.000Z' },
+      { serverUpdatedAt: new Date('2026-12-20T06:00:00.000Z') },
+    ],
     ['no server time', { updatedAt: 'soon' }, { serverUpdatedAt: null }],
     ['exception not approved', { exceptionFlag: true }, { exceptionFlag: true, adminApprovalRequired: true }],
     ['exception flag as text is false', { exceptionFlag: 'true' }, { exceptionFlag: false, adminApprovalRequired: false }],
-    ['service of the first item only', { items: [{ service: { name: 'Wheat Grinding' }, estimatedWeightKg: '25.5' }, { service: { name: 'Other' } }] },
-      { serviceName: 'Wheat Grinding', serviceType: 'Wheat Grinding', estimatedWeightKg: 25.5 }],
+    [
+      'service of the first item only',
+      { items: [{ service: { name: 'Wheat Grinding' }, estimatedWeightKg: '25.5' }, { service: { name: 'Other' } }] },
+      { serviceName: 'Wheat Grinding', serviceType: 'Wheat Grinding', estimatedWeightKg: 25.5 },
+    ],
     ['empty item list', { items: [] }, { serviceName: '', estimatedWeightKg: 0 }],
     ['status null is PENDING', { statusId: null }, { statusId: 'PENDING' }],
     ['numberOfPackages text 3', { numberOfPackages: '3' }, { numberOfPackages: 3 }],
     ['numberOfPackages 3.5', { numberOfPackages: 3.5 }, { numberOfPackages: null }],
     ['numberOfPackages text 3.0', { numberOfPackages: '3.0' }, { numberOfPackages: null }],
     ['numberOfPackages true', { numberOfPackages: true }, { numberOfPackages: null }],
-    ['unparsable numbers are absent', { packedWeight: 'heavy', energyConsumedKwh: {}, expectedOutputWeightKg: '1e3' }, { packedWeight: null, energyConsumedKwh: null, expectedOutputWeightKg: 1000 }],
-    ['pickup coordinates from the address object', { pickupAddress: { latitude: '26.5', longitude: 80.25 } }, { pickupLatitude: 26.5, pickupLongitude: 80.25 }],
-    ['optional texts', { assignedMachine: 'CHAKKI-02', qrCode: 'KVQR-1', handoverPhotoUrl: '/media/a.jpg' }, { assignedMachine: 'CHAKKI-02', qrCode: 'KVQR-1', handoverPhotoUrl: '/media/a.jpg' }],
-    ['partner name without user keeps the flat phone', { assignedDeliveryPartnerPhone: '91', deliveryPartner: { name: 'Sanjay' } },
-      { assignedDeliveryPartnerName: 'Sanjay', assignedDeliveryPartnerPhone: '91' }],
-    ['partner user without phone clears the phone', { assignedDeliveryPartnerPhone: '91', deliveryPartner: { user: { firstName: 'Vikram' } } },
-      { assignedDeliveryPartnerName: 'Vikram', assignedDeliveryPartnerPhone: null }],
-    ['vehicle without number', { deliveryPartner: { vehicle: { vehicleType: 'Bike' } } }, { assignedDeliveryPartnerVehicle: 'Bike ()' }],
-    ['vehicle with number', { deliveryPartner: { vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32 1' } } }, { assignedDeliveryPartnerVehicle: 'Bike (UP32 1)' }],
-    ['partner position, snake-case fallback', { deliveryPartner: { current_latitude: '26.8', currentLongitude: 80.9 } }, { deliveryPartnerLatitude: 26.8, deliveryPartnerLongitude: 80.9 }],
-    ['HTML in names stays text', { customerName: '<img src=x onerror=alert(1)>' }, { customerName: '<img src=x onerror=alert(1)>' }],
+    [
+      'unparsable numbers are absent',
+      { packedWeight: 'heavy', energyConsumedKwh: {}, expectedOutputWeightKg: '1e3' },
+      { packedWeight: null, energyConsumedKwh: null, expectedOutputWeightKg: 1000 },
+    ],
+    [
+      'pickup coordinates from the address object',
+      { pickupAddress: { latitude: '26.5', longitude: 80.25 } },
+      { pickupLatitude: 26.5, pickupLongitude: 80.25 },
+    ],
+    [
+      'optional texts',
+      { assignedMachine: 'CHAKKI-02', qrCode: 'KVQR-1', handoverPhotoUrl: '/media/a.jpg' },
+      { assignedMachine: 'CHAKKI-02', qrCode: 'KVQR-1', handoverPhotoUrl: '/media/a.jpg' },
+    ],
+    [
+      'partner name without user keeps the flat phone',
+      { assignedDeliveryPartnerPhone: '91', deliveryPartner: { name: 'Sanjay' } },
+      { assignedDeliveryPartnerName: 'Sanjay', assignedDeliveryPartnerPhone: '91' },
+    ],
+    [
+      'partner user without phone clears the phone',
+      { assignedDeliveryPartnerPhone: '91', deliveryPartner: { user: { firstName: 'Vikram' } } },
+      { assignedDeliveryPartnerName: 'Vikram', assignedDeliveryPartnerPhone: null },
+    ],
+    [
+      'vehicle without number',
+      { deliveryPartner: { vehicle: { vehicleType: 'Bike' } } },
+      { assignedDeliveryPartnerVehicle: 'Bike ()' },
+    ],
+    [
+      'vehicle with number',
+      { deliveryPartner: { vehicle: { vehicleType: 'Bike', vehicleNumber: 'UP32 1' } } },
+      { assignedDeliveryPartnerVehicle: 'Bike (UP32 1)' },
+    ],
+    [
+      'partner position, snake-case fallback',
+      { deliveryPartner: { current_latitude: '26.8', currentLongitude: 80.9 } },
+      { deliveryPartnerLatitude: 26.8, deliveryPartnerLongitude: 80.9 },
+    ],
+    [
+      'HTML in names stays text',
+      { customerName: '<img src=x onerror=alert(1)>' },
+      { customerName: '<img src=x onerror=alert(1)>' },
+    ],
   ])('%s', (_name, json, expected) => {
     expect(_orderFromJson(json as Record<string, unknown>)).toMatchObject(expected);
   });
 
   it('reads times as ISO-8601 and falls back to now where the field needs a value', () => {
-    const o = _orderFromJson({ createdAt: '2024-03-05T10:00:00Z', updatedAt: 'yesterday', processingStartTime: '2024-03-05 10:00:00+05:30', handoverTime: 12 });
+    const o = _orderFromJson({
+      createdAt: '2024-03-05T10:00:00Z',
+      updatedAt: 'yesterday',
+      processingStartTime: '2024-03-05 10:00:00+05:30',
+      handoverTime: 12,
+    });
     expect(o.createdAt.toISOString()).toBe('2024-03-05T10:00:00.000Z');
     expect(near(o.updatedAt)).toBe(true);
     expect(o.processingStartTime?.toISOString()).toBe('2024-03-05T04:30:00.000Z');
@@ -90,9 +217,25 @@ describe('_orderFromJson', () => {
     ['statusId a number', { statusId: 3 }],
     ['notes an object', { notes: {} }],
     ['partner user phone a number', { deliveryPartner: { user: { phone: 1 } } }],
-    ...['assignedMachine', 'assignedCamera', 'cameraPlaybackUrl', 'beforePhotoUrl', 'duringPhotoUrl', 'afterPhotoUrl', 'processingNotes', 'packageType',
-      'sealerMachineId', 'packagingPhotoUrl', 'finalProductPhotoUrl', 'packagingNotes', 'assignedDeliveryPartnerName', 'assignedDeliveryPartnerPhone',
-      'assignedDeliveryPartnerVehicle', 'handoverPhotoUrl', 'qrCode'].map((k) => [`${k} a boolean`, { [k]: true }] as [string, Record<string, unknown>]),
+    ...[
+      'assignedMachine',
+      'assignedCamera',
+      'cameraPlaybackUrl',
+      'beforePhotoUrl',
+      'duringPhotoUrl',
+      'afterPhotoUrl',
+      'processingNotes',
+      'packageType',
+      'sealerMachineId',
+      'packagingPhotoUrl',
+      'finalProductPhotoUrl',
+      'packagingNotes',
+      'assignedDeliveryPartnerName',
+      'assignedDeliveryPartnerPhone',
+      'assignedDeliveryPartnerVehicle',
+      'handoverPhotoUrl',
+      'qrCode',
+    ].map((k) => [`${k} a boolean`, { [k]: true }] as [string, Record<string, unknown>]),
   ])('throws when %s', (_name, json) => {
     expect(() => _orderFromJson(json)).toThrow(TypeError);
   });
@@ -115,9 +258,24 @@ describe('_fmtAddr', () => {
     ['state and postal code', { state: 'Bihar', postalCode: '560' }, '🏠 Home\nBihar - 560'],
     ['postal code without state', { state: '', postal_code: '560' }, '🏠 Home\n560'],
     ['state alone', { state: 'Bihar' }, '🏠 Home\nBihar'],
-    ['all lines in order, fallback keys', { addressName: 'Farm', addressLine1: 'Plot 9', landmark: 'Mandi', line2: 'Kakori', city: 'Lucknow', state: 'UP', postalCode: '226101' },
-      '📍 Farm\nPlot 9\nNear Mandi\nKakori\nLucknow\nUP - 226101'],
-    ['houseNumber wins over addressLine1', { houseNumber: 'H-1', addressLine1: 'ignored', village: 'V', addressLine2: 'ignored' }, '🏠 Home\nH-1\nV'],
+    [
+      'all lines in order, fallback keys',
+      {
+        addressName: 'Farm',
+        addressLine1: 'Plot 9',
+        landmark: 'Mandi',
+        line2: 'Kakori',
+        city: 'Lucknow',
+        state: 'UP',
+        postalCode: '226101',
+      },
+      '📍 Farm\nPlot 9\nNear Mandi\nKakori\nLucknow\nUP - 226101',
+    ],
+    [
+      'houseNumber wins over addressLine1',
+      { houseNumber: 'H-1', addressLine1: 'ignored', village: 'V', addressLine2: 'ignored' },
+      '🏠 Home\nH-1\nV',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(_fmtAddr(value)).toBe(expected);
   });
@@ -134,13 +292,26 @@ describe('_fmtAddr', () => {
 
 describe('lenient readers', () => {
   it.each([
-    [' 12.5 ', 12.5], ['-3', -3], ['.5', 0.5], ['1e2', 100], [7, 7], ['abc', null], ['', null], [true, null], [null, null], ['NaN', null], [[1], null],
+    [' 12.5 ', 12.5],
+    ['-3', -3],
+    ['.5', 0.5],
+    ['1e2', 100],
+    [7, 7],
+    ['abc', null],
+    ['', null],
+    [true, null],
+    [null, null],
+    ['NaN', null],
+    [[1], null],
   ])('numberOf(%j) = %j', (v, expected) => {
     expect(numberOf(v)).toBe(expected);
   });
   it.each([
-    ['2024-02-30T00:00:00Z', '2024-03-01T00:00:00.000Z'], ['2024-13-01', null], ['20240305T101500Z', '2024-03-05T10:15:00.000Z'],
-    ['2024-03-05T10:00:00.123456Z', '2024-03-05T10:00:00.123Z'], ['not a date', null],
+    ['2024-02-30T00:00:00Z', '2024-03-01T00:00:00.000Z'],
+    ['2024-13-01', null],
+    ['20240305T101500Z', '2024-03-05T10:15:00.000Z'],
+    ['2024-03-05T10:00:00.123456Z', '2024-03-05T10:00:00.123Z'],
+    ['not a date', null],
   ])('timeOf(%j)', (v, expected) => {
     expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
   });

@@ -33,7 +33,8 @@ function textOrBlank(v: unknown): string {
 /** Lenient number: a number, or a text that parses as a decimal number; otherwise null. */
 export const numberOf = readNumber;
 
-const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
 /** An ISO-8601 date-time; without a zone it is local time. Null when it does not parse. */
 export function timeOf(v: unknown): Date | null {
@@ -41,7 +42,12 @@ export function timeOf(v: unknown): Date | null {
   const m = ISO.exec(jsonText(v).trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  const year = Number(y),
+    month = Number(mo),
+    day = Number(d),
+    hour = Number(h),
+    minute = Number(mi),
+    second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
   const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
   let t: number;
@@ -137,7 +143,7 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     }
   }
 
-  const serviceName = service ? textOf(service, 'name', 'items[0].service.name') ?? '' : '';
+  const serviceName = service ? (textOf(service, 'name', 'items[0].service.name') ?? '') : '';
   const exceptionFlag = json.exceptionFlag === true;
 
   const order = new OrderModel({

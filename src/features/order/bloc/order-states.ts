@@ -50,10 +50,19 @@ export class OrderActionSuccess extends OrderState {
 
 /** The server refused a stage request (an answered 4xx): nothing was queued or changed. */
 export class OrderRefusal extends OrderError {
-  constructor(message: string, readonly orderId: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly orderId: string,
+    readonly status: number,
+  ) {
     super(message);
   }
   override equals(other: unknown): boolean {
-    return other instanceof OrderRefusal && other.message === this.message && other.orderId === this.orderId && other.status === this.status;
+    return (
+      other instanceof OrderRefusal &&
+      other.message === this.message &&
+      other.orderId === this.orderId &&
+      other.status === this.status
+    );
   }
 }

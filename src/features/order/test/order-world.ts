@@ -30,7 +30,9 @@ export async function startOrderWorld(settings: Partial<ServerSettings> = {}): P
   await LocalDatabase.close();
   const platform = installNodePlatform({ boxDirectory: boxDir });
   await LocalDatabase.init();
-  const server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir, testMode: true, accessTokenTtlSec: 3600, ...settings }));
+  const server = await startServer(
+    defaultSettings({ port: 0, dbPath: ':memory:', dataDir, testMode: true, accessTokenTtlSec: 3600, ...settings }),
+  );
   process.env.API_BASE_URL = `${server.url}/api/v1`;
   reloadConfig();
   const login = await fetch(`${server.url}/api/v1/auth/login`, {
@@ -52,7 +54,10 @@ export async function startOrderWorld(settings: Partial<ServerSettings> = {}): P
     async http(method, path, body) {
       const res = await fetch(path.startsWith('/__test') ? `${server.url}${path}` : `${server.url}/api/v1${path}`, {
         method,
-        headers: { authorization: `Bearer ${session.accessToken}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: `Bearer ${session.accessToken}`,
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
         body: body !== undefined ? JSON.stringify(body) : undefined,
       });
       const text = await res.text();

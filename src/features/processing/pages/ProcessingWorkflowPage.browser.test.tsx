@@ -1,14 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, OrderRefusal, OrdersLoaded, PackageOrderEvent, StartProcessingEvent } from '../../order/bloc';
+import {
+  EndProcessingEvent,
+  LoadOrdersEvent,
+  OrderActionSuccess,
+  OrderRefusal,
+  OrdersLoaded,
+  PackageOrderEvent,
+  StartProcessingEvent,
+} from '../../order/bloc';
 import { serverOrder, showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
 import { ProcessingWorkflowPage } from './ProcessingWorkflowPage';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 
 async function open(fields: Record<string, unknown>) {
-  const order = await serverOrder(h, { status: 'PROCESSING_STARTED', serviceName: 'Wheat Atta Grinding', estimatedWeightKg: 100, receivedWeightKg: 100, ...fields });
+  const order = await serverOrder(h, {
+    status: 'PROCESSING_STARTED',
+    serviceName: 'Wheat Atta Grinding',
+    estimatedWeightKg: 100,
+    receivedWeightKg: 100,
+    ...fields,
+  });
   const shown = await showStage(h, <ProcessingWorkflowPage orderId={order.id} />, [order]);
   await expect.element(page.getByText(`ORDER #${order.orderNumber}`, { exact: true })).toBeVisible();
   return { order, ...shown };
@@ -21,7 +37,10 @@ async function openDialog() {
 }
 const tickAll = async (except?: string) => {
   for (const name of ['Airtight & Sealed (Hermeticity)', 'Clean & Sterile Packaging', 'Calibrated Weighing Verified']) {
-    if (name !== except) await dialog().getByRole('checkbox', { name: new RegExp(name.replace(/[()&]/g, '.')) }).click();
+    if (name !== except)
+      await dialog()
+        .getByRole('checkbox', { name: new RegExp(name.replace(/[()&]/g, '.')) })
+        .click();
   }
 };
 const photos = async (n = 2) => {
@@ -37,7 +56,19 @@ describe('ProcessingWorkflowPage run figures', () => {
   it.each([
     [{}, '100.000 KG', '2.500 KG', '97.500 KG'],
     [{ doc: { processingLossPercentageApplied: 4 } }, '100.000 KG', '4.000 KG', '96.000 KG'],
-    [{ receivedWeightKg: undefined, doc: { items: [{ estimatedWeightKg: 40, service: { name: 'Wheat Atta Grinding' } }], expectedProcessingLossKg: 1.25, expectedOutputWeightKg: 38 } }, '40.000 KG', '1.250 KG', '38.000 KG'],
+    [
+      {
+        receivedWeightKg: undefined,
+        doc: {
+          items: [{ estimatedWeightKg: 40, service: { name: 'Wheat Atta Grinding' } }],
+          expectedProcessingLossKg: 1.25,
+          expectedOutputWeightKg: 38,
+        },
+      },
+      '40.000 KG',
+      '1.250 KG',
+      '38.000 KG',
+    ],
   ])('%o: input %s, loss %s, output %s', async (fields, input, loss, output) => {
     await open(fields);
     await expect.element(page.getByText('PROCESSING RUN ACTIVE')).toBeVisible();
@@ -81,7 +112,11 @@ describe('ProcessingWorkflowPage run figures', () => {
     await expect.element(box).toHaveTextContent(actual);
     await expect.element(box).toHaveTextContent(extra);
     if (!oil && !cake) expect(box.element().textContent).not.toMatch(/Discrepancy|Within Normal|Actual Final Output/);
-    expect(dialog().getByLabelText(/Final .* Weight/).query()).toBeNull();
+    expect(
+      dialog()
+        .getByLabelText(/Final .* Weight/)
+        .query(),
+    ).toBeNull();
   });
 
   it.each([
@@ -135,9 +170,20 @@ describe('ProcessingWorkflowPage completing the run', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     const ev = h.bloc.sent.find((e) => e instanceof EndProcessingEvent) as EndProcessingEvent;
     expect(ev).toMatchObject({
-      orderId: order.id, energyConsumedKwh: 0, finalWeightKg: 95.5, numberOfBags: 3, moistureLossKg: null,
-      oilOutputWeightKg: null, byproductOutputWeightKg: null, processingLossKg: null, packageType: 'POLY_BAG', sealingStatus: 'SEALED',
-      qualityChecklist: { airtight: true, clean: true, weight_calibrated: true }, notes: 'Fine grind', operatorNotes: 'Fine grind', qcNotes: 'Seal ok',
+      orderId: order.id,
+      energyConsumedKwh: 0,
+      finalWeightKg: 95.5,
+      numberOfBags: 3,
+      moistureLossKg: null,
+      oilOutputWeightKg: null,
+      byproductOutputWeightKg: null,
+      processingLossKg: null,
+      packageType: 'POLY_BAG',
+      sealingStatus: 'SEALED',
+      qualityChecklist: { airtight: true, clean: true, weight_calibrated: true },
+      notes: 'Fine grind',
+      operatorNotes: 'Fine grind',
+      qcNotes: 'Seal ok',
     });
     expect(ev.packagingPhotoUrl).toMatch(/^\/photos\//);
     expect(ev.finalProductPhotoUrl).toMatch(/^\/photos\//);
@@ -154,9 +200,14 @@ describe('ProcessingWorkflowPage completing the run', () => {
     await tickAll();
     await photos();
     await dialog().getByRole('button', { name: 'Complete', exact: true }).click();
-    await expect.poll(() => h.bloc.sent.find((e) => e instanceof EndProcessingEvent)).toMatchObject({
-      finalWeightKg: 90, oilOutputWeightKg: 30, byproductOutputWeightKg: 60, processingLossKg: 2.5,
-    });
+    await expect
+      .poll(() => h.bloc.sent.find((e) => e instanceof EndProcessingEvent))
+      .toMatchObject({
+        finalWeightKg: 90,
+        oilOutputWeightKg: 30,
+        byproductOutputWeightKg: 60,
+        processingLossKg: 2.5,
+      });
   });
 
   it('Cancel discards the entries: the next opening starts empty', async () => {
@@ -182,7 +233,11 @@ describe('ProcessingWorkflowPage by status', () => {
 
   it.each(['DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'])('%s shows the completion card, which returns', async (status) => {
     const { order, popped } = await open({ status });
-    await expect.element(page.getByText(`Order #${order.orderNumber} has been successfully processed and packed. Ready for delivery handover.`)).toBeVisible();
+    await expect
+      .element(
+        page.getByText(`Order #${order.orderNumber} has been successfully processed and packed. Ready for delivery handover.`),
+      )
+      .toBeVisible();
     await page.getByRole('button', { name: 'RETURN TO DASHBOARD' }).click();
     await expect(popped).resolves.toBeUndefined();
   });
@@ -203,9 +258,17 @@ describe('ProcessingWorkflowPage by status', () => {
   it('a refused start shows why, and the screen stays with the order', async () => {
     const { order } = await open({ status: 'ARRIVED_AT_MILL' });
     await page.getByRole('button', { name: 'Start Processing' }).click();
-    h.bloc.show(new OrderRefusal('Cannot start processing: High weight discrepancy requires admin approval before processing', order.id, 409));
+    h.bloc.show(
+      new OrderRefusal(
+        'Cannot start processing: High weight discrepancy requires admin approval before processing',
+        order.id,
+        409,
+      ),
+    );
     h.bloc.show(new OrdersLoaded([order]));
-    await expect.element(page.getByText('Cannot start processing: High weight discrepancy requires admin approval before processing')).toBeVisible();
+    await expect
+      .element(page.getByText('Cannot start processing: High weight discrepancy requires admin approval before processing'))
+      .toBeVisible();
     await expect.element(page.getByText('Configure Grinding Machine')).toBeVisible();
   });
 

@@ -6,7 +6,17 @@ import { IonModal } from '../../../core/widgets/ionic/modal';
 import { IonSelect, IonSelectOption } from '../../../core/widgets/ionic/select';
 import { IonTextarea } from '../../../core/widgets/ionic/textarea';
 import {
-  camera, checkmarkCircle, checkmarkDone, close, cubeOutline, flash, layersOutline, paperPlane, scaleOutline, videocam, waterOutline,
+  camera,
+  checkmarkCircle,
+  checkmarkDone,
+  close,
+  cubeOutline,
+  flash,
+  layersOutline,
+  paperPlane,
+  scaleOutline,
+  videocam,
+  waterOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBlocListener } from '../../../core/bloc/react';
@@ -15,11 +25,26 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
 import { CameraService } from '../../../core/services/camera-service';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
-import { EndProcessingEvent, LoadOrdersEvent, OrderActionSuccess, OrderError, PackageOrderEvent, StartProcessingEvent, isReadyForHandover } from '../../order/bloc';
+import {
+  EndProcessingEvent,
+  LoadOrdersEvent,
+  OrderActionSuccess,
+  OrderError,
+  PackageOrderEvent,
+  StartProcessingEvent,
+  isReadyForHandover,
+} from '../../order/bloc';
 import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
 import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../receiving/stage-kit';
 import {
-  PACKAGE_TYPES, SEALING_STATUSES, codeLabel, isOilFamily, machinesFor, outputVariance, outputWeightLabel, runFigures,
+  PACKAGE_TYPES,
+  SEALING_STATUSES,
+  codeLabel,
+  isOilFamily,
+  machinesFor,
+  outputVariance,
+  outputWeightLabel,
+  runFigures,
 } from '../figures';
 import '../../receiving/stage.css';
 
@@ -31,7 +56,9 @@ type Camera = Record<string, unknown>;
 /** The mill's active cameras from the camera list; the primary one first when marked. */
 export function millCameras(body: unknown, millId: string): { cameras: Camera[]; primaryName: string } | null {
   if (!Array.isArray(body)) return null;
-  const cameras = body.filter((c): c is Camera => !!c && typeof c === 'object' && (c as Camera).millId === millId && (c as Camera).isActive === true);
+  const cameras = body.filter(
+    (c): c is Camera => !!c && typeof c === 'object' && (c as Camera).millId === millId && (c as Camera).isActive === true,
+  );
   if (!cameras.length) return { cameras, primaryName: '' };
   const primary = cameras.find((c) => c.isPrimary === true) ?? cameras[0];
   return { cameras, primaryName: typeof primary.name === 'string' ? primary.name : '' };
@@ -75,7 +102,9 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
         /* the screen works the same without cameras */
       }
     })();
-    const timer = setInterval(() => { if (shown.current) setTick((t) => t + 1); }, 1000);
+    const timer = setInterval(() => {
+      if (shown.current) setTick((t) => t + 1);
+    }, 1000);
     return () => {
       shown.current = false;
       clearInterval(timer);
@@ -89,7 +118,12 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
     else if (s instanceof OrderError) snack({ message: s.message, color: 'error', first: true });
   });
 
-  if (!order) return <StagePage title="Machine Operations" dark><ProgressBody dark /></StagePage>;
+  if (!order)
+    return (
+      <StagePage title="Machine Operations" dark>
+        <ProgressBody dark />
+      </StagePage>
+    );
 
   const machines = machinesFor(order.serviceName);
   const machine = selected && machines.includes(selected) ? selected : machines[0];
@@ -102,7 +136,9 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
           <section className="kv-dark-card kv-banner" aria-label="Order">
             <div className="kv-banner-no">ORDER #{order.orderNumber}</div>
             <div>Customer: {order.customerName}</div>
-            <div>Service: {order.serviceName} ({kgText(figures.input)} kg)</div>
+            <div>
+              Service: {order.serviceName} ({kgText(figures.input)} kg)
+            </div>
             <hr className="kv-divider" />
             <div className="kv-italic">Special Requests: {order.notes}</div>
           </section>
@@ -119,13 +155,21 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                 fill="outline"
                 onIonChange={(e) => setSelected(String(e.detail.value))}
               >
-                {machines.map((m) => <IonSelectOption key={m} value={m}>{m}</IonSelectOption>)}
+                {machines.map((m) => (
+                  <IonSelectOption key={m} value={m}>
+                    {m}
+                  </IonSelectOption>
+                ))}
               </IonSelect>
               <IonButton
                 expand="block"
                 color="warning"
                 className="kv-touch"
-                onClick={() => void bloc.add(new StartProcessingEvent({ orderId, machineIdentifier: machine, cameraName: 'Automatic', notes: '' }))}
+                onClick={() =>
+                  void bloc.add(
+                    new StartProcessingEvent({ orderId, machineIdentifier: machine, cameraName: 'Automatic', notes: '' }),
+                  )
+                }
               >
                 <IonIcon slot="start" icon={flash} aria-hidden="true" />
                 Start Processing
@@ -136,7 +180,9 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
           {order.statusId === 'PROCESSING_STARTED' && (
             <>
               <section className="kv-dark-card" aria-label="Active run">
-                <div className="kv-run-active"><IonSpinner name="crescent" className="kv-small-spinner" aria-hidden="true" /> PROCESSING RUN ACTIVE</div>
+                <div className="kv-run-active">
+                  <IonSpinner name="crescent" className="kv-small-spinner" aria-hidden="true" /> PROCESSING RUN ACTIVE
+                </div>
                 <SummaryRow label="Assigned Machine:" value={machine} />
                 <SummaryRow label="Input Weight:" value={kg3(figures.input)} />
                 <SummaryRow label="Expected Loss:" value={kg3(figures.expectedLoss)} />
@@ -159,11 +205,18 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
               <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
               <h3 className="kv-dark-title">Processing Complete</h3>
               <p>Order #{order.orderNumber} has been processed. Pack it to make it ready for dispatch.</p>
-              <IonButton expand="block" color="warning" className="kv-touch" onClick={() => void bloc.add(new PackageOrderEvent(orderId))}>
+              <IonButton
+                expand="block"
+                color="warning"
+                className="kv-touch"
+                onClick={() => void bloc.add(new PackageOrderEvent(orderId))}
+              >
                 <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
                 Mark Packed &amp; Ready for Dispatch
               </IonButton>
-              <IonButton expand="block" fill="outline" color="light" className="kv-touch" onClick={() => nav.pop()}>RETURN TO DASHBOARD</IonButton>
+              <IonButton expand="block" fill="outline" color="light" className="kv-touch" onClick={() => nav.pop()}>
+                RETURN TO DASHBOARD
+              </IonButton>
             </section>
           )}
 
@@ -173,12 +226,19 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
               <h3 className="kv-dark-title">Processing &amp; Packaging Complete!</h3>
               <p>Order #{order.orderNumber} has been successfully processed and packed. Ready for delivery handover.</p>
               {isReadyForHandover(order.statusId) && (
-                <IonButton expand="block" color="tertiary" className="kv-touch" onClick={() => nav.replace(<PartnerHandoverPage orderId={orderId} />, { name: 'handover' })}>
+                <IonButton
+                  expand="block"
+                  color="tertiary"
+                  className="kv-touch"
+                  onClick={() => nav.replace(<PartnerHandoverPage orderId={orderId} />, { name: 'handover' })}
+                >
                   <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
                   Dispatch Rider
                 </IonButton>
               )}
-              <IonButton expand="block" color="success" className="kv-touch" onClick={() => nav.pop()}>RETURN TO DASHBOARD</IonButton>
+              <IonButton expand="block" color="success" className="kv-touch" onClick={() => nav.pop()}>
+                RETURN TO DASHBOARD
+              </IonButton>
             </section>
           )}
         </div>
@@ -204,8 +264,22 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   );
 }
 
-function DialogInputDec({ label, hint, suffix, icon, value, onChange, whole }: {
-  label: string; hint?: string; suffix?: string; icon?: string; value: string; onChange: (v: string) => void; whole?: boolean;
+function DialogInputDec({
+  label,
+  hint,
+  suffix,
+  icon,
+  value,
+  onChange,
+  whole,
+}: {
+  label: string;
+  hint?: string;
+  suffix?: string;
+  icon?: string;
+  value: string;
+  onChange: (v: string) => void;
+  whole?: boolean;
 }) {
   return (
     <IonInput
@@ -219,14 +293,30 @@ function DialogInputDec({ label, hint, suffix, icon, value, onChange, whole }: {
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     >
       {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
-      {suffix && <span slot="end" className="kv-suffix">{suffix}</span>}
+      {suffix && (
+        <span slot="end" className="kv-suffix">
+          {suffix}
+        </span>
+      )}
     </IonInput>
   );
 }
 
-function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClose: () => void; onComplete: (e: EndProcessingEvent) => void }) {
+function EndRunDialog({
+  order,
+  onClose,
+  onComplete,
+}: {
+  order: OrderModel;
+  onClose: () => void;
+  onComplete: (e: EndProcessingEvent) => void;
+}) {
   const snack = useSnackBar();
-  const [fixed] = useState(() => ({ ...runFigures(order), oil: isOilFamily(order.serviceName), label: outputWeightLabel(order.serviceName) }));
+  const [fixed] = useState(() => ({
+    ...runFigures(order),
+    oil: isOilFamily(order.serviceName),
+    label: outputWeightLabel(order.serviceName),
+  }));
   const [finalWeight, setFinalWeight] = useState('');
   const [bags, setBags] = useState('');
   const [operatorNotes, setOperatorNotes] = useState('');
@@ -243,7 +333,12 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
   const [clean, setClean] = useState(false);
   const [calibrated, setCalibrated] = useState(false);
   const open = useRef(true);
-  useEffect(() => () => { open.current = false; }, []);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
 
   const oil = parseDecimal(oilText);
   const cake = parseDecimal(cakeText);
@@ -260,7 +355,8 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
     try {
       const path = await CameraService.captureImage();
       if (!open.current || !path) return;
-      if (slot === 'packaging') setPackagingPhoto(path); else setProductPhoto(path);
+      if (slot === 'packaging') setPackagingPhoto(path);
+      else setProductPhoto(path);
     } catch {
       /* the photo stays missing; Complete then asks for it */
     }
@@ -279,25 +375,27 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
     if (n <= 0) return fail('Please enter a valid number of bags.');
     if (!airtight || !clean || !calibrated) return fail('Please verify all compliance checklist items before submitting.');
     if (!packagingPhoto || !productPhoto) return fail('Both Packaging scale photo and Final sealed product photo are mandatory.');
-    onComplete(new EndProcessingEvent({
-      orderId: order.id,
-      energyConsumedKwh: 0,
-      notes: operatorNotes,
-      finalWeightKg: finalKg,
-      numberOfBags: n,
-      oilOutputWeightKg: oilKg,
-      byproductOutputWeightKg: cakeKg,
-      processingLossKg: lossKg,
-      moistureLossKg: moisture,
-      packageType,
-      sealingStatus: sealing,
-      qualityChecklist: { airtight, clean, weight_calibrated: calibrated },
-      packagingPhotoUrl: packagingPhoto,
-      finalProductPhotoUrl: productPhoto,
-      qcNotes,
-      operatorNotes,
-      photoPath: packagingPhoto,
-    }));
+    onComplete(
+      new EndProcessingEvent({
+        orderId: order.id,
+        energyConsumedKwh: 0,
+        notes: operatorNotes,
+        finalWeightKg: finalKg,
+        numberOfBags: n,
+        oilOutputWeightKg: oilKg,
+        byproductOutputWeightKg: cakeKg,
+        processingLossKg: lossKg,
+        moistureLossKg: moisture,
+        packageType,
+        sealingStatus: sealing,
+        qualityChecklist: { airtight, clean, weight_calibrated: calibrated },
+        packagingPhotoUrl: packagingPhoto,
+        finalProductPhotoUrl: productPhoto,
+        qcNotes,
+        operatorNotes,
+        photoPath: packagingPhoto,
+      }),
+    );
   }
 
   const checks: Array<[string, string, boolean, (b: boolean) => void]> = [
@@ -334,58 +432,156 @@ function EndRunDialog({ order, onClose, onComplete }: { order: OrderModel; onClo
               </div>
             </>
           ) : (
-            <div className="kv-run-status kv-muted" role="status">Pending Weight Input</div>
+            <div className="kv-run-status kv-muted" role="status">
+              Pending Weight Input
+            </div>
           )}
         </section>
 
         <h3 className="kv-caption">PACKAGING</h3>
         {fixed.oil ? (
           <>
-            <DialogInputDec label="Oil Produced (KG)" hint="e.g., 35.5" suffix="KG" icon={waterOutline} value={oilText} onChange={setOilText} />
-            <DialogInputDec label="Mustard Cake / Khal Produced (KG)" hint="e.g., 60.0" suffix="KG" icon={layersOutline} value={cakeText} onChange={setCakeText} />
-            <DialogInputDec label="Optional Processing Loss (KG)" hint="e.g., 2.5" suffix="KG" icon={scaleOutline} value={lossText} onChange={setLossText} />
+            <DialogInputDec
+              label="Oil Produced (KG)"
+              hint="e.g., 35.5"
+              suffix="KG"
+              icon={waterOutline}
+              value={oilText}
+              onChange={setOilText}
+            />
+            <DialogInputDec
+              label="Mustard Cake / Khal Produced (KG)"
+              hint="e.g., 60.0"
+              suffix="KG"
+              icon={layersOutline}
+              value={cakeText}
+              onChange={setCakeText}
+            />
+            <DialogInputDec
+              label="Optional Processing Loss (KG)"
+              hint="e.g., 2.5"
+              suffix="KG"
+              icon={scaleOutline}
+              value={lossText}
+              onChange={setLossText}
+            />
           </>
         ) : (
           <DialogInputDec label={fixed.label} suffix="KG" icon={scaleOutline} value={finalWeight} onChange={setFinalWeight} />
         )}
-        <DialogInputDec label="Moisture Loss (KG)" hint="e.g., 0.5" suffix="KG" icon={waterOutline} value={moistureText} onChange={setMoistureText} />
-        <DialogInputDec label="Number of Bags / Packages" hint="e.g., 2" icon={cubeOutline} value={bags} onChange={setBags} whole />
-        <IonSelect className="kv-dark-select" label="Packaging Container Type" labelPlacement="floating" fill="outline" interface="popover"
-          value={packageType} onIonChange={(e) => setPackageType(String(e.detail.value))}>
-          {PACKAGE_TYPES.map((c) => <IonSelectOption key={c} value={c}>{codeLabel(c)}</IonSelectOption>)}
+        <DialogInputDec
+          label="Moisture Loss (KG)"
+          hint="e.g., 0.5"
+          suffix="KG"
+          icon={waterOutline}
+          value={moistureText}
+          onChange={setMoistureText}
+        />
+        <DialogInputDec
+          label="Number of Bags / Packages"
+          hint="e.g., 2"
+          icon={cubeOutline}
+          value={bags}
+          onChange={setBags}
+          whole
+        />
+        <IonSelect
+          className="kv-dark-select"
+          label="Packaging Container Type"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={packageType}
+          onIonChange={(e) => setPackageType(String(e.detail.value))}
+        >
+          {PACKAGE_TYPES.map((c) => (
+            <IonSelectOption key={c} value={c}>
+              {codeLabel(c)}
+            </IonSelectOption>
+          ))}
         </IonSelect>
-        <IonSelect className="kv-dark-select" label="Sealing Quality Status" labelPlacement="floating" fill="outline" interface="popover"
-          value={sealing} onIonChange={(e) => setSealing(String(e.detail.value))}>
-          {SEALING_STATUSES.map((c) => <IonSelectOption key={c} value={c}>{codeLabel(c)}</IonSelectOption>)}
+        <IonSelect
+          className="kv-dark-select"
+          label="Sealing Quality Status"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={sealing}
+          onIonChange={(e) => setSealing(String(e.detail.value))}
+        >
+          {SEALING_STATUSES.map((c) => (
+            <IonSelectOption key={c} value={c}>
+              {codeLabel(c)}
+            </IonSelectOption>
+          ))}
         </IonSelect>
 
         <h3 className="kv-caption">QUALITY CHECKLIST</h3>
         {checks.map(([title, line, checked, set]) => (
-          <IonCheckbox key={title} className="kv-check" labelPlacement="end" justify="start" checked={checked} onIonChange={(e) => set(e.detail.checked)}>
+          <IonCheckbox
+            key={title}
+            className="kv-check"
+            labelPlacement="end"
+            justify="start"
+            checked={checked}
+            onIonChange={(e) => set(e.detail.checked)}
+          >
             <span className="kv-check-title">{title}</span>
             <span className="kv-check-line">{line}</span>
           </IonCheckbox>
         ))}
 
         <h3 className="kv-caption">REQUIRED MEDIA CAPTURE</h3>
-        <IonButton expand="block" fill="outline" color={packagingPhoto ? 'success' : 'light'} className="kv-touch" onClick={() => void take('packaging')}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color={packagingPhoto ? 'success' : 'light'}
+          className="kv-touch"
+          onClick={() => void take('packaging')}
+        >
           <IonIcon slot="start" icon={packagingPhoto ? checkmarkCircle : camera} aria-hidden="true" />
           {packagingPhoto ? 'Packaging Scale Photo Captured' : 'Capture Packaging Scale Photo'}
         </IonButton>
-        <IonButton expand="block" fill="outline" color={productPhoto ? 'success' : 'light'} className="kv-touch" onClick={() => void take('product')}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color={productPhoto ? 'success' : 'light'}
+          className="kv-touch"
+          onClick={() => void take('product')}
+        >
           <IonIcon slot="start" icon={productPhoto ? checkmarkCircle : camera} aria-hidden="true" />
           {productPhoto ? 'Final Product Photo Captured' : 'Capture Final Sealed Product Photo'}
         </IonButton>
 
         <h3 className="kv-caption">OPERATOR &amp; QC NOTES</h3>
-        <IonTextarea className="kv-field" fill="outline" rows={2} label="Milling Operator Notes" labelPlacement="stacked"
-          placeholder="Any grain milling process observations..." value={operatorNotes} onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))} />
-        <IonTextarea className="kv-field" fill="outline" rows={2} label="QC / Compliance Auditing Notes" labelPlacement="stacked"
-          placeholder="Any specific packaging seal notes..." value={qcNotes} onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))} />
+        <IonTextarea
+          className="kv-field"
+          fill="outline"
+          rows={2}
+          label="Milling Operator Notes"
+          labelPlacement="stacked"
+          placeholder="Any grain milling process observations..."
+          value={operatorNotes}
+          onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))}
+        />
+        <IonTextarea
+          className="kv-field"
+          fill="outline"
+          rows={2}
+          label="QC / Compliance Auditing Notes"
+          labelPlacement="stacked"
+          placeholder="Any specific packaging seal notes..."
+          value={qcNotes}
+          onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))}
+        />
       </div>
       <div className="kv-dialog-foot">
-        <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>Cancel</IonButton>
-        <IonButton color="success" className="kv-touch kv-foot-complete" onClick={complete}>Complete</IonButton>
+        <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>
+          Cancel
+        </IonButton>
+        <IonButton color="success" className="kv-touch kv-foot-complete" onClick={complete}>
+          Complete
+        </IonButton>
       </div>
     </div>
   );

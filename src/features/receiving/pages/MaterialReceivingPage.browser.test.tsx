@@ -6,12 +6,32 @@ import { showStage, stageHarness, type StageHarness } from '../stage-test-kit';
 import { MaterialReceivingPage } from './MaterialReceivingPage';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 
-const mk = (id: string, orderNumber: string, customerName: string, customerPhone: string, statusId: string, extra: Record<string, unknown> = {}) =>
-  _orderFromJson({ id, orderNumber, customerName, customerPhone, statusId, items: [{ estimatedWeightKg: 50, service: { name: 'Wheat Grinding' } }], ...extra });
+const mk = (
+  id: string,
+  orderNumber: string,
+  customerName: string,
+  customerPhone: string,
+  statusId: string,
+  extra: Record<string, unknown> = {},
+) =>
+  _orderFromJson({
+    id,
+    orderNumber,
+    customerName,
+    customerPhone,
+    statusId,
+    items: [{ estimatedWeightKg: 50, service: { name: 'Wheat Grinding' } }],
+    ...extra,
+  });
 const ORDERS = () => [
-  mk('o1', 'KV-1001', 'Asha Devi', '9811100001', 'COLLECTED', { pickupWeightKg: 12.5, pickupAddress: { title: 'Home', city: 'Lucknow' } }),
+  mk('o1', 'KV-1001', 'Asha Devi', '9811100001', 'COLLECTED', {
+    pickupWeightKg: 12.5,
+    pickupAddress: { title: 'Home', city: 'Lucknow' },
+  }),
   mk('o2', 'KV-1002', 'Ramesh Yadav', '9822200002', 'PICKUP_ASSIGNED'),
   mk('o3', 'KV-1003', 'Asha Kumari', '9833300003', 'ARRIVED_AT_MILL'),
   mk('o4', 'KV-1004', 'Sunita Devi', '9844400004', 'PENDING'),
@@ -49,8 +69,12 @@ describe('MaterialReceivingPage', () => {
 
   it.each([
     ['an error', () => new OrderError('Failed to start processing run.'), 'Failed to start processing run.'],
-    ['a refusal', () => new OrderRefusal('Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY', 'o3', 409), 'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY'],
-    ['an action\'s success', () => new OrderActionSuccess('Material registered into mill successfully!'), null],
+    [
+      'a refusal',
+      () => new OrderRefusal('Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY', 'o3', 409),
+      'Order cannot change from ARRIVED_AT_MILL to DISPATCH_READY',
+    ],
+    ["an action's success", () => new OrderActionSuccess('Material registered into mill successfully!'), null],
   ])('after %s the last list stays on screen', async (_n, state, notice) => {
     await showStage(h, <MaterialReceivingPage />, ORDERS());
     h.bloc.show(state());

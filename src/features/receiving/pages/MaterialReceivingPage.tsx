@@ -47,21 +47,31 @@ export function MaterialReceivingPage() {
             onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
           />
           <h2 className="kv-section-heading">EXPECTED RAW GRAIN INTAKE</h2>
-          {state instanceof OrderError && <div className="kv-notice kv-notice-error" role="alert">{state.message}</div>}
+          {state instanceof OrderError && (
+            <div className="kv-notice kv-notice-error" role="alert">
+              {state.message}
+            </div>
+          )}
           {state instanceof OrderLoading ? (
-            <div className="kv-stage-progress"><IonSpinner name="crescent" aria-label="Loading orders" /></div>
+            <div className="kv-stage-progress">
+              <IonSpinner name="crescent" aria-label="Loading orders" />
+            </div>
           ) : orders.length === 0 ? (
             <div className="kv-card kv-empty-card">
               <IonIcon icon={cubeOutline} className="kv-empty-icon" aria-hidden="true" />
               <div className="kv-empty-title">No expected deliveries found</div>
-              <div className="kv-empty-text">{query ? 'Try adjusting your search query.' : 'Riders have not collected any orders yet.'}</div>
+              <div className="kv-empty-text">
+                {query ? 'Try adjusting your search query.' : 'Riders have not collected any orders yet.'}
+              </div>
             </div>
           ) : (
             <ul className="kv-intake-list" aria-label="Expected deliveries">
               {orders.map((o) => (
                 <li key={o.id} className="kv-card kv-intake-card">
                   <div className="kv-intake-main">
-                    <div className="kv-intake-title">#{o.orderNumber} - {o.customerName}</div>
+                    <div className="kv-intake-title">
+                      #{o.orderNumber} - {o.customerName}
+                    </div>
                     <div className="kv-intake-line">Service: {o.serviceName}</div>
                     <div className="kv-intake-line">Estimated Weight: {kgText(o.estimatedWeightKg ?? 0)} kg</div>
                     {o.pickupWeightKg != null && (

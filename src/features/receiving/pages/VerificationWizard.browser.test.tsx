@@ -7,7 +7,9 @@ import { serverCall, serverOrder, showStage, stageHarness, type StageHarness } f
 import { VerificationWizard } from './VerificationWizard';
 
 let h: StageHarness;
-beforeEach(async () => { h = await stageHarness(); });
+beforeEach(async () => {
+  h = await stageHarness();
+});
 afterEach(async () => {
   await serverCall('PUT', '/__test/system-settings', { settingKey: 'weight_tolerance_percentage', settingValue: '5.0' });
   await serverCall('POST', '/__test/faults/clear', {});
@@ -126,7 +128,14 @@ describe('VerificationWizard QR check and submit', () => {
     expect(h.bloc.sent).toHaveLength(1);
     const ev = h.bloc.sent[0] as ArriveMaterialEvent;
     expect(ev).toBeInstanceOf(ArriveMaterialEvent);
-    expect(ev).toMatchObject({ orderId: order.id, receivedWeightKg: 94, qrCode: order.qrCode, latitude: 0, longitude: 0, notes: 'Moisture loss in transit' });
+    expect(ev).toMatchObject({
+      orderId: order.id,
+      receivedWeightKg: 94,
+      qrCode: order.qrCode,
+      latitude: 0,
+      longitude: 0,
+      notes: 'Moisture loss in transit',
+    });
     expect(ev.weightPhotoUrl).toMatch(/^\/photos\//);
     expect(ev.materialPhotoUrl).toMatch(/^\/photos\//);
     expect(ev.weightPhotoUrl).not.toBe(ev.materialPhotoUrl);
@@ -146,10 +155,14 @@ describe('VerificationWizard QR check and submit', () => {
   });
 
   it.each([
-    ['another order\'s tag', async (o: OrderModel) => (await serverOrder(h, { status: 'COLLECTED' })).qrCode! + (o ? '' : ''), /^QR tag does not match order #/],
+    [
+      "another order's tag",
+      async (o: OrderModel) => (await serverOrder(h, { status: 'COLLECTED' })).qrCode! + (o ? '' : ''),
+      /^QR tag does not match order #/,
+    ],
     ['a tag of 10,000 characters', async () => 'K'.repeat(10_000), /^QR tag code is too long\.$/],
     ['a tag with control characters', async () => 'KVQR-1\u0007\u001b[31m', /^QR tag code contains invalid characters\.$/],
-  ])('a refused tag (%s) shows the server\'s message and empties the field', async (_name, code, message) => {
+  ])("a refused tag (%s) shows the server's message and empties the field", async (_name, code, message) => {
     const { order } = await open();
     await qrField().fill(await code(order));
     await userEvent.keyboard('{Enter}');
@@ -194,7 +207,10 @@ describe('VerificationWizard QR check and submit', () => {
       await page.getByRole('button', { name: 'Grain Bag Photo' }).click();
       await expect.element(page.getByRole('button', { name: 'Grain Bag Photo taken' })).toBeVisible();
       await submit();
-      expect(h.bloc.sent.find((e) => e instanceof ArriveMaterialEvent)).toMatchObject({ orderId: order.id, qrCode: order.qrCode });
+      expect(h.bloc.sent.find((e) => e instanceof ArriveMaterialEvent)).toMatchObject({
+        orderId: order.id,
+        qrCode: order.qrCode,
+      });
     });
 
     it.each([

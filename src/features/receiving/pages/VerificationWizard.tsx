@@ -53,7 +53,9 @@ export function differenceText(varianceKg: number, variancePercent: number): str
 
 const VERDICT_ICON = { red: warning, amber: informationCircle, green: checkmarkCircle } as const;
 
-interface FailedDialog { message: string }
+interface FailedDialog {
+  message: string;
+}
 
 export function VerificationWizard({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
@@ -80,17 +82,25 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 
   useEffect(() => {
     shown.current = true;
-    void new SecureStorage().getProfile().then((p) => {
-      if (p && shown.current) setMillId(typeof p.millId === 'string' ? p.millId : p.millId == null ? '' : String(p.millId));
-    }).catch(() => {});
-    void api.restClient.get('/system-settings').then((r) => {
-      if (r.status === 200 && r.data != null && shown.current) {
-        const t = toleranceFromSettings(r.data, toleranceRef.current);
-        toleranceRef.current = t;
-        setTolerance(t);
-      }
-    }).catch((e: unknown) => log(`[SETTINGS] system settings not loaded: ${errorText(e)}`));
-    return () => { shown.current = false; };
+    void new SecureStorage()
+      .getProfile()
+      .then((p) => {
+        if (p && shown.current) setMillId(typeof p.millId === 'string' ? p.millId : p.millId == null ? '' : String(p.millId));
+      })
+      .catch(() => {});
+    void api.restClient
+      .get('/system-settings')
+      .then((r) => {
+        if (r.status === 200 && r.data != null && shown.current) {
+          const t = toleranceFromSettings(r.data, toleranceRef.current);
+          toleranceRef.current = t;
+          setTolerance(t);
+        }
+      })
+      .catch((e: unknown) => log(`[SETTINGS] system settings not loaded: ${errorText(e)}`));
+    return () => {
+      shown.current = false;
+    };
   }, [api]);
 
   useCloseOnOutcome(bloc, shown);
@@ -104,7 +114,12 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     setOnDevice(false);
     try {
       const r = await api.restClient.post('/qr-tags/verify', {
-        tagCode: code, orderId, millId, stage: 'MILL_ARRIVAL', latitude: 0.0, longitude: 0.0,
+        tagCode: code,
+        orderId,
+        millId,
+        stage: 'MILL_ARRIVAL',
+        latitude: 0.0,
+        longitude: 0.0,
       });
       if (!shown.current || seq !== checkSeq.current) return;
       if (r.status === 200 || r.status === 201) {
@@ -135,13 +150,20 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
           snack({ message: 'Server not reachable: QR tag matched the order on this device.', color: 'warning' });
         } else {
           setQr('');
-          setFailed({ message: stored ? `QR tag does not match order #${order.orderNumber}.` : `Order #${order.orderNumber} has no stored QR tag; it can only be checked online.` });
+          setFailed({
+            message: stored
+              ? `QR tag does not match order #${order.orderNumber}.`
+              : `Order #${order.orderNumber} has no stored QR tag; it can only be checked online.`,
+          });
         }
         return;
       }
       if (axios.isAxiosError(e)) {
         const body = e.response?.data as { message?: unknown } | undefined;
-        const m = body && typeof body === 'object' && typeof body.message === 'string' && body.message.trim() ? body.message : 'Failed to verify QR Code.';
+        const m =
+          body && typeof body === 'object' && typeof body.message === 'string' && body.message.trim()
+            ? body.message
+            : 'Failed to verify QR Code.';
         setFailed({ message: m });
       } else {
         snack({ message: 'Network error. Unable to validate QR Code.', color: 'error' });
@@ -188,21 +210,29 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     if (!(w > 0)) return fail('Measured weight must be greater than zero.');
     if (!verified) return fail('QR Code scan verification is mandatory.');
     if (!qr.trim()) return fail('QR Code scan verification is mandatory.');
-    if (reasonRequired && !reason.trim()) return fail(`Discrepancy reason is mandatory for variance >= ${tolerance.toFixed(1)}%.`);
+    if (reasonRequired && !reason.trim())
+      return fail(`Discrepancy reason is mandatory for variance >= ${tolerance.toFixed(1)}%.`);
     if (!scalePhoto || !bagPhoto) return fail('Both scale and material photos are mandatory.');
-    void bloc.add(new ArriveMaterialEvent({
-      orderId,
-      receivedWeightKg: w,
-      qrCode: qr.trim(),
-      weightPhotoUrl: scalePhoto,
-      materialPhotoUrl: bagPhoto,
-      latitude: 0,
-      longitude: 0,
-      notes: reasonRequired ? reason : null,
-    }));
+    void bloc.add(
+      new ArriveMaterialEvent({
+        orderId,
+        receivedWeightKg: w,
+        qrCode: qr.trim(),
+        weightPhotoUrl: scalePhoto,
+        materialPhotoUrl: bagPhoto,
+        latitude: 0,
+        longitude: 0,
+        notes: reasonRequired ? reason : null,
+      }),
+    );
   }
 
-  if (!order) return <StagePage title="Intake Verification"><ProgressBody /></StagePage>;
+  if (!order)
+    return (
+      <StagePage title="Intake Verification">
+        <ProgressBody />
+      </StagePage>
+    );
 
   const ref = referenceWeight(order);
   const verdict = verdictOf(variance.percent, tolerance);
@@ -221,19 +251,42 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               {verified && onDevice && <span className="kv-badge kv-badge-amber">Verified on device</span>}
             </div>
             {validating ? (
-              <div className="kv-stage-progress kv-inline-progress"><IonSpinner name="crescent" aria-label="Verifying QR code" /></div>
+              <div className="kv-stage-progress kv-inline-progress">
+                <IonSpinner name="crescent" aria-label="Verifying QR code" />
+              </div>
             ) : verified ? (
               <div className="kv-qr-verified">
                 <div className="kv-qr-ok">✓ QR Tag Verified</div>
                 <div className="kv-qr-code">{qr || order.qrCode || 'VERIFIED'}</div>
-                <IonButton fill="outline" className="kv-touch" onClick={() => { setVerified(false); setOnDevice(false); setQr(''); }}>Rescan</IonButton>
+                <IonButton
+                  fill="outline"
+                  className="kv-touch"
+                  onClick={() => {
+                    setVerified(false);
+                    setOnDevice(false);
+                    setQr('');
+                  }}
+                >
+                  Rescan
+                </IonButton>
               </div>
             ) : (
               <>
                 {/* Enter is caught on the form: a camel-case event prop on an Ionic component makes its wrapper
                     probe an inline handler attribute, which the content policy reports as a console error. */}
-                <form className="kv-qr-row" onSubmit={(e) => { e.preventDefault(); void checkQr(qr); }}
-                  onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void checkQr(qr); } }}>
+                <form
+                  className="kv-qr-row"
+                  onSubmit={(e) => {
+                    e.preventDefault();
+                    void checkQr(qr);
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') {
+                      e.preventDefault();
+                      void checkQr(qr);
+                    }
+                  }}
+                >
                   <IonInput
                     className="kv-field"
                     fill="outline"
@@ -266,13 +319,24 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               value={weight}
               onIonInput={(e) => onWeight(String(e.detail.value ?? ''))}
             >
-              <span slot="end" className="kv-suffix">KG</span>
+              <span slot="end" className="kv-suffix">
+                KG
+              </span>
             </IonInput>
             {weight !== '' && (
               <div className={`kv-variance kv-variance-${verdict.kind}`} data-testid="variance-panel">
-                <div className="kv-variance-row"><span>Rider Weight</span><span>{ref.toFixed(1)} KG</span></div>
-                <div className="kv-variance-row"><span>Intake Weight</span><span className="kv-break">{weight} KG</span></div>
-                <div className="kv-variance-row kv-variance-diff"><span>Difference</span><span>{differenceText(variance.kg, variance.percent)}</span></div>
+                <div className="kv-variance-row">
+                  <span>Rider Weight</span>
+                  <span>{ref.toFixed(1)} KG</span>
+                </div>
+                <div className="kv-variance-row">
+                  <span>Intake Weight</span>
+                  <span className="kv-break">{weight} KG</span>
+                </div>
+                <div className="kv-variance-row kv-variance-diff">
+                  <span>Difference</span>
+                  <span>{differenceText(variance.kg, variance.percent)}</span>
+                </div>
                 <div className="kv-verdict" role="status">
                   <IonIcon icon={VERDICT_ICON[verdict.kind]} aria-hidden="true" />
                   <span>{verdict.text}</span>
@@ -300,7 +364,9 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
             </section>
           )}
 
-          <IonButton expand="block" className="kv-submit kv-touch" onClick={submit}>Submit Intake Verification</IonButton>
+          <IonButton expand="block" className="kv-submit kv-touch" onClick={submit}>
+            Submit Intake Verification
+          </IonButton>
         </div>
         <IonAlert
           isOpen={failed !== null}
@@ -342,4 +408,3 @@ function PhotoButton({ label, taken, onPress }: { label: string; taken: boolean;
     </IonButton>
   );
 }
-

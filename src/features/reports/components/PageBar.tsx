@@ -6,7 +6,17 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import '../reports.css';
 
-export function PageBar({ title, subtitle, actions, tone = 'light' }: { title: string; subtitle?: ReactNode; actions?: ReactNode; tone?: 'light' | 'dark' }) {
+export function PageBar({
+  title,
+  subtitle,
+  actions,
+  tone = 'light',
+}: {
+  title: string;
+  subtitle?: ReactNode;
+  actions?: ReactNode;
+  tone?: 'light' | 'dark';
+}) {
   const nav = useNavigator();
   return (
     <IonHeader className={`kv-rp-appbar kv-rp-appbar-${tone}`}>

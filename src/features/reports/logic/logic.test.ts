@@ -1,18 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { _fmt, _fmtDate, _fmtKg, analyticsView, capacityColour, customRangeDates, periodLabel } from './analytics';
 import { financeMoney, financeView, financeWeight } from './finance';
-import { createdText, filterChips, finishedOrders, serviceLine, shownOrders, statusChipText, statusTone, type HistoryOrder } from './history';
+import {
+  createdText,
+  filterChips,
+  finishedOrders,
+  serviceLine,
+  shownOrders,
+  statusChipText,
+  statusTone,
+  type HistoryOrder,
+} from './history';
 import { detailRows, fitPlan, onlineCount, partnerView, tileLines } from './partners';
 import { auditLine, barLabel, BAR_MAX_PX, dailyVolume, reportFigures, serviceShares, shortWeight } from './audit';
-import { capacityText, catalogueFrom, unlistedSupported, parseCapacity, saveBody, serviceTitle, supportedFrom, BUILTIN_SERVICES } from '../../settings/logic';
+import {
+  capacityText,
+  catalogueFrom,
+  unlistedSupported,
+  parseCapacity,
+  saveBody,
+  serviceTitle,
+  supportedFrom,
+  BUILTIN_SERVICES,
+} from '../../settings/logic';
 
 describe('analytics formats', () => {
   it.each([
-    [250000, '2.5L'], [1500, '1.5K'], [999, '999'], [99999, '100.0K'], [100000, '1.0L'], [999.5, '1000'],
-    ['12000', '12.0K'], ['lots', '0'], [undefined, '0'], [null, '0'], [{}, '0'], [0, '0'],
+    [250000, '2.5L'],
+    [1500, '1.5K'],
+    [999, '999'],
+    [99999, '100.0K'],
+    [100000, '1.0L'],
+    [999.5, '1000'],
+    ['12000', '12.0K'],
+    ['lots', '0'],
+    [undefined, '0'],
+    [null, '0'],
+    [{}, '0'],
+    [0, '0'],
   ])('_fmt(%j) = %s', (v, out) => expect(_fmt(v)).toBe(out));
 
-  it.each([[12.34, '12.3'], ['7', '7.0'], ['x', '0.0'], [undefined, '0']])('_fmtKg(%j) = %s', (v, out) => expect(_fmtKg(v)).toBe(out));
+  it.each([
+    [12.34, '12.3'],
+    ['7', '7.0'],
+    ['x', '0.0'],
+    [undefined, '0'],
+  ])('_fmtKg(%j) = %s', (v, out) => expect(_fmtKg(v)).toBe(out));
 
   it.each([
     [new Date(2025, 2, 5), '5 Mar'],
@@ -21,7 +54,12 @@ describe('analytics formats', () => {
   ])('_fmtDate(%s) = %s', (d, out) => expect(_fmtDate(d)).toBe(out));
 
   it.each([
-    [0, 'teal'], [69.9, 'teal'], [70, 'orange'], [89.99, 'orange'], [90, 'red'], [140, 'red'],
+    [0, 'teal'],
+    [69.9, 'teal'],
+    [70, 'orange'],
+    [89.99, 'orange'],
+    [90, 'red'],
+    [140, 'red'],
   ] as const)('utilisation %d is %s', (p, c) => expect(capacityColour(p)).toBe(c));
 
   it('a custom range sends the first midnight and the exclusive next midnight', () => {
@@ -42,9 +80,21 @@ describe('analytics formats', () => {
   ] as const)('label of %s', (p, s, e, out) => expect(periodLabel(p, s, e)).toBe(out));
 
   it.each([
-    ['revenue not an object', { revenue: 'lots', orders: [1, 2], production: 7, serviceRevenue: 'none' }, { utilisation: 0, capacityLimit: '0', services: [] }],
-    ['fractional capacityLimit and utilisation', { production: { capacityLimit: 1500.75, capacityUtilizationPercent: 69.9 } }, { utilisation: 69, capacityLimit: '1500' }],
-    ['utilisation as text', { production: { capacityUtilizationPercent: '91.2', capacityLimit: '2000' } }, { utilisation: 91, capacityLimit: '2000' }],
+    [
+      'revenue not an object',
+      { revenue: 'lots', orders: [1, 2], production: 7, serviceRevenue: 'none' },
+      { utilisation: 0, capacityLimit: '0', services: [] },
+    ],
+    [
+      'fractional capacityLimit and utilisation',
+      { production: { capacityLimit: 1500.75, capacityUtilizationPercent: 69.9 } },
+      { utilisation: 69, capacityLimit: '1500' },
+    ],
+    [
+      'utilisation as text',
+      { production: { capacityUtilizationPercent: '91.2', capacityLimit: '2000' } },
+      { utilisation: 91, capacityLimit: '2000' },
+    ],
   ])('%s', (_n, data, expected) => {
     const v = analyticsView(data as never);
     expect(v).toMatchObject(expected);
@@ -52,7 +102,13 @@ describe('analytics formats', () => {
   });
 
   it('reads service rows leniently and skips ones that are not objects', () => {
-    const v = analyticsView({ serviceRevenue: [{ name: 'Wheat', revenue: 1500, orderCount: 3, totalWeightKg: '12.25', percentage: 62.4 }, 'junk', { name: 7 }] });
+    const v = analyticsView({
+      serviceRevenue: [
+        { name: 'Wheat', revenue: 1500, orderCount: 3, totalWeightKg: '12.25', percentage: 62.4 },
+        'junk',
+        { name: 7 },
+      ],
+    });
     expect(v.services).toEqual([
       { name: 'Wheat', revenue: 1500, orderCount: '3', weightKg: '12.3', percentage: 62 },
       { name: 'Other service', revenue: undefined, orderCount: '0', weightKg: '0.0', percentage: 0 },
@@ -61,13 +117,30 @@ describe('analytics formats', () => {
 });
 
 describe('finance formats', () => {
-  it.each([['1250.5', '₹1250.50'], [1250.5, '₹1250.50'], ['abc', '₹0.00'], [undefined, '₹0.00'], [true, '₹0.00'], ['0x10', '₹0.00']])(
-    'money %j = %s', (v, out) => expect(financeMoney(v)).toBe(out));
-  it.each([[12.34, '12.3 KG'], ['5', '5.0 KG'], [null, '0.0 KG']])('weight %j = %s', (v, out) => expect(financeWeight(v)).toBe(out));
+  it.each([
+    ['1250.5', '₹1250.50'],
+    [1250.5, '₹1250.50'],
+    ['abc', '₹0.00'],
+    [undefined, '₹0.00'],
+    [true, '₹0.00'],
+    ['0x10', '₹0.00'],
+  ])('money %j = %s', (v, out) => expect(financeMoney(v)).toBe(out));
+  it.each([
+    [12.34, '12.3 KG'],
+    ['5', '5.0 KG'],
+    [null, '0.0 KG'],
+  ])('weight %j = %s', (v, out) => expect(financeWeight(v)).toBe(out));
   it('no summary shows zeros', () => {
     expect(financeView(null)).toEqual({
-      processingCharges: '₹0.00', expressFees: '₹0.00', refunds: '₹0.00', ordersProcessed: '0', flour: '0.0 KG',
-      mustardOil: '0.0 KG', mustardCake: '0.0 KG', outstanding: '₹0.00', settlementsDue: '₹0.00',
+      processingCharges: '₹0.00',
+      expressFees: '₹0.00',
+      refunds: '₹0.00',
+      ordersProcessed: '0',
+      flour: '0.0 KG',
+      mustardOil: '0.0 KG',
+      mustardCake: '0.0 KG',
+      outstanding: '₹0.00',
+      settlementsDue: '₹0.00',
     });
     expect(financeView({ ordersProcessed: 14 }).ordersProcessed).toBe('14');
   });
@@ -75,9 +148,23 @@ describe('finance formats', () => {
 
 describe('order history', () => {
   const o = (id: string, statusId: string, more: Partial<HistoryOrder> = {}): HistoryOrder => ({
-    id, orderNumber: id, statusId, customerName: 'C', serviceName: 'Wheat Grinding', createdAt: new Date(2025, 2, 5, 9, 7), estimatedWeightKg: 0, ...more,
+    id,
+    orderNumber: id,
+    statusId,
+    customerName: 'C',
+    serviceName: 'Wheat Grinding',
+    createdAt: new Date(2025, 2, 5, 9, 7),
+    estimatedWeightKg: 0,
+    ...more,
   });
-  const list = [o('a', 'DELIVERED'), o('b', 'COMPLETED'), o('c', 'PROCESSING_STARTED'), o('d', 'delivered'), o('e', 'CANCELLED'), o('f', 'FAILED')];
+  const list = [
+    o('a', 'DELIVERED'),
+    o('b', 'COMPLETED'),
+    o('c', 'PROCESSING_STARTED'),
+    o('d', 'delivered'),
+    o('e', 'CANCELLED'),
+    o('f', 'FAILED'),
+  ];
 
   it.each([
     ['ALL', ['a', 'b', 'd', 'e', 'f']],
@@ -99,14 +186,18 @@ describe('order history', () => {
   ])('weight line %j', (more, line) => expect(serviceLine(o('x', 'DELIVERED', more))).toBe(line));
 
   it.each([
-    ['DELIVERED', 'green', 'DELIVERED'], ['completed', 'green', 'completed'], ['CANCELLED', 'red', 'CANCELLED'],
-    ['FAILED', 'amber', 'FAILED'], ['OUT_FOR_DELIVERY', 'slate', 'OUT FOR DELIVERY'],
+    ['DELIVERED', 'green', 'DELIVERED'],
+    ['completed', 'green', 'completed'],
+    ['CANCELLED', 'red', 'CANCELLED'],
+    ['FAILED', 'amber', 'FAILED'],
+    ['OUT_FOR_DELIVERY', 'slate', 'OUT FOR DELIVERY'],
   ])('status %s', (s, tone, text) => {
     expect(statusTone(s)).toBe(tone);
     expect(statusChipText(s)).toBe(text);
   });
 
-  it('prints the creation time to the minute', () => expect(createdText(new Date(2025, 2, 5, 9, 7, 59))).toBe('2025-03-05 09:07'));
+  it('prints the creation time to the minute', () =>
+    expect(createdText(new Date(2025, 2, 5, 9, 7, 59))).toBe('2025-03-05 09:07'));
 });
 
 describe('partners', () => {
@@ -133,26 +224,49 @@ describe('partners', () => {
     expect(p.id).toBe('7');
     expect(tileLines(p)).toEqual(['Phone: No phone • GPS: No Fix', 'Sync: Never • Duty: ACTIVE']);
     expect(detailRows(p)).toEqual([
-      ['Status', '⚪ OFFLINE'], ['Phone', 'N/A'], ['Role', 'DELIVERY'], ['Last Heartbeat', 'Never'], ['GPS Coordinates', '0.000000, 77.200000'],
+      ['Status', '⚪ OFFLINE'],
+      ['Phone', 'N/A'],
+      ['Role', 'DELIVERY'],
+      ['Last Heartbeat', 'Never'],
+      ['GPS Coordinates', '0.000000, 77.200000'],
     ]);
   });
 
   it('reads a full rider and counts the online ones', () => {
     const ps = [
-      partnerView({ id: 'p1', isOnline: true, currentLatitude: 26.85, currentLongitude: 80.95, lastSeenLabel: '3s ago', status: 'ACTIVE', user: { firstName: 'Arjun', lastName: 'Singh', phone: '98111' } }),
+      partnerView({
+        id: 'p1',
+        isOnline: true,
+        currentLatitude: 26.85,
+        currentLongitude: 80.95,
+        lastSeenLabel: '3s ago',
+        status: 'ACTIVE',
+        user: { firstName: 'Arjun', lastName: 'Singh', phone: '98111' },
+      }),
       partnerView('not an object'),
       partnerView({ user: 'nobody' }),
     ];
     expect(ps.map((p) => p.name)).toEqual(['Arjun Singh', 'Delivery Partner', 'Delivery Partner']);
     expect(tileLines(ps[0])).toEqual(['Phone: 98111 • GPS: 26.8500, 80.9500', 'Sync: 3s ago • Duty: ACTIVE']);
     expect(onlineCount(ps)).toBe(1);
-    expect(fitPlan([26.8, 80.9], ps)).toEqual({ kind: 'fit', points: [[26.8, 80.9], [26.85, 80.95]] });
+    expect(fitPlan([26.8, 80.9], ps)).toEqual({
+      kind: 'fit',
+      points: [
+        [26.8, 80.9],
+        [26.85, 80.95],
+      ],
+    });
     expect(fitPlan([26.8, 80.9], ps.slice(1))).toEqual({ kind: 'move', center: [26.8, 80.9], zoom: 14.5 });
   });
 });
 
 describe('operational report', () => {
-  const w = (receivedWeightKg: number | null, varianceKg: number | null = null) => ({ orderNumber: 'N', customerName: 'C', receivedWeightKg, varianceKg });
+  const w = (receivedWeightKg: number | null, varianceKg: number | null = null) => ({
+    orderNumber: 'N',
+    customerName: 'C',
+    receivedWeightKg,
+    varianceKg,
+  });
   it.each([
     ['two weighed orders', [w(100, -2), w(50, 1)], 150, 2],
     ['amber above 3 %', [w(60, 2), w(40, -1.5)], 100, 3.5],
@@ -171,42 +285,104 @@ describe('operational report', () => {
   // Local times, so the cases hold in any time zone; "now" is mid-afternoon of 20 December.
   const at = (d: number, h = 10) => new Date(2026, 11, d, h);
   const NOW = at(20, 15);
-  const kg = (receivedWeightKg: number | null, day: Date, serviceName = 'Wheat Grinding', inward: Date | null = null) =>
-    ({ orderNumber: 'N', customerName: 'C', receivedWeightKg, serviceName, createdAt: day, inwardTimestamp: inward });
+  const kg = (receivedWeightKg: number | null, day: Date, serviceName = 'Wheat Grinding', inward: Date | null = null) => ({
+    orderNumber: 'N',
+    customerName: 'C',
+    receivedWeightKg,
+    serviceName,
+    createdAt: day,
+    inwardTimestamp: inward,
+  });
   it.each([
     ['no orders', [], [0, 0, 0, 0, 0], []],
-    ['one day, today', [kg(40, at(20, 1)), kg(12.5, at(20, 14), 'Mustard Oil Extraction')], [0, 0, 0, 0, 52.5],
-      [['Wheat Grinding', '40.0 kg'], ['Mustard Oil Extraction', '12.5 kg']]],
-    ['five days, an unweighed order left out', [kg(10, at(16)), kg(20, at(17)), kg(30, at(18)), kg(40, at(19)), kg(50, at(20)), kg(null, at(20))],
-      [10, 20, 30, 40, 50], [['Wheat Grinding', '150.0 kg']]],
-    ['more than five days: the sixth day back counts only in the service rows', [kg(99, at(15, 23)), kg(5, at(16, 0)), kg(7, at(20, 23), 'Pulses Grinding')],
-      [5, 0, 0, 0, 7], [['Wheat Grinding', '104.0 kg'], ['Pulses Grinding', '7.0 kg']]],
-    ['the inward time wins over the creation day', [kg(30, at(12), 'Besan', at(19, 8)), kg(8, at(19), '  ')], [0, 0, 0, 38, 0],
-      [['Besan', '30.0 kg'], ['Other', '8.0 kg']]],
+    [
+      'one day, today',
+      [kg(40, at(20, 1)), kg(12.5, at(20, 14), 'Mustard Oil Extraction')],
+      [0, 0, 0, 0, 52.5],
+      [
+        ['Wheat Grinding', '40.0 kg'],
+        ['Mustard Oil Extraction', '12.5 kg'],
+      ],
+    ],
+    [
+      'five days, an unweighed order left out',
+      [kg(10, at(16)), kg(20, at(17)), kg(30, at(18)), kg(40, at(19)), kg(50, at(20)), kg(null, at(20))],
+      [10, 20, 30, 40, 50],
+      [['Wheat Grinding', '150.0 kg']],
+    ],
+    [
+      'more than five days: the sixth day back counts only in the service rows',
+      [kg(99, at(15, 23)), kg(5, at(16, 0)), kg(7, at(20, 23), 'Pulses Grinding')],
+      [5, 0, 0, 0, 7],
+      [
+        ['Wheat Grinding', '104.0 kg'],
+        ['Pulses Grinding', '7.0 kg'],
+      ],
+    ],
+    [
+      'the inward time wins over the creation day',
+      [kg(30, at(12), 'Besan', at(19, 8)), kg(8, at(19), '  ')],
+      [0, 0, 0, 38, 0],
+      [
+        ['Besan', '30.0 kg'],
+        ['Other', '8.0 kg'],
+      ],
+    ],
   ] as const)('daily volume and services: %s', (_n, orders, weights, services) => {
     const days = dailyVolume(orders, NOW);
     expect(days.map((d) => d.label)).toEqual(['Dec 16', 'Dec 17', 'Dec 18', 'Dec 19', 'Today']);
     expect(days.map((d) => d.weightKg)).toEqual(weights);
     const max = Math.max(...weights);
     // The heaviest day is full height, an empty day has no bar.
-    expect(days.map((d) => d.heightPx)).toEqual(weights.map((w) => (w === 0 ? 0 : Math.max(4, Math.round((w / max) * BAR_MAX_PX)))));
+    expect(days.map((d) => d.heightPx)).toEqual(
+      weights.map((w) => (w === 0 ? 0 : Math.max(4, Math.round((w / max) * BAR_MAX_PX)))),
+    );
     const rows = serviceShares(orders);
     expect(rows.map((r) => [r.label, r.amount])).toEqual(services);
     if (rows.length) expect(rows.reduce((a, r) => a + r.fraction, 0)).toBeCloseTo(1, 10);
   });
   it('labels a bar with its whole kilograms and crosses month ends', () => {
     expect([barLabel(52.5), barLabel(0), barLabel(7.4)]).toEqual(['53', '0', '7']);
-    expect(dailyVolume([], new Date(2027, 0, 2, 9)).map((d) => d.label)).toEqual(['Dec 29', 'Dec 30', 'Dec 31', 'Jan 1', 'Today']);
+    expect(dailyVolume([], new Date(2027, 0, 2, 9)).map((d) => d.label)).toEqual([
+      'Dec 29',
+      'Dec 30',
+      'Dec 31',
+      'Jan 1',
+      'Today',
+    ]);
   });
-  it.each([[100, '100.0'], [48.25, '48.25'], [0.1 + 0.2, '0.30000000000000004'], [null, '—']])('weight %j', (v, s) => expect(shortWeight(v)).toBe(s));
   it.each([
-    ['HIGH', 'red'], ['MEDIUM', 'amber'], ['LOW', 'green'], [null, 'green'],
+    [100, '100.0'],
+    [48.25, '48.25'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [null, '—'],
+  ])('weight %j', (v, s) => expect(shortWeight(v)).toBe(s));
+  it.each([
+    ['HIGH', 'red'],
+    ['MEDIUM', 'amber'],
+    ['LOW', 'green'],
+    [null, 'green'],
   ])('badge of %s', (level, tone) => {
-    const line = auditLine({ orderNumber: 'KV-1', customerName: 'Asha', receivedWeightKg: 97, pickupWeightKg: 100, variancePercentage: 3, discrepancyLevel: level });
-    expect(line).toEqual({ title: 'Order #KV-1 - Asha', subtitle: 'Intake weight check: 97.0 kg (Pickup: 100.0 kg)', badge: '3.0% Diff', tone });
+    const line = auditLine({
+      orderNumber: 'KV-1',
+      customerName: 'Asha',
+      receivedWeightKg: 97,
+      pickupWeightKg: 100,
+      variancePercentage: 3,
+      discrepancyLevel: level,
+    });
+    expect(line).toEqual({
+      title: 'Order #KV-1 - Asha',
+      subtitle: 'Intake weight check: 97.0 kg (Pickup: 100.0 kg)',
+      badge: '3.0% Diff',
+      tone,
+    });
   });
   it('shows a dash for an absent pickup weight and variance', () => {
-    expect(auditLine({ orderNumber: '1', customerName: 'C', receivedWeightKg: 5 })).toMatchObject({ subtitle: 'Intake weight check: 5.0 kg (Pickup: — kg)', badge: '—% Diff' });
+    expect(auditLine({ orderNumber: '1', customerName: 'C', receivedWeightKg: 5 })).toMatchObject({
+      subtitle: 'Intake weight check: 5.0 kg (Pickup: — kg)',
+      badge: '—% Diff',
+    });
   });
 });
 
@@ -215,7 +391,11 @@ describe('mill settings', () => {
     ['numbers in the list', { supportedServices: [1, 3] }, ['1', '3']],
     ['mustard flag false', { supportedServices: [], supportsMustard: false }, ['1', '3']],
     ['no flags', {}, ['1', '2', '3']],
-    ['every flag false, sattu on', { supportsWheat: false, supportsMustard: false, supportsPulses: false, supportsSattu: true }, ['4']],
+    [
+      'every flag false, sattu on',
+      { supportsWheat: false, supportsMustard: false, supportsPulses: false, supportsSattu: true },
+      ['4'],
+    ],
     ['list not a list', { supportedServices: '1,2' }, ['1', '2', '3']],
     ['duplicates and junk', { supportedServices: ['2', 2, null, { id: 1 }] }, ['2']],
   ])('supported set: %s', (_n, mill, ids) => expect(supportedFrom(mill)).toEqual(ids));
@@ -227,14 +407,30 @@ describe('mill settings', () => {
     [{ capacityLimit: '1200' }, '1200'],
   ])('capacity of %j', (mill, text) => expect(capacityText(mill)).toBe(text));
 
-  it.each([['1500', 1500], [' 1500 ', 1500], ['+20', 20], ['1500.5', null], ['1500,5', null], ['', null], ['12kg', null], ['0', null], ['-5', null], ['1e3', null], ['99999999', null]])(
-    'capacity text %j saves %s', (t, n) => {
-      expect(parseCapacity(t)).toBe(n);
-      expect(saveBody(t, '9 to 5', ['1'])?.capacityLimit ?? null).toBe(n);
-    });
+  it.each([
+    ['1500', 1500],
+    [' 1500 ', 1500],
+    ['+20', 20],
+    ['1500.5', null],
+    ['1500,5', null],
+    ['', null],
+    ['12kg', null],
+    ['0', null],
+    ['-5', null],
+    ['1e3', null],
+    ['99999999', null],
+  ])('capacity text %j saves %s', (t, n) => {
+    expect(parseCapacity(t)).toBe(n);
+    expect(saveBody(t, '9 to 5', ['1'])?.capacityLimit ?? null).toBe(n);
+  });
 
   it('saves the set in its order', () => {
-    expect(saveBody('750', '9 to 5', ['3', '1'])).toEqual({ capacityLimit: 750, dailyCapacityKg: 750, operatingHours: '9 to 5', supportedServices: ['3', '1'] });
+    expect(saveBody('750', '9 to 5', ['3', '1'])).toEqual({
+      capacityLimit: 750,
+      dailyCapacityKg: 750,
+      operatingHours: '9 to 5',
+      supportedServices: ['3', '1'],
+    });
   });
 
   it.each([
@@ -250,7 +446,10 @@ describe('mill settings', () => {
   it('titles and unknown ids', () => {
     expect(serviceTitle(BUILTIN_SERVICES[0])).toBe('Wheat Grinding (आटा पिसाई)');
     expect(serviceTitle({ id: '9', name: 'Rice', displayNameHindi: '', key: '' })).toBe('Rice');
-    const server = catalogueFrom([{ id: '1', name: 'Wheat' }, { id: '2', name: 'Oil' }]);
+    const server = catalogueFrom([
+      { id: '1', name: 'Wheat' },
+      { id: '2', name: 'Oil' },
+    ]);
     expect(unlistedSupported(['1', '42', '2'], server.services)).toEqual(['42']);
     expect(unlistedSupported(['1', '42'], catalogueFrom(null).services)).toEqual(['42']);
   });

@@ -64,7 +64,10 @@ export function gpsText(p: PartnerView): string {
 }
 
 export function tileLines(p: PartnerView): [string, string] {
-  return [`Phone: ${p.phone ?? 'No phone'} • GPS: ${gpsText(p)}`, `Sync: ${p.lastSeenLabel ?? 'Never'} • Duty: ${p.status ?? 'ACTIVE'}`];
+  return [
+    `Phone: ${p.phone ?? 'No phone'} • GPS: ${gpsText(p)}`,
+    `Sync: ${p.lastSeenLabel ?? 'Never'} • Duty: ${p.status ?? 'ACTIVE'}`,
+  ];
 }
 
 export function detailRows(p: PartnerView): Array<[string, string]> {
@@ -78,9 +81,13 @@ export function detailRows(p: PartnerView): Array<[string, string]> {
 }
 
 /** What "Fit all locations" does: the base alone gives a move, more points a fit to their bounds. */
-export function fitPlan(base: [number, number], partners: readonly PartnerView[]):
-  | { kind: 'move'; center: [number, number]; zoom: number }
-  | { kind: 'fit'; points: Array<[number, number]> } {
-  const points: Array<[number, number]> = [base, ...partners.filter((p) => p.hasFix).map((p) => [p.lat!, p.lng!] as [number, number])];
+export function fitPlan(
+  base: [number, number],
+  partners: readonly PartnerView[],
+): { kind: 'move'; center: [number, number]; zoom: number } | { kind: 'fit'; points: Array<[number, number]> } {
+  const points: Array<[number, number]> = [
+    base,
+    ...partners.filter((p) => p.hasFix).map((p) => [p.lat!, p.lng!] as [number, number]),
+  ];
   return points.length === 1 ? { kind: 'move', center: base, zoom: 14.5 } : { kind: 'fit', points };
 }

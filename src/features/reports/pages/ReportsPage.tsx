@@ -5,7 +5,16 @@ import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
 import { useBloc } from '../../../core/bloc/react';
 import { orderBlocToken } from '../../order/bloc';
 import { useShownOrders } from '../../order/shown-orders';
-import { BAR_MAX_PX, auditLine, barLabel, dailyVolume, reportFigures, serviceShares, weighedOrders, type VolumeDay } from '../logic/audit';
+import {
+  BAR_MAX_PX,
+  auditLine,
+  barLabel,
+  dailyVolume,
+  reportFigures,
+  serviceShares,
+  weighedOrders,
+  type VolumeDay,
+} from '../logic/audit';
 import { PageBar } from '../components/PageBar';
 
 function SummaryCard({ label, value, icon, tone }: { label: string; value: string; icon: string; tone: string }) {
@@ -55,7 +64,12 @@ export function ReportsPage() {
         <div className="kv-rp-dark-body kv-rep-body" tabIndex={0} role="region" aria-label="Operational reports">
           <div className="kv-rp-row2">
             <SummaryCard label="Total Processed" value={`${f.totalProcessed.toFixed(1)} kg`} icon={scaleOutline} tone="teal" />
-            <SummaryCard label="Avg. Variance" value={`${f.averageVariance.toFixed(1)}%`} icon={trendingDown} tone={f.averageVariance > 3 ? 'amber' : 'green'} />
+            <SummaryCard
+              label="Avg. Variance"
+              value={`${f.averageVariance.toFixed(1)}%`}
+              icon={trendingDown}
+              tone={f.averageVariance > 3 ? 'amber' : 'green'}
+            />
           </div>
 
           <section className="kv-rep-card">

@@ -7,7 +7,16 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import { log, errorText } from '../../../core/log';
 import { useNavigator, useSnackBar } from '../../../app/navigator';
 import { isObject } from '../../reports/logic/read';
-import { CAPACITY_MESSAGE, capacityText, catalogueFrom, hoursText, saveBody, serviceTitle, supportedFrom, type ServiceEntry } from '../logic';
+import {
+  CAPACITY_MESSAGE,
+  capacityText,
+  catalogueFrom,
+  hoursText,
+  saveBody,
+  serviceTitle,
+  supportedFrom,
+  type ServiceEntry,
+} from '../logic';
 import { PageBar } from '../../reports/components/PageBar';
 import '../settings.css';
 
@@ -117,7 +126,10 @@ export function MillSettingsPage() {
                 fill="outline"
                 inputmode="numeric"
                 value={capacity}
-                onIonInput={(e) => { setCapacity(String(e.detail.value ?? '')); setCapacityError(null); }}
+                onIonInput={(e) => {
+                  setCapacity(String(e.detail.value ?? ''));
+                  setCapacityError(null);
+                }}
               >
                 <span slot="end" className="kv-ms-suffix">
                   KG
@@ -150,7 +162,13 @@ export function MillSettingsPage() {
               ))}
             </section>
 
-            <IonButton expand="block" className="kv-ms-save" disabled={saving} onClick={() => void _saveSettings()} aria-label="SAVE FACILITY PROFILE">
+            <IonButton
+              expand="block"
+              className="kv-ms-save"
+              disabled={saving}
+              onClick={() => void _saveSettings()}
+              aria-label="SAVE FACILITY PROFILE"
+            >
               {saving ? <IonSpinner name="crescent" className="kv-ms-save-spin" aria-label="Saving" /> : 'SAVE FACILITY PROFILE'}
             </IonButton>
           </div>
