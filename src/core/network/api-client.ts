@@ -448,12 +448,17 @@ export class ApiClient {
   }
 
   async updateProductOrderStatus(orderId: string, status: string): Promise<boolean> {
+    return (await this.changeProductOrderStatus(orderId, status)).ok;
+  }
+
+  /** The status change, and when it did not take, the server's own words ("" when it gave none or was not reached). */
+  async changeProductOrderStatus(orderId: string, status: string): Promise<{ ok: true } | { ok: false; message: string }> {
     try {
       const res = await this.restClient.patch(`/products/orders/${encodeURIComponent(orderId)}/status`, { status });
-      return res.status === 200;
+      return res.status === 200 ? { ok: true } : { ok: false, message: '' };
     } catch (e) {
       log(`[ApiClient] updateProductOrderStatus error: ${errorText(e)}`);
-      return false;
+      return { ok: false, message: refusedStatus(e) !== null ? serverMessageOf(e) : '' };
     }
   }
 

@@ -377,9 +377,41 @@ describe('sections and the update offer', () => {
         'PACKAGING',
       ),
     );
+    // A second press is refused by the server, which says why.
     const n = snacks.length;
     await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
-    expect(snacks.length).toBe(n);
+    expect(snacks.slice(n)).toEqual([{ message: 'Cannot move an order from PACKAGING to PACKAGING', color: 'error' }]);
+  });
+
+  it.each([
+    [
+      'refused with the server\u2019s words',
+      {
+        path: '/__test/faults/fail',
+        body: { pathPrefix: '/api/v1/products/orders/', status: 409, message: 'Order was cancelled by the customer' },
+      },
+      'Order was cancelled by the customer',
+    ],
+    [
+      'answered 500',
+      { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/products/orders/', status: 500 } },
+      'Order PRD-1001 was not updated.',
+    ],
+    [
+      'not reached',
+      { path: '/__test/faults/reset', body: { pathPrefix: '/api/v1/products/orders/' } },
+      'Order PRD-1001 was not updated.',
+    ],
+  ])('a status change %s shows a red notice and keeps the card', async (_case, fault, message) => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    const shown = dash.productOrders;
+    await world.http('POST', fault.path, fault.body);
+    await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
+    expect(snacks).toEqual([{ message, color: 'error' }]);
+    expect(dash.productOrders).toBe(shown);
+    const po = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/products/orders/')).body.requests;
+    expect(po.length).toBe(1);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { AdminApprovalEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderRefus
 import { LogoutEvent, type AuthBloc } from '../auth/bloc';
 import { newOrderNotifications, type QueueOrder, type StatusFilter } from './model/queue';
 import { readyToggleMessage, type Slot } from './model/demand';
-import { statusChangedMessage } from './model/product-orders';
+import { statusChangedMessage, statusNotChangedMessage } from './model/product-orders';
 import { releaseOffer, openableUrl, type ReleaseOffer } from './model/release';
 
 type Json = Record<string, unknown>;
@@ -348,8 +348,12 @@ export class DashboardState {
   }
 
   async changeProductStatus(id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): Promise<void> {
-    const ok = await this.api.updateProductOrderStatus(id, next);
-    if (!ok) return;
+    const result = await this.api.changeProductOrderStatus(id, next);
+    if (!result.ok) {
+      // The card keeps its status; the operator is told why, in the server's words when it gave any.
+      if (this.mounted) this.deps.snack({ message: result.message || statusNotChangedMessage(label), color: 'error' });
+      return;
+    }
     void this._fetchProductOrders(true);
     if (this.mounted) this.deps.snack({ message: statusChangedMessage(label, next), color: 'success' });
   }

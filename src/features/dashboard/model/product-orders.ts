@@ -170,3 +170,7 @@ export function productAction(status: string): ProductAction {
 export function statusChangedMessage(label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): string {
   return next === 'PACKAGING' ? 'Order ' + label + ' is now PACKAGING' : 'Order ' + label + ' is READY FOR DISPATCH';
 }
+
+export function statusNotChangedMessage(label: string): string {
+  return 'Order ' + label + ' was not updated.';
+}
