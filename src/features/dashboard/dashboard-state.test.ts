@@ -307,19 +307,29 @@ describe('sections and the update offer', () => {
     expect(dash.subscriptionDemand).not.toBeNull();
     dash.toggleReady('morning');
     expect(snacks.at(-1)).toEqual({ message: 'Morning milk marked READY FOR DISPATCH', color: 'success', durationMs: 2000 });
+    // A failed reload keeps the figures shown, with the error beside them.
+    const shown = dash.subscriptionDemand;
     await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1 });
     await dash._fetchSubscriptionDemand();
     expect([dash.subscriptionDemand, dash.demandError, dash.isLoadingDemand]).toEqual([
-      null,
+      shown,
       'Failed to load subscription demand',
       false,
     ]);
     await dash.refreshPressed();
     expect(snacks.at(-1)).toEqual({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
     await vi.waitFor(() => expect(dash.subscriptionDemand).not.toBeNull());
+    await vi.waitFor(() => expect(dash.demandError).toBeNull());
     expect(dash.ready).toEqual({ morning: true, evening: false });
     dash.toggleReady('morning');
     expect(snacks.at(-1)?.message).toBe('Morning dispatch status updated');
+  });
+
+  it('a first demand load that fails has no figures to show, only the error', async () => {
+    await world.http('POST', '/__test/faults/fail', { pathPrefix: '/api/v1/subscriptions', status: 500, count: 1000 });
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    expect([dash.subscriptionDemand, dash.demandError]).toEqual([null, 'Failed to load subscription demand']);
   });
 
   it.each([

@@ -335,7 +335,8 @@ export class DashboardState {
         this.isLoadingDemand = false;
         return;
       }
-      this.subscriptionDemand = result ?? null;
+      // A failed reload keeps the figures shown before; the section says they could not be refreshed.
+      if (result) this.subscriptionDemand = result;
       this.isLoadingDemand = false;
       if (!result) this.demandError = 'Failed to load subscription demand';
       this.redraw();

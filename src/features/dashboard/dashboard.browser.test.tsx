@@ -418,6 +418,17 @@ describe('subscription demand', () => {
     expect(page.getByRole('dialog').query()).toBeNull();
   });
 
+  it('a failed reload with figures shown keeps them, says so, and offers a retry', async () => {
+    let retried = 0;
+    await render(<Harness demand={demand} demandError="Failed to load subscription demand" onRetryDemand={() => retried++} />);
+    expect(slot('morning')).toContain('Delivered25.0 L');
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('Failed to load subscription demand. Showing the figures loaded before.');
+    await page.getByRole('button', { name: 'Retry', exact: true }).click();
+    expect(retried).toBe(1);
+  });
+
   it('shows "No subscribers for this slot" for an empty slot', async () => {
     await render(<Harness demand={{ totalDemandLiters: 0 }} />);
     await expect.element(page.getByText('0 Subscribers').first()).toBeVisible();

@@ -258,6 +258,16 @@ export function DemandSection({
           </span>
         </div>
         <div className="kvd-divider" />
+        {error !== null && (
+          <div className="kvd-demand-stale" role="status">
+            <Icon src={informationCircleOutline} size={18} />
+            <span>{error + '. Showing the figures loaded before.'}</span>
+            <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}>
+              <Icon src={refreshOutline} size={18} />
+              Retry
+            </button>
+          </div>
+        )}
         <div className="kvd-slots">
           {(['morning', 'evening'] as const).map((s) => (
             <SlotCard
