@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { DEMO_MILL_ID } from '../server/routes/core';
 import { createOrder } from '../server/routes/orders';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/kit';
 
 const ORDERS = 4_000;
 const CLIENTS = 10;

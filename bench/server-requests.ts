@@ -3,7 +3,7 @@
 // (scrypt and token signing). Sequential requests over real HTTP with keep-alive.
 // Run: npx tsx bench/server-requests.ts   (writes bench/out/server-requests.json)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/kit';
 
 const N = 400;
 const ROUNDS = 7;

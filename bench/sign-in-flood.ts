@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { SIGN_IN_LIMITS } from '../server/app';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/kit';
 
 const GETS = 100;
 const ROUNDS = 3;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MILL_ID, DEMO_USER_ID } from './routes/core';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/kit';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CONCURRENT_UPLOADS, mediaDir } from './routes/media';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/kit';
 
 let srv: TestServer;
 let token: string;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMITS } from './app';
 import { SCRYPT_COST, checkPassword, hashPassword } from './auth-core';
 import { DEMO_USER_ID } from './routes/core';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/kit';
 
 const PHONE = '9876543210';
 let srv: TestServer | null = null;

@@ -1,38 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { defaultSettings, startServer, type RunningServer } from '../app';
+import { startTestServer, type TestServer } from '../testing/kit';
 import { signToken } from '../auth-core';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../routes/core';
 import { computeAnalytics, computeVendorDashboard, partnerJson, type OrderFacts } from '../routes/reports';
 import { createOrder } from '../routes/orders';
 
-let server: RunningServer;
+let server: TestServer;
 let token: string;
 let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-rep-')), testMode: true }),
-  );
+  server = await startTestServer();
   server.ctx.now = () => clock;
   token = await signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'access', ver: 0 }, 3600);
 });
 afterAll(() => server.close());
 
 async function call(method: string, path: string, body?: unknown, auth = true) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(auth ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const type = res.headers.get('content-type') ?? '';
-  return { status: res.status, type, body: type.includes('json') ? await res.json() : Buffer.from(await res.arrayBuffer()) };
+  const r = await server.call(method, path, { body, token: auth ? token : undefined });
+  const type = r.headers.get('content-type') ?? '';
+  return { status: r.status, type, body: type.includes('json') ? r.body : r.bytes };
 }
 
 describe('analytics figures', () => {

@@ -1,38 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../app';
+import { startTestServer, type TestServer } from '../testing/kit';
 
-let server: RunningServer;
+let server: TestServer;
 let token = '';
 let otherToken = '';
 
-async function login(phone: string): Promise<string> {
-  const res = await fetch(server.url + '/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'mill@123' }),
-  });
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
+const login = async (phone: string): Promise<string> => (await server.login(phone, 'mill@123')).accessToken;
 
 async function call(method: string, path: string, body?: unknown, t = token) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(t ? { authorization: 'Bearer ' + t } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => null)) as any };
+  const r = await server.call(method, path, { body, token: t });
+  return { status: r.status, body: r.body as any };
 }
 
 beforeAll(async () => {
-  server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-dash-')), testMode: true }),
-  );
+  server = await startTestServer();
   token = await login('9876543210');
   otherToken = await login('9123456780');
 });

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MILL_ID } from './core';
 import { createOrder, orderToJson, type OrderRow } from './orders';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing/kit';
 
 let srv: TestServer;
 let token: string;

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../app';
+import { startTestServer, type TestServer } from '../testing/kit';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from './core';
 import { getOrderRow, ORDER_STATUSES } from './orders';
 import { MAX_PHOTO_BYTES } from './media';
 
-let server: RunningServer;
+let server: TestServer;
 let dataDir: string;
 let token: string;
 let otherToken: string;
@@ -18,25 +18,11 @@ const JPEG = Buffer.from(
   'base64',
 );
 
-async function signIn(phone: string): Promise<string> {
-  const r = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: server.ctx.settings.demoPassword }),
-  });
-  return ((await r.json()) as { accessToken: string }).accessToken;
-}
+const signIn = async (phone: string): Promise<string> => (await server.login(phone)).accessToken;
 
 async function call(method: string, path: string, body?: unknown, as: string | null = token) {
-  const res = await fetch(`${server.url}${path.startsWith('/__test') ? '' : '/api/v1'}${path}`, {
-    method,
-    headers: {
-      ...(as ? { authorization: `Bearer ${as}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => null)) as any };
+  const r = await server.call(method, `${path.startsWith('/__test') ? '' : '/api/v1'}${path}`, { body, token: as ?? undefined });
+  return { status: r.status, body: r.body as any };
 }
 
 async function upload(
@@ -63,7 +49,7 @@ async function fresh(status: string, extra: Record<string, unknown> = {}): Promi
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kv-orders-server-'));
-  server = await startServer(defaultSettings({ port: 0, dbPath: ':memory:', dataDir, testMode: true }));
+  server = await startTestServer({ dataDir });
   (
     server.ctx.events as unknown as { subscribe(fn: (e: string, p: Record<string, unknown>, r: string[]) => void): void }
   ).subscribe((event, payload, rooms) => events.push({ event, payload, rooms }));

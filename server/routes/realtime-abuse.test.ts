@@ -2,13 +2,13 @@
 // was taken back.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import type { RunningServer } from '../app';
 import { DEMO_MILL_ID, DEMO_USER_ID } from './core';
 import { signToken } from '../auth-core';
 import { EVENT_BURST } from './realtime';
-import { accessToken, ensureOrder, realtimeState, startTestServer, testSwitch } from './realtime-test-kit';
+import { accessToken, startTestServer, type TestServer } from '../testing/kit';
+import { ensureOrder, realtimeState, testSwitch } from '../testing/realtime-kit';
 
-let server: RunningServer;
+let server: TestServer;
 const sockets: Socket[] = [];
 beforeAll(async () => {
   server = await startTestServer();

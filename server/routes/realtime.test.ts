@@ -1,16 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { defaultSettings, startServer, type RunningServer } from '../app';
 import { signToken } from '../auth-core';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from './core';
 import { startRiderSimulation } from './realtime';
-import { accessToken, ensureOrder, realtimeState, startTestServer, testSwitch } from './realtime-test-kit';
+import { accessToken, startTestServer, type TestServer } from '../testing/kit';
+import { ensureOrder, realtimeState, testSwitch } from '../testing/realtime-kit';
 import { serverAnswers, serverCheckUrl } from '../../src/core/network/server-check';
 
-let server: RunningServer;
+let server: TestServer;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -257,9 +254,7 @@ describe('POST /notifications/device-token', () => {
 });
 
 it('has no test switches outside test mode', async () => {
-  const plain = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-live-')), testMode: false }),
-  );
+  const plain = await startTestServer({ testMode: false });
   try {
     for (const path of ['push', 'repeat', 'drop', 'refuse', 'rider']) {
       const res = await fetch(`${plain.url}/__test/realtime/${path}`, {

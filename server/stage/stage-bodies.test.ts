@@ -5,7 +5,7 @@ import { deep } from '../routes/hostile';
 import { MAX_DEVICE_TOKENS } from '../routes/realtime';
 import { DEMO_MILL_ID, DEMO_USER_ID } from '../routes/core';
 import { createOrder } from '../routes/orders';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing/kit';
 
 let srv: TestServer;
 let token: string;

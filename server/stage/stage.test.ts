@@ -1,32 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../app';
+import { startTestServer, type TestServer } from '../testing/kit';
 import { signToken } from '../auth-core';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../routes/core';
 
-let server: RunningServer;
+let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-stage-')), testMode: true }),
-  );
+  server = await startTestServer();
   token = await signToken(server.ctx.settings.jwtSecret, { sub: DEMO_USER_ID, typ: 'access', ver: 0 }, 3600);
 });
 afterAll(() => server.close());
 
 async function call(method: string, path: string, body?: unknown, auth = true) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(auth ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json()) as any };
+  const r = await server.call(method, path, { body, token: auth ? token : undefined });
+  return { status: r.status, body: r.body as any };
 }
 
 function orderRow(where: string, ...args: unknown[]) {

@@ -3,9 +3,6 @@
 // mode with a fresh in-memory database, and forwards those requests to it.
 import type { Plugin } from 'vite';
 import { request } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 export const LOCAL_SERVER_PREFIX = '/__kvserver';
 
@@ -13,10 +10,9 @@ export function localServerPlugin(): Plugin {
   let started: Promise<{ url: string; close: () => Promise<void> }> | null = null;
   const start = () => {
     started ??= (async () => {
-      const { startServer, defaultSettings } = await import('../../server/app');
-      return startServer(
-        defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-browser-')), testMode: true }),
-      );
+      // Loaded on first use only: the config file stays free of the server's modules.
+      const { startTestServer } = await import('../../server/testing/kit');
+      return startTestServer();
     })();
     return started;
   };

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import type { RunningServer } from '../../../server/app';
 import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../../../server/routes/core';
 import { tokenFingerprint } from '../../../server/routes/realtime';
-import { accessToken, ensureOrder, realtimeState, startTestServer, testSwitch } from '../../../server/routes/realtime-test-kit';
+import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
+import { ensureOrder, realtimeState, testSwitch } from '../../../server/testing/realtime-kit';
 import { onLogLine } from '../log';
 import { ApiClient } from './api-client';
 import { reloadConfig } from '../config';
 import { trackingUrl, WebSocketClient, type ChannelMessage } from './websocket-client';
 
-let server: RunningServer;
+let server: TestServer;
 let p: NodePlatform;
 let token: string;
 const clients: WebSocketClient[] = [];
@@ -468,18 +468,8 @@ describe('a server that is down', () => {
   });
 
   it('is asked without the token before each attempt; the websocket opens only once it answers', async () => {
-    const { startServer, defaultSettings } = await import('../../../server/app');
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
     const net = await import('node:net');
-    const settings = defaultSettings({
-      port: 0,
-      dbPath: ':memory:',
-      dataDir: mkdtempSync(join(tmpdir(), 'kv-down-')),
-      testMode: true,
-    });
-    const first = await startServer(settings);
+    const first = await startTestServer();
     const port = Number(new URL(first.url).port);
     const own = await accessToken(first, DEMO_USER_ID);
     p.secure.entries.set('auth_token', own);
@@ -504,7 +494,7 @@ describe('a server that is down', () => {
     await new Promise<void>((r) => stand.close(() => r()));
     expect(lines.every((l) => l.includes('transport=polling') && !l.includes('token='))).toBe(true);
 
-    const second = await startServer({ ...settings, port });
+    const second = await startTestServer({ ...first.settings, port });
     try {
       await vi.waitFor(() => expect(client.isConnected).toBe(true), { timeout: 15_000 });
     } finally {

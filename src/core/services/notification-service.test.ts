@@ -2,14 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { patchPlatform } from '../../platform';
 import type { Preferences } from '../../platform/ports';
-import type { RunningServer } from '../../../server/app';
 import { DEMO_USER_ID } from '../../../server/routes/core';
-import { accessToken, startTestServer } from '../../../server/routes/realtime-test-kit';
+import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
 import { reloadConfig } from '../config';
 import { onLogLine } from '../log';
 import { NOTIFIED_IDS_KEY, NotificationService, notificationIdFor } from './notification-service';
 
-let server: RunningServer;
+let server: TestServer;
 let p: NodePlatform;
 let lines: string[] = [];
 onLogLine((l) => lines.push(l));

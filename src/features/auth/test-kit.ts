@@ -1,9 +1,6 @@
 // Shared by the session tests: the local server in-process, its test endpoints, and a
 // navigator handle that records what the forced logout asks of it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../../../server/app';
+import { startTestServer, type TestServer } from '../../../server/testing/kit';
 import { reloadConfig } from '../../core/config';
 import { BlocRegistry, type BlocToken } from '../../core/bloc/registry';
 import { navigatorKey, type NavigatorContext, type SnackBarOptions } from '../../core/navigation';
@@ -14,7 +11,7 @@ export const DEMO_PHONE = '9876543210';
 export const DEMO_PASSWORD = 'mill@123';
 
 export interface LocalServer {
-  server: RunningServer;
+  server: TestServer;
   url: string;
   post(path: string, body?: unknown): Promise<any>;
   get(path: string): Promise<any>;
@@ -25,17 +22,12 @@ export interface LocalServer {
 }
 
 export async function startLocalServer(): Promise<LocalServer> {
-  const server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-auth-')), testMode: true }),
-  );
+  const server = await startTestServer();
+  // The session tests' steps must work: any answer but a 2xx fails the test at once.
   const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = await res.json().catch(() => null);
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json?.message ?? ''}`);
+    const r = await server.call(method, path, { body });
+    const json = r.body !== null && typeof r.body === 'object' ? r.body : null;
+    if (r.status < 200 || r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${json?.message ?? ''}`);
     return json;
   };
   return {

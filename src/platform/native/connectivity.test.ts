@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
-import { defaultSettings, startServer, type RunningServer } from '../../../server/app';
+import { startTestServer, type TestServer } from '../../../server/testing/kit';
 import { ApiClient } from '../../core/network/api-client';
 import { useApiAt } from '../../features/auth/test-kit';
 import { installPlatform } from '../index';
@@ -93,11 +93,11 @@ describe('the Android adapter', () => {
 });
 
 describe('the Android shell after a request that did not reach the server', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-native-net-'));
   const start = async () => {
-    server = await startServer(defaultSettings({ port, dbPath: ':memory:', dataDir, testMode: true }));
+    server = await startTestServer({ port, dataDir });
     port = Number(new URL(server.url).port);
     useApiAt(server.url);
   };

@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../../../../server/app';
+import { startTestServer, type TestServer } from '../../../../server/testing/kit';
 import type { ServerSettings } from '../../../../server/context';
 import { installNodePlatform, TINY_JPEG, type NodePlatform } from '../../../platform/node';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { reloadConfig } from '../../../core/config';
 
 export interface OrderWorld {
-  server: RunningServer;
+  server: TestServer;
   url: string;
   platform: NodePlatform;
   boxDir: string;
@@ -30,18 +30,10 @@ export async function startOrderWorld(settings: Partial<ServerSettings> = {}): P
   await LocalDatabase.close();
   const platform = installNodePlatform({ boxDirectory: boxDir });
   await LocalDatabase.init();
-  const server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir, testMode: true, accessTokenTtlSec: 3600, ...settings }),
-  );
+  const server = await startTestServer({ dataDir, accessTokenTtlSec: 3600, ...settings });
   process.env.API_BASE_URL = `${server.url}/api/v1`;
   reloadConfig();
-  const login = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: server.ctx.settings.demoPhone, password: server.ctx.settings.demoPassword }),
-  });
-  const session = (await login.json()) as { accessToken: string; refreshToken: string };
-  if (!session.accessToken) throw new Error(`sign-in failed: ${login.status}`);
+  const session = await server.login();
   await platform.secure.write('auth_token', session.accessToken);
   await platform.secure.write('refresh_token', session.refreshToken);
 
@@ -52,22 +44,11 @@ export async function startOrderWorld(settings: Partial<ServerSettings> = {}): P
     boxDir,
     token: session.accessToken,
     async http(method, path, body) {
-      const res = await fetch(path.startsWith('/__test') ? `${server.url}${path}` : `${server.url}/api/v1${path}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${session.accessToken}`,
-          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        },
-        body: body !== undefined ? JSON.stringify(body) : undefined,
+      const r = await server.call(method, path.startsWith('/__test') ? path : `/api/v1${path}`, {
+        body,
+        token: session.accessToken,
       });
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        /* not JSON */
-      }
-      return { status: res.status, body: parsed };
+      return { status: r.status, body: r.body };
     },
     photo(name) {
       return platform.files.write(name, new Blob([TINY_JPEG], { type: 'image/jpeg' }));

@@ -1,30 +1,21 @@
 // Helpers for tests that talk to the live channel of a real in-process server.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { defaultSettings, startServer, type RunningServer } from '../app';
-import { signToken } from '../auth-core';
 import type { ServerContext } from '../context';
-import type { JoinRecord } from './realtime';
+import type { JoinRecord } from '../routes/realtime';
+import type { TestServer } from './kit';
 
-export async function startTestServer(): Promise<RunningServer> {
-  return startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: mkdtempSync(join(tmpdir(), 'kv-live-')), testMode: true }),
+/** A /__test/realtime switch: GET without a body, POST with one; throws unless it answers 2xx. */
+export async function testSwitch<T = Record<string, unknown>>(
+  server: Pick<TestServer, 'call'>,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const r = await server.call(
+    body === undefined ? 'GET' : 'POST',
+    `/__test/realtime/${path}`,
+    body === undefined ? {} : { body },
   );
-}
-
-export function accessToken(server: RunningServer, userId: string, ttlSec = 600, nowMs = Date.now()): Promise<string> {
-  return signToken(server.ctx.settings.jwtSecret, { sub: userId, typ: 'access' }, ttlSec, nowMs);
-}
-
-export async function testSwitch<T = Record<string, unknown>>(server: RunningServer, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/__test/realtime/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
+  if (r.status < 200 || r.status >= 300) throw new Error(`${path}: HTTP ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as T;
 }
 
 export interface RealtimeState {
@@ -36,7 +27,7 @@ export interface RealtimeState {
   transports: number;
 }
 
-export const realtimeState = (server: RunningServer) => testSwitch<RealtimeState>(server, 'state');
+export const realtimeState = (server: Pick<TestServer, 'call'>) => testSwitch<RealtimeState>(server, 'state');
 
 /**
  * Inserts an order row whatever the orders table looks like today: required columns get a
