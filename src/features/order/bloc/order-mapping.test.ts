@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _fmtAddr, _orderFromJson, numberOf, timeOf } from './order-mapping';
 import { ORDER_MODEL_FIELDS } from '../../../core/database/models';
 
@@ -313,6 +313,105 @@ describe('lenient readers', () => {
     ['2024-03-05T10:00:00.123456Z', '2024-03-05T10:00:00.123Z'],
     ['not a date', null],
   ])('timeOf(%j)', (v, expected) => {
+    expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
+  });
+});
+
+// The times of an order, in a zone with summer time so that "local" is visible. Servers send
+// Date#toISOString(); the rows below it are the forms other senders might write.
+describe('timeOf: the forms servers send, and the forms refused', () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    // what the server writes
+    ['2026-12-20T09:28:18.123Z', '2026-12-20T09:28:18.123Z'],
+    ['2026-07-20T09:28:18.000Z', '2026-07-20T09:28:18.000Z'],
+    // offsets
+    ['2026-12-20T09:28:18Z', '2026-12-20T09:28:18.000Z'],
+    ['2026-12-20T09:28:18.123+05:30', '2026-12-20T03:58:18.123Z'],
+    ['2026-12-20T09:28:18+0530', '2026-12-20T03:58:18.000Z'],
+    ['2026-12-20T09:28:18-03', '2026-12-20T12:28:18.000Z'],
+    ['2026-12-20T09:28:18+00:00', '2026-12-20T09:28:18.000Z'],
+    // no zone: local time, with the offset of that date (winter -5, summer -4)
+    ['2026-12-20T09:28:18', '2026-12-20T14:28:18.000Z'],
+    ['2026-07-20T09:28:18', '2026-07-20T13:28:18.000Z'],
+    ['2026-12-20T09:28', '2026-12-20T14:28:00.000Z'],
+    ['2026-12-20T09', '2026-12-20T14:00:00.000Z'],
+    ['2026-12-20 09:28:18', '2026-12-20T14:28:18.000Z'],
+    ['2026-12-20', '2026-12-20T05:00:00.000Z'],
+    ['2026-03-08T02:30:00', '2026-03-08T07:30:00.000Z'],
+    // basic (no separators), fractions, blanks around
+    ['20261220', '2026-12-20T05:00:00.000Z'],
+    ['20261220T092818Z', '2026-12-20T09:28:18.000Z'],
+    ['2026-12-20T0928Z', '2026-12-20T09:28:00.000Z'],
+    ['2026-12-20T09:28:18,5Z', '2026-12-20T09:28:18.500Z'],
+    ['2026-12-20T09:28:18.123456789Z', '2026-12-20T09:28:18.123Z'],
+    ['  2026-12-20T09:28:18Z  ', '2026-12-20T09:28:18.000Z'],
+    [20261220, '2026-12-20T05:00:00.000Z'],
+    [new Date('2026-12-20T09:28:18.123Z'), '2026-12-20T09:28:18.123Z'],
+    // edges of the calendar and the clock
+    ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+    ['2026-12-20T24:00:00Z', '2026-12-21T00:00:00.000Z'],
+    ['2026-12-20T23:59:59Z', '2026-12-20T23:59:59.000Z'],
+    ['+012026-12-20T00:00:00Z', '+012026-12-20T00:00:00.000Z'],
+    // refused
+    ['2026-12-20T09:60Z', null],
+    ['2026-12-20T09:28:60Z', null],
+    ['2026-12-20T25:00Z', null],
+    ['2026-00-20', null],
+    ['2026-12-00', null],
+    ['2026-12-32', null],
+    ['2026-12-20T09:28:18+5', null],
+    ['2026-12-20T09:28:18+05:3', null],
+    ['2026-12-20T09:28:18+5+05:30', null],
+    ['2026-12-20T09:28:18Zulu', null],
+    ['2026-12-20T9:28', null],
+    ['2026-12-20t09:28:18Z', null],
+    ['2026-12-20T09:28:18 Z junk', null],
+    ['09:28:18', null],
+    ['2026/12/20', null],
+    ['20-12-2026', null],
+    ['1766222898123', null],
+    [1766222898123, null],
+    ['', null],
+    ['   ', null],
+    ['not a date', null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [{}, null],
+    [[], null],
+  ])('timeOf(%j) = %j', (v, expected) => {
+    expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it.each([
+    // rows where the answer depends on the parser's reading of a rare form (see the note at timeOf)
+    ['2024-02-30T00:00:00Z', '2024-03-01T00:00:00.000Z'],
+    ['2023-02-29', '2023-03-01T05:00:00.000Z'],
+    ['2026-04-31', '2026-05-01T04:00:00.000Z'],
+    ['2026-12-20T24:30Z', '2026-12-21T00:30:00.000Z'],
+    ['2026-12-20T09:28:18z', '2026-12-20T09:28:18.000Z'],
+    ['2026-12-20T09:28:18 Z', '2026-12-20T09:28:18.000Z'],
+    ['2026-12-20T09:28:18+05:60', '2026-12-20T03:28:18.000Z'],
+    ['2026-12-20T09:28:18.9999Z', '2026-12-20T09:28:19.000Z'],
+    ['+2026-12-20', '2026-12-20T05:00:00.000Z'],
+    ['12026-12-20', '+012026-12-20T05:00:00.000Z'],
+    ['2026-12', null],
+    ['2026', null],
+    ['2026-W51-7', null],
+    ['2026-354', null],
+    ['2026-12-20T', null],
+    ['2026-12-20T09:28:18.Z', null],
+    ['2026-12-20T09.5Z', null],
+  ])('rare form timeOf(%j) = %j', (v, expected) => {
     expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
   });
 });
