@@ -307,7 +307,7 @@ describe('lenient readers', () => {
     expect(numberOf(v)).toBe(expected);
   });
   it.each([
-    ['2024-02-30T00:00:00Z', '2024-03-01T00:00:00.000Z'],
+    ['2024-02-30T00:00:00Z', null],
     ['2024-13-01', null],
     ['20240305T101500Z', '2024-03-05T10:15:00.000Z'],
     ['2024-03-05T10:00:00.123456Z', '2024-03-05T10:00:00.123Z'],
@@ -393,24 +393,30 @@ describe('timeOf: the forms servers send, and the forms refused', () => {
   });
 
   it.each([
-    // rows where the answer depends on the parser's reading of a rare form (see the note at timeOf)
-    ['2024-02-30T00:00:00Z', '2024-03-01T00:00:00.000Z'],
-    ['2023-02-29', '2023-03-01T05:00:00.000Z'],
-    ['2026-04-31', '2026-05-01T04:00:00.000Z'],
-    ['2026-12-20T24:30Z', '2026-12-21T00:30:00.000Z'],
-    ['2026-12-20T09:28:18z', '2026-12-20T09:28:18.000Z'],
-    ['2026-12-20T09:28:18 Z', '2026-12-20T09:28:18.000Z'],
-    ['2026-12-20T09:28:18+05:60', '2026-12-20T03:28:18.000Z'],
-    ['2026-12-20T09:28:18.9999Z', '2026-12-20T09:28:19.000Z'],
-    ['+2026-12-20', '2026-12-20T05:00:00.000Z'],
-    ['12026-12-20', '+012026-12-20T05:00:00.000Z'],
+    // rare forms: a day or time that does not exist is refused, not carried into the next one
+    ['2024-02-30T00:00:00Z', null],
+    ['2023-02-29', null],
+    ['2026-04-31', null],
+    ['2026-12-20T24:30Z', null],
+    ['2026-12-20T09:28:18+05:60', null],
+    // the zone is "Z" or an offset, right after the time
+    ['2026-12-20T09:28:18z', null],
+    ['2026-12-20T09:28:18 Z', null],
+    // a year has four digits, or a sign and six
+    ['+2026-12-20', null],
+    ['12026-12-20', null],
+    // a full calendar date is needed: no year, century, month, week or ordinal day alone
     ['2026-12', null],
     ['2026', null],
+    ['12', null],
+    [12, null],
     ['2026-W51-7', null],
     ['2026-354', null],
-    ['2026-12-20T', null],
-    ['2026-12-20T09:28:18.Z', null],
-    ['2026-12-20T09.5Z', null],
+    // a fraction is cut to whole milliseconds and may close any last unit; an empty time is the day's start
+    ['2026-12-20T09:28:18.9999Z', '2026-12-20T09:28:18.999Z'],
+    ['2026-12-20T09:28:18.Z', '2026-12-20T09:28:18.000Z'],
+    ['2026-12-20T09.5Z', '2026-12-20T09:30:00.000Z'],
+    ['2026-12-20T', '2026-12-20T05:00:00.000Z'],
   ])('rare form timeOf(%j) = %j', (v, expected) => {
     expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
   });

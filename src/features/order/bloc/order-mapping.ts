@@ -1,6 +1,7 @@
 // Server order JSON to OrderModel. The server's shape varies (flat and nested customer, first
 // item's service, delivery partner with user and vehicle, address objects or plain text), so
 // every value is read leniently where it is a number or time and strictly where it is text.
+import { parseISO } from 'date-fns';
 import { OrderModel } from '../../../core/database/models';
 import { DEFAULT_ORDER_STATUS } from '../status';
 import { isObject as isJsonObject, jsonText, readNumber } from '../../../lib/json';
@@ -33,41 +34,21 @@ function textOrBlank(v: unknown): string {
 /** Lenient number: a number, or a text that parses as a decimal number; otherwise null. */
 export const numberOf = readNumber;
 
-const ISO =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+// parseISO also takes a bare year, a century ("12"), week and ordinal dates, and reads a zone it cannot
+// make out ("+5") as UTC. An order's time has a full calendar date and a readable zone, or it is refused.
+const FULL_DATE = /^(?:\d{4}|[+-]\d{6})-?\d\d-?\d\d$/;
+const ZONE = /^(?:Z|[+-]\d\d(?::?\d\d)?)$/;
 
 /** An ISO-8601 date-time; without a zone it is local time. Null when it does not parse. */
 export function timeOf(v: unknown): Date | null {
   if (v === null || v === undefined) return null;
-  const m = ISO.exec(jsonText(v).trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y),
-    month = Number(mo),
-    day = Number(d),
-    hour = Number(h),
-    minute = Number(mi),
-    second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
-  let t: number;
-  if (zone) {
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, ms);
-    t = d.getTime();
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0')) * 60_000;
-    }
-  } else {
-    const d = new Date(0);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    t = d.getTime();
-  }
-  return Number.isNaN(t) ? null : new Date(t);
+  const text = jsonText(v).trim();
+  const [date, time = ''] = text.split(/[T ]/);
+  if (!FULL_DATE.test(date)) return null;
+  const zone = /[Z+-].*$/.exec(time)?.[0];
+  if (zone !== undefined && !ZONE.test(zone)) return null;
+  const d = parseISO(text);
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** Strict text: a string when present, else null; anything else fails the mapping. */
