@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { nodeBoxBackend } from '../src/core/database/box/node-backend';
+import { nodeBoxBackend } from '../src/platform/node/boxes';
 import { benchFlushedWriteFloor, benchOneKey, benchOpen, benchPuts, fillOrders, type Stats } from './boxes-work';
 
 const runs = Number(process.argv[2] ?? 7);

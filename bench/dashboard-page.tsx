@@ -5,7 +5,7 @@ import '../src/app/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Bloc } from '../src/core/bloc/bloc';
-import { useBlocState } from '../src/core/bloc/react';
+import { useBlocState } from '../src/ui/bloc';
 import { OrderModel, type OrderModelFields } from '../src/core/database/models';
 import { ORDER_MODEL_FIELDS } from '../src/core/database/models/order-model';
 import { OrderInitial, OrdersLoaded, type OrderState } from '../src/features/order/bloc/order-states';

@@ -18,7 +18,7 @@ import './app/theme.css';
 import { installAppPlatform } from './platform/install';
 import { platform } from './platform';
 import { config } from './core/config';
-import { log, errorText } from './core/log';
+import { log, errorText } from './lib/log';
 import { MyApp } from './app/MyApp';
 import { startServices } from './app/startup';
 import { registerServiceWorker } from './app/service-worker';

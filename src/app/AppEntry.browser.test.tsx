@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
-import { onLogLine } from '../core/log';
+import { onLogLine } from '../lib/log';
 import { installNodePlatform } from '../platform/node';
 import {
   AuthBloc,

@@ -3,8 +3,8 @@
 // session's dashboard reads the boxes, so it waits for the boxes and the notification service
 // to have started (the login screen reads neither and does not wait).
 import { useState } from 'react';
-import { useBloc, useBlocState } from '../core/bloc/react';
-import { SplashScreen } from '../core/widgets/SplashScreen';
+import { useBloc, useBlocState } from '../ui/bloc';
+import { SplashScreen } from '../ui/widgets/SplashScreen';
 import { Authenticated, AuthInitial, authBlocToken } from '../features/auth/bloc';
 import { _AuthGate } from './AuthGate';
 import { useServicesReady } from './startup';

@@ -4,8 +4,8 @@
 // the login screen comes up without it; it shows once the start-up services are ready.
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useBloc, useBlocState, useRegistry } from '../core/bloc/react';
-import { log } from '../core/log';
+import { useBloc, useBlocState, useRegistry } from '../ui/bloc';
+import { log } from '../lib/log';
 import { Authenticated, authBlocToken } from '../features/auth/bloc';
 import { LoginPage } from '../features/auth/pages/LoginPage';
 import { useServicesReady } from './startup';

@@ -2,9 +2,9 @@
 // whose first page is AppEntry. `services` is the start of the boxes and the notification service.
 import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
-import { BlocProvider } from '../core/bloc/react';
+import { BlocProvider } from '../ui/bloc';
 import { BlocRegistry } from '../core/bloc/registry';
-import { RootNavigator } from './navigator';
+import { RootNavigator } from '../ui/navigator';
 import { AppEntry } from './AppEntry';
 import { ServicesStart } from './startup';
 import { logoutWhenSessionEnds } from './session-end';

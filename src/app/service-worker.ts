@@ -1,7 +1,7 @@
 // Registers the service worker that precaches the app shell (web build only; the Android
 // shell carries its bundle and needs none).
 import { Capacitor } from '@capacitor/core';
-import { log } from '../core/log';
+import { log } from '../lib/log';
 
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;

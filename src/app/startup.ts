@@ -3,7 +3,7 @@
 // AppEntry keeps the splash until they are done, so no screen reads a box before it is open.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { LocalDatabase } from '../core/database/local-database';
-import { log, errorText, stackText } from '../core/log';
+import { log, errorText, stackText } from '../lib/log';
 import { NotificationService } from '../core/services/notification-service';
 
 export async function startServices(): Promise<void> {

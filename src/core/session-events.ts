@@ -1,7 +1,7 @@
 // The seam through which the network layer reports that the server refused the session, so core never
 // imports the sign-in feature: the app listens and turns it into its logout.
 import type { NavigatorContext } from './navigation';
-import { log } from './log';
+import { log } from '../lib/log';
 
 type SessionEndedListener = (nav: NavigatorContext) => void;
 

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { installPlatform } from './index';
+import { installPlatform } from './';
 import type { Platform } from './ports';
 import { nativePlatform } from './native';
 import { capacitorPlugins } from './native/plugins';

@@ -1,7 +1,7 @@
 // Start-up opens the boxes side by side; one that cannot be opened leaves the others open.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxBackend } from '../../platform/ports';
-import { nodeBoxBackend } from './box/node-backend';
+import { nodeBoxBackend } from '../../platform/node/boxes';
 import { tempBoxDirectory } from './box/testing';
 import { LocalDatabase } from './local-database';
 

@@ -1,7 +1,7 @@
 // The four local boxes, opened once at start-up. Every access before init() has finished fails.
 import { platform } from '../../platform';
 import type { BoxBackend } from '../../platform/ports';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 import { BoxReadError, TypeRegistry } from './box/binary';
 import { Box, moveBoxAside } from './box/box';
 import {

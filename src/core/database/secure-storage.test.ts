@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorage } from './secure-storage';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { onLogLine } from '../log';
+import { onLogLine } from '../../lib/log';
 
 let p: NodePlatform;
 let lines: string[];

@@ -2,7 +2,7 @@
 // the platform's secure key-value store. No operation fails towards its caller because of the
 // store; tokens are only ever described by their length or presence.
 import { platform } from '../../platform';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 
 export type UserProfile = Record<string, unknown>;
 

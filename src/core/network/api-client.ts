@@ -11,7 +11,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
-import { errorText, log, masked } from '../log';
+import { errorText, log, masked } from '../../lib/log';
 import { navigatorKey } from '../navigation';
 import { SecureStorage } from '../database/secure-storage';
 import { handTokenToLiveClients } from './live-clients';

@@ -1,6 +1,6 @@
 // The real-time clients that are open right now. A token refresh hands them the new access
 // token so their next reconnect authenticates; a client that fails to take it is skipped.
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 
 export interface LiveClient {
   updateToken(token: string): void | Promise<void>;

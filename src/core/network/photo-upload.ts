@@ -3,7 +3,7 @@
 // path on the web).
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { PhotoFileMissingError, platform } from '../../platform';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',

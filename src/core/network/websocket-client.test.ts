@@ -4,7 +4,7 @@ import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../../../server/route
 import { tokenFingerprint } from '../../../server/routes/realtime';
 import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
 import { ensureOrder, realtimeState, testSwitch } from '../../../server/testing/realtime-kit';
-import { onLogLine } from '../log';
+import { onLogLine } from '../../lib/log';
 import { ApiClient } from './api-client';
 import { reloadConfig } from '../config';
 import { trackingUrl, WebSocketClient, type ChannelMessage } from './websocket-client';

@@ -5,7 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { config } from '../config';
 import { SecureStorage } from '../database/secure-storage';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 import { registerLiveClient } from './live-clients';
 import { serverAnswers, serverCheckUrl } from './server-check';
 import { hasPlatform, platform } from '../../platform';

@@ -5,7 +5,7 @@ import type { Preferences } from '../../platform/ports';
 import { DEMO_USER_ID } from '../../../server/routes/core';
 import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
 import { reloadConfig } from '../config';
-import { onLogLine } from '../log';
+import { onLogLine } from '../../lib/log';
 import { NOTIFIED_IDS_KEY, NotificationService, notificationIdFor } from './notification-service';
 
 let server: TestServer;

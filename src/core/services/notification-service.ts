@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import type { LocalNotifications, NotificationChannel } from '../../platform/ports';
 import { SecureStorage } from '../database/secure-storage';
 import { ApiClient } from '../network/api-client';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 
 export const NOTIFIED_IDS_KEY = 'vendor_notified_order_ids';
 export const MAX_PERSISTED_IDS = 500;

@@ -6,7 +6,7 @@ import { LocalDatabase } from '../database/local-database';
 import { getOrderRow } from '../../../server/routes/orders';
 import { mediaOfOrder } from '../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../server/routes/core';
-import { onLogLine } from '../log';
+import { onLogLine } from '../../lib/log';
 import {
   GIVEN_UP_ACTION,
   ORDERS_IN_FLIGHT,

@@ -5,7 +5,7 @@
 import { ApiClient, isConnectionFailure, isGatewayFailure, refusedStatus, serverMessageOf } from '../network/api-client';
 import { LocalDatabase } from '../database/local-database';
 import { AuditLog, SyncTask } from '../database/models';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 import { platform } from '../../platform';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import { AxiosError } from 'axios';

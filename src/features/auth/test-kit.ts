@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/testing/kit';
 import { reloadConfig } from '../../core/config';
 import { BlocRegistry, type BlocToken } from '../../core/bloc/registry';
 import { navigatorKey, type NavigatorContext, type SnackBarOptions } from '../../core/navigation';
-import { onLogLine } from '../../core/log';
+import { onLogLine } from '../../lib/log';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 
 export const DEMO_PHONE = '9876543210';

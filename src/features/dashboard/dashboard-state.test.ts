@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../order/test/order-world';
 import { LocalDatabase } from '../../core/database/local-database';
-import { onLogLine } from '../../core/log';
+import { onLogLine } from '../../lib/log';
 import type { SnackBarOptions } from '../../core/navigation';
 import { DEMO_MILL_ID, DEMO_USER_ID } from '../../../server/routes/core';
 import { OrderBloc, OrdersLoaded } from '../order/bloc';

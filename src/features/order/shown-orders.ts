@@ -1,6 +1,6 @@
 // The orders a screen draws: the current list, or, while the state machine reports an error or
 // an action's outcome, the last list it loaded, so a refusal never shows as an empty mill.
-import { useBlocState } from '../../core/bloc/react';
+import { useBlocState } from '../../ui/bloc';
 import type { OrderModel } from '../../core/database/models';
 import { OrderActionSuccess, OrderError, OrdersLoaded, type OrderBloc, type OrderState } from './bloc';
 

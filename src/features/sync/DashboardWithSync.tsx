@@ -2,8 +2,8 @@
 // and the notice of a queued request the server refused.
 import { useEffect } from 'react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useBloc } from '../../core/bloc/react';
-import { useNavigator, useSnackBar } from '../../app/navigator';
+import { useBloc } from '../../ui/bloc';
+import { useNavigator, useSnackBar } from '../../ui/navigator';
 import { orderBlocToken } from '../order/bloc';
 import { DashboardPage } from '../dashboard/pages/DashboardPage';
 import { SyncIndicator } from './SyncIndicator';

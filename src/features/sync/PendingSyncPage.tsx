@@ -2,10 +2,10 @@
 // with "Sync now" and a per-request "Retry".
 import { useMemo, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/widgets/ionic/toolbar';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets/ionic/toolbar';
 import { arrowBack, cloudOfflineOutline, cloudDoneOutline, syncOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useNavigator, useSnackBar } from '../../app/navigator';
+import { useNavigator, useSnackBar } from '../../ui/navigator';
 import { LocalDatabase } from '../../core/database/local-database';
 import type { AuditLog, SyncTask } from '../../core/database/models';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { BlocProvider } from '../../core/bloc/react';
+import { BlocProvider } from '../../ui/bloc';
 import { BlocRegistry } from '../../core/bloc/registry';
 import { navigatorKey } from '../../core/navigation';
 import { LocalDatabase } from '../../core/database/local-database';
@@ -9,7 +9,7 @@ import { SyncTask } from '../../core/database/models';
 import { SyncService } from '../../core/services/sync-service';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { opfsBoxBackend } from '../../platform/web/opfs-boxes';
-import { RootNavigator } from '../../app/navigator';
+import { RootNavigator } from '../../ui/navigator';
 import { SyncIndicator } from './SyncIndicator';
 import { PendingSyncPage } from './PendingSyncPage';
 

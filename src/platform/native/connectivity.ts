@@ -1,7 +1,7 @@
 // Connectivity on Android through Capacitor's network plugin. The plug-in only knows the link to
 // the router; a connection it reports is confirmed by the server like the browser's flag is.
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
-import { errorText, log } from '../../core/log';
+import { errorText, log } from '../../lib/log';
 import { confirmedConnectivity, type ConfirmOptions } from '../confirmed-connectivity';
 import type { ConnectionKind, Connectivity } from '../ports';
 

@@ -3,7 +3,7 @@
 // adapters, which also work inside the WebView. The secure store never does: the session must
 // not move to a weaker store without anyone knowing, so a failed Keystore stays a failure.
 import type { Platform } from '../ports';
-import { errorText, log } from '../../core/log';
+import { errorText, log } from '../../lib/log';
 import { nativeSecureStore, unavailableSecureStore, type SecureStoragePluginApi } from './secure-store';
 import { nativePreferences, type PreferencesPluginApi } from './preferences';
 import { nativeLifecycle, type AppLifecyclePluginApi } from './lifecycle';

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { reloadConfig } from '../../core/config';
-import { onLogLine } from '../../core/log';
+import { onLogLine } from '../../lib/log';
 import { MyApp } from '../../app/MyApp';
-import { installPlatform } from '../index';
+import { installPlatform } from '..';
 import { webPlatform } from '../web';
 import { WebSecureStore } from '../web/secure-store';
 import { TINY_JPEG } from '../node';
-import { nativePlatform } from './index';
+import { nativePlatform } from './';
 import { asPlugins, fakePlugins, shellWithout } from './plugin-fakes';
 
 function useLocalServer() {

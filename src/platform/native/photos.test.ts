@@ -7,7 +7,7 @@ import { CameraService } from '../../core/services/camera-service';
 import { getOrderRow, orderToJson } from '../../../server/routes/orders';
 import { mediaDir, mediaOfOrder } from '../../../server/routes/media';
 import { DEMO_MILL_ID } from '../../../server/routes/core';
-import { patchPlatform, platform } from '../index';
+import { patchPlatform, platform } from '..';
 import { TINY_JPEG } from '../node';
 import { nativeCamera } from './camera';
 import { deviceUri, nativeFiles } from './files';

@@ -10,7 +10,7 @@ import type { PermissionStatus as CameraPermissionStatus, Photo } from '@capacit
 import type { AppInfo as CapAppInfo } from '@capacitor/app';
 import type { ConnectionStatus } from '@capacitor/network';
 import { TINY_JPEG } from '../node';
-import type { NativePlugins, PluginHost } from './index';
+import type { NativePlugins, PluginHost } from './';
 
 export const APP_ID = 'in.korvantis.vendor';
 export const DATA_DIR = `/data/user/0/${APP_ID}`;

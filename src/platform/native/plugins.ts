@@ -11,7 +11,7 @@ import { Network } from '@capacitor/network';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { StatusBar } from '@capacitor/status-bar';
-import type { NativePlugins } from './index';
+import type { NativePlugins } from './';
 
 export const capacitorPlugins: NativePlugins = {
   Camera,

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { onLogLine } from '../../core/log';
+import { onLogLine } from '../../lib/log';
 import { installNodePlatform } from '../node';
 import type { Platform } from '../ports';
-import { nativePlatform } from './index';
+import { nativePlatform } from './';
 import { asPlugins, fakePlugins, shellWithout } from './plugin-fakes';
 
 type Facility = Exclude<keyof Platform, 'kind' | 'boxBackend'>;

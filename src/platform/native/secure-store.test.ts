@@ -1,8 +1,8 @@
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorage } from '../../core/database/secure-storage';
-import { onLogLine } from '../../core/log';
-import { patchPlatform } from '../index';
+import { onLogLine } from '../../lib/log';
+import { patchPlatform } from '..';
 import { installNodePlatform } from '../node';
 import { nativeSecureStore, RESET_LINE } from './secure-store';
 import { FakeSecureStoragePlugin } from './plugin-fakes';

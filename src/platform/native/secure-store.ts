@@ -5,7 +5,7 @@
 // would fail the same way for ever.
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureKeyValue } from '../ports';
-import { errorText, log } from '../../core/log';
+import { errorText, log } from '../../lib/log';
 
 export type SecureStoragePluginApi = Pick<SecureStoragePlugin, 'setKeyPrefix' | 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { onLogLine } from '../../core/log';
+import { onLogLine } from '../../lib/log';
 import { Box } from '../../core/database/box/box';
 import { BinaryWriter } from '../../core/database/box/binary';
 import { scanFrames } from '../../core/database/box/frame';

@@ -3,7 +3,7 @@
 // and the key's bytes can never be read out by script. Data that cannot be decrypted (a lost
 // or replaced key, damaged records) resets the whole store, as the Android store does.
 import type { SecureKeyValue } from '../ports';
-import { log } from '../../core/log';
+import { log } from '../../lib/log';
 
 const DB_NAME = 'kv-secure-store';
 const KEYS = 'keys';

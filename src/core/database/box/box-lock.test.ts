@@ -5,7 +5,7 @@ import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Box } from './box';
-import { nodeBoxBackend, processStart } from './node-backend';
+import { nodeBoxBackend, processStart } from '../../../platform/node/boxes';
 import { fullRegistry } from './test-support';
 import { tempBoxDirectory } from './testing';
 

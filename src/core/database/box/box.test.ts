@@ -2,14 +2,14 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
-import { onLogLine } from '../../log';
+import { onLogLine } from '../../../lib/log';
 import { BOX_KEPT_ASIDE_ACTION, LocalDatabase } from '../local-database';
 import { AuditLog, OrderModel, SyncTask } from '../models';
 import { BinaryWriter, BoxReadError } from './binary';
 import { Box } from './box';
 import { crc32 } from './crc32';
 import { scanFrames, writeFrame } from './frame';
-import { nodeBoxBackend } from './node-backend';
+import { nodeBoxBackend } from '../../../platform/node/boxes';
 import { auditLog, bareOrder, fieldsOf, fullRegistry, prng, syncTask } from './test-support';
 import { initTestDatabase, tempBoxDirectory } from './testing';
 import { installNodePlatform } from '../../../platform/node';

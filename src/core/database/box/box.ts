@@ -1,7 +1,7 @@
 // One open box: an append-only file of frames replayed into an in-memory index. Writes are
 // queued so they reach the file, and resolve, in the order issued.
 import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
-import { errorText, log } from '../../log';
+import { errorText, log } from '../../../lib/log';
 import { BinaryReader, BinaryWriter, BoxWriteError, type TypeRegistry } from './binary';
 import { checkKey, nextValidFrame, scanFrames, writeFrame } from './frame';
 import { attachRecord, BoxRecord, type BoxKey, type RecordHome } from './record';

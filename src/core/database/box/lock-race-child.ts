@@ -2,7 +2,7 @@
 // from the agreed start time it opens race_0 … race_N-1 as fast as it can, writes its pid into
 // each box it got (flushed), keeps them all open, prints the rounds it won, and waits to be ended.
 import { Box } from './box';
-import { nodeBoxBackend } from './node-backend';
+import { nodeBoxBackend } from '../../../platform/node/boxes';
 import { fullRegistry } from './test-support';
 
 const [dir, roundsText, startAtText] = process.argv.slice(2);

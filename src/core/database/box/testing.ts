@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LocalDatabase } from '../local-database';
-import { nodeBoxBackend } from './node-backend';
+import { nodeBoxBackend } from '../../../platform/node/boxes';
 
 export function tempBoxDirectory(prefix = 'kv-boxes-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));

@@ -15,7 +15,7 @@ import {
   Unauthenticated,
   VerifyOtpEvent,
   type AuthState,
-} from './index';
+} from './';
 import {
   attachNavigator,
   captureLog,

@@ -4,7 +4,7 @@ import { AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { config } from '../../../core/config';
 import { SecureStorage, type UserProfile } from '../../../core/database/secure-storage';
-import { errorText, log, masked } from '../../../core/log';
+import { errorText, log, masked } from '../../../lib/log';
 import { ApiClient, failureKind, type JsonMap } from '../../../core/network/api-client';
 import {
   Authenticated,

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/react';
-import { useSnackBar } from '../../../app/navigator';
+import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
+import { useSnackBar } from '../../../ui/navigator';
 import { AuthError, AuthLoading, authBlocToken, LoginSubmittedEvent, APP_ROLE } from '../bloc';
 import './login.css';
 

@@ -1,7 +1,7 @@
 // Critical alerts for weight discrepancies, and the admin override dialog.
 import { warningOutline } from 'ionicons/icons';
-import { fixed } from '../../../core/format/numbers';
-import { clipText } from '../../../core/format/text';
+import { fixed } from '../../../lib/format/numbers';
+import { clipText } from '../../../lib/format/text';
 import type { QueueOrder } from '../model/queue';
 import { Icon } from './Icon';
 import { Modal } from './Dialog';

@@ -1,6 +1,6 @@
 // The dashboard's app bar: logo and mill, history, refresh, logout; room for later indicators.
 import type { ReactNode } from 'react';
-import { IonHeader, IonToolbar } from '../../../core/widgets/ionic/toolbar';
+import { IonHeader, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { logOutOutline, menuOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { Icon } from './Icon';
 

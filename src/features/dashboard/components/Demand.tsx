@@ -1,7 +1,7 @@
 // Today's milk subscription demand: total, the two slots, their subscribers and ready switches.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
-import { litres } from '../../../core/format/litres';
+import { litres } from '../../../lib/format/litres';
 import {
   deliveryChip,
   readDemand,
@@ -12,7 +12,7 @@ import {
   type SubscriberView,
 } from '../model/demand';
 import { Icon, Spinner } from './Icon';
-import { IonModal } from '../../../core/widgets/ionic/modal';
+import { IonModal } from '../../../ui/widgets/ionic/modal';
 
 const SLOT_META: Record<Slot, { title: string; color: string }> = {
   morning: { title: '🌅 MORNING', color: '#b45309' },

@@ -17,7 +17,7 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { scooterOutline, truckOutline } from './vehicle-icons';
-import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
+import { decimalText, toDoubleSafe } from '../../../lib/format/numbers';
 import {
   GROUPS,
   _getLocalizedStatusLabel,
@@ -30,7 +30,7 @@ import {
   type QueueView,
   type StatusFilter,
 } from '../model/queue';
-import { clipText } from '../../../core/format/text';
+import { clipText } from '../../../lib/format/text';
 import { Icon } from './Icon';
 
 const ACTION_ICONS: Record<ActionIcon, string> = {

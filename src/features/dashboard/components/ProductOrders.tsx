@@ -2,9 +2,9 @@
 import { Component, type ReactNode } from 'react';
 import { checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
 import { truckOutline } from './vehicle-icons';
-import { moneyText } from '../../../core/format/money';
+import { moneyText } from '../../../lib/format/money';
 import { activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder } from '../model/product-orders';
-import { clipText } from '../../../core/format/text';
+import { clipText } from '../../../lib/format/text';
 import { Icon, Spinner } from './Icon';
 
 type Json = Record<string, unknown>;

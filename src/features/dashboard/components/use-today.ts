@@ -1,7 +1,7 @@
 // The device-local date, redrawn when the clock passes midnight (and on return to the
 // foreground, since timers sleep with the device).
 import { useEffect, useState } from 'react';
-import { localDate, msUntilLocalMidnight } from '../../../core/format/dates';
+import { localDate, msUntilLocalMidnight } from '../../../lib/format/dates';
 
 export function useLocalToday(): string {
   const [today, setToday] = useState(() => localDate());

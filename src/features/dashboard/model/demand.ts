@@ -1,5 +1,5 @@
 // Reading today's subscription demand: totals, the two slots and their subscribers.
-import { toDoubleOrNull, toDoubleSafe } from '../../../core/format/numbers';
+import { toDoubleOrNull, toDoubleSafe } from '../../../lib/format/numbers';
 import { isJsonObject } from './product-orders';
 
 type Json = Record<string, unknown>;

@@ -11,10 +11,10 @@ import {
 import { activeProductOrders, customerOf, displayStatusText, readProductOrder, riderOf } from './product-orders';
 import { readDemand, readSlot, totalPillPrefix } from './demand';
 import { openableUrl, releaseOffer } from './release';
-import { decimalText, toDoubleSafe } from '../../../core/format/numbers';
-import { moneyText, rupees } from '../../../core/format/money';
-import { litres } from '../../../core/format/litres';
-import { localDateOf, msUntilLocalMidnight } from '../../../core/format/dates';
+import { decimalText, toDoubleSafe } from '../../../lib/format/numbers';
+import { moneyText, rupees } from '../../../lib/format/money';
+import { litres } from '../../../lib/format/litres';
+import { localDateOf, msUntilLocalMidnight } from '../../../lib/format/dates';
 
 const order = (o: Partial<QueueOrder>): QueueOrder => ({
   id: o.orderNumber ?? 'x',

@@ -1,5 +1,5 @@
 // Reading the server's product orders as the fulfillment cards show them.
-import { toDoubleSafe } from '../../../core/format/numbers';
+import { toDoubleSafe } from '../../../lib/format/numbers';
 import { isObject as isJsonObject, type Json } from '../../../lib/json';
 
 export { isJsonObject };

@@ -1,5 +1,5 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
-import { localDate, onLocalDate, timeValue } from '../../../core/format/dates';
+import { localDate, onLocalDate, timeValue } from '../../../lib/format/dates';
 import { isOilFamily, localizedStatusLabel } from '../../order/status';
 
 /** The fields of a stored order that the dashboard reads. */

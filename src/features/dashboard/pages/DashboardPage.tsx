@@ -12,8 +12,8 @@ import {
   bicycleOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { useBloc, useBlocState } from '../../../ui/bloc';
+import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
 import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
@@ -31,11 +31,11 @@ import { VerificationWizard } from '../../receiving/pages/VerificationWizard';
 import { ProcessingWorkflowPage } from '../../processing/pages/ProcessingWorkflowPage';
 import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
 import { OrderInfoPage } from './OrderInfoPage';
-import { AnalyticsPage } from './AnalyticsPage';
-import { OrderHistoryPage } from './OrderHistoryPage';
-import { FinanceSummaryPage } from './FinanceSummaryPage';
+import { AnalyticsPage } from '../../reports/pages/AnalyticsPage';
+import { OrderHistoryPage } from '../../reports/pages/OrderHistoryPage';
+import { FinanceSummaryPage } from '../../reports/pages/FinanceSummaryPage';
 import { ReportsPage } from '../../reports/pages/ReportsPage';
-import { PartnerLocationPage } from './PartnerLocationPage';
+import { PartnerLocationPage } from '../../reports/pages/PartnerLocationPage';
 import { MillSettingsPage } from '../../settings/pages/MillSettingsPage';
 import '../dashboard.css';
 

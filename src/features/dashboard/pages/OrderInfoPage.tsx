@@ -4,13 +4,13 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { call, cubeOutline, documentTextOutline, flagOutline, personOutline, play, receiptOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { OrderModel } from '../../../core/database/models';
-import { useNavigator } from '../../../app/navigator';
+import { useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
-import { ProgressBody, StagePage, kgText, useStageOrder } from '../../receiving/stage-kit';
+import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order/stage-ui/stage-kit';
 import { VerificationWizard } from '../../receiving/pages/VerificationWizard';
 import { ProcessingWorkflowPage } from '../../processing/pages/ProcessingWorkflowPage';
 import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
-import '../../receiving/stage.css';
+import '../../order/stage-ui/stage.css';
 
 export type InfoTarget = 'verification' | 'processing' | 'handover';
 

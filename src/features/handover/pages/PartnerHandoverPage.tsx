@@ -1,18 +1,18 @@
 // Handing a packed order to its rider: the rider's live position over the screen's own channel
 // client, distance and ETA to the mill, the mandatory handover photo and dispatch notes.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { IonTextarea } from '../../../core/widgets/ionic/textarea';
+import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { format } from 'date-fns';
 import { WebSocketClient } from '../../../core/network/websocket-client';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
-import { useSnackBar } from '../../../app/navigator';
+import { useSnackBar } from '../../../ui/navigator';
 import { HandoverPartnerEvent, isTerminalOrderStatus, isWithPartner, orderStatusTitle } from '../../order/bloc';
-import { ProgressBody, StagePage, useCloseOnOutcome, useStageOrder } from '../../receiving/stage-kit';
+import { ProgressBody, StagePage, useCloseOnOutcome, useStageOrder } from '../../order/stage-ui/stage-kit';
 import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
-import '../../receiving/stage.css';
+import '../../order/stage-ui/stage.css';
 
 function DetailRow({ label, value }: { label: string; value: string }) {
   return (

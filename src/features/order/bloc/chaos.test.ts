@@ -16,7 +16,7 @@ import {
   OrderActionSuccess,
   OrderBloc,
   StartProcessingEvent,
-} from './index';
+} from './';
 
 const ORDERS = 50;
 const STAGES = ['arrive', 'start', 'complete', 'handover'] as const;

@@ -22,8 +22,8 @@ import {
   StartProcessingEvent,
   AdminApprovalEvent,
   type OrderState,
-} from './index';
-import { onLogLine } from '../../../core/log';
+} from './';
+import { onLogLine } from '../../../lib/log';
 import { SyncService } from '../../../core/services/sync-service';
 
 let world: OrderWorld;

@@ -7,7 +7,7 @@ import { FileNotFoundError } from '../../../core/network/photo-upload';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
 import { SyncService, approvalEndpointMissing, logApprovalKeptOnDevice } from '../../../core/services/sync-service';
-import { errorText, log } from '../../../core/log';
+import { errorText, log } from '../../../lib/log';
 import {
   AdminApprovalEvent,
   ArriveMaterialEvent,

@@ -9,7 +9,7 @@ import {
   PackageOrderEvent,
   StartProcessingEvent,
 } from '../../order/bloc';
-import { serverOrder, showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
+import { serverOrder, showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { ProcessingWorkflowPage } from './ProcessingWorkflowPage';
 
 let h: StageHarness;

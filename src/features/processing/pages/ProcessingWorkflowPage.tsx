@@ -1,10 +1,10 @@
 // The processing stage of one order: choose a machine of the material's family and start the
 // run, watch the expected figures, record outputs, packaging, checklist and photos at its end.
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { IonCheckbox } from '../../../core/widgets/ionic/checkbox';
-import { IonModal } from '../../../core/widgets/ionic/modal';
-import { IonSelect, IonSelectOption } from '../../../core/widgets/ionic/select';
-import { IonTextarea } from '../../../core/widgets/ionic/textarea';
+import { IonCheckbox } from '../../../ui/widgets/ionic/checkbox';
+import { IonModal } from '../../../ui/widgets/ionic/modal';
+import { IonSelect, IonSelectOption } from '../../../ui/widgets/ionic/select';
+import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import {
   camera,
   checkmarkCircle,
@@ -19,12 +19,12 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBlocListener } from '../../../core/bloc/react';
+import { useBlocListener } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
 import { CameraService } from '../../../core/services/camera-service';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import {
   EndProcessingEvent,
   LoadOrdersEvent,
@@ -35,7 +35,7 @@ import {
   isReadyForHandover,
 } from '../../order/bloc';
 import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
-import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../receiving/stage-kit';
+import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../order/stage-ui/stage-kit';
 import {
   PACKAGE_TYPES,
   SEALING_STATUSES,
@@ -46,7 +46,7 @@ import {
   outputWeightLabel,
   runFigures,
 } from '../figures';
-import '../../receiving/stage.css';
+import '../../order/stage-ui/stage.css';
 
 /** Processed and packed: the completion card; the first three are waiting for their rider. */
 const COMPLETED = ['PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];

@@ -1,16 +1,16 @@
 // The intake desk: orders whose material is on its way to the mill, searchable, each opening
 // the verification wizard.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonSearchbar } from '../../../core/widgets/ionic/searchbar';
+import { IonSearchbar } from '../../../ui/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { OrderModel } from '../../../core/database/models';
-import { useNavigator } from '../../../app/navigator';
+import { useNavigator } from '../../../ui/navigator';
 import { OrderError, OrderLoading } from '../../order/bloc';
 import { useShownOrders } from '../../order/shown-orders';
-import { StagePage, kgText, useOrderBloc } from '../stage-kit';
+import { StagePage, kgText, useOrderBloc } from '../../order/stage-ui/stage-kit';
 import { VerificationWizard } from './VerificationWizard';
-import '../stage.css';
+import '../../order/stage-ui/stage.css';
 
 const EXPECTED_AT_INTAKE = ['COLLECTED', 'PICKUP_ASSIGNED'];
 

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { OrderModel } from '../../../core/database/models';
 import { ArriveMaterialEvent, OrderActionSuccess, OrderLoading, OrdersLoaded } from '../../order/bloc';
 import { reloadConfig } from '../../../core/config';
-import { serverCall, serverOrder, showStage, stageHarness, type StageHarness } from '../stage-test-kit';
+import { serverCall, serverOrder, showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { VerificationWizard } from './VerificationWizard';
 
 let h: StageHarness;

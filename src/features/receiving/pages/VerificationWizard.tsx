@@ -2,8 +2,8 @@
 // against the pickup weight, two evidence photos, a reason when the variance reaches the mill's
 // tolerance; submitting records the arrival through the order state machine.
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { IonAlert } from '../../../core/widgets/ionic/alert';
-import { IonTextarea } from '../../../core/widgets/ionic/textarea';
+import { IonAlert } from '../../../ui/widgets/ionic/alert';
+import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { camera, checkmarkCircle, informationCircle, qrCodeOutline, warning } from 'ionicons/icons';
 import axios from 'axios';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -11,12 +11,19 @@ import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient, isConnectionFailure } from '../../../core/network/api-client';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
-import { QrScannerScreen } from '../../../core/widgets/QrScannerScreen';
-import { errorText, log } from '../../../core/log';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
+import { errorText, log } from '../../../lib/log';
+import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import { ArriveMaterialEvent } from '../../order/bloc';
-import { ProgressBody, StagePage, parseDecimal, referenceWeight, useCloseOnOutcome, useStageOrder } from '../stage-kit';
-import '../stage.css';
+import {
+  ProgressBody,
+  StagePage,
+  parseDecimal,
+  referenceWeight,
+  useCloseOnOutcome,
+  useStageOrder,
+} from '../../order/stage-ui/stage-kit';
+import '../../order/stage-ui/stage.css';
 
 export const DEFAULT_TOLERANCE = 5;
 

@@ -1,9 +1,9 @@
 // The app bar of the report screens: a back arrow, a centred title, an optional subtitle and actions.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../core/widgets/ionic/toolbar';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../../app/navigator';
+import { useNavigator } from '../../../ui/navigator';
 import '../reports.css';
 
 export function PageBar({

@@ -1,7 +1,7 @@
 // Operational report figures from the order list: processed weight, variance, EV logistics, and
 // one audit line per weighed order; the daily volume and the service rows come from the same list.
 import { format } from 'date-fns';
-import { localDate, timeValue } from '../../../core/format/dates';
+import { localDate, timeValue } from '../../../lib/format/dates';
 
 export interface AuditOrder {
   orderNumber: string;

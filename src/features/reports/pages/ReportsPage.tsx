@@ -2,7 +2,7 @@
 // and the weight per service, the EV logistics figures, and one audit card per weighed order.
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
-import { useBloc } from '../../../core/bloc/react';
+import { useBloc } from '../../../ui/bloc';
 import { orderBlocToken } from '../../order/bloc';
 import { useShownOrders } from '../../order/shown-orders';
 import {

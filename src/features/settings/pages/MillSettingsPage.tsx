@@ -1,11 +1,11 @@
 // The mill's facility profile: daily capacity, operating hours and the services it offers.
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { IonToggle } from '../../../core/widgets/ionic/toggle';
+import { IonToggle } from '../../../ui/widgets/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../../core/network/api-client';
 import { SecureStorage } from '../../../core/database/secure-storage';
-import { log, errorText } from '../../../core/log';
-import { useNavigator, useSnackBar } from '../../../app/navigator';
+import { log, errorText } from '../../../lib/log';
+import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import { isObject } from '../../reports/logic/read';
 import {
   CAPACITY_MESSAGE,

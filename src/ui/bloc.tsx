@@ -1,11 +1,11 @@
 // React bindings for Bloc: provide lazily created blocs to the tree, read their state,
 // and listen to state changes without redrawing.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Bloc } from './bloc';
-import type { BlocRegistry, BlocToken } from './registry';
+import type { Bloc } from '../core/bloc/bloc';
+import type { BlocRegistry, BlocToken } from '../core/bloc/registry';
 
 type AnyBloc = Bloc<object, unknown>;
-export { blocToken, BlocRegistry, type BlocToken } from './registry';
+export { blocToken, BlocRegistry, type BlocToken } from '../core/bloc/registry';
 
 const RegistryContext = createContext<BlocRegistry | null>(null);
 

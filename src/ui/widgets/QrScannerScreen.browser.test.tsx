@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { BlocProvider } from '../bloc/react';
-import { BlocRegistry } from '../bloc/registry';
-import { navigatorKey } from '../navigation';
-import { RootNavigator } from '../../app/navigator';
+import { BlocProvider } from '../bloc';
+import { BlocRegistry } from '../../core/bloc/registry';
+import { navigatorKey } from '../../core/navigation';
+import { RootNavigator } from '../navigator';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import type { ScannerView } from '../../platform/ports';
 import { QrScannerScreen } from './QrScannerScreen';

@@ -1,11 +1,11 @@
 // The mill's earnings, production totals and balances from the vendor dashboard summary.
 import { IonContent, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../core/widgets/ionic/refresher';
+import { IonRefresher, IonRefresherContent } from '../../../ui/widgets/ionic/refresher';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../../core/network/api-client';
-import { financeView } from '../../reports/logic/finance';
-import type { Json } from '../../reports/logic/read';
-import { PageBar } from '../../reports/components/PageBar';
+import { financeView } from '../logic/finance';
+import type { Json } from '../logic/read';
+import { PageBar } from '../components/PageBar';
 
 function Figure({ label, value, tone }: { label: string; value: string; tone?: 'red' | 'green' }) {
   return (

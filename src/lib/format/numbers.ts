@@ -1,5 +1,5 @@
 // Lenient number reading for server JSON, and the decimal forms the screens print.
-import { readNumber } from '../../lib/json';
+import { readNumber } from '../json';
 
 /** A number, or a text that reads as a decimal number; 0 for anything else. */
 export function toDoubleSafe(value: unknown): number {

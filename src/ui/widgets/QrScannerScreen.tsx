@@ -4,10 +4,10 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../navigator';
 import { platform } from '../../platform';
 import type { ScannerView } from '../../platform/ports';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../lib/log';
 import './qr-scanner.css';
 
 /** Control characters shown escaped, so a crafted tag cannot forge log lines. */

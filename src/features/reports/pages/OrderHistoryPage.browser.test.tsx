@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { OrderActionSuccess, OrderError } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
-import { showStage, stageHarness, type StageHarness } from '../../receiving/stage-test-kit';
+import { showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { OrderHistoryPage } from './OrderHistoryPage';
 
 let h: StageHarness;

@@ -7,8 +7,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { link, open as openFile, readFile, rename, rm, stat, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { BoxBackend, BoxFileHandle } from '../../../platform/ports';
-import { LOCK_EXT } from './box';
+import type { BoxBackend, BoxFileHandle } from '../ports';
+import { LOCK_EXT } from '../../core/database/box/box';
 
 /** Locks held by this process, by lock file path (a lock file alone cannot tell two holders in one process apart). */
 const heldLocks = new Set<string>();

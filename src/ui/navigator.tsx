@@ -2,7 +2,7 @@
 // (hidden) so they keep their state, as a native stack does. The hardware back button pops.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { navigatorKey, type NavigatorContext, type SnackBarOptions } from '../core/navigation';
-import { useRegistry } from '../core/bloc/react';
+import { useRegistry } from './bloc';
 import { hasPlatform, platform } from '../platform';
 import { SnackBarHost, type SnackBarHostHandle } from './snackbar';
 

@@ -1,7 +1,7 @@
 // Revenue, order counts, production and revenue per service for a chosen period, from the
 // server's vendor analytics.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonModal } from '../../../core/widgets/ionic/modal';
+import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';
@@ -19,9 +19,9 @@ import {
   customRangeDates,
   periodLabel,
   type AnalyticsPeriod,
-} from '../../reports/logic/analytics';
-import type { Json } from '../../reports/logic/read';
-import { PageBar } from '../../reports/components/PageBar';
+} from '../logic/analytics';
+import type { Json } from '../logic/read';
+import { PageBar } from '../components/PageBar';
 
 export { _fmt, _fmtKg, _fmtDate };
 

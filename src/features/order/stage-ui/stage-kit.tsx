@@ -1,14 +1,14 @@
 // Pieces every stage screen shares: the order looked up by id on each redraw, the app bar with
 // its back control, the progress body, and number reading and writing as the screens need it.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../core/widgets/ionic/toolbar';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../core/bloc/react';
-import type { OrderModel } from '../../core/database/models';
-import { readNumber } from '../../lib/json';
-import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../order/bloc';
-import { useNavigator, useSnackBar } from '../../app/navigator';
+import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
+import type { OrderModel } from '../../../core/database/models';
+import { readNumber } from '../../../lib/json';
+import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../bloc';
+import { useNavigator, useSnackBar } from '../../../ui/navigator';
 
 export function useOrderBloc(): OrderBloc {
   return useBloc(orderBlocToken);

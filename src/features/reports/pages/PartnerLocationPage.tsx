@@ -1,7 +1,7 @@
 // The mill's riders on a map and in a sheet below it, live, stale or offline, reloaded every
 // ten seconds while shown.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonModal } from '../../../core/widgets/ionic/modal';
+import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
 import {
   useCallback,
@@ -20,17 +20,9 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { MapContainer, Marker, TileLayer, Tooltip, useMap } from 'react-leaflet';
 import { ApiClient } from '../../../core/network/api-client';
 import { config } from '../../../core/config';
-import { useSnackBar } from '../../../app/navigator';
-import {
-  STATE_LOOK,
-  detailRows,
-  fitPlan,
-  onlineCount,
-  partnerView,
-  tileLines,
-  type PartnerView,
-} from '../../reports/logic/partners';
-import { PageBar } from '../../reports/components/PageBar';
+import { useSnackBar } from '../../../ui/navigator';
+import { STATE_LOOK, detailRows, fitPlan, onlineCount, partnerView, tileLines, type PartnerView } from '../logic/partners';
+import { PageBar } from '../components/PageBar';
 
 // Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });

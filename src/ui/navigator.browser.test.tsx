@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { BlocProvider } from '../core/bloc/react';
+import { BlocProvider } from './bloc';
 import { BlocRegistry } from '../core/bloc/registry';
 import { navigatorKey } from '../core/navigation';
 import { RootNavigator } from './navigator';

@@ -1,6 +1,6 @@
 // In-memory adapters for Node (tests and tools) and the controllable device fakes that
 // stand in for hardware this machine lacks (camera, notifications, GPS).
-import { installPlatform } from './index';
+import { installPlatform } from '..';
 import type {
   AppState,
   BoxBackend,
@@ -18,7 +18,7 @@ import type {
   SecureKeyValue,
   ShownNotification,
   PhotoFiles,
-} from './ports';
+} from '../ports';
 
 export class MemorySecureStore implements SecureKeyValue {
   readonly entries = new Map<string, string>();
@@ -264,7 +264,7 @@ export function installNodePlatform(options: { boxDirectory?: string } = {}): No
     opened,
     build,
     boxBackend: async (): Promise<BoxBackend> => {
-      const { nodeBoxBackend } = await import('../core/database/box/node-backend');
+      const { nodeBoxBackend } = await import('./boxes');
       const os = await import('node:os');
       const path = await import('node:path');
       const fs = await import('node:fs');

@@ -3,16 +3,16 @@
 // server reached under /__kvserver, and the device fakes of the node platform.
 import { render } from 'vitest-browser-react';
 import type { ReactNode } from 'react';
-import { BlocProvider } from '../../core/bloc/react';
-import { BlocRegistry } from '../../core/bloc/registry';
-import { reloadConfig } from '../../core/config';
-import { SecureStorage } from '../../core/database/secure-storage';
-import type { OrderModel } from '../../core/database/models';
-import { navigatorKey } from '../../core/navigation';
-import { RootNavigator } from '../../app/navigator';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { OrderBloc, OrdersLoaded, orderBlocToken, type OrderEvent, type OrderState } from '../order/bloc';
-import { _orderFromJson } from '../order/bloc/order-mapping';
+import { BlocProvider } from '../../../ui/bloc';
+import { BlocRegistry } from '../../../core/bloc/registry';
+import { reloadConfig } from '../../../core/config';
+import { SecureStorage } from '../../../core/database/secure-storage';
+import type { OrderModel } from '../../../core/database/models';
+import { navigatorKey } from '../../../core/navigation';
+import { RootNavigator } from '../../../ui/navigator';
+import { installNodePlatform, type NodePlatform } from '../../../platform/node';
+import { OrderBloc, OrdersLoaded, orderBlocToken, type OrderEvent, type OrderState } from '../bloc';
+import { _orderFromJson } from '../bloc/order-mapping';
 
 export class ShownOrderBloc extends OrderBloc {
   readonly sent: OrderEvent[] = [];

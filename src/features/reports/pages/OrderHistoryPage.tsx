@@ -2,8 +2,8 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useBloc } from '../../../core/bloc/react';
-import { useNavigator } from '../../../app/navigator';
+import { useBloc } from '../../../ui/bloc';
+import { useNavigator } from '../../../ui/navigator';
 import { OrderError, orderBlocToken } from '../../order/bloc';
 import { useShownOrders } from '../../order/shown-orders';
 import {
@@ -15,10 +15,10 @@ import {
   statusChipText,
   statusTone,
   type HistoryFilter,
-} from '../../reports/logic/history';
-import { PageBar } from '../../reports/components/PageBar';
+} from '../logic/history';
+import { PageBar } from '../components/PageBar';
 
-import { OrderInfoPage } from './OrderInfoPage';
+import { OrderInfoPage } from '../../dashboard/pages/OrderInfoPage';
 
 export function OrderHistoryPage() {
   const bloc = useBloc(orderBlocToken);
