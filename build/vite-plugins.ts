@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip as gzipCb } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { transformWithEsbuild, type Plugin } from 'vite';
 
 function originOf(url: string | undefined): string | null {
   if (!url) return null;
@@ -99,7 +99,7 @@ export function serviceWorkerPlugin(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const emitted = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js');
       const copied = publicDir ? filesUnder(publicDir) : [];
       const files = [...new Set([...emitted, ...copied])].sort();
@@ -107,44 +107,21 @@ export function serviceWorkerPlugin(): Plugin {
       const hash = createHash('sha256').update(assets.join('\n'));
       for (const f of copied) hash.update(readFileSync(join(publicDir, f)));
       const version = hash.digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, assets) });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await serviceWorkerSource(version, assets) });
     },
   };
 }
 
-function serviceWorkerSource(version: string, assets: string[]): string {
-  return `// Precaches the app shell; the API, the live channel and map tiles always go to the network.
-const CACHE = 'kv-shell-${version}';
-const ASSETS = ${JSON.stringify(assets)};
-const PASS = [/\\/api\\//, /\\/socket\\.io\\//, /\\/__test\\//, /\\/tiles\\//];
-
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(ASSETS)).then(() => self.skipWaiting()));
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kv-shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('fetch', (event) => {
-  const req = event.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  if (url.origin !== self.location.origin || PASS.some((p) => p.test(url.pathname))) return;
-  if (req.mode === 'navigate') {
-    // Network first, so a new build is picked up; the cached shell when offline.
-    event.respondWith(
-      fetch(req).catch(() => caches.match('./', { ignoreSearch: true }).then((r) => r || Response.error())),
-    );
-    return;
-  }
-  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
-});
-`;
+/** The worker's own source (src/sw.ts) as a classic script, with the shell's version and files filled in. */
+export async function serviceWorkerSource(version: string, assets: string[]): Promise<string> {
+  const file = resolve(import.meta.dirname, '../src/sw.ts');
+  const out = await transformWithEsbuild(await readFile(file, 'utf8'), file, {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2022',
+    define: { SHELL_VERSION: JSON.stringify(version), SHELL_ASSETS: JSON.stringify(assets) },
+  });
+  return out.code;
 }
 
 const ICON_ID = 'kv-icon:';
