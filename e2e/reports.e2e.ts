@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { addMonths, format, startOfMonth } from 'date-fns';
-import type { APIRequestContext, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, signIn, test, type TestApi } from './fixtures';
 
@@ -56,6 +56,15 @@ async function screens(page: Page, name: string) {
 async function openDrawerItem(page: Page, label: string) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation', { name: 'Navigation drawer' }).getByText(label, { exact: true }).click();
+}
+
+/** Pull to refresh: drags the content down. */
+async function pullDown(page: Page, content: Locator) {
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 20 });
+  await page.mouse.up();
 }
 
 /** The visible page on top of the navigator. */
@@ -171,15 +180,34 @@ test('finance summary shows the server\u2019s figures and refreshes', async ({ p
   await screens(page, 'finance');
 
   await answer(request, 'vendor-dashboard', { processingChargesEarned: '1250.5', flourProducedKg: 12.34, ordersProcessed: 'x' });
-  // Pull to refresh: drag the content down.
-  const box = (await p.locator('ion-content.kv-fs-content').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 20 });
-  await page.mouse.up();
+  await pullDown(page, p.locator('ion-content.kv-fs-content'));
   await expect(p.getByText('₹1250.50', { exact: true })).toBeVisible();
   await expect(p.getByLabel('Flour Produced')).toContainText('12.3 KG');
   await expect(p.getByLabel('Express Fees')).toContainText('₹0.00');
+});
+
+test('finance summary: a failed first load says so instead of zeros; a failed refresh keeps the figures', async ({
+  page,
+  request,
+  api,
+}) => {
+  const s = await serverGet(request, api, '/reports/vendor-dashboard');
+  const charges = `₹${Number(s.processingChargesEarned).toFixed(2)}`;
+  await api.fail({ pathPrefix: '/api/v1/reports/vendor-dashboard', status: 500, count: 1 });
+  await signIn(page);
+  await openDrawerItem(page, 'Finance Summary');
+  const p = top(page);
+  await expect(p.getByRole('alert')).toHaveText('Failed to load the finance summary.');
+  await expect(p.getByText('₹0.00')).toHaveCount(0);
+  await screens(page, 'finance-failed');
+  await p.getByRole('button', { name: 'Retry' }).click();
+  await expect(p.getByText(charges, { exact: true })).toBeVisible();
+  await expect(p.getByRole('alert')).toHaveCount(0);
+
+  await api.fail({ pathPrefix: '/api/v1/reports/vendor-dashboard', status: 500, count: 1 });
+  await pullDown(page, p.locator('ion-content.kv-fs-content'));
+  await expect(p.getByRole('status')).toHaveText('Could not refresh: showing the last summary received.');
+  await expect(p.getByText(charges, { exact: true })).toBeVisible();
 });
 
 test('order history lists finished orders, filters them and opens their details', async ({ page, request, api }) => {
@@ -295,6 +323,40 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
   await expect(dialog.getByText('9811100001')).toBeVisible();
   await screens(page, 'partner-details');
   await dialog.getByRole('button', { name: 'Close' }).click();
+});
+
+test('rider map: a failed load is told apart from an empty mill, and a failed reload keeps the riders shown', async ({
+  page,
+  api,
+}) => {
+  await api.fail({ pathPrefix: '/api/v1/mills/mill-1001/partners', status: 500, count: 1 });
+  await signIn(page);
+  await openDrawerItem(page, 'Real-time Partner Location');
+  const p = top(page);
+  await expect(p.getByRole('alert')).toContainText('Could not load partners.');
+  await expect(p.getByTestId('online-summary')).toHaveText('Partners could not be loaded');
+  await expect(p.getByText('Partners could not be loaded', { exact: true }).last()).toBeVisible();
+  await expect(p.getByText('No partners assigned to this mill')).toHaveCount(0);
+  // The view stays on the base.
+  await page.waitForTimeout(600);
+  const map = (await p.locator('.kv-pm-map').boundingBox())!;
+  const base = (await p.locator('.leaflet-marker-icon:has(.kv-pm-base)').boundingBox())!;
+  expect(Math.abs(base.x + base.width / 2 - (map.x + map.width / 2))).toBeLessThan(30);
+  expect(Math.abs(base.y + base.height / 2 - (map.y + map.height / 2))).toBeLessThan(30);
+  await screens(page, 'partners-failed');
+
+  await p.getByRole('button', { name: 'Retry' }).click();
+  await expect(p.getByTestId('online-summary')).toHaveText('3 of 5 Partners Online & Active');
+  const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
+  await expect(tiles).toHaveCount(5);
+  await expect(p.getByRole('alert')).toHaveCount(0);
+
+  await api.fail({ pathPrefix: '/api/v1/mills/mill-1001/partners', status: 500, count: 1 });
+  await p.getByRole('button', { name: 'Refresh' }).click();
+  await expect(p.getByRole('alert')).toContainText('Could not update: last positions shown.');
+  await expect(tiles).toHaveCount(5);
+  await expect(p.getByTestId('online-summary')).toHaveText('3 of 5 Partners Online & Active');
+  await expect(p.locator('.kv-pm-rider')).toHaveCount(4);
 });
 
 test('rider map with odd partners: text coordinates, latitude 0, no user', async ({ page, request }) => {

@@ -478,12 +478,17 @@ export class ApiClient {
   }
 
   async getMillPartners(millId: string): Promise<unknown[]> {
+    return (await this.millPartnersOrNull(millId)) ?? [];
+  }
+
+  /** The mill's partners, or null when the load failed (no answer, not 200, not a list). */
+  async millPartnersOrNull(millId: string): Promise<unknown[] | null> {
     try {
       const res = await this.restClient.get(`/mills/${encodeURIComponent(millId)}/partners`);
-      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : [];
+      return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : null;
     } catch (e) {
       log(`[ApiClient] getMillPartners error: ${errorText(e)}`);
-      return [];
+      return null;
     }
   }
 

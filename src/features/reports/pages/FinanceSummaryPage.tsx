@@ -1,5 +1,5 @@
 // The mill's earnings, production totals and balances from the vendor dashboard summary.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../../ui/widgets/ionic/refresher';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../../core/network/api-client';
@@ -19,15 +19,21 @@ function Figure({ label, value, tone }: { label: string; value: string; tone?: '
 export function FinanceSummaryPage({ api }: { api: ApiClient }) {
   const [loading, setLoading] = useState(true);
   const [summary, setSummary] = useState<Json | null>(null);
+  // The last load failed: zeros would read as real figures, so the page says so instead.
+  const [failed, setFailed] = useState(false);
   const alive = useRef(true);
 
   const load = useCallback(async () => {
     setLoading(true);
     try {
       const s = await api.getVendorDashboard();
-      if (alive.current) setSummary(s);
+      if (alive.current) {
+        setSummary(s);
+        setFailed(false);
+      }
     } catch {
-      // The last summary (or zeros) stays; the page shows no error of its own.
+      // The last summary stays, with a notice.
+      if (alive.current) setFailed(true);
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -59,8 +65,22 @@ export function FinanceSummaryPage({ api }: { api: ApiClient }) {
           <div className="kv-rp-center" role="progressbar" aria-label="Loading summary">
             <IonSpinner name="crescent" color="primary" />
           </div>
+        ) : failed && summary === null ? (
+          <div className="kv-rp-center">
+            <div className="kv-rp-error" role="alert">
+              Failed to load the finance summary.
+            </div>
+            <IonButton fill="clear" className="kv-rp-touch" onClick={() => void load()}>
+              Retry
+            </IonButton>
+          </div>
         ) : (
           <div className="kv-fs-body">
+            {failed && (
+              <div className="kv-fs-stale" role="status">
+                Could not refresh: showing the last summary received.
+              </div>
+            )}
             <section className="kv-fs-card" aria-label="Earnings">
               <div className="kv-fs-caption">TOTAL EARNINGS &amp; RECEIVABLES</div>
               <div className="kv-fs-big">{v.processingCharges}</div>

@@ -95,6 +95,9 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
 
   const [partners, setPartners] = useState<PartnerView[]>([]);
   const [loading, setLoading] = useState(true);
+  // Whether the last load failed, and whether any load has come through: an outage is not an empty mill.
+  const [failed, setFailed] = useState(false);
+  const [loadedOnce, setLoadedOnce] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [details, setDetails] = useState<PartnerView | null>(null);
   const [sheet, setSheet] = useState(SHEET_START);
@@ -120,8 +123,17 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
     async (isSilent = false) => {
       if (!isSilent && alive.current) setLoading(true);
       try {
-        const list = (await api.current.getMillPartners(millId)).map(partnerView);
+        const answer = await api.current.millPartnersOrNull(millId);
         if (!alive.current) return;
+        if (answer === null) {
+          // The riders shown stay; the banner says they could not be updated.
+          setFailed(true);
+          setLoading(false);
+          return;
+        }
+        const list = answer.map(partnerView);
+        setFailed(false);
+        setLoadedOnce(true);
         latest.current = list;
         setPartners(list);
         setLoading(false);
@@ -153,9 +165,13 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
       if (!fitted.current && latest.current.length > 0) {
         fitted.current = true;
         _fitAllMarkers(latest.current);
+      } else if (!fitted.current) {
+        // The map got its size after it was centred: centre it on the base again.
+        m.setView(base, 14.5);
       }
     },
-    [_fitAllMarkers],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [_fitAllMarkers, base[0], base[1]],
   );
 
   const _centerOnPartner = (p: PartnerView) => {
@@ -209,7 +225,7 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
         title="Real-time Partner Tracking"
         subtitle={
           <div className={`kv-pm-sub ${online > 0 ? 'kv-pm-on' : 'kv-pm-off'}`} data-testid="online-summary">
-            {online} of {partners.length} Partners Online &amp; Active
+            {failed && !loadedOnce ? 'Partners could not be loaded' : `${online} of ${partners.length} Partners Online & Active`}
           </div>
         }
         actions={
@@ -271,6 +287,14 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
               Updating live partner positions...
             </div>
           )}
+          {!loading && failed && (
+            <div className="kv-pm-banner kv-pm-banner-error" role="alert">
+              <span>{loadedOnce ? 'Could not update: last positions shown.' : 'Could not load partners.'}</span>
+              <IonButton fill="clear" size="small" className="kv-rp-touch kv-pm-retry" onClick={() => void _fetchPartners(false)}>
+                Retry
+              </IonButton>
+            </div>
+          )}
 
           <section className="kv-pm-sheet" style={{ height: `${sheet * 100}%` }} aria-label="Assigned Partners">
             <div
@@ -300,7 +324,13 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
             <div className="kv-pm-divider" />
             <div className="kv-pm-list">
               {partners.length === 0 ? (
-                <div className="kv-pm-empty">{loading ? 'Loading partners...' : 'No partners assigned to this mill'}</div>
+                <div className="kv-pm-empty">
+                  {loading
+                    ? 'Loading partners...'
+                    : failed
+                      ? 'Partners could not be loaded'
+                      : 'No partners assigned to this mill'}
+                </div>
               ) : (
                 <ul aria-label="Partners">
                   {partners.map((p, i) => {
