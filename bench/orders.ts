@@ -102,8 +102,8 @@ async function main() {
     }
     return performance.now() - t0;
   };
-  const drain = async () => {
-    const sync = new SyncService();
+  const drain = async (ordersInFlight?: number) => {
+    const sync = new SyncService({ ordersInFlight });
     for (let i = 0; i < DRAIN_TASKS; i++)
       await sync.queueTask(`/orders/bench-${String(i).padStart(4, '0')}/start-processing`, 'POST', body);
     world.platform.connectivity.setOnline(true);
@@ -118,12 +118,16 @@ async function main() {
   };
   let lastRecordingMs = 0;
   const drainRecording: number[] = [];
+  // The send path's own cost: the same drain with one request out at a time, as the raw peer sends.
+  const drainOneLane: number[] = [];
   for (let r = 0; r < DRAIN_RUNS + 1; r++) {
     reset();
     const raw = await rawSequence();
     reset();
     const app = await drain();
     const recording = lastRecordingMs;
+    reset();
+    const oneLane = await drain(1);
     // The share of the flushed queue writes: the same 500 deletes, in the pass's batches, without any request.
     const sync = new SyncService();
     for (let i = 0; i < DRAIN_TASKS; i++) await sync.queueTask(`/orders/none-${i}/start-processing`, 'POST', body);
@@ -138,6 +142,7 @@ async function main() {
       drainApp.push(app);
       drainDeletes.push(t5 - t4);
       drainRecording.push(recording);
+      drainOneLane.push(oneLane);
     }
   }
 
@@ -162,7 +167,7 @@ async function main() {
   });
 
   const load = { app: stats(loadApp), raw: stats(loadRaw) };
-  const drained = { app: stats(drainApp), raw: stats(drainRaw) };
+  const drained = { app: stats(drainApp), raw: stats(drainRaw), oneLane: stats(drainOneLane) };
   const slow = { app: stats(slowApp), raw: stats(slowRaw) };
   const out = {
     when: new Date().toISOString(),
@@ -178,6 +183,8 @@ async function main() {
       ratio: Math.round((drained.app.median / drained.raw.median) * 100) / 100,
       appPerTaskMs: Math.round((drained.app.median / DRAIN_TASKS) * 1000) / 1000,
       rawPerRequestMs: Math.round((drained.raw.median / DRAIN_TASKS) * 1000) / 1000,
+      oneOrderInFlightMs: round(drained.oneLane),
+      oneOrderInFlightRatio: Math.round((drained.oneLane.median / drained.raw.median) * 100) / 100,
       flushedDeletesAloneMs: round(stats(drainDeletes)),
       deletesInPassMs: round(stats(drainRecording)),
     },
@@ -199,7 +206,7 @@ async function main() {
     `drain 500 over a ${LINK_MS} ms link: median ${out.drain500Link100ms.appMs.median} ms; sequential raw ${out.drain500Link100ms.rawSequentialMs.median} ms; ratio ${out.drain500Link100ms.ratio}`,
   );
   print(
-    `drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; of which deletes inside the pass ${out.drain500.deletesInPassMs.median} ms (the same deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms)`,
+    `drain 500 queued tasks: median ${out.drain500.appMs.median} ms (p10 ${out.drain500.appMs.p10}, p90 ${out.drain500.appMs.p90}); raw HTTP ${out.drain500.rawHttpMs.median} ms; ratio ${out.drain500.ratio}; one order in flight ${out.drain500.oneOrderInFlightMs.median} ms (${out.drain500.oneOrderInFlightRatio}x); of which deletes inside the pass ${out.drain500.deletesInPassMs.median} ms (the same deletes alone ${out.drain500.flushedDeletesAloneMs.median} ms)`,
   );
   await bloc.close();
   await world.close();

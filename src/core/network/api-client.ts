@@ -1,6 +1,7 @@
-// The app's access to the marketplace server's REST interface. Every call goes through
-// `restClient`, whose interceptors attach the stored access token, refresh it shortly before
-// it expires or after a 401, and log requests and answers with their secrets masked.
+// The app's access to the marketplace server's REST interface. Calls go through `restClient`,
+// whose interceptors attach the stored access token, refresh it shortly before it expires or
+// after a 401, and log requests and answers with their secrets masked; the queue's JSON sends
+// take `sendJson`, which does the same without axios.
 import axios, {
   AxiosError,
   CanceledError,
@@ -19,6 +20,7 @@ import { noteOwnChange, ownChangeOf } from './own-changes';
 import { hasPlatform, platform } from '../../platform';
 import { sessionEnded } from '../session-events';
 import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
+import { sendJsonRequest, type JsonAnswer } from './json-transport';
 
 export { navigatorKey };
 
@@ -212,6 +214,27 @@ function bearerOf(h: unknown): string | null {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : null;
 }
 
+/** The headers every JSON request carries, as axios sends them. */
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  Accept: 'application/json, text/plain, */*',
+  'Content-Type': 'application/json',
+};
+
+/** Noted before sending: the server's live echo can arrive before the answer does. */
+function noteIfOwnChange(method: string | undefined, url: string | undefined, data: unknown): void {
+  const change = ownChangeOf(method, url, data);
+  if (change) noteOwnChange(change.orderId, change.status);
+}
+
+/** The three lines of a failed request; a failure without an answer asks the device about its connection. */
+function logFailure(e: unknown, path: string): void {
+  const err = e as AxiosError;
+  log(`[API-ERROR] ${err?.response?.status ?? 'null'} ${path}`);
+  log(`[API-ERROR] Message: ${err?.message ?? errorText(e)}`);
+  log(`[API-ERROR] Response Body: ${err?.response ? masked(err.response.data ?? null) : 'null'}`);
+  if (isConnectionFailure(e)) askDeviceAgain();
+}
+
 function isJsonMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -229,8 +252,11 @@ export class ApiClient {
   /** Refresh runs that got no answer at all. */
   private readonly unreached = new WeakSet<Promise<boolean>>();
 
+  private readonly idleTimeoutMs: number;
+
   constructor(options: { idleTimeoutMs?: number } = {}) {
-    this.restClient = createHttpClient(options.idleTimeoutMs);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.restClient = createHttpClient(this.idleTimeoutMs);
     this.restClient.interceptors.request.use((c) => this.onRequest(c));
     this.restClient.interceptors.response.use(
       (r) => this.onResponse(r),
@@ -244,14 +270,19 @@ export class ApiClient {
 
   private async onRequest(cfg: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     log(`[API-REQUEST] ${(cfg.method ?? 'get').toUpperCase()} ${fullUrl(cfg)}`);
-    // Noted before sending: the server's live echo can arrive before the answer does.
-    const change = ownChangeOf(cfg.method, cfg.url, cfg.data);
-    if (change) noteOwnChange(change.orderId, change.status);
+    noteIfOwnChange(cfg.method, cfg.url, cfg.data);
     const own = (cfg as KvRequestConfig)._kvOwnToken ? cfg.headers.get('Authorization') : null;
     if (typeof own === 'string' && own.startsWith('Bearer ')) {
       log(`[API-REQUEST] Bearer token attached (length=${own.length - 7})`);
       return this.logRequest(cfg);
     }
+    const token = await this.tokenFor(cfg);
+    if (token !== null) cfg.headers.set('Authorization', `Bearer ${token}`);
+    return this.logRequest(cfg);
+  }
+
+  /** The stored token for a request, refreshed first when it is about to expire; logs whether one is attached. */
+  private async tokenFor(cfg: InternalAxiosRequestConfig): Promise<string | null> {
     let token = await this.storage.getToken();
     if (token && !isSessionFree(cfg) && this.isTokenExpired(token)) {
       const ok = await this.refreshOrEndSession();
@@ -259,13 +290,12 @@ export class ApiClient {
       if (ok === 'unreachable') throw refreshNotThrough(cfg);
       token = await this.storage.getToken();
     }
-    if (token === null) {
-      log('[API-REQUEST] No token attached (not found in storage)');
-    } else {
-      cfg.headers.set('Authorization', `Bearer ${token}`);
-      log(`[API-REQUEST] Bearer token attached (length=${token.length})`);
-    }
-    return this.logRequest(cfg);
+    log(
+      token === null
+        ? '[API-REQUEST] No token attached (not found in storage)'
+        : `[API-REQUEST] Bearer token attached (length=${token.length})`,
+    );
+    return token;
   }
 
   private logRequest(cfg: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -284,35 +314,86 @@ export class ApiClient {
   private async onError(e: unknown): Promise<AxiosResponse> {
     const err = e as AxiosError;
     const cfg = (err?.config ?? undefined) as KvRequestConfig | undefined;
-    const status = err?.response?.status;
-    log(`[API-ERROR] ${status ?? 'null'} ${pathOf(cfg)}`);
-    log(`[API-ERROR] Message: ${err?.message ?? errorText(e)}`);
-    log(`[API-ERROR] Response Body: ${err?.response ? masked(err.response.data ?? null) : 'null'}`);
-    if (isConnectionFailure(e)) askDeviceAgain();
-    if (status !== 401 || !cfg || isSessionFree(cfg) || cfg._kvRetried || cfg._kvOwnToken) throw e;
+    logFailure(e, pathOf(cfg));
+    if (err?.response?.status !== 401 || !cfg || isSessionFree(cfg) || cfg._kvRetried || cfg._kvOwnToken) throw e;
+    const token = await this.tokenAfter401(bearerOf(cfg.headers.get('Authorization')), err);
+    cfg._kvRetried = true;
+    cfg.headers.set('Authorization', `Bearer ${token}`);
+    return this.restClient.request(cfg);
+  }
 
+  /**
+   * The token to send again with a request answered 401 (sent with `used`), or throws the
+   * request's failure: the session ended, or was refused, or the refresh found no server.
+   */
+  private async tokenAfter401(used: string | null, err: AxiosError): Promise<string> {
     // A 401 for a token that is no longer the stored one: another request already refreshed
     // (re-send with the new token) or the session already ended (nothing left to end).
-    const used = bearerOf(cfg.headers.get('Authorization'));
     const current = await this.storage.getToken();
-    if (used !== current) {
-      if (current === null) throw e;
-      cfg._kvRetried = true;
-      cfg.headers.set('Authorization', `Bearer ${current}`);
-      return this.restClient.request(cfg);
-    }
-    if (current === null) throw e;
+    if (current === null) throw err;
+    if (used !== current) return current;
 
     log('[AuthFlow] ApiClient.onError: 401 detected, attempting token refresh');
     const ok = await this.refreshOrEndSession(() => log('[AuthFlow] ApiClient.onError: refresh failed, executing force logout'));
     // The session is kept, and the request failed for want of a server: the queue keeps it as such.
-    if (ok === 'unreachable') throw refreshNotThrough(cfg, err.request);
-    if (ok !== true) throw e;
+    if (ok === 'unreachable') throw refreshNotThrough(err.config!, err.request);
+    if (ok !== true) throw err;
     const token = await this.storage.getToken();
-    if (token === null) throw e;
-    cfg._kvRetried = true;
-    cfg.headers.set('Authorization', `Bearer ${token}`);
-    return this.restClient.request(cfg);
+    if (token === null) throw err;
+    return token;
+  }
+
+  /**
+   * One JSON request on the lean path (fetch, no interceptors), for the queue's many small
+   * sends: the same token handling (refresh before expiry, one refresh and re-send after a
+   * 401), the same log lines and the same failures as `restClient`.
+   */
+  async sendJson(method: string, url: string, body: JsonMap, headers: Record<string, string> = {}): Promise<JsonAnswer> {
+    return this.sendJsonOnce(method.toUpperCase(), url, body, headers, false);
+  }
+
+  private async sendJsonOnce(
+    verb: string,
+    url: string,
+    body: JsonMap,
+    headers: Record<string, string>,
+    resent: boolean,
+  ): Promise<JsonAnswer> {
+    const full = fullUrl({ baseURL: config().API_BASE_URL, url });
+    log(`[API-REQUEST] ${verb} ${full}`);
+    noteIfOwnChange(verb, url, body);
+    const h: Record<string, string> = { ...JSON_HEADERS, ...headers };
+    const cfg = { url, method: verb.toLowerCase(), headers: h } as unknown as InternalAxiosRequestConfig;
+    let token: string | null;
+    try {
+      token = await this.tokenFor(cfg);
+    } catch (e) {
+      logFailure(e, url);
+      throw e;
+    }
+    if (token !== null) h.Authorization = `Bearer ${token}`;
+    log(`[API-REQUEST] Headers: ${masked(h)}`);
+    log('[API-REQUEST] QueryParams: {}');
+    log(`[API-REQUEST] Body: ${masked(body)}`);
+    let answer: JsonAnswer;
+    try {
+      answer = await sendJsonRequest({
+        method: verb,
+        url: full,
+        headers: h,
+        body: JSON.stringify(body),
+        idleTimeoutMs: this.idleTimeoutMs,
+      });
+    } catch (e) {
+      logFailure(e, url);
+      const err = e as AxiosError;
+      if (err.response?.status !== 401 || resent || isSessionFree(cfg)) throw e;
+      await this.tokenAfter401(token, err);
+      return this.sendJsonOnce(verb, url, body, headers, true);
+    }
+    log(`[API-RESPONSE] ${answer.status} ${url}`);
+    log(`[API-RESPONSE] Data: ${masked(answer.data ?? null)}`);
+    return answer;
   }
 
   /**
@@ -505,9 +586,9 @@ export class ApiClient {
     method: string,
     payload: JsonMap,
     options?: SendOptions & UploadContext,
-  ): Promise<AxiosResponse> {
+  ): Promise<JsonAnswer> {
     return uploadDataWithPhotos(
-      this.restClient,
+      (m, e, b, h) => this.sendJson(m, e, b, h),
       (f, o, st, opt) => this.uploadPhoto(f, o, st, opt),
       endpoint,
       filePaths,

@@ -1,7 +1,8 @@
 // Photo upload: one local photo file to "/media/upload", and a queued request sent together
 // with its photos. Local files are read through the platform (device path on Android, OPFS
 // path on the web).
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { AxiosInstance } from 'axios';
+import type { JsonAnswer } from './json-transport';
 import { PhotoFileMissingError, platform } from '../../platform';
 import { errorText, log } from '../../lib/log';
 
@@ -68,25 +69,25 @@ export async function uploadPhoto(
 
 export type PhotoUploader = (filePath: string, orderId: string, stage: string, options?: SendOptions) => Promise<string>;
 
+/** Sends one JSON request: the API client's lean path. */
+export type JsonSender = (
+  method: string,
+  endpoint: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string>,
+) => Promise<JsonAnswer>;
+
 function send(
-  client: AxiosInstance,
+  sendJson: JsonSender,
   method: string,
   endpoint: string,
   body: Record<string, unknown>,
   options: SendOptions | undefined,
   unsupported: string,
 ) {
-  const cfg = { headers: headers(options) as never };
-  switch (method.toUpperCase()) {
-    case 'POST':
-      return client.post(endpoint, body, cfg);
-    case 'PUT':
-      return client.put(endpoint, body, cfg);
-    case 'PATCH':
-      return client.patch(endpoint, body, cfg);
-    default:
-      throw new Error(`${unsupported}${method}`);
-  }
+  const verb = method.toUpperCase();
+  if (verb !== 'POST' && verb !== 'PUT' && verb !== 'PATCH') throw new Error(`${unsupported}${method}`);
+  return sendJson(verb, endpoint, body, headers(options) as Record<string, string>);
 }
 
 function asText(v: unknown): string {
@@ -124,16 +125,16 @@ function refusedForGood(e: unknown): boolean {
  * the server paths are attached to "notes" as "[Attached images: …]".
  */
 export async function uploadDataWithPhotos(
-  client: AxiosInstance,
+  sendJson: JsonSender,
   upload: PhotoUploader,
   endpoint: string,
   filePaths: readonly string[],
   method: string,
   payload: Record<string, unknown>,
   options?: SendOptions & UploadContext,
-): Promise<AxiosResponse> {
+): Promise<JsonAnswer> {
   const body: Record<string, unknown> = { ...payload };
-  if (filePaths.length === 0) return send(client, method, endpoint, body, options, 'Unsupported HTTP method: ');
+  if (filePaths.length === 0) return send(sendJson, method, endpoint, body, options, 'Unsupported HTTP method: ');
 
   const orderId = typeof body.orderId === 'string' ? body.orderId : (options?.orderId ?? '');
   const given = options?.stage;
@@ -160,5 +161,5 @@ export async function uploadDataWithPhotos(
     // Null notes (an arrival without a discrepancy reason) take the list alone, not "null [Attached…]".
     body.notes = body.notes !== null && body.notes !== undefined ? `${asText(body.notes)} ${attached}` : attached;
   }
-  return send(client, method, endpoint, body, options, 'Unsupported HTTP method for upload: ');
+  return send(sendJson, method, endpoint, body, options, 'Unsupported HTTP method for upload: ');
 }

@@ -239,6 +239,7 @@ export class SyncService {
   private watched = false;
   private readonly stallLimit: { failures: number; ms: number };
   private readonly backoff: { firstMs: number; capMs: number };
+  private readonly ordersInFlight: number;
   private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay: number;
@@ -252,8 +253,11 @@ export class SyncService {
       connectivity?: Connectivity;
       stallLimit?: { failures: number; ms: number };
       backoff?: { firstMs: number; capMs: number };
+      /** Orders sent at the same time (ORDERS_IN_FLIGHT); 1 sends the whole queue one request after another. */
+      ordersInFlight?: number;
     } = {},
   ) {
+    this.ordersInFlight = Math.max(1, options.ordersInFlight ?? ORDERS_IN_FLIGHT);
     this.api = options.api ?? new ApiClient();
     this.connectivity = options.connectivity ?? platform().connectivity;
     this.stallLimit = options.stallLimit ?? STALL_LIMIT;
@@ -478,7 +482,7 @@ export class SyncService {
         if (n > 0) await sent.answered;
         while (result.end === 'done' && next < lanes.length) await this.sendLane(lanes[next++], result, sent);
       };
-      const workers = Array.from({ length: Math.min(ORDERS_IN_FLIGHT, lanes.length) }, (_, n) => worker(n));
+      const workers = Array.from({ length: Math.min(this.ordersInFlight, lanes.length) }, (_, n) => worker(n));
       // The first worker's end frees the others when no answer ever came.
       // (its failure is reported through allSettled below, not by this derived promise)
       void workers[0]?.finally(() => sent.answer()).catch(() => {});
