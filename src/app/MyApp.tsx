@@ -2,6 +2,7 @@
 // whose first page is AppEntry. `services` is the start of the boxes and the notification service.
 import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
+import '../ui/i18n';
 import { BlocProvider } from '../ui/bloc';
 import { BlocRegistry } from '../core/bloc/registry';
 import { RootNavigator } from '../ui/navigator';
