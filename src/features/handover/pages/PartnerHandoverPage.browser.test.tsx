@@ -27,7 +27,7 @@ async function open(json: Record<string, unknown>) {
     ...json,
   });
   const shown = await showStage(h, <PartnerHandoverPage orderId={order.id} />, [order]);
-  await expect.element(page.getByText(/^(DISPATCH TARGET|IN TRANSIT)$/)).toBeVisible();
+  await expect.element(page.getByText(/^(DISPATCH TARGET|IN TRANSIT|DELIVERED)$/)).toBeVisible();
   return { order, ...shown };
 }
 const row = (label: string) => page.getByText(label, { exact: true }).element().nextElementSibling?.textContent;
@@ -155,17 +155,17 @@ describe('PartnerHandoverPage order card and handover', () => {
   });
 
   it.each([
-    ['HANDED_OVER_TO_PARTNER', true],
-    ['OUT_FOR_DELIVERY', true],
-    ['DELIVERED', true],
-    ['DELIVERY_ASSIGNED', false],
-    ['READY_FOR_PICKUP', false],
-  ])('%s opens the tracking (%s), never a second dispatch', async (statusId, tracking) => {
+    ['HANDED_OVER_TO_PARTNER', 'IN TRANSIT'],
+    ['OUT_FOR_DELIVERY', 'IN TRANSIT'],
+    ['DELIVERED', 'DELIVERED'],
+    ['DELIVERY_ASSIGNED', null],
+    ['READY_FOR_PICKUP', null],
+  ])('%s opens the tracking (badge %s), never a second dispatch', async (statusId, tracking) => {
     await open({ statusId, assignedDeliveryPartnerName: 'Ravi Kumar', handoverTime: '2026-12-20T05:30:00Z' });
     await expect.element(page.getByText('Rider Name', { exact: true })).toBeVisible();
     if (tracking) {
       await expect.element(page.getByText('Delivery Tracking')).toBeVisible();
-      await expect.element(page.getByText('IN TRANSIT', { exact: true })).toBeVisible();
+      await expect.element(page.getByText(tracking, { exact: true })).toBeVisible();
       await expect
         .element(page.getByRole('region', { name: 'Delivery status' }))
         .toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
@@ -176,6 +176,14 @@ describe('PartnerHandoverPage order card and handover', () => {
       await expect.element(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' })).toBeVisible();
       expect(page.getByRole('region', { name: 'Delivery status' }).query()).toBeNull();
     }
+  });
+
+  it('handed over without a rider, the tracking waits for no assignment', async () => {
+    await open({ statusId: 'HANDED_OVER_TO_PARTNER' });
+    await expect.element(page.getByText('IN TRANSIT', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('No Rider on Record')).toBeVisible();
+    expect(page.getByText('Waiting for Partner Assignment').query()).toBeNull();
+    expect(page.getByText(/allocated for pickup and dispatch/).query()).toBeNull();
   });
 
   it.each([

@@ -98,8 +98,10 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   const figures = liveFigures(order, live, device);
   const weight = goodsWeight(order);
   // Handed over already (or closed): the screen follows the rider; a second dispatch would be refused.
-  const dispatched =
-    (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || isTerminalOrderStatus(order.statusId);
+  const closed = isTerminalOrderStatus(order.statusId);
+  const dispatched = (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || closed;
+  // A closed order is no longer on its way.
+  const badge = !dispatched ? 'DISPATCH TARGET' : closed ? orderStatusTitle(order.statusId).toUpperCase() : 'IN TRANSIT';
 
   return (
     <StagePage title={dispatched ? 'Delivery Tracking' : 'Partner Logistics Handover'} centred>
@@ -107,7 +109,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
         <div className="kv-stage-body">
           <section className="kv-card kv-wizard-card" aria-label="Order">
             <div className="kv-card-head">
-              <span className="kv-badge kv-badge-purple">{dispatched ? 'IN TRANSIT' : 'DISPATCH TARGET'}</span>
+              <span className="kv-badge kv-badge-purple">{badge}</span>
               <span className="kv-order-no">#{order.orderNumber}</span>
             </div>
             <div className="kv-icon-line">
@@ -152,6 +154,15 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
                 <DetailRow label="Distance to Mill" value={figures.distance} />
                 <DetailRow label="Estimated ETA" value={figures.eta} />
               </>
+            ) : dispatched ? (
+              // Handed over before a rider was assigned: the goods have left, so nothing is awaited here.
+              <div className="kv-waiting">
+                <IonIcon icon={bicycle} className="kv-empty-icon" aria-hidden="true" />
+                <div className="kv-empty-title">No Rider on Record</div>
+                <div className="kv-empty-text">
+                  Handed over before a delivery partner was assigned. The rider's details will show here once one is assigned.
+                </div>
+              </div>
             ) : (
               <div className="kv-waiting">
                 <IonIcon icon={bicycle} className="kv-empty-icon" aria-hidden="true" />
