@@ -26,7 +26,7 @@ import { registerServiceWorker } from './app/service-worker';
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // Plug-ins are registered one by one; one that fails is logged by name and skipped there.
-  installAppPlatform();
+  installAppPlatform(() => config().WS_URL);
   try {
     await platform().systemBars.apply();
   } catch (e) {

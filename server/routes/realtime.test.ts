@@ -5,7 +5,7 @@ import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from './core';
 import { startRiderSimulation } from './realtime';
 import { accessToken, startTestServer, type TestServer } from '../testing/kit';
 import { ensureOrder, realtimeState, testSwitch } from '../testing/realtime-kit';
-import { serverAnswers, serverCheckUrl } from '../../src/core/network/server-check';
+import { serverAnswers, serverCheckUrl } from '../../src/platform/server-check';
 
 let server: TestServer;
 const sockets: Socket[] = [];

@@ -201,7 +201,7 @@ export function withData(event: string, payload: Record<string, unknown>): Recor
 
 type Refusing = (ctx: ServerContext, path: string) => string | null;
 
-// The app marks its token-free connectivity check with this (src/core/network/server-check.ts).
+// The app marks its token-free connectivity check with this (src/platform/server-check.ts).
 const CONNECTIVITY_CHECK_PARAM = 'probe';
 
 function isConnectivityCheck(url: string | undefined): boolean {

@@ -3,8 +3,6 @@
 // wrong (after a reload in an offline profile), and a router whose uplink is down still gives a
 // Wi-Fi connection, so a device that believed it would send nothing yet keep trying the live
 // channel. The browser and the Android adapters both wrap their own source in this.
-import { config } from '../core/config';
-import { serverAnswers, serverCheckUrl } from '../core/network/server-check';
 import type { ConnectionKind, Connectivity } from './ports';
 
 /** What the last check of the server found: none yet, an answer, or no answer. */
@@ -19,8 +17,8 @@ export interface ConnectionSource {
 }
 
 export interface ConfirmOptions {
-  /** Whether the server answers; by default the token-free request to the configured server. */
-  check?: () => Promise<boolean>;
+  /** Whether the server answers: in the app, the token-free request of `serverCheck`. */
+  check: () => Promise<boolean>;
   /** Waits between checks while the server does not answer; the last repeats. */
   retryMs?: readonly number[];
 }
@@ -37,8 +35,8 @@ export function confirmedKinds(reported: readonly ConnectionKind[], check: Check
   return !reportsOffline(reported) && check === 'answered' ? [...reported] : [...NONE];
 }
 
-export function confirmedConnectivity(source: ConnectionSource, options: ConfirmOptions = {}): Connectivity {
-  const check = options.check ?? (() => serverAnswers(serverCheckUrl(config().WS_URL), 3000));
+export function confirmedConnectivity(source: ConnectionSource, options: ConfirmOptions): Connectivity {
+  const check = options.check;
   const retryMs = options.retryMs?.length ? options.retryMs : RETRY_MS;
 
   const listeners = new Set<(kinds: ConnectionKind[]) => void>();

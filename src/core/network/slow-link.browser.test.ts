@@ -7,6 +7,7 @@ import { webPlatform } from '../../platform/web';
 import { reloadConfig } from '../config';
 import { SecureStorage } from '../database/secure-storage';
 import { ApiClient, createHttpClient, failureKind } from './api-client';
+import { configuredServerCheck } from '../../test/server-check';
 
 const BASE = '/__kvserver';
 
@@ -28,7 +29,7 @@ const link = (uploadBytesPerSecond: number) =>
   });
 
 beforeAll(async () => {
-  installPlatform(webPlatform());
+  installPlatform(webPlatform(configuredServerCheck));
   const g = globalThis as unknown as { process?: { env: Record<string, string | undefined> } };
   g.process ??= { env: {} };
   g.process.env ??= {};

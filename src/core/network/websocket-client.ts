@@ -7,7 +7,7 @@ import { config } from '../config';
 import { SecureStorage } from '../database/secure-storage';
 import { errorText, log } from '../../lib/log';
 import { registerLiveClient } from './live-clients';
-import { serverAnswers, serverCheckUrl } from './server-check';
+import { serverAnswers, serverCheckUrl } from '../../platform/server-check';
 import { hasPlatform, platform } from '../../platform';
 import type { ConnectionKind } from '../../platform/ports';
 import { isObject, type Json } from '../../lib/json';

@@ -8,6 +8,7 @@ import { reloadConfig } from '../config';
 import { SecureStorage } from '../database/secure-storage';
 import { LocalDatabase } from '../database/local-database';
 import { HandoverPartnerEvent, LoadOrdersEvent, OrderActionSuccess, OrderBloc, OrdersLoaded } from '../../features/order/bloc';
+import { configuredServerCheck } from '../../test/server-check';
 
 const BASE = '/__kvserver';
 let bloc: OrderBloc;
@@ -24,7 +25,7 @@ async function call(method: string, path: string, body?: unknown) {
 }
 
 beforeAll(async () => {
-  installPlatform(webPlatform());
+  installPlatform(webPlatform(configuredServerCheck));
   // The network switch is the one fake: the browser's own online flag cannot be flipped from a test.
   patchPlatform({ connectivity: { kinds: async () => kinds, onChange: (l) => (listeners.add(l), () => listeners.delete(l)) } });
   const g = globalThis as unknown as { process?: { env: Record<string, string | undefined> } };

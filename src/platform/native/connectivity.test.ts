@@ -12,6 +12,7 @@ import { asPlugins, fakePlugins, FakeNetworkPlugin, shellWithout } from './plugi
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { configuredServerCheck } from '../../test/server-check';
 
 const WIFI: ConnectionStatus = { connected: true, connectionType: 'wifi' };
 const CELLULAR: ConnectionStatus = { connected: true, connectionType: 'cellular' };
@@ -106,7 +107,7 @@ describe('the Android shell after a request that did not reach the server', () =
 
   it('counts offline while the server is down, though the plug-in says Wi-Fi, and online again when it is back', async () => {
     const fakes = fakePlugins();
-    const p = nativePlatform(asPlugins(fakes), shellWithout(), installNodePlatform());
+    const p = nativePlatform(asPlugins(fakes), shellWithout(), installNodePlatform(), configuredServerCheck);
     installPlatform(p);
     const told: ConnectionKind[][] = [];
     p.connectivity.onChange((k) => told.push(k));

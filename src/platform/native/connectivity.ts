@@ -14,7 +14,7 @@ export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
 
 export type NetworkPluginApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
-export function nativeConnectivity(plugin: NetworkPluginApi, options: ConfirmOptions = {}): Connectivity {
+export function nativeConnectivity(plugin: NetworkPluginApi, options: ConfirmOptions): Connectivity {
   return confirmedConnectivity(
     {
       read: async () => kindsOf(await plugin.getStatus()),

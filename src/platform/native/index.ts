@@ -41,7 +41,7 @@ type Facilities = Omit<Platform, 'kind' | 'boxBackend'>;
 
 interface Registration {
   plugin: keyof NativePlugins;
-  facilities(plugins: NativePlugins, browser: Platform): Partial<Facilities>;
+  facilities(plugins: NativePlugins, browser: Platform, serverCheck: () => Promise<boolean>): Partial<Facilities>;
 }
 
 // Camera, location, file paths, preferences and the URL launcher first, as the app has always
@@ -55,7 +55,7 @@ const REGISTRATIONS: Registration[] = [
   { plugin: 'AppLauncher', facilities: (p) => ({ urlOpener: nativeUrlOpener(p.AppLauncher) }) },
   { plugin: 'SecureStorage', facilities: (p) => ({ secure: nativeSecureStore(p.SecureStorage) }) },
   { plugin: 'App', facilities: (p) => ({ lifecycle: nativeLifecycle(p.App), appInfo: nativeAppInfo(p.App) }) },
-  { plugin: 'Network', facilities: (p) => ({ connectivity: nativeConnectivity(p.Network) }) },
+  { plugin: 'Network', facilities: (p, _b, check) => ({ connectivity: nativeConnectivity(p.Network, { check }) }) },
   { plugin: 'LocalNotifications', facilities: (p) => ({ notifications: nativeNotifications(p.LocalNotifications) }) },
   { plugin: 'BarcodeScanner', facilities: (p) => ({ scanner: nativeScanner(p.BarcodeScanner) }) },
   { plugin: 'StatusBar', facilities: (p) => ({ systemBars: nativeSystemBars(p.StatusBar) }) },
@@ -63,14 +63,20 @@ const REGISTRATIONS: Registration[] = [
 
 /**
  * The platform of the Android shell. `browser` is the set of browser adapters that stands in
- * for a plug-in that failed (and holds the box store, which is the WebView's own).
+ * for a plug-in that failed (and holds the box store, which is the WebView's own); `serverCheck`
+ * confirms what the network plug-in reports.
  */
-export function nativePlatform(plugins: NativePlugins, host: PluginHost, browser: Platform): Platform {
+export function nativePlatform(
+  plugins: NativePlugins,
+  host: PluginHost,
+  browser: Platform,
+  serverCheck: () => Promise<boolean>,
+): Platform {
   const p: Platform = { ...browser, kind: 'native' };
   for (const r of REGISTRATIONS) {
     try {
       if (!host.isPluginAvailable(r.plugin)) throw new Error(`${r.plugin} is not implemented in this shell`);
-      Object.assign(p, r.facilities(plugins, browser));
+      Object.assign(p, r.facilities(plugins, browser, serverCheck));
     } catch (e) {
       log(`[ERROR] Failed to register plug-in ${r.plugin}: ${errorText(e)}`);
       if (r.plugin === 'SecureStorage') p.secure = unavailableSecureStore(e);

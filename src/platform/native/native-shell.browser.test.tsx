@@ -12,6 +12,7 @@ import { WebSecureStore } from '../web/secure-store';
 import { TINY_JPEG } from '../node';
 import { nativePlatform } from './';
 import { asPlugins, fakePlugins, shellWithout } from './plugin-fakes';
+import { configuredServerCheck } from '../../test/server-check';
 
 function useLocalServer() {
   const g = globalThis as unknown as { process?: { env: Record<string, string | undefined> } };
@@ -30,7 +31,9 @@ describe('the Android shell in the WebView', () => {
     const lines: string[] = [];
     const off = onLogLine((l) => lines.push(l));
     const fakes = fakePlugins();
-    installPlatform(nativePlatform(asPlugins(fakes), shellWithout('SecureStorage'), webPlatform()));
+    installPlatform(
+      nativePlatform(asPlugins(fakes), shellWithout('SecureStorage'), webPlatform(configuredServerCheck), configuredServerCheck),
+    );
     expect(lines).toContain('[ERROR] Failed to register plug-in SecureStorage: SecureStorage is not implemented in this shell');
 
     await render(<MyApp />);
@@ -55,7 +58,7 @@ describe('the Android shell in the WebView', () => {
     g.fillStyle = '#16a34a';
     g.fillRect(0, 0, 64, 48);
     fakes.Camera.photo = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 })).arrayBuffer());
-    const p = nativePlatform(asPlugins(fakes), shellWithout(), webPlatform());
+    const p = nativePlatform(asPlugins(fakes), shellWithout(), webPlatform(configuredServerCheck), configuredServerCheck);
     const path = (await p.camera.capturePhoto({ quality: 70 }))!;
     const blob = await p.files.read(path);
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(fakes.Camera.photo);
@@ -65,8 +68,8 @@ describe('the Android shell in the WebView', () => {
 
   it("with the camera plug-in missing, the browser camera's photo is still found through the native files adapter", async () => {
     const fakes = fakePlugins();
-    const browser = webPlatform();
-    const p = nativePlatform(asPlugins(fakes), shellWithout('Camera'), browser);
+    const browser = webPlatform(configuredServerCheck);
+    const p = nativePlatform(asPlugins(fakes), shellWithout('Camera'), browser, configuredServerCheck);
     expect(p.camera).toBe(browser.camera);
     const path = await browser.files.write('fallback.jpg', new Blob([TINY_JPEG], { type: 'image/jpeg' }));
     expect(path).toBe('/photos/fallback.jpg');

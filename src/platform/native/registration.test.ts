@@ -4,6 +4,7 @@ import { installNodePlatform } from '../node';
 import type { Platform } from '../ports';
 import { nativePlatform } from './';
 import { asPlugins, fakePlugins, shellWithout } from './plugin-fakes';
+import { configuredServerCheck } from '../../test/server-check';
 
 type Facility = Exclude<keyof Platform, 'kind' | 'boxBackend'>;
 const FACILITIES: Facility[] = [
@@ -30,7 +31,7 @@ afterAll(() => off());
 
 function register(fakes = fakePlugins(), host = shellWithout()) {
   const browser = installNodePlatform();
-  const p = nativePlatform(asPlugins(fakes), host, browser);
+  const p = nativePlatform(asPlugins(fakes), host, browser, configuredServerCheck);
   return { p, browser, fakes };
 }
 

@@ -8,7 +8,9 @@ import { link, open as openFile, readFile, rename, rm, stat, utimes, writeFile, 
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BoxBackend, BoxFileHandle } from '../ports';
-import { LOCK_EXT } from '../../core/database/box/box';
+
+/** A box's lock file is its name with this ending. */
+const LOCK_EXT = '.lock';
 
 /** Locks held by this process, by lock file path (a lock file alone cannot tell two holders in one process apart). */
 const heldLocks = new Set<string>();

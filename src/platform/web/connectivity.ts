@@ -21,7 +21,7 @@ export interface WebConnectivityOptions extends ConfirmOptions {
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
-export function webConnectivity(options: WebConnectivityOptions = {}): Connectivity {
+export function webConnectivity(options: WebConnectivityOptions): Connectivity {
   const readFlag = options.flag ?? (() => navigator.onLine);
   const events = options.events ?? (typeof window !== 'undefined' ? window : undefined);
   return confirmedConnectivity(

@@ -8,14 +8,15 @@ import { webScanner } from './scanner';
 import { webNotifications } from './notifications';
 import { opfsBoxBackend } from './opfs-boxes';
 
-export function webPlatform(): Platform {
+/** `serverCheck` tells whether the server answers (`serverCheck` of ./server-check in the app). */
+export function webPlatform(serverCheck: () => Promise<boolean>): Platform {
   const files = webFiles();
   return {
     kind: 'web',
     secure: webSecureStore(),
     preferences: webPreferences(),
     lifecycle: webLifecycle(),
-    connectivity: webConnectivity(),
+    connectivity: webConnectivity({ check: serverCheck }),
     notifications: webNotifications(),
     camera: webCamera(files),
     scanner: webScanner(),

@@ -9,7 +9,6 @@ import { attachRecord, BoxRecord, type BoxKey, type RecordHome } from './record'
 export type { BoxKey } from './record';
 
 export const BOX_EXT = '.box';
-export const LOCK_EXT = '.lock';
 export const COMPACTION_EXT = '.boxc';
 const COPY_BLOCK = 64000;
 const COMPACT_MIN_DELETED = 60;

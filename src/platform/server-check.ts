@@ -1,5 +1,5 @@
 // The token-free question "does the server answer at all?", asked before the live channel opens
-// and by the web connectivity adapter. The engine handshake path goes past the service worker and
+// and by the connectivity adapters. The engine handshake path goes past the service worker and
 // every socket server answers it; nothing secret is in the address.
 
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
@@ -31,4 +31,9 @@ export async function serverAnswers(url: string, timeoutMs = SERVER_CHECK_TIMEOU
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+/** How the connectivity adapters ask the server at `origin()` (read at each check, so a changed setting counts). */
+export function serverCheck(origin: () => string, timeoutMs = 3000): () => Promise<boolean> {
+  return () => serverAnswers(serverCheckUrl(origin()), timeoutMs);
 }
