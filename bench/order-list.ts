@@ -4,8 +4,8 @@
 // Run: npx tsx bench/order-list.ts   (writes bench/out/order-list.json)
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { DEMO_MILL_ID } from '../server/routes/core';
-import { createOrder } from '../server/routes/orders';
+import { DEMO_MILL_ID } from '../server/modules/accounts';
+import { createOrder } from '../server/modules/orders';
 import { startTestServer } from '../server/testing/kit';
 
 const ORDERS = 4_000;

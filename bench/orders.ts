@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startOrderWorld } from '../src/features/order/test/order-world';
-import { createOrder } from '../server/routes/orders';
+import { createOrder } from '../server/modules/orders';
 import { LoadOrdersEvent, OrderBloc, OrdersLoaded } from '../src/features/order/bloc';
 import { SENT_BATCH, SyncService } from '../src/core/services/sync-service';
 import { LocalDatabase } from '../src/core/database/local-database';

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 import { installNodePlatform } from '../src/platform/node';
 import { WebSocketClient, type ChannelMessage } from '../src/core/network/websocket-client';
-import { DEMO_MILL_ID, DEMO_USER_ID } from '../server/routes/core';
+import { DEMO_MILL_ID, DEMO_USER_ID } from '../server/modules/accounts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4554);
 const SERVER = `http://127.0.0.1:${PORT}`;

@@ -9,8 +9,8 @@ export const DEMO_PHONE = process.env.DEMO_PHONE || '9876543210';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mill@123';
 
 // One entry of the server's test-mode request log.
-export type { RequestLogEntry } from '../server/routes/faults';
-import type { RequestLogEntry } from '../server/routes/faults';
+export type { RequestLogEntry } from '../server/testing/faults';
+import type { RequestLogEntry } from '../server/testing/faults';
 
 export interface Match {
   /** Requests whose path starts with this (default "/api/"). */

@@ -16,11 +16,11 @@ import {
   type SignInLimits,
   type TrackingEvents,
 } from './context';
-import { HashQueueFull, verifyToken } from './auth-core';
+import { HashQueueFull, verifyToken } from './modules/auth/core';
 import { modules } from './modules';
-import { installFaults } from './routes/faults';
-import { installIdempotency } from './idempotency';
-import { installBodyLimits } from './body-limits';
+import { installFaults } from './testing/faults';
+import { installIdempotency } from './http/idempotency';
+import { installBodyLimits } from './http/body-limits';
 
 /** The documented demo password; start-up prints it only when it is still this one. */
 export const DEFAULT_DEMO_PASSWORD = 'mill@123';

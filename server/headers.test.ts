@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { checkTestModeHost, defaultSettings, isLoopbackHost } from './app';
-import { DEMO_USER_ID, OTHER_MILL_ID } from './routes/core';
+import { DEMO_USER_ID, OTHER_MILL_ID } from './modules/accounts';
 import { startTestServer, type TestServer } from './testing/kit';
 
 let srv: TestServer;

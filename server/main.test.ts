@@ -63,22 +63,22 @@ describe('server start', () => {
     expect(r.status).toBe(201);
   });
 
-  it('refuses test mode on a network host and says why', async () => {
+  it.each<[string, string[], string]>([
+    ['test mode on a network host', ['--test-mode', '--host', '0.0.0.0'], 'Test mode refuses the non-loopback host 0.0.0.0'],
+    ['a mistyped option', ['--prot', '4000'], "Unknown option '--prot'"],
+    ['an option without its value', ['--host'], "Option '--host <value>' argument missing"],
+  ])('refuses %s and says why', async (_what, args, text) => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-main-'));
     let out = '';
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), '--test-mode', '--host', '0.0.0.0'],
-      {
-        cwd: join(import.meta.dirname, '..'),
-        env: { ...process.env, KV_TEST_MODE_ON_NETWORK: '' },
-      },
-    );
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'm.db'), ...args], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, KV_TEST_MODE_ON_NETWORK: '' },
+    });
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
     const code = await new Promise((r) => child!.once('exit', r));
     expect(code).toBe(2);
-    expect(out).toContain('Test mode refuses the non-loopback host 0.0.0.0');
+    expect(out).toContain(text);
     expect(out).not.toContain('marketplace server on');
   });
 

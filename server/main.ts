@@ -1,34 +1,48 @@
 // `npm run server -- --port N --db PATH [--data DIR] [--static DIR] [--test-mode [--test-mode-on-network]] [--no-demo] [--host H]`
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, defaultSettings, startServer } from './app';
 
-function parseArgs(argv: string[]): Record<string, string | true> {
-  const out: Record<string, string | true> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) continue;
-    const key = a.slice(2);
-    const next = argv[i + 1];
-    if (next !== undefined && !next.startsWith('--')) {
-      out[key] = next;
-      i++;
-    } else out[key] = true;
-  }
-  return out;
+let values: {
+  port?: string;
+  host?: string;
+  db?: string;
+  data?: string;
+  static?: string;
+  'no-demo'?: boolean;
+  'test-mode'?: boolean;
+  'test-mode-on-network'?: boolean;
+};
+try {
+  ({ values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      data: { type: 'string' },
+      static: { type: 'string' },
+      'no-demo': { type: 'boolean' },
+      'test-mode': { type: 'boolean' },
+      'test-mode-on-network': { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (e) {
+  console.error(`[server] ${(e as Error).message}`);
+  process.exit(2);
 }
-
-const args = parseArgs(process.argv.slice(2));
-const str = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : undefined);
-const testMode = args['test-mode'] === true || process.env.KV_TEST_MODE === '1';
+const testMode = values['test-mode'] === true || process.env.KV_TEST_MODE === '1';
 const settings = defaultSettings({
   testMode,
-  ...(str('port') ? { port: Number(str('port')) } : {}),
-  ...(str('host') ? { host: str('host')! } : {}),
-  ...(str('db') ? { dbPath: str('db')! } : {}),
-  ...(str('data') ? { dataDir: resolve(str('data')!) } : {}),
-  ...(str('static') ? { staticDir: resolve(str('static')!) } : {}),
-  ...(args['no-demo'] ? { seedDemo: false } : {}),
-  ...(args['test-mode-on-network'] === true ? { testModeOnNetwork: true } : {}),
+  ...(values.port ? { port: Number(values.port) } : {}),
+  ...(values.host ? { host: values.host } : {}),
+  ...(values.db ? { dbPath: values.db } : {}),
+  ...(values.data ? { dataDir: resolve(values.data) } : {}),
+  ...(values.static ? { staticDir: resolve(values.static) } : {}),
+  ...(values['no-demo'] ? { seedDemo: false } : {}),
+  ...(values['test-mode-on-network'] ? { testModeOnNetwork: true } : {}),
 });
 
 let server: Awaited<ReturnType<typeof startServer>>;

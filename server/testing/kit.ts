@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerSettings, SettingsOverrides } from '../context';
 import { buildServer, defaultSettings } from '../app';
-import { signToken } from '../auth-core';
+import { signToken } from '../modules/auth/core';
 
 export interface CallOptions {
   body?: unknown;

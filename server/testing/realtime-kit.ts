@@ -1,6 +1,6 @@
 // Helpers for tests that talk to the live channel of a real in-process server.
 import type { ServerContext } from '../context';
-import type { JoinRecord } from '../routes/realtime';
+import type { JoinRecord } from '../modules/realtime';
 import type { TestServer } from './kit';
 
 /** A /__test/realtime switch: GET without a body, POST with one; throws unless it answers 2xx. */

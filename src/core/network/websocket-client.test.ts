@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../../../server/routes/core';
-import { tokenFingerprint } from '../../../server/routes/realtime';
+import { DEMO_MILL_ID, DEMO_USER_ID, OTHER_MILL_ID } from '../../../server/modules/accounts';
+import { tokenFingerprint } from '../../../server/modules/realtime';
 import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
 import { ensureOrder, realtimeState, testSwitch } from '../../../server/testing/realtime-kit';
 import { onLogLine } from '../../lib/log';

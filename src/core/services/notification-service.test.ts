@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { patchPlatform } from '../../platform';
 import type { Preferences } from '../../platform/ports';
-import { DEMO_USER_ID } from '../../../server/routes/core';
+import { DEMO_USER_ID } from '../../../server/modules/accounts';
 import { accessToken, startTestServer, type TestServer } from '../../../server/testing/kit';
 import { reloadConfig } from '../config';
 import { onLogLine } from '../../lib/log';

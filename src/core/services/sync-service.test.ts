@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../../features/order/test/order-world';
 import { LocalDatabase } from '../database/local-database';
-import { getOrderRow } from '../../../server/routes/orders';
-import { mediaOfOrder } from '../../../server/routes/media';
-import { DEMO_MILL_ID } from '../../../server/routes/core';
+import { getOrderRow } from '../../../server/modules/orders';
+import { mediaOfOrder } from '../../../server/modules/media';
+import { DEMO_MILL_ID } from '../../../server/modules/accounts';
 import { onLogLine } from '../../lib/log';
 import {
   GIVEN_UP_ACTION,

@@ -3,7 +3,7 @@ import { startOrderWorld, type OrderWorld } from '../order/test/order-world';
 import { LocalDatabase } from '../../core/database/local-database';
 import { onLogLine } from '../../lib/log';
 import type { SnackBarOptions } from '../../core/navigation';
-import { DEMO_MILL_ID, DEMO_USER_ID } from '../../../server/routes/core';
+import { DEMO_MILL_ID, DEMO_USER_ID } from '../../../server/modules/accounts';
 import { OrderBloc, OrdersLoaded } from '../order/bloc';
 import { AuthBloc } from '../auth/bloc';
 import { DashboardState, type OrderNotifier } from './dashboard-state';

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../test/order-world';
 import { LocalDatabase } from '../../../core/database/local-database';
-import { mediaOfOrder } from '../../../../server/routes/media';
-import { DEMO_MILL_ID } from '../../../../server/routes/core';
+import { mediaOfOrder } from '../../../../server/modules/media';
+import { DEMO_MILL_ID } from '../../../../server/modules/accounts';
 import { GIVEN_UP_ACTION, orderIdOfTask } from '../../../core/services/sync-service';
 import {
   ArriveMaterialEvent,

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../test/order-world';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
-import { getOrderRow, orderToJson } from '../../../../server/routes/orders';
-import { mediaOfOrder } from '../../../../server/routes/media';
-import { DEMO_MILL_ID } from '../../../../server/routes/core';
+import { getOrderRow, orderToJson } from '../../../../server/modules/orders';
+import { mediaOfOrder } from '../../../../server/modules/media';
+import { DEMO_MILL_ID } from '../../../../server/modules/accounts';
 import {
   ArriveMaterialEvent,
   EndProcessingEvent,

@@ -1,0 +1,332 @@
+// Dashboard data of the local marketplace server: the mill's product orders, today's milk
+// subscription demand and the newest release of the vendor app.
+import type { FastifyInstance } from 'fastify';
+import { HttpError, type ServerContext, type ServerModule } from '../context';
+import { DEMO_MILL_ID, OTHER_MILL_ID } from './accounts';
+
+type Json = Record<string, unknown>;
+
+export type ReleaseMode = 'none' | 'optional' | 'forced';
+
+/** Status changes the mill itself may make; later stages belong to the delivery side. */
+const MILL_TRANSITIONS: Record<string, string[]> = {
+  PACKAGING: ['PENDING', 'PLACED', 'CONFIRMED'],
+  READY_FOR_PICKUP: ['PACKAGING', 'PREPARING'],
+};
+
+const ago = (ctx: ServerContext, minutes: number) => new Date(ctx.now() - minutes * 60_000).toISOString();
+
+/** Demo product orders: every status and every JSON shape the fulfillment cards read. */
+export function demoProductOrders(ctx: ServerContext, millId: string): Json[] {
+  if (millId !== DEMO_MILL_ID) {
+    return [
+      {
+        id: 'po-9001',
+        orderNumber: 'PRD-9001',
+        status: 'PLACED',
+        millId,
+        totalAmount: 540,
+        userName: 'Kanpur Traders',
+        items: [{ productName: 'Mustard Oil', quantity: 2, unitPrice: 270 }],
+      },
+    ];
+  }
+  return [
+    {
+      id: 'po-1001',
+      orderNumber: 'PRD-1001',
+      status: 'PLACED',
+      totalAmount: 480,
+      createdAt: ago(ctx, 35),
+      customer: { user: { firstName: 'Anita', lastName: 'Sharma' } },
+      items: [{ product: { name: 'Chakki Atta' }, variantName: '10 kg', quantity: 1, totalPrice: 480 }],
+    },
+    {
+      id: 'po-1002',
+      orderCode: 'PRD-1002',
+      orderNumber: '',
+      status: 'confirmed',
+      finalAmount: '365.5',
+      createdAt: ago(ctx, 50),
+      user: { firstName: 'Vikram', lastName: 'Singh' },
+      items: [
+        { productName: 'Besan', variant: { name: '1 kg' }, quantity: 2, unitPrice: 95 },
+        { name: 'Dalia', quantity: '1', total_price: 175.5 },
+      ],
+    },
+    {
+      id: 'po-1003',
+      orderNumber: 'PRD-1003',
+      status: 'PACKAGING',
+      subtotalAmount: 0,
+      createdAt: ago(ctx, 80),
+      customer: { user: { firstName: '', lastName: '' }, displayName: 'Hotel Awadh Residency' },
+      deliveryPartner: { user: { firstName: 'Rakesh', lastName: 'Kumar' } },
+      items: [
+        { product: { name: 'Cold Pressed Mustard Oil' }, quantity: 2, unitPrice: 210 },
+        { productName: 'Multigrain Atta', totalItemPrice: 320 },
+      ],
+    },
+    {
+      id: 'po-1004',
+      orderNumber: 'PRD-1004',
+      status: 'PREPARING',
+      netAmount: 150,
+      createdAt: ago(ctx, 95),
+      customerName: 'Meena Gupta',
+      assignedDeliveryPartnerName: 'Sohan Lal',
+      items: [{ productName: 'Rice Flour', quantity: 3, price: 150 }],
+    },
+    {
+      id: 'po-1005',
+      orderNumber: 'PRD-1005',
+      status: 'READY_FOR_PICKUP',
+      totalPrice: 260,
+      createdAt: ago(ctx, 140),
+      customer: { name: 'Sunrise Bakery' },
+      deliveryPartner: { name: 'Unnamed rider' },
+      items: [{ productName: 'Maida', quantity: 2, unit_price: 130 }],
+    },
+    {
+      id: 'po-1006',
+      orderNumber: 'PRD-1006',
+      status: 'HANDED_OVER_TO_PARTNER',
+      totalAmount: 720,
+      createdAt: ago(ctx, 200),
+      userName: 'Pooja Mishra',
+      partnerName: 'Ajay Rider',
+      items: [{ productName: 'Chakki Atta', variantName: '5 kg', quantity: 3, totalPrice: 720 }],
+    },
+    {
+      id: 'po-1007',
+      orderNumber: 'PRD-1007',
+      status: 'OUT_FOR_DELIVERY',
+      totalAmount: 199.5,
+      createdAt: ago(ctx, 260),
+      customer: { user: { firstName: 'Rahul' } },
+      deliveryPartner: { user: { firstName: 'Deepak', lastName: 'Yadav' }, partnerName: 'Deepak' },
+      items: [{ productName: 'Jowar Atta', quantity: 1, totalPrice: 199.5 }],
+    },
+    {
+      id: 'po-1008',
+      orderNumber: 'PRD-1008',
+      status: 'DELIVERED',
+      totalAmount: 300,
+      createdAt: ago(ctx, 1440),
+      userName: 'Asha Verma',
+      items: [],
+    },
+    { id: 'po-1009', orderNumber: 'PRD-1009', status: 'COMPLETED', totalAmount: 120, createdAt: ago(ctx, 1500), items: [] },
+    { id: 'po-1010', orderNumber: 'PRD-1010', status: 'CANCELLED', totalAmount: 90, createdAt: ago(ctx, 1600), items: [] },
+    { id: 'po-1011', orderNumber: 'PRD-1011', status: 'RETURNED', totalAmount: 60, createdAt: ago(ctx, 1700), items: [] },
+  ];
+}
+
+/** Today's demand for a mill: both slots, subscribers in every delivery status. */
+export function demoDemand(millId: string, date: string): Json {
+  const morning = {
+    totalLiters: 42.5,
+    scheduledLiters: 42.5,
+    deliveredLiters: 30,
+    pendingLiters: 10.5,
+    notDeliveredLiters: 2,
+    extraLiters: 1.5,
+    reducedLiters: 0.5,
+    items: [
+      { product: 'Cow Milk (Full Cream)', liters: 28.5 },
+      { product: 'Buffalo Milk', liters: 14 },
+    ],
+    customers: [
+      {
+        customerName: 'Anita Sharma',
+        customerPhone: '9811000001',
+        product: 'Cow Milk',
+        scheduledQuantity: 2,
+        actualQuantity: 2.5,
+        quantityVariance: 0.5,
+        status: 'DELIVERED',
+      },
+      {
+        customerName: 'Vikram Singh',
+        customerPhone: '9811000002',
+        product: 'Buffalo Milk',
+        scheduledQuantity: 1.5,
+        status: 'SCHEDULED',
+      },
+      {
+        customerName: 'Meena Gupta',
+        product: 'Cow Milk',
+        scheduledQuantity: 1,
+        actualQuantity: 0.5,
+        quantityVariance: -0.5,
+        status: 'DELIVERED',
+      },
+      {
+        customerName: 'Rahul Tiwari',
+        customerPhone: '9811000004',
+        product: 'Cow Milk',
+        scheduledQuantity: 2,
+        status: 'SKIPPED',
+        notDeliveredReason: 'Customer away',
+      },
+      {
+        customerName: 'Pooja Mishra',
+        product: 'Buffalo Milk',
+        scheduledQuantity: 1,
+        status: 'NOT_DELIVERED',
+        notDeliveredReason: 'House locked',
+      },
+      {
+        customerName: 'Hotel Awadh Residency',
+        customerPhone: '9811000006',
+        product: 'Cow Milk',
+        scheduledQuantity: 10,
+        status: 'PENDING',
+      },
+    ],
+  };
+  const evening = {
+    totalLiters: 18,
+    deliveredLiters: 0,
+    items: [
+      { product: 'Cow Milk', liters: 12 },
+      { product: 'BUFFALO milk', liters: 6 },
+    ],
+    customers: [
+      {
+        customerName: 'Sunrise Bakery',
+        customerPhone: '9811000007',
+        product: 'Buffalo Milk',
+        scheduledQuantity: 6,
+        status: 'SCHEDULED',
+      },
+    ],
+  };
+  return { millId, date, totalDemandLiters: 60.5, morning, evening };
+}
+
+function release(mode: ReleaseMode): Json | null {
+  if (mode === 'none') return null;
+  return {
+    versionCode: 9999,
+    versionName: '2.4.0',
+    apkUrl: 'https://downloads.korvantis.example/vendor/korvantis-vendor-2.4.0.apk',
+    forceUpdate: mode === 'forced',
+    releaseNotes: 'Faster order queue\nSubscription demand per slot\nFixes for weight capture',
+  };
+}
+
+const mod: ServerModule = {
+  name: 'dashboard',
+  migrate({ db }: ServerContext) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS product_orders (
+        id TEXT PRIMARY KEY,
+        mill_id TEXT NOT NULL,
+        position INTEGER NOT NULL,     -- server order of the list
+        status TEXT NOT NULL DEFAULT '',
+        data TEXT NOT NULL             -- the order as the app receives it (JSON)
+      );
+    `);
+  },
+  seed(ctx: ServerContext) {
+    const ins = ctx.db.prepare('INSERT INTO product_orders (id, mill_id, position, status, data) VALUES (?, ?, ?, ?, ?)');
+    for (const millId of [DEMO_MILL_ID, OTHER_MILL_ID]) {
+      demoProductOrders(ctx, millId).forEach((o, i) =>
+        ins.run(String(o.id), millId, i, String(o.status ?? ''), JSON.stringify(o)),
+      );
+    }
+  },
+  register(ctx: ServerContext, api: FastifyInstance) {
+    const { db } = ctx;
+    let releaseMode: ReleaseMode = 'none';
+    let releaseBody: unknown = undefined;
+    // Raw answers set by tests, to feed the screen bodies of the wrong shape.
+    const rawOrders = new Map<string, unknown>();
+    const rawDemand = new Map<string, unknown>();
+
+    const millOf = (user: { millId: string | null }, asked: unknown): string => {
+      const mill = user.millId ?? '';
+      // An operator sees only the mill the account belongs to, whatever the query says.
+      if (typeof asked === 'string' && asked !== '' && asked !== mill) throw new HttpError(403, 'Not allowed for this mill');
+      if (!mill) throw new HttpError(404, 'No mill for this account');
+      return mill;
+    };
+
+    api.get('/products/vendor/orders', async (req, reply) => {
+      const user = await ctx.requireUser(req, reply);
+      const millId = millOf(user, (req.query as Json).millId);
+      if (rawOrders.has(millId)) return rawOrders.get(millId);
+      const rows = db
+        .prepare('SELECT data, status FROM product_orders WHERE mill_id = ? ORDER BY position')
+        .all(millId) as Array<{ data: string; status: string }>;
+      return rows.map((r) => ({ ...(JSON.parse(r.data) as Json), status: r.status }));
+    });
+
+    api.patch('/products/orders/:id/status', async (req, reply) => {
+      const user = await ctx.requireUser(req, reply);
+      const { id } = req.params as { id: string };
+      const body = req.body as Json | undefined;
+      const next = typeof body?.status === 'string' ? body.status.toUpperCase() : '';
+      if (!MILL_TRANSITIONS[next]) throw new HttpError(400, 'Unknown or unsupported status');
+      const row = db.prepare('SELECT mill_id, status, data FROM product_orders WHERE id = ?').get(id) as
+        { mill_id: string; status: string; data: string } | undefined;
+      if (!row || row.mill_id !== user.millId) throw new HttpError(404, 'Product order not found');
+      if (!MILL_TRANSITIONS[next].includes(row.status.toUpperCase()))
+        throw new HttpError(409, `Cannot move an order from ${row.status} to ${next}`);
+      const data = { ...(JSON.parse(row.data) as Json), status: next, updatedAt: new Date(ctx.now()).toISOString() };
+      db.prepare('UPDATE product_orders SET status = ?, data = ? WHERE id = ?').run(next, JSON.stringify(data), id);
+      ctx.events.emit('product.order.updated', { orderId: id, status: next }, ['mill:' + row.mill_id]);
+      return data;
+    });
+
+    api.get('/subscriptions/vendor/demand', async (req, reply) => {
+      const user = await ctx.requireUser(req, reply);
+      const q = req.query as Json;
+      const millId = millOf(user, q.millId);
+      const date =
+        typeof q.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(q.date)
+          ? q.date
+          : new Date(ctx.now()).toISOString().slice(0, 10);
+      if (rawDemand.has(millId)) return rawDemand.get(millId);
+      return demoDemand(millId, date);
+    });
+
+    api.get('/app-releases/latest/VENDOR', async (_req, reply) => {
+      const body = releaseBody !== undefined ? releaseBody : release(releaseMode);
+      // Nothing published: an empty answer, which the app reads as no offer (a 404 shows as an error in the browser's console).
+      if (body === null) return reply.status(204).send();
+      return body;
+    });
+
+    if (!ctx.settings.testMode) return;
+
+    // Test switches: the release answer, and raw section answers of any shape.
+    ctx.app.post('/__test/app-release', async (req) => {
+      const b = (req.body ?? {}) as Json;
+      const mode = b.mode;
+      if (mode !== 'none' && mode !== 'optional' && mode !== 'forced')
+        throw new HttpError(400, 'mode must be none, optional or forced');
+      releaseMode = mode;
+      releaseBody = 'body' in b ? b.body : undefined;
+      return { mode: releaseMode };
+    });
+    ctx.app.post('/__test/dashboard/raw', async (req) => {
+      const b = (req.body ?? {}) as Json;
+      const millId = typeof b.millId === 'string' ? b.millId : DEMO_MILL_ID;
+      if ('productOrders' in b) rawOrders.set(millId, b.productOrders);
+      if ('demand' in b) rawDemand.set(millId, b.demand);
+      return { ok: true };
+    });
+    ctx.app.post('/__test/dashboard/reset', async () => {
+      rawOrders.clear();
+      rawDemand.clear();
+      releaseMode = 'none';
+      releaseBody = undefined;
+      db.prepare('DELETE FROM product_orders').run();
+      mod.seed!(ctx);
+      return { ok: true };
+    });
+  },
+};
+export default mod;
