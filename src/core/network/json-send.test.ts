@@ -25,7 +25,7 @@ import {
   type LocalServer,
   type RecordingNavigator,
 } from '../../features/auth/test-kit';
-import { createOrder } from '../../../server/routes/orders';
+import { createOrder } from '../../../server/modules/orders';
 import { logoutWhenSessionEnds } from '../../app/session-end';
 
 let srv: LocalServer;
