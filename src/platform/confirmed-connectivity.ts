@@ -3,7 +3,7 @@
 // wrong (after a reload in an offline profile), and a router whose uplink is down still gives a
 // Wi-Fi connection, so a device that believed it would send nothing yet keep trying the live
 // channel. The browser and the Android adapters both wrap their own source in this.
-import type { ConnectionKind, Connectivity } from './ports';
+import { isOffline, type ConnectionKind, type Connectivity } from './ports';
 
 /** What the last check of the server found: none yet, an answer, or no answer. */
 export type CheckAnswer = 'none-yet' | 'answered' | 'unanswered';
@@ -26,13 +26,9 @@ export interface ConfirmOptions {
 const RETRY_MS = [1000, 2000, 3000, 5000];
 const NONE: ConnectionKind[] = ['none'];
 
-function reportsOffline(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.length === 0 || kinds.every((k) => k === 'none');
-}
-
 /** The rule: the reported connection only while it is one and the server has answered. */
 export function confirmedKinds(reported: readonly ConnectionKind[], check: CheckAnswer): ConnectionKind[] {
-  return !reportsOffline(reported) && check === 'answered' ? [...reported] : [...NONE];
+  return !isOffline(reported) && check === 'answered' ? [...reported] : [...NONE];
 }
 
 export function confirmedConnectivity(source: ConnectionSource, options: ConfirmOptions): Connectivity {
@@ -51,7 +47,7 @@ export function confirmedConnectivity(source: ConnectionSource, options: Confirm
   let timer: ReturnType<typeof setTimeout> | null = null;
   let told = NONE.join();
 
-  const up = () => !reportsOffline(reported);
+  const up = () => !isOffline(reported);
   const now = () => confirmedKinds(reported, answer);
   const tell = () => {
     const kinds = now();

@@ -24,4 +24,4 @@ export function patchPlatform(parts: Partial<Platform>): Platform {
 }
 
 export type * from './ports';
-export { PhotoFileMissingError } from './ports';
+export { PhotoFileMissingError, isConnected, isOffline } from './ports';

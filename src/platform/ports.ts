@@ -33,6 +33,18 @@ export interface Lifecycle {
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 
+/**
+ * The one offline rule: offline when no connection is reported, or only 'none'. Any other kind
+ * among them is a connection (a device may report a link and 'none' for another interface).
+ */
+export function isOffline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.length === 0 || kinds.every((k) => k === 'none');
+}
+
+export function isConnected(kinds: readonly ConnectionKind[]): boolean {
+  return !isOffline(kinds);
+}
+
 export interface Connectivity {
   kinds(): Promise<ConnectionKind[]>;
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;

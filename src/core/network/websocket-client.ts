@@ -8,8 +8,7 @@ import { SecureStorage } from '../database/secure-storage';
 import { errorText, log } from '../../lib/log';
 import { registerLiveClient } from './live-clients';
 import { serverAnswers, serverCheckUrl } from '../../platform/server-check';
-import { hasPlatform, platform } from '../../platform';
-import type { ConnectionKind } from '../../platform/ports';
+import { hasPlatform, isOffline, platform } from '../../platform';
 import { isObject, type Json } from '../../lib/json';
 
 export type ChannelMessage = { type: string } & Record<string, unknown>;
@@ -137,10 +136,6 @@ function guardOpen(socket: Socket, origin: string): void {
     });
     return m;
   };
-}
-
-function isOffline(kinds: ConnectionKind[]): boolean {
-  return kinds.length === 0 || kinds.every((k) => k === 'none');
 }
 
 export function trackingUrl(wsUrl: string): string {

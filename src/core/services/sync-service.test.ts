@@ -7,6 +7,7 @@ import { getOrderRow } from '../../../server/modules/orders';
 import { mediaOfOrder } from '../../../server/modules/media';
 import { DEMO_MILL_ID } from '../../../server/modules/accounts';
 import { onLogLine } from '../../lib/log';
+import type { ConnectionKind } from '../../platform/ports';
 import {
   GIVEN_UP_ACTION,
   ORDERS_IN_FLIGHT,
@@ -265,9 +266,31 @@ describe('SyncService', () => {
   it('a pass ends when the device goes offline', async () => {
     const a = await order('ARRIVED_AT_MILL');
     await sync.queueTask(...start(a));
-    world.platform.connectivity.set(['wifi', 'none']);
+    world.platform.connectivity.set(['none']);
     expect(await sync.syncQueue()).toMatchObject({ sent: 0, end: 'offline' });
     expect(sync.pendingTasks()[0].retryCount).toBe(0);
+  });
+
+  // A pass starts on the same rule that ends it: one link among the kinds is a connection.
+  it.each<[ConnectionKind[], boolean]>([
+    [['wifi', 'none'], true],
+    [['mobile'], true],
+    [['none'], false],
+    [[], false],
+  ])('with the device reporting %j, a queued task starts a pass that sends it: %s', async (kinds, connected) => {
+    const a = await order('ARRIVED_AT_MILL');
+    world.platform.connectivity.set(kinds);
+    await sync.queueTask(...start(a));
+    expect(sync.isSyncing).toBe(connected);
+    if (connected) {
+      await expect.poll(() => sync.isSyncing).toBe(false);
+      expect(sync.pendingTasks()).toEqual([]);
+      expect(status(a)).toBe('PROCESSING_STARTED');
+    } else {
+      expect(await sync.syncQueue()).toMatchObject({ sent: 0, end: 'offline' });
+      expect(sync.pendingTasks()).toHaveLength(1);
+      expect(status(a)).toBe('ARRIVED_AT_MILL');
+    }
   });
 
   it('gives a task up after five failed attempts, records it, keeps it whole, and a retry sends it once', async () => {

@@ -6,7 +6,7 @@ import { ApiClient, isConnectionFailure, isGatewayFailure, refusedStatus, server
 import { LocalDatabase } from '../database/local-database';
 import { AuditLog, SyncTask } from '../database/models';
 import { errorText, log } from '../../lib/log';
-import { platform } from '../../platform';
+import { isConnected, isOffline, platform } from '../../platform';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import { AxiosError } from 'axios';
 import { jsonText } from '../../lib/json';
@@ -143,13 +143,6 @@ function unanswered(e: unknown): boolean {
   return isConnectionFailure(e) || isGatewayFailure(e);
 }
 
-function connected(kinds: ConnectionKind[]): boolean {
-  return kinds.some((k) => k !== 'none');
-}
-function offline(kinds: ConnectionKind[]): boolean {
-  return kinds.some((k) => k === 'none');
-}
-
 /** The queue split by order, each order's tasks in queue order, orders by their oldest task. */
 export function lanesByOrder(tasks: SyncTask[]): SyncTask[][] {
   const lanes = new Map<string, SyncTask[]>();
@@ -274,7 +267,7 @@ export class SyncService {
     this.started = true;
     this.offs.push(
       this.connectivity.onChange((kinds) => {
-        this.online = connected(kinds);
+        this.online = isConnected(kinds);
         this.notify();
         if (this.online) void this.syncQueue().catch((e) => log(`[SyncService] pass failed: ${errorText(e)}`));
         else this.cancelRetry();
@@ -300,12 +293,12 @@ export class SyncService {
 
   private async kinds(): Promise<ConnectionKind[]> {
     const kinds = await this.connectivity.kinds();
-    this.online = connected(kinds);
+    this.online = isConnected(kinds);
     return kinds;
   }
 
   async isConnected(): Promise<boolean> {
-    return connected(await this.kinds());
+    return isConnected(await this.kinds());
   }
 
   // ---- the queue -----------------------------------------------------------------------------
@@ -518,7 +511,7 @@ export class SyncService {
     let held = false;
     for (const task of lane) {
       if (result.end !== 'done') return;
-      if (offline(await this.kinds())) {
+      if (isOffline(await this.kinds())) {
         result.end = 'offline';
         return;
       }
