@@ -21,14 +21,23 @@ import { hasPlatform, platform } from '../../platform';
 import { sessionEnded } from '../session-events';
 import { uploadDataWithPhotos, uploadPhoto, type SendOptions, type UploadContext } from './photo-upload';
 import { sendJsonRequest, type JsonAnswer } from './json-transport';
+import {
+  SESSION_FREE_PATHS,
+  fetchMillPartners,
+  fetchVendorAnalytics,
+  fetchVendorDashboard,
+  fetchVendorDemand,
+  fetchVendorProductOrders,
+  refresh,
+  setProductOrderStatus,
+} from './endpoints';
 
 export { navigatorKey };
 
 export type JsonMap = Record<string, unknown>;
 
-// Sign-in requests and the refresh itself answer 401 for a wrong password or a dead refresh
-// token: that is the caller's failure to show, not a session that ran out.
-const SESSION_FREE_PATHS = ['/auth/login', '/auth/send-otp', '/auth/verify-otp', '/auth/refresh'];
+// Sign-in requests and the refresh itself (SESSION_FREE_PATHS) answer 401 for a wrong password or
+// a dead refresh token: that is the caller's failure to show, not a session that ran out.
 /** Answers to the refresh that end the session: the refresh token itself was refused. */
 const REFUSED_REFRESH = new Set([400, 401, 403]);
 
@@ -440,7 +449,7 @@ export class ApiClient {
       const refreshToken = await this.storage.getRefreshToken();
       if (refreshToken === null) return false;
       const http = createHttpClient();
-      const res = await http.post('/auth/refresh', { refreshToken });
+      const res = await refresh(http, refreshToken);
       // An answer that brings no token is no refusal of the session either (a gateway's stand-in page).
       if (res.status !== 200 && res.status !== 201) return 'unreachable';
       const body = res.data as unknown;
@@ -508,7 +517,7 @@ export class ApiClient {
   /** The product-order list, or null when the load failed (no answer, not 200, not a list). */
   async productOrdersOrNull(millId: string): Promise<unknown[] | null> {
     try {
-      const res = await this.restClient.get('/products/vendor/orders', { params: millId ? { millId } : {} });
+      const res = await fetchVendorProductOrders(this.restClient, millId);
       return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : null;
     } catch (e) {
       log(`[ApiClient] getProductOrders error: ${errorText(e)}`);
@@ -518,7 +527,7 @@ export class ApiClient {
 
   async getSubscriptionDemand(millId: string, date: string): Promise<JsonMap | null> {
     try {
-      const res = await this.restClient.get('/subscriptions/vendor/demand', { params: { ...(millId ? { millId } : {}), date } });
+      const res = await fetchVendorDemand(this.restClient, millId, date);
       if (res.status !== 200 || res.data === null || res.data === undefined || res.data === '') return null;
       if (!isJsonMap(res.data)) throw new TypeError('demand answer is not a JSON object');
       return { ...res.data };
@@ -535,7 +544,7 @@ export class ApiClient {
   /** The status change, and when it did not take, the server's own words ("" when it gave none or was not reached). */
   async changeProductOrderStatus(orderId: string, status: string): Promise<{ ok: true } | { ok: false; message: string }> {
     try {
-      const res = await this.restClient.patch(`/products/orders/${encodeURIComponent(orderId)}/status`, { status });
+      const res = await setProductOrderStatus(this.restClient, orderId, status);
       return res.status === 200 ? { ok: true } : { ok: false, message: '' };
     } catch (e) {
       log(`[ApiClient] updateProductOrderStatus error: ${errorText(e)}`);
@@ -547,13 +556,13 @@ export class ApiClient {
     const params: Record<string, string> = { millId, period };
     if (startDate) params.startDate = startDate;
     if (endDate) params.endDate = endDate;
-    const res = await this.restClient.get('/reports/vendor/analytics', { params });
+    const res = await fetchVendorAnalytics(this.restClient, params);
     if (!isJsonMap(res.data)) throw new TypeError('analytics answer is not a JSON object');
     return res.data;
   }
 
   async getVendorDashboard(): Promise<JsonMap> {
-    const res = await this.restClient.get('/reports/vendor-dashboard');
+    const res = await fetchVendorDashboard(this.restClient);
     if (!isJsonMap(res.data)) throw new TypeError('dashboard answer is not a JSON object');
     return res.data;
   }
@@ -565,7 +574,7 @@ export class ApiClient {
   /** The mill's partners, or null when the load failed (no answer, not 200, not a list). */
   async millPartnersOrNull(millId: string): Promise<unknown[] | null> {
     try {
-      const res = await this.restClient.get(`/mills/${encodeURIComponent(millId)}/partners`);
+      const res = await fetchMillPartners(this.restClient, millId);
       return res.status === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : null;
     } catch (e) {
       log(`[ApiClient] getMillPartners error: ${errorText(e)}`);

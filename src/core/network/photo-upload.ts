@@ -5,6 +5,7 @@ import type { AxiosInstance } from 'axios';
 import type { JsonAnswer } from './json-transport';
 import { PhotoFileMissingError, platform } from '../../platform';
 import { errorText, log } from '../../lib/log';
+import { uploadMedia } from './endpoints';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -59,7 +60,7 @@ export async function uploadPhoto(
   form.append('file', new Blob([data], { type: contentTypeOf(name) }), name);
   // Multipart in place of the client's JSON default; the transport adds the boundary (the browser
   // drops this header and writes its own).
-  const res = await client.post('/media/upload', form, {
+  const res = await uploadMedia(client, form, {
     headers: headers(options, { 'Content-Type': 'multipart/form-data' }) as never,
   });
   const path = (res.data as Record<string, unknown> | null)?.filePath;

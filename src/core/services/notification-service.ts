@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import type { LocalNotifications, NotificationChannel } from '../../platform/ports';
 import { SecureStorage } from '../database/secure-storage';
 import { ApiClient } from '../network/api-client';
+import { registerDeviceToken } from '../network/endpoints';
 import { errorText, log } from '../../lib/log';
 
 export const NOTIFIED_IDS_KEY = 'vendor_notified_order_ids';
@@ -153,7 +154,7 @@ export class NotificationService {
 
   async registerToken(deviceToken: string): Promise<void> {
     try {
-      await this.http.post('/notifications/device-token', { deviceToken, devicePlatform: 'ANDROID', roleId: 'MILL_OPERATOR' });
+      await registerDeviceToken(this.http, deviceToken);
     } catch {
       // The server learns of the device at the next start.
     }

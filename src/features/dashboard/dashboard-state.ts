@@ -1,6 +1,7 @@
 // The dashboard's state and steps, kept apart from the markup: the page draws from it and
 // calls into it. No React here, so it runs under plain Node as well.
 import { ApiClient } from '../../core/network/api-client';
+import { fetchLatestVendorRelease, fetchMyMill, millOfAnswer } from '../../core/network/endpoints';
 import { SecureStorage } from '../../core/database/secure-storage';
 import { WebSocketClient, type ChannelMessage } from '../../core/network/websocket-client';
 import { isOwnEcho } from '../../core/network/own-changes';
@@ -164,11 +165,10 @@ export class DashboardState {
     let millName = str(profile.millName);
     if (millId === '') {
       try {
-        const res = await this.api.restClient.get('/mills/my-mill');
-        const body = res.data as unknown;
-        if (res.status === 200 && typeof body === 'object' && body !== null && !Array.isArray(body)) {
-          millId = str((body as Json).id);
-          millName = str((body as Json).name);
+        const mill = millOfAnswer(await fetchMyMill(this.api.restClient));
+        if (mill) {
+          millId = mill.id;
+          millName = mill.name;
           profile.millId = millId;
           profile.millName = millName;
           await this.secureStore.saveProfile(profile);
@@ -251,7 +251,7 @@ export class DashboardState {
 
   async _checkAppUpdate(): Promise<void> {
     try {
-      const res = await this.api.restClient.get('/app-releases/latest/VENDOR', { validateStatus: () => true });
+      const res = await fetchLatestVendorRelease(this.api.restClient, { validateStatus: () => true });
       if (res.status !== 200 || res.data === null || res.data === undefined || res.data === '') return;
       const raw = await platform().appInfo.buildNumber();
       const installed = Number.parseInt(String(raw), 10);

@@ -6,6 +6,7 @@ import { config } from '../../../core/config';
 import { SecureStorage, type UserProfile } from '../../../core/database/secure-storage';
 import { errorText, log, masked } from '../../../lib/log';
 import { ApiClient, failureKind, type JsonMap } from '../../../core/network/api-client';
+import { fetchMyMill, fetchProfile, login, millOfAnswer, sendOtp, verifyOtp } from '../../../core/network/endpoints';
 import {
   Authenticated,
   AuthError,
@@ -73,10 +74,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
     if (emptyMill(profile)) {
       try {
-        const res = await this.api.restClient.get('/mills/my-mill', { headers: { Authorization: `Bearer ${token}` } });
-        if (res.status === 200 && isMap(res.data)) {
-          profile.millId = text(res.data.id);
-          profile.millName = text(res.data.name);
+        const mill = millOfAnswer(await fetchMyMill(this.api.restClient, { headers: { Authorization: `Bearer ${token}` } }));
+        if (mill) {
+          profile.millId = mill.id;
+          profile.millName = mill.name;
           await this.storage.saveProfile(profile);
           log(`[AuthFlow] _onCheckAuthStatus: recovered millId=${text(profile.millId)}`);
         }
@@ -97,7 +98,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       log(`[LOGIN] Request URL: POST ${this.base}/auth/login`);
       log(`[LOGIN] Request Headers: ${masked(this.api.restClient.defaults.headers)}`);
       log(`[LOGIN] Request Body: ${masked(body)}`);
-      const res = await this.api.restClient.post('/auth/login', body);
+      const res = await login(this.api.restClient, body);
       log(`[LOGIN] Response Status: ${res.status}`);
       log(`[LOGIN] Response Body: ${masked(res.data ?? null)}`);
       if (res.status !== 200 && res.status !== 201) {
@@ -136,7 +137,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     let profile: UserProfile;
     try {
       log(`[AuthFlow] fetching /users/profile: GET ${this.base}/users/profile`);
-      const p = await this.api.restClient.get('/users/profile', withBearer(accessToken));
+      const p = await fetchProfile(this.api.restClient, withBearer(accessToken));
       log(`[AuthFlow] profile response status: ${p.status}`);
       log(`[AuthFlow] profile response body: ${masked(p.data ?? null)}`);
       if (!isMap(p.data)) throw new TypeError('profile answer is not a JSON object');
@@ -161,12 +162,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (emptyMill(profile)) {
       try {
         log(`[AuthFlow] fetching /mills/my-mill: GET ${this.base}/mills/my-mill`);
-        const m = await this.api.restClient.get('/mills/my-mill', withBearer(accessToken));
+        const m = await fetchMyMill(this.api.restClient, withBearer(accessToken));
         log(`[AuthFlow] my-mill response status: ${m.status}`);
         log(`[AuthFlow] my-mill response body: ${masked(m.data ?? null)}`);
-        if (isMap(m.data)) {
-          profile.millId = text(m.data.id);
-          profile.millName = text(m.data.name);
+        const mill = millOfAnswer(m);
+        if (mill) {
+          profile.millId = mill.id;
+          profile.millName = mill.name;
         }
       } catch (err) {
         log(`[AuthFlow] my-mill fetch failed: ${errorText(err)}`);
@@ -204,7 +206,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     emit(new AuthLoading());
     log(`[OTP] REQUEST: POST ${this.base}/auth/send-otp`);
     try {
-      await this.api.restClient.post('/auth/send-otp', { phone: e.phone });
+      await sendOtp(this.api.restClient, e.phone);
       emit(new Unauthenticated());
     } catch (err) {
       log(`[OTP] ERROR: ${errorText(err)}`);
@@ -218,7 +220,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     log(`[OTP] REQUEST: POST ${this.base}/auth/verify-otp`);
     let data: unknown;
     try {
-      const res = await this.api.restClient.post('/auth/verify-otp', { phone: e.phone, otp: e.otp });
+      const res = await verifyOtp(this.api.restClient, e.phone, e.otp);
       data = res.data;
     } catch (err) {
       log(`[OTP] VERIFY ERROR: ${errorText(err)}`);

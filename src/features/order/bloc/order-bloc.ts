@@ -3,6 +3,7 @@
 // not be sent; the request then waits in the offline queue, with its photos.
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiClient, refusedStatus, serverMessageOf, type JsonMap } from '../../../core/network/api-client';
+import { SCAN_PATH, listOrders, orderPath, sendStage } from '../../../core/network/endpoints';
 import { FileNotFoundError } from '../../../core/network/photo-upload';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
@@ -93,10 +94,6 @@ export function refusalOf(e: unknown): StageRefused | null {
 /** The notice of a refusal: the server's words, else a plain fallback. */
 function refusalNotice(r: StageRefused, fallback: string): string {
   return r.serverMessage || fallback;
-}
-
-function orderPath(orderId: string, tail: string): string {
-  return `/orders/${encodeURIComponent(orderId)}/${tail}`;
 }
 
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
@@ -203,7 +200,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   /** One stage request, already written to the queue under the id it sends as its key. */
   private send(endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, idempotencyKey: string) {
-    return this.api.restClient.request({ url: endpoint, method, data: body, headers: { 'Idempotency-Key': idempotencyKey } });
+    return sendStage(this.api.restClient, endpoint, method, body, idempotencyKey);
   }
 
   /**
@@ -259,7 +256,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const seq = ++this.loadsAsked;
     emit(new OrderLoading());
     try {
-      const res = await this.api.restClient.get('/orders/admin/list', { params: { millId: event.millId, status: 'all' } });
+      const res = await listOrders(this.api.restClient, event.millId);
       const data: unknown = res.data;
       // Anything but a list, or an object holding one, is a failed load (a Wi-Fi login page, an
       // empty body, null): clearing the box on it would bring queued arrivals back as COLLECTED.
@@ -348,7 +345,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (direct) {
         // Both are in the queue before the arrival goes out, so a reload mid-send keeps them.
         await this.syncService.writeAhead(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId);
-        await this.syncService.writeAhead('/qr-tags/scan', 'POST', scan, scanId);
+        await this.syncService.writeAhead(SCAN_PATH, 'POST', scan, scanId);
         try {
           this.noteAnswer(e.orderId, await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId));
         } catch (err) {
@@ -363,7 +360,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       }
       if (sent) {
         try {
-          await this.send('/qr-tags/scan', 'POST', scan, scanId);
+          await this.send(SCAN_PATH, 'POST', scan, scanId);
         } catch (err) {
           // The arrival stands on the server; a refused scan of it would be refused again.
           if (refusalOf(err)) log(`[OrderBloc] tag scan refused after the arrival was recorded: ${errorText(err)}`);
@@ -378,7 +375,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       else if (direct) await this.syncService.directUnsent(arriveId, scanId);
       else {
         await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending, { id: arriveId });
-        await this.syncService.queueTask('/qr-tags/scan', 'POST', scan, [], { id: scanId });
+        await this.syncService.queueTask(SCAN_PATH, 'POST', scan, [], { id: scanId });
       }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);

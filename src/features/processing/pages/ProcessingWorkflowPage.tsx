@@ -23,6 +23,7 @@ import { useBlocListener } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
+import { fetchCameras } from '../../../core/network/endpoints';
 import { CameraService } from '../../../core/services/camera-service';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import {
@@ -94,7 +95,7 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
         const millId = typeof profile?.millId === 'string' ? profile.millId : '';
         if (!millId) return;
         if (shown.current) void bloc.add(new LoadOrdersEvent(millId));
-        const r = await api.restClient.get('/cctv/cameras');
+        const r = await fetchCameras(api.restClient);
         if (r.status !== 200) return;
         const found = millCameras(r.data, millId);
         if (found && shown.current) setCameras(found.cameras);

@@ -10,6 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient, isConnectionFailure } from '../../../core/network/api-client';
+import { fetchSystemSettings, verifyTag } from '../../../core/network/endpoints';
 import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
 import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
 import { errorText, log } from '../../../lib/log';
@@ -95,8 +96,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
         if (p && shown.current) setMillId(typeof p.millId === 'string' ? p.millId : p.millId == null ? '' : String(p.millId));
       })
       .catch(() => {});
-    void api.restClient
-      .get('/system-settings')
+    void fetchSystemSettings(api.restClient)
       .then((r) => {
         if (r.status === 200 && r.data != null && shown.current) {
           const t = toleranceFromSettings(r.data, toleranceRef.current);
@@ -120,7 +120,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     setValidating(true);
     setOnDevice(false);
     try {
-      const r = await api.restClient.post('/qr-tags/verify', {
+      const r = await verifyTag(api.restClient, {
         tagCode: code,
         orderId,
         millId,

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../../../ui/widgets/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../../core/network/api-client';
+import { fetchMill, fetchServiceCatalogue, saveMill } from '../../../core/network/endpoints';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { log, errorText } from '../../../lib/log';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
@@ -49,12 +50,12 @@ export function MillSettingsPage() {
         return;
       }
       try {
-        const res = await api.current.restClient.get(`/mills/${encodeURIComponent(id)}`);
+        const res = await fetchMill(api.current.restClient, id);
         if (!isObject(res.data)) throw new TypeError('mill answer is not a JSON object');
         const mill = res.data;
         let catalogueBody: unknown = null;
         try {
-          catalogueBody = (await api.current.restClient.get('/services')).data;
+          catalogueBody = (await fetchServiceCatalogue(api.current.restClient)).data;
         } catch (e) {
           log(`[MillSettings] service catalogue unavailable: ${errorText(e)}`);
         }
@@ -90,7 +91,7 @@ export function MillSettingsPage() {
     savingRef.current = true;
     setSaving(true);
     try {
-      const res = await api.current.restClient.put(`/mills/${encodeURIComponent(millId)}`, body);
+      const res = await saveMill(api.current.restClient, millId, body);
       if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
       if (alive.current) {
         snack({ message: 'Mill parameters updated successfully!', color: 'teal' });
