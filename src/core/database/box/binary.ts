@@ -126,6 +126,21 @@ export class BinaryWriter {
     this.buf.set(bytes, this.pos);
     this.pos += bytes.length;
   }
+  /** 1-byte byte count, then UTF-8 (a text key, at most 255 bytes: checked by the caller). */
+  shortText(s: string): void {
+    this.ensure(1 + s.length * 3);
+    const at = this.pos + 1;
+    let i = 0;
+    for (; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      this.buf[at + i] = c;
+    }
+    const written = i === s.length ? i : utf8Encoder.encodeInto(s, this.buf.subarray(at)).written;
+    this.buf[this.pos] = written;
+    this.pos = at + written;
+  }
+
   /** 4-byte byte count, then UTF-8. */
   stringBody(s: string): void {
     // Worst case 3 bytes per UTF-16 unit; encodeInto writes straight into the buffer.

@@ -17,7 +17,8 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     return;
   }
   if (typeof key === 'string') {
-    if (utf8.encode(key).length > 255) throw new BoxWriteError('Text keys must be at most 255 bytes in UTF-8');
+    // At most 3 bytes per UTF-16 unit: a key of up to 85 units always fits.
+    if (key.length > 85 && utf8.encode(key).length > 255) throw new BoxWriteError('Text keys must be at most 255 bytes in UTF-8');
     return;
   }
   throw new BoxWriteError(`Keys must be integers or texts, got ${typeof key}`);
@@ -31,10 +32,8 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: unknown, deleted
     w.byte(KEY_INT);
     w.uint32(key);
   } else {
-    const bytes = utf8.encode(key);
     w.byte(KEY_TEXT);
-    w.byte(bytes.length);
-    w.raw(bytes);
+    w.shortText(key);
   }
   if (!deleted) w.write(value);
   const length = w.length - start + 4;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseISO } from 'date-fns';
 import { _fmtAddr, _orderFromJson, numberOf, timeOf } from './order-mapping';
 import { ORDER_MODEL_FIELDS } from '../../../core/database/models';
 
@@ -419,5 +420,53 @@ describe('timeOf: the forms servers send, and the forms refused', () => {
     ['2026-12-20T', '2026-12-20T05:00:00.000Z'],
   ])('rare form timeOf(%j) = %j', (v, expected) => {
     expect(timeOf(v)?.toISOString() ?? null).toBe(expected);
+  });
+});
+
+// The server's form is read by hand; it must answer exactly what parseISO answers, to the millisecond.
+describe('timeOf: the server form read by hand', () => {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  const forms: string[] = [];
+  for (const year of ['0099', '0100', '1900', '2000', '2023', '2024', '2026'])
+    for (const [month, day] of [
+      [1, 31],
+      [2, 28],
+      [2, 29],
+      [2, 30],
+      [4, 30],
+      [4, 31],
+      [12, 31],
+      [0, 10],
+      [13, 1],
+      [6, 0],
+    ])
+      forms.push(`${year}-${p2(month)}-${p2(day)}T09:28:18.123Z`);
+  for (const time of [
+    '00:00:00',
+    '23:59:59.999',
+    '24:00:00',
+    '12:60:00',
+    '12:00:60',
+    '12:00:59.9999',
+    '07:08:01.005',
+    '07:08:04.1',
+  ])
+    forms.push(`2026-12-20T${time}Z`);
+  for (const zone of ['+05:30', '-03:00', '+00:00', '-00:00', '+23:59', '+24:00', '+05:60', '-12:45'])
+    forms.push(`2026-03-08T02:30:00.057${zone}`);
+  // fractions of every length, and a spread of times through the year
+  for (let i = 0; i < 300; i++) {
+    const at = Date.UTC(2026, 0, 1) + i * 104_729_333;
+    const iso = new Date(at).toISOString();
+    forms.push(iso, iso.replace(/\.\d+Z$/, `.${String(i * 7919).slice(0, 1 + (i % 6))}Z`));
+  }
+
+  it('answers what parseISO answers for each of them', () => {
+    const long = (s: string) => {
+      const d = parseISO(s);
+      return Number.isNaN(d.getTime()) ? null : d.getTime();
+    };
+    const differ = forms.filter((s) => (timeOf(s)?.getTime() ?? null) !== long(s));
+    expect(differ).toEqual([]);
   });
 });

@@ -39,9 +39,61 @@ export const numberOf = readNumber;
 const FULL_DATE = /^(?:\d{4}|[+-]\d{6})-?\d\d-?\d\d$/;
 const ZONE = /^(?:Z|[+-]\d\d(?::?\d\d)?)$/;
 
+// The form servers write (Date#toISOString, or with an offset): read by hand with parseISO's own
+// arithmetic, as a list of 1,000 orders holds about 10,000 of them. Values out of the plain
+// ranges, and every other form, go the long way.
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number of the digits at `from` to `to` of `s`, or -1 when one is not a digit. */
+function digitsAt(s: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DDTHH:MM:SS[.fff…](Z|±HH:MM)", else null (the long way decides). */
+function serverTimeOf(s: string): Date | null {
+  const len = s.length;
+  if (len < 20 || s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':' || s[16] !== ':') return null;
+  const year = digitsAt(s, 0, 4);
+  const month = digitsAt(s, 5, 7);
+  const day = digitsAt(s, 8, 10);
+  const hours = digitsAt(s, 11, 13);
+  const minutes = digitsAt(s, 14, 16);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) return null;
+  const leap = year % 400 === 0 || (year % 4 === 0 && year % 100 !== 0);
+  if (day > (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1])) return null;
+  let end = 19;
+  if (s[19] === '.') {
+    end = 20;
+    while (end < len && s.charCodeAt(end) >= 48 && s.charCodeAt(end) <= 57) end++;
+    if (end === 20) return null;
+  }
+  if (digitsAt(s, 17, 19) < 0) return null;
+  const seconds = end === 19 ? digitsAt(s, 17, 19) : parseFloat(s.slice(17, end));
+  if (seconds >= 60) return null;
+  let offset = 0;
+  if (end === len - 1 && s[end] === 'Z') offset = 0;
+  else if (end === len - 6 && (s[end] === '+' || s[end] === '-') && s[end + 3] === ':') {
+    const zoneHours = digitsAt(s, end + 1, end + 3);
+    const zoneMinutes = digitsAt(s, end + 4, end + 6);
+    if (zoneHours < 0 || zoneMinutes < 0 || zoneMinutes > 59) return null;
+    offset = (s[end] === '+' ? -1 : 1) * (zoneHours * 3_600_000 + zoneMinutes * 60_000);
+  } else return null;
+  return new Date(Date.UTC(year, month - 1, day) + (hours * 3_600_000 + minutes * 60_000 + seconds * 1000) + offset);
+}
+
 /** An ISO-8601 date-time; without a zone it is local time. Null when it does not parse. */
 export function timeOf(v: unknown): Date | null {
   if (v === null || v === undefined) return null;
+  if (typeof v === 'string') {
+    const quick = serverTimeOf(v);
+    if (quick) return quick;
+  }
   const text = jsonText(v).trim();
   const [date, time = ''] = text.split(/[T ]/);
   if (!FULL_DATE.test(date)) return null;
@@ -204,23 +256,27 @@ export function _orderFromJson(json: JsonObject): OrderModel {
   return order;
 }
 
+/** The first of `keys` that holds a text in an address object. */
+function addressText(address: JsonObject, ...keys: string[]): string | null {
+  for (const k of keys) {
+    const v = address[k];
+    if (v === null || v === undefined) continue;
+    if (typeof v !== 'string') throw new OrderJsonError(`address.${k}`, 'a text', v);
+    return v;
+  }
+  return null;
+}
+
 /** An address as the screens show it: a heading line, then the non-empty parts, one per line. */
 export function _fmtAddr(value: unknown): string {
   if (!isJsonObject(value)) return value === null || value === undefined ? '' : jsonText(value);
-  const first = (...keys: string[]): string | null => {
-    for (const k of keys) {
-      const t = textOf(value, k, `address.${k}`);
-      if (t !== null) return t;
-    }
-    return null;
-  };
-  const label = first('addressName', 'title') ?? 'Home';
-  const line1 = first('houseNumber', 'addressLine1', 'line1') ?? '';
-  const landmark = first('landmark') ?? '';
-  const line2 = first('village', 'addressLine2', 'line2') ?? '';
-  const city = first('city') ?? '';
-  const state = first('state') ?? '';
-  const postal = first('postalCode', 'postal_code') ?? '';
+  const label = addressText(value, 'addressName', 'title') ?? 'Home';
+  const line1 = addressText(value, 'houseNumber', 'addressLine1', 'line1') ?? '';
+  const landmark = addressText(value, 'landmark') ?? '';
+  const line2 = addressText(value, 'village', 'addressLine2', 'line2') ?? '';
+  const city = addressText(value, 'city') ?? '';
+  const state = addressText(value, 'state') ?? '';
+  const postal = addressText(value, 'postalCode', 'postal_code') ?? '';
 
   const lower = label.toLowerCase();
   const heading = lower.includes('home') ? '🏠 Home' : lower.includes('office') ? '💼 Office' : `📍 ${label}`;
