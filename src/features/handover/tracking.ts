@@ -1,6 +1,7 @@
 // Who the rider is, where they are, how far from the mill and how soon they arrive.
 import type { OrderModel } from '../../core/database/models';
 import { readNumber } from '../../lib/json';
+import { t } from '../../lib/i18n';
 
 export const EARTH_RADIUS_M = 6_378_137;
 
@@ -27,12 +28,13 @@ export function riderOf(
 ): RiderInfo {
   let name = o.assignedDeliveryPartnerName ?? null;
   const phone = o.assignedDeliveryPartnerPhone ?? null;
-  if ((blank(name) || name!.toLowerCase() === 'unassigned') && !blank(phone) && phone !== '—') name = 'Assigned Delivery Partner';
+  if ((blank(name) || name!.toLowerCase() === 'unassigned') && !blank(phone) && phone !== '—')
+    name = t('handover:rider.assignedPartner');
   const lower = (name ?? '').toLowerCase();
   const assigned = !blank(name) && lower !== 'not assigned' && lower !== 'unassigned';
   // A vehicle stored without its number reads "Scooter ()": the empty brackets are not shown.
   const vehicle = (o.assignedDeliveryPartnerVehicle ?? '').replace(/\s*\(\s*\)\s*$/, '').trim();
-  return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: vehicle || 'Standard Delivery' };
+  return { assigned, name: name ?? '', phone: phone ?? '—', vehicle: vehicle || t('handover:rider.standardDelivery') };
 }
 
 export interface LiveFigures {
@@ -53,13 +55,23 @@ export function liveFigures(
 ): LiveFigures {
   const riderLat = live.lat ?? o.deliveryPartnerLatitude ?? null;
   const riderLng = live.lng ?? o.deliveryPartnerLongitude ?? null;
-  if (riderLat == null || riderLng == null) return { location: 'Not active', distance: 'Offline', eta: 'Offline' };
+  if (riderLat == null || riderLng == null) {
+    const offline = t('handover:rider.offline');
+    return { location: t('handover:rider.notActive'), distance: offline, eta: offline };
+  }
   const location = `${riderLat.toFixed(5)}, ${riderLng.toFixed(5)}`;
   const millLat = device.lat ?? o.pickupLatitude ?? 0;
   const millLng = device.lng ?? o.pickupLongitude ?? 0;
-  if (millLat === 0 || millLng === 0) return { location, distance: 'Coordinates unavailable', eta: 'Coordinates unavailable' };
+  if (millLat === 0 || millLng === 0) {
+    const none = t('handover:rider.noCoordinates');
+    return { location, distance: none, eta: none };
+  }
   const km = haversineMetres(millLat, millLng, riderLat, riderLng) / 1000;
-  return { location, distance: `${km.toFixed(2)} km`, eta: `${roundHalfAway(km * 2.5 + 3)} mins` };
+  return {
+    location,
+    distance: t('handover:rider.km', { km: km.toFixed(2) }),
+    eta: t('handover:rider.mins', { count: roundHalfAway(km * 2.5 + 3) }),
+  };
 }
 
 /** Packed weight, else received, else estimated. */

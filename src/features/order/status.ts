@@ -1,6 +1,7 @@
 // The order status vocabulary shared by every screen: service-order codes in the order of an
 // order's life, the groups the screens treat alike, the queue's bilingual chip labels, and the
 // product-order and subscription-delivery codes.
+import { t } from '../../lib/i18n';
 
 export const ORDER_STATUS_CODES = [
   'PENDING',
@@ -76,9 +77,9 @@ export const ORDER_STATUS_TITLES: Readonly<Record<OrderStatusCode, string>> = {
   FAILED: 'Failed',
 };
 
-/** English title of a code; an unknown code is shown as itself. */
+/** Title of a code in the chosen language; an unknown code is shown as itself. */
 export function orderStatusTitle(code: string): string {
-  return isOrderStatusCode(code) ? ORDER_STATUS_TITLES[code] : code;
+  return isOrderStatusCode(code) ? t(`order:status.${code}`, { defaultValue: ORDER_STATUS_TITLES[code] }) : code;
 }
 
 /** The queue's status chips, Hindi first and English in brackets. */

@@ -3,6 +3,7 @@
 import type { OrderModel } from '../../core/database/models';
 
 import { isOilFamily } from '../order/status';
+import { t } from '../../lib/i18n';
 
 export { isOilFamily };
 
@@ -37,12 +38,12 @@ export function runFigures(
 
 export function outputWeightLabel(serviceName: string | null | undefined): string {
   const n = (serviceName ?? '').toLowerCase();
-  if (n.includes('atta') || n.includes('wheat') || n.includes('flour')) return 'Final Flour Weight (KG)';
-  if (n.includes('besan')) return 'Final Besan Weight (KG)';
-  if (n.includes('rice')) return 'Final Rice Weight (KG)';
-  if (n.includes('makka') || n.includes('maize')) return 'Final Makka Weight (KG)';
-  if (n.includes('dal') || n.includes('pulse')) return 'Final Pulses Weight (KG)';
-  return 'Total Output Weight (KG)';
+  if (n.includes('atta') || n.includes('wheat') || n.includes('flour')) return t('processing:output.flour');
+  if (n.includes('besan')) return t('processing:output.besan');
+  if (n.includes('rice')) return t('processing:output.rice');
+  if (n.includes('makka') || n.includes('maize')) return t('processing:output.makka');
+  if (n.includes('dal') || n.includes('pulse')) return t('processing:output.pulses');
+  return t('processing:output.total');
 }
 
 export interface OutputVariance {
@@ -61,10 +62,11 @@ export function outputVariance(expectedOutput: number, actual: number): OutputVa
     difference,
     variance,
     withinTolerance,
-    statusText: withinTolerance ? 'Within Normal Tolerance' : `Discrepancy Detected (${variance.toFixed(1)}% Var)`,
+    statusText: withinTolerance
+      ? t('processing:dialog.withinTolerance')
+      : t('processing:dialog.discrepancy', { percent: variance.toFixed(1) }),
   };
 }
 
 export const PACKAGE_TYPES = ['POLY_BAG', 'JUTE_BAG', 'TIN_CAN', 'TIN_AND_BAG'] as const;
 export const SEALING_STATUSES = ['SEALED', 'SEALING_FAILED'] as const;
-export const codeLabel = (code: string) => code.replace(/_/g, ' ');

@@ -3,6 +3,8 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { call, cubeOutline, documentTextOutline, flagOutline, personOutline, play, receiptOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { t } from '../../../lib/i18n';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
@@ -18,20 +20,25 @@ export type InfoTarget = 'verification' | 'processing' | 'handover';
 export function infoAction(o: Pick<OrderModel, 'statusId' | 'serviceName'>): { label: string; target: InfoTarget } | null {
   switch (o.statusId) {
     case 'COLLECTED':
-      return { label: 'Start Intake Verification', target: 'verification' };
+      return { label: t('order:info.startIntake'), target: 'verification' };
     case 'ARRIVED_AT_MILL':
       return { label: getStartActionLabel(o.serviceName), target: 'processing' };
     case 'PROCESSING_STARTED':
-      return { label: 'View Processing', target: 'processing' };
+      return { label: t('order:info.viewProcessing'), target: 'processing' };
     case 'PROCESSING_COMPLETED':
       return { label: getPackageActionLabel(o.serviceName), target: 'processing' };
     case 'DISPATCH_READY':
     case 'READY_FOR_PICKUP':
     case 'PACKED':
-      return { label: 'Dispatch', target: 'handover' };
+      return { label: t('order:info.dispatch'), target: 'handover' };
     default:
       return null;
   }
+}
+
+/** The status as the page writes it: the code with blanks, or its name in the chosen language. */
+function statusText(code: string): string {
+  return t(`order:code.${code}`, { defaultValue: code.replace(/_/g, ' ') });
 }
 
 function InfoCard({ icon, label, value }: { icon: string; label: string; value: ReactNode }) {
@@ -51,9 +58,10 @@ function InfoCard({ icon, label, value }: { icon: string; label: string; value: 
 export function OrderInfoPage({ orderId }: { orderId: string }) {
   const { order } = useStageOrder(orderId, 'current');
   const nav = useNavigator();
+  const { t } = useTranslation('order');
   if (!order)
     return (
-      <StagePage title="Order Details" centred>
+      <StagePage title={t('info.loadingTitle')} centred>
         <ProgressBody />
       </StagePage>
     );
@@ -74,19 +82,19 @@ export function OrderInfoPage({ orderId }: { orderId: string }) {
   };
 
   return (
-    <StagePage title={`#${order.orderNumber}`} centred>
+    <StagePage title={t('info.title', { number: order.orderNumber })} centred>
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
-          <InfoCard icon={personOutline} label="Customer" value={order.customerName} />
+          <InfoCard icon={personOutline} label={t('info.customer')} value={order.customerName} />
           <InfoCard
             icon={cubeOutline}
-            label="Service"
-            value={`${order.serviceName}${weight > 0 ? ` (${kgText(weight)} kg)` : ''}`}
+            label={t('info.service')}
+            value={weight > 0 ? t('info.serviceWeight', { service: order.serviceName, kg: kgText(weight) }) : order.serviceName}
           />
-          <InfoCard icon={flagOutline} label="Status" value={order.statusId.replace(/_/g, ' ')} />
-          <InfoCard icon={receiptOutline} label="Order Number" value={order.orderNumber} />
-          {order.customerPhone ? <InfoCard icon={call} label="Phone" value={order.customerPhone} /> : null}
-          {order.notes ? <InfoCard icon={documentTextOutline} label="Notes" value={order.notes} /> : null}
+          <InfoCard icon={flagOutline} label={t('info.status')} value={statusText(order.statusId)} />
+          <InfoCard icon={receiptOutline} label={t('info.orderNumber')} value={order.orderNumber} />
+          {order.customerPhone ? <InfoCard icon={call} label={t('info.phone')} value={order.customerPhone} /> : null}
+          {order.notes ? <InfoCard icon={documentTextOutline} label={t('info.notes')} value={order.notes} /> : null}
           {action && (
             <IonButton expand="block" className="kv-info-action kv-touch" onClick={open}>
               <IonIcon slot="start" icon={play} aria-hidden="true" />

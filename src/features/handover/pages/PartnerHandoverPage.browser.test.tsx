@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../../lib/i18n';
 import { page } from 'vitest/browser';
 import { HandoverPartnerEvent, OrderActionSuccess, OrderError } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
@@ -198,5 +199,39 @@ describe('PartnerHandoverPage order card and handover', () => {
     await page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).click();
     await expect.element(page.getByText(notice)).toBeVisible();
     expect(page.getByRole('button', { name: 'Handover photo verified ✓' }).query()).toBeNull();
+  });
+});
+
+describe('PartnerHandoverPage in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it.each([
+    [1, 'कुल पैकेट: 1 बोरी'],
+    [3, 'कुल पैकेट: 3 बोरियाँ'],
+  ])('%i package(s): "%s", with the rider figures in Hindi', async (count, packages) => {
+    setLanguage('hi');
+    h.platform.location.position = { ...MILL, timestamp: Date.now() };
+    await showStage(h, <PartnerHandoverPage orderId={`ord-hi${count}`} />, [
+      _orderFromJson({
+        id: `ord-hi${count}`,
+        orderNumber: 'KV-7101',
+        customerName: 'Asha Devi',
+        statusId: 'DISPATCH_READY',
+        numberOfPackages: count,
+        items: [{ estimatedWeightKg: 50, service: { name: 'Wheat Grinding' } }],
+        pickupAddress: { title: 'Farm', latitude: MILL.latitude, longitude: MILL.longitude },
+        assignedDeliveryPartnerName: 'Unassigned',
+        assignedDeliveryPartnerPhone: '9000011111',
+        deliveryPartner: { currentLatitude: north(10), currentLongitude: MILL.longitude },
+      }),
+    ]);
+    await expect.element(page.getByText('भेजना है', { exact: true })).toBeVisible();
+    await expect.element(page.getByText(packages)).toBeVisible();
+    expect(row('राइडर का नाम')).toBe('तय राइडर');
+    expect(row('गाड़ी')).toBe('साधारण डिलीवरी');
+    expect(row('मिल से दूरी')).toBe('10.00 किमी');
+    expect(row('पहुँचने का समय')).toBe('28 मिनट');
+    await page.getByRole('button', { name: 'राइडर को सौंपकर भेजें' }).click();
+    await expect.element(page.getByText('माल सौंपने के सबूत के लिए फ़ोटो ज़रूरी है।')).toBeVisible();
   });
 });

@@ -4,13 +4,14 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { format } from 'date-fns';
 import { WebSocketClient } from '../../../core/network/websocket-client';
-import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
+import { CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
 import { useSnackBar } from '../../../ui/navigator';
 import { HandoverPartnerEvent, isTerminalOrderStatus, isWithPartner, orderStatusTitle } from '../../order/bloc';
-import { ProgressBody, StagePage, useCloseOnOutcome, useStageOrder } from '../../order/stage-ui/stage-kit';
+import { ProgressBody, StagePage, cameraFailureText, useCloseOnOutcome, useStageOrder } from '../../order/stage-ui/stage-kit';
 import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
 import '../../order/stage-ui/stage.css';
 
@@ -26,6 +27,7 @@ function DetailRow({ label, value }: { label: string; value: string }) {
 export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
   const snack = useSnackBar();
+  const { t } = useTranslation('handover');
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
   const [live, setLive] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
@@ -71,17 +73,16 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
       const path = await CameraService.captureImage();
       if (!shown.current || !path) return;
       setPhoto(path);
-      snack({ message: 'Handover dispatch verification photo captured.', color: 'teal', durationMs: 4000 });
+      snack({ message: t('photoCaptured'), color: 'teal', durationMs: 4000 });
     } catch (e) {
       if (!shown.current) return;
-      if (e instanceof CameraPermissionException) snack({ message: e.message, color: 'error' });
-      else snack({ message: 'Camera not available. Please check device permissions.', color: 'error', durationMs: 4000 });
+      snack({ message: cameraFailureText(e), color: 'error', durationMs: 4000 });
     }
   }
 
   function submit() {
     if (!photo) {
-      snack({ message: 'Handover photo is mandatory for chain of custody verification.', color: 'error', durationMs: 4000 });
+      snack({ message: t('needPhoto'), color: 'error', durationMs: 4000 });
       return;
     }
     void bloc.add(new HandoverPartnerEvent({ orderId, handoverPhotoPath: photo, notes }));
@@ -89,7 +90,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
 
   if (!order)
     return (
-      <StagePage title="Partner Logistics Handover" centred>
+      <StagePage title={t('title')} centred>
         <ProgressBody />
       </StagePage>
     );
@@ -101,81 +102,81 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   const closed = isTerminalOrderStatus(order.statusId);
   const dispatched = (isWithPartner(order.statusId) && order.statusId !== 'DELIVERY_ASSIGNED') || closed;
   // A closed order is no longer on its way.
-  const badge = !dispatched ? 'DISPATCH TARGET' : closed ? orderStatusTitle(order.statusId).toUpperCase() : 'IN TRANSIT';
+  const badge = !dispatched ? t('dispatchTarget') : closed ? orderStatusTitle(order.statusId).toUpperCase() : t('inTransit');
 
   return (
-    <StagePage title={dispatched ? 'Delivery Tracking' : 'Partner Logistics Handover'} centred>
+    <StagePage title={dispatched ? t('trackingTitle') : t('title')} centred>
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
-          <section className="kv-card kv-wizard-card" aria-label="Order">
+          <section className="kv-card kv-wizard-card" aria-label={t('orderRegion')}>
             <div className="kv-card-head">
               <span className="kv-badge kv-badge-purple">{badge}</span>
               <span className="kv-order-no">#{order.orderNumber}</span>
             </div>
             <div className="kv-icon-line">
               <IonIcon icon={person} aria-hidden="true" />
-              <span>Customer: {order.customerName}</span>
+              <span>{t('customer', { name: order.customerName })}</span>
             </div>
             {weight > 0 && (
               <div className="kv-icon-line">
                 <IonIcon icon={scaleOutline} aria-hidden="true" />
-                <span>Goods Weight: {weight.toFixed(1)} kg</span>
+                <span>{t('goodsWeight', { kg: weight.toFixed(1) })}</span>
               </div>
             )}
             <div className="kv-icon-line">
               <IonIcon icon={cubeOutline} aria-hidden="true" />
-              <span>Total Packages: {order.numberOfPackages ?? 1} Bag(s)</span>
+              <span>{t('packages', { count: order.numberOfPackages ?? 1 })}</span>
             </div>
           </section>
 
           {dispatched && (
-            <section className="kv-card kv-wizard-card" aria-label="Delivery status">
+            <section className="kv-card kv-wizard-card" aria-label={t('deliveryRegion')}>
               <div className="kv-card-head">
                 <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-                <h3 className="kv-card-title">HANDED OVER TO DELIVERY PARTNER</h3>
+                <h3 className="kv-card-title">{t('handedOverTitle')}</h3>
               </div>
-              <DetailRow label="Status" value={orderStatusTitle(order.statusId)} />
-              {order.handoverTime && <DetailRow label="Handed Over" value={format(order.handoverTime, 'dd MMM yyyy, hh:mm a')} />}
-              {order.dispatchNotes && <DetailRow label="Dispatch Notes" value={order.dispatchNotes} />}
+              <DetailRow label={t('status')} value={orderStatusTitle(order.statusId)} />
+              {order.handoverTime && (
+                <DetailRow label={t('handedOver')} value={format(order.handoverTime, 'dd MMM yyyy, hh:mm a')} />
+              )}
+              {order.dispatchNotes && <DetailRow label={t('dispatchNotes')} value={order.dispatchNotes} />}
             </section>
           )}
 
-          <section className="kv-card kv-wizard-card" aria-label="Rider">
+          <section className="kv-card kv-wizard-card" aria-label={t('riderRegion')}>
             {rider.assigned ? (
               <>
                 <div className="kv-card-head kv-rider-head">
                   <IonIcon icon={bicycle} aria-hidden="true" />
-                  <h3 className="kv-card-title">ASSIGNED RIDER INFORMATION</h3>
+                  <h3 className="kv-card-title">{t('riderTitle')}</h3>
                 </div>
-                <DetailRow label="Rider Name" value={rider.name} />
-                <DetailRow label="Contact Phone" value={rider.phone} />
-                <DetailRow label="Transit Vehicle" value={rider.vehicle} />
-                <DetailRow label="Live Location" value={figures.location} />
-                <DetailRow label="Distance to Mill" value={figures.distance} />
-                <DetailRow label="Estimated ETA" value={figures.eta} />
+                <DetailRow label={t('riderName')} value={rider.name} />
+                <DetailRow label={t('contactPhone')} value={rider.phone} />
+                <DetailRow label={t('vehicle')} value={rider.vehicle} />
+                <DetailRow label={t('liveLocation')} value={figures.location} />
+                <DetailRow label={t('distance')} value={figures.distance} />
+                <DetailRow label={t('eta')} value={figures.eta} />
               </>
             ) : dispatched ? (
               // Handed over before a rider was assigned: the goods have left, so nothing is awaited here.
               <div className="kv-waiting">
                 <IonIcon icon={bicycle} className="kv-empty-icon" aria-hidden="true" />
-                <div className="kv-empty-title">No Rider on Record</div>
-                <div className="kv-empty-text">
-                  Handed over before a delivery partner was assigned. The rider's details will show here once one is assigned.
-                </div>
+                <div className="kv-empty-title">{t('noRiderTitle')}</div>
+                <div className="kv-empty-text">{t('noRiderText')}</div>
               </div>
             ) : (
               <div className="kv-waiting">
                 <IonIcon icon={bicycle} className="kv-empty-icon" aria-hidden="true" />
-                <div className="kv-empty-title">Waiting for Partner Assignment</div>
-                <div className="kv-empty-text">A delivery partner will be allocated for pickup and dispatch shortly.</div>
+                <div className="kv-empty-title">{t('waitingTitle')}</div>
+                <div className="kv-empty-text">{t('waitingText')}</div>
               </div>
             )}
           </section>
 
           {!dispatched && (
             <>
-              <section className="kv-card kv-wizard-card" aria-label="DISPATCH COMPLIANCE & HANDOFF PHOTO">
-                <h3 className="kv-card-title">DISPATCH COMPLIANCE &amp; HANDOFF PHOTO</h3>
+              <section className="kv-card kv-wizard-card" aria-label={t('photoTitle')}>
+                <h3 className="kv-card-title">{t('photoTitle')}</h3>
                 <IonButton
                   expand="block"
                   fill={photo ? 'solid' : 'outline'}
@@ -184,15 +185,15 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
                   onClick={() => void capture()}
                 >
                   <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} aria-hidden="true" />
-                  {photo ? 'Handover photo verified ✓' : 'Capture Handoff Verification Photo'}
+                  {photo ? t('photoTaken') : t('takePhoto')}
                 </IonButton>
                 <IonTextarea
                   className="kv-field"
                   fill="outline"
                   rows={2}
-                  label="Dispatch Notes"
+                  label={t('dispatchNotes')}
                   labelPlacement="stacked"
-                  placeholder="Enter seal code, rider helmet status, or cargo bag condition notes..."
+                  placeholder={t('notesHint')}
                   value={notes}
                   onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
                 />
@@ -200,7 +201,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
 
               <IonButton expand="block" color="tertiary" className="kv-submit kv-touch" onClick={submit}>
                 <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
-                DISPATCH AND DEPART RIDER
+                {t('submit')}
               </IonButton>
             </>
           )}

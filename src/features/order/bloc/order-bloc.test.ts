@@ -24,6 +24,7 @@ import {
   type OrderState,
 } from './';
 import { onLogLine } from '../../../lib/log';
+import { setLanguage } from '../../../lib/i18n';
 import { SyncService } from '../../../core/services/sync-service';
 
 let world: OrderWorld;
@@ -510,6 +511,36 @@ describe('refusals', () => {
     );
     expect(states.some((s) => s instanceof OrderActionSuccess)).toBe(true);
     expect(queue().map((t) => t.endpoint)).toEqual(['/orders/ord-1006/start-processing']);
+  });
+});
+
+describe('in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('tells outcomes and refusals in Hindi, while the log keeps its English words', async () => {
+    await load();
+    setLanguage('hi');
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      await LocalDatabase.ordersBox.put('ord-1024', new OrderModel({ ...stored('ord-1024'), adminApproved: true }));
+      states = [];
+      await bloc.add(
+        new StartProcessingEvent({ orderId: 'ord-1024', machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' }),
+      );
+      // The server's own words are kept as it sent them.
+      expect((states[0] as OrderError).message).toBe(
+        'पिसाई शुरू नहीं हो सकती: High weight discrepancy requires admin approval before processing',
+      );
+      expect(lines.find((l) => l.startsWith('[OrderBloc] request for order ord-1024 refused'))).toMatch(
+        /refused: Refused with \d+: Cannot start processing: High weight discrepancy/,
+      );
+      states = [];
+      await bloc.add(arrival('ord-1005'));
+      expect(states.find((s) => s instanceof OrderActionSuccess)).toEqual(new OrderActionSuccess('माल मिल में दर्ज हो गया!'));
+    } finally {
+      off();
+    }
   });
 });
 

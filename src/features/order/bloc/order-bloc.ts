@@ -2,6 +2,7 @@
 // the stored order moves to its new stage and success is reported even when the request could
 // not be sent; the request then waits in the offline queue, with its photos.
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { t } from '../../../lib/i18n';
 import { ApiClient, refusedStatus, serverMessageOf, type JsonMap } from '../../../core/network/api-client';
 import { SCAN_PATH, listOrders, orderPath, sendStage } from '../../../core/network/endpoints';
 import { FileNotFoundError } from '../../../core/network/photo-upload';
@@ -42,21 +43,11 @@ import {
   type DiscrepancyLevel,
 } from '../status';
 
-export const MSG_ARRIVED = 'Material registered into mill successfully!';
-export const MSG_STARTED = 'Grinding session started and camera stream live!';
-export const MSG_COMPLETED = 'Grinding and Packaging completed! Ready for Rider Dispatch.';
-export const MSG_HANDED_OVER = 'Handover complete! Order is out for delivery.';
-export const MSG_PACKED = 'Order packed and ready for dispatch.';
-export const ERR_LOAD = 'Failed to load orders.';
-export const ERR_ARRIVE = 'Failed to process material arrival.';
-export const ERR_APPROVAL = 'Cannot start processing: High weight discrepancy requires Admin Manual Approval!';
-export const ERR_START = 'Failed to start processing run.';
-export const ERR_COMPLETE = 'Failed to complete processing run.';
-export const ERR_PACKAGE = 'Failed to process packaging record.';
-export const ERR_HANDOVER = 'Failed to complete partner handover.';
-export const ERR_ADMIN_APPROVAL = 'Failed to record the admin approval.';
-/** Start of a refused start's notice; the server's reason follows. */
-export const START_REFUSED_PREFIX = 'Cannot start processing: ';
+/** Start of a refused start's log line; the server's reason follows. */
+const START_REFUSED_PREFIX = 'Cannot start processing: ';
+
+/** A state machine's shown outcome, in the language chosen when it is emitted. */
+const outcome = (key: string, values?: Record<string, string>): string => t(`order:outcome.${key}`, values ?? {});
 
 /** The level of a weight discrepancy by its ratio to the reference weight. */
 export function discrepancyLevel(ratio: number): DiscrepancyLevel {
@@ -138,9 +129,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   }
 
   /** A refused request: the notice, then the unchanged orders, so a second refusal is told again. */
-  private refused(emit: Emitter<OrderState>, orderId: string, r: StageRefused, fallback: string): void {
+  private refused(
+    emit: Emitter<OrderState>,
+    orderId: string,
+    r: StageRefused,
+    fallback: string,
+    notice = refusalNotice(r, fallback),
+  ): void {
     log(`[OrderBloc] request for order ${orderId} refused: ${r.message}`);
-    emit(new OrderRefusal(refusalNotice(r, fallback), orderId, r.status));
+    emit(new OrderRefusal(notice, orderId, r.status));
     emit(new OrdersLoaded(this.stored()));
   }
 
@@ -306,7 +303,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         emit(new OrdersLoaded(box.isEmpty ? [] : this.stored()));
       } catch (e2) {
         log(`[OrderBloc] stored orders unreadable: ${errorText(e2)}`);
-        emit(new OrderError(ERR_LOAD));
+        emit(new OrderError(outcome('loadFailed')));
       }
     }
   }
@@ -352,7 +349,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           const refusal = refusalOf(err);
           if (refusal) {
             await this.syncService.directSettled(arriveId, scanId);
-            return this.refused(emit, e.orderId, refusal, 'The server refused the material arrival.');
+            return this.refused(emit, e.orderId, refusal, outcome('arriveRefused'));
           }
           log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
           sent = false;
@@ -397,11 +394,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           updatedAt: new Date(),
         });
       }
-      emit(new OrderActionSuccess(MSG_ARRIVED));
+      emit(new OrderActionSuccess(outcome('arrived')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] arrival failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_ARRIVE));
+      emit(new OrderError(outcome('arriveFailed')));
     }
   }
 
@@ -409,7 +406,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     try {
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order && order.adminApprovalRequired && order.adminApproved !== true) {
-        emit(new OrderError(ERR_APPROVAL));
+        emit(new OrderError(outcome('needsApproval')));
         // Shown again on a second press, and the orders stay on screen.
         emit(new OrdersLoaded(this.stored()));
         return;
@@ -423,8 +420,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
-        const why = refusal.serverMessage || 'the server refused it.';
-        return this.refused(emit, e.orderId, new StageRefused(refusal.status, START_REFUSED_PREFIX + why), '');
+        // The log keeps its English words; the notice is in the operator's language.
+        const logged = new StageRefused(
+          refusal.status,
+          START_REFUSED_PREFIX + (refusal.serverMessage || 'the server refused it.'),
+        );
+        const notice = outcome('startRefused', { reason: refusal.serverMessage || outcome('startRefusedNoReason') });
+        return this.refused(emit, e.orderId, logged, '', notice);
       }
       const current = LocalDatabase.ordersBox.get(e.orderId);
       if (current) {
@@ -437,11 +439,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           updatedAt: now,
         });
       }
-      emit(new OrderActionSuccess(MSG_STARTED));
+      emit(new OrderActionSuccess(outcome('started')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] start of processing failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_START));
+      emit(new OrderError(outcome('startFailed')));
     }
   }
 
@@ -505,7 +507,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } catch (err) {
           const refusal = refusalOf(err);
           if (!refusal) throw err;
-          return this.refused(emit, e.orderId, refusal, 'The server refused the completion of processing.');
+          return this.refused(emit, e.orderId, refusal, outcome('completeRefused'));
         }
       }
 
@@ -527,11 +529,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           updatedAt: now,
         });
       }
-      emit(new OrderActionSuccess(MSG_COMPLETED));
+      emit(new OrderActionSuccess(outcome('completed')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] completion of processing failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_COMPLETE));
+      emit(new OrderError(outcome('completeFailed')));
     }
   }
 
@@ -544,15 +546,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
-        return this.refused(emit, e.orderId, refusal, 'The server refused the packing step.');
+        return this.refused(emit, e.orderId, refusal, outcome('packRefused'));
       }
       const order = LocalDatabase.ordersBox.get(e.orderId);
       if (order) await this.update(order, { statusId: 'DISPATCH_READY', updatedAt: new Date() });
-      emit(new OrderActionSuccess(MSG_PACKED));
+      emit(new OrderActionSuccess(outcome('packed')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] packing failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_PACKAGE));
+      emit(new OrderError(outcome('packageFailed')));
     }
   }
 
@@ -577,13 +579,13 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         else {
           const current = box.get(e.orderId);
           if (current) await this.update(current, { adminApproved: false, exceptionFlag: true });
-          return this.refused(emit, e.orderId, refusal, 'The server refused the admin approval.');
+          return this.refused(emit, e.orderId, refusal, outcome('approvalRefused'));
         }
       }
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] admin approval failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_ADMIN_APPROVAL));
+      emit(new OrderError(outcome('approvalFailed')));
     }
   }
 
@@ -603,7 +605,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } catch (err) {
           const refusal = refusalOf(err);
           if (!refusal) throw err;
-          return this.refused(emit, e.orderId, refusal, 'The server refused the handover.');
+          return this.refused(emit, e.orderId, refusal, outcome('handoverRefused'));
         }
       }
 
@@ -618,11 +620,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           updatedAt: now,
         });
       }
-      emit(new OrderActionSuccess(MSG_HANDED_OVER));
+      emit(new OrderActionSuccess(outcome('handedOver')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
       log(`[OrderBloc] handover failed: ${errorText(err)}`);
-      emit(new OrderError(ERR_HANDOVER));
+      emit(new OrderError(outcome('handoverFailed')));
     }
   }
 

@@ -4,9 +4,12 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { readNumber } from '../../../lib/json';
+import { t } from '../../../lib/i18n';
+import { CameraPermissionException } from '../../../core/services/camera-service';
 import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 
@@ -33,11 +36,12 @@ export function useStageOrder(
 
 export function StageHeader({ title, dark, centred }: { title: string; dark?: boolean; centred?: boolean }) {
   const nav = useNavigator();
+  const { t } = useTranslation('order');
   return (
     <IonHeader className={dark ? 'kv-stage-header kv-stage-header-dark' : 'kv-stage-header'}>
       <IonToolbar className={dark ? 'kv-toolbar-dark' : undefined}>
         <IonButtons slot="start">
-          <IonButton aria-label="Back" className="kv-touch" onClick={() => nav.pop()}>
+          <IonButton aria-label={t('back')} className="kv-touch" onClick={() => nav.pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
@@ -47,11 +51,12 @@ export function StageHeader({ title, dark, centred }: { title: string; dark?: bo
   );
 }
 
-export function ProgressBody({ dark, label = 'Loading order' }: { dark?: boolean; label?: string }) {
+export function ProgressBody({ dark, label }: { dark?: boolean; label?: string }) {
+  const { t } = useTranslation('order');
   return (
     <IonContent className={dark ? 'kv-stage-dark' : undefined}>
       <div className="kv-stage-progress">
-        <IonSpinner name="crescent" aria-label={label} />
+        <IonSpinner name="crescent" aria-label={label ?? t('loadingOrder')} />
       </div>
     </IonContent>
   );
@@ -92,6 +97,11 @@ export function kgText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   const s = String(n);
   return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** The notice of a photo that could not be taken: refused permission, or no camera. */
+export function cameraFailureText(e: unknown): string {
+  return e instanceof CameraPermissionException ? t('order:cameraDenied') : t('order:cameraUnavailable');
 }
 
 /** Reference weight of an intake check: the pickup weight when recorded, else the estimate. */

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../../lib/i18n';
 import { page } from 'vitest/browser';
 import {
   EndProcessingEvent,
@@ -277,5 +278,24 @@ describe('ProcessingWorkflowPage by status', () => {
     expect(page.getByText('Configure Grinding Machine').query()).toBeNull();
     expect(page.getByText('PROCESSING RUN ACTIVE').query()).toBeNull();
     expect(page.getByText('Processing & Packaging Complete!').query()).toBeNull();
+  });
+});
+
+describe('ProcessingWorkflowPage in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('shows the run, the end-of-run dialog and its refusals in Hindi', async () => {
+    await open({});
+    setLanguage('hi');
+    await expect.element(page.getByText('पिसाई चालू है')).toBeVisible();
+    await expect.element(page.getByRole('region', { name: 'चालू पिसाई' })).toHaveTextContent(/अनुमानित माल:\d+\.\d{3} किलो/);
+    await page.getByRole('button', { name: 'पिसाई और पैकिंग पूरी करें' }).click();
+    const hiDialog = page.getByRole('dialog', { name: 'पिसाई और पैकिंग पूरी करें' });
+    await expect.element(hiDialog).toBeVisible();
+    await hiDialog.getByLabelText('आटे का वज़न (किलो)').fill('97.5');
+    await expect.element(hiDialog.getByText('सामान्य सीमा में')).toBeVisible();
+    await hiDialog.getByRole('button', { name: 'पूरा करें', exact: true }).click();
+    await expect.element(page.getByText('बोरियों की सही गिनती लिखें।')).toBeVisible();
+    expect(h.bloc.sent.filter((e) => e instanceof EndProcessingEvent)).toEqual([]);
   });
 });

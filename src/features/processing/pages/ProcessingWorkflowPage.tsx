@@ -19,6 +19,8 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { t as translate } from '../../../lib/i18n';
 import { useBlocListener } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
@@ -40,7 +42,6 @@ import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrde
 import {
   PACKAGE_TYPES,
   SEALING_STATUSES,
-  codeLabel,
   isOilFamily,
   machinesFor,
   outputVariance,
@@ -74,12 +75,13 @@ function SummaryRow({ label, value, bold, color }: { label: string; value: strin
   );
 }
 
-const kg3 = (n: number) => `${n.toFixed(3)} KG`;
+const kg3 = (n: number) => translate('processing:kg3', { kg: n.toFixed(3) });
 
 export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
   const nav = useNavigator();
   const snack = useSnackBar();
+  const { t } = useTranslation('processing');
   const api = useMemo(() => new ApiClient(), []);
   const shown = useRef(true);
   const [selected, setSelected] = useState('');
@@ -121,7 +123,7 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
 
   if (!order)
     return (
-      <StagePage title="Machine Operations" dark>
+      <StagePage title={t('title')} dark>
         <ProgressBody dark />
       </StagePage>
     );
@@ -131,26 +133,24 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   const figures = runFigures(order);
 
   return (
-    <StagePage title="Machine Operations" dark>
+    <StagePage title={t('title')} dark>
       <IonContent className="kv-stage-dark">
         <div className="kv-stage-body">
-          <section className="kv-dark-card kv-banner" aria-label="Order">
-            <div className="kv-banner-no">ORDER #{order.orderNumber}</div>
-            <div>Customer: {order.customerName}</div>
-            <div>
-              Service: {order.serviceName} ({kgText(figures.input)} kg)
-            </div>
+          <section className="kv-dark-card kv-banner" aria-label={t('orderRegion')}>
+            <div className="kv-banner-no">{t('orderBanner', { number: order.orderNumber })}</div>
+            <div>{t('customer', { name: order.customerName })}</div>
+            <div>{t('service', { service: order.serviceName, kg: kgText(figures.input) })}</div>
             <hr className="kv-divider" />
-            <div className="kv-italic">Special Requests: {order.notes}</div>
+            <div className="kv-italic">{t('specialRequests', { notes: order.notes })}</div>
           </section>
 
           {order.statusId === 'ARRIVED_AT_MILL' && (
-            <section className="kv-dark-card" aria-label="Configure Grinding Machine">
-              <h3 className="kv-dark-title">Configure Grinding Machine</h3>
-              <div className="kv-caption">ASSIGN COMPATIBLE MACHINE</div>
+            <section className="kv-dark-card" aria-label={t('configure')}>
+              <h3 className="kv-dark-title">{t('configure')}</h3>
+              <div className="kv-caption">{t('assignMachine')}</div>
               <IonSelect
                 className="kv-dark-select"
-                aria-label="Machine"
+                aria-label={t('machine')}
                 interface="popover"
                 value={machine}
                 fill="outline"
@@ -173,39 +173,39 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                 }
               >
                 <IonIcon slot="start" icon={flash} aria-hidden="true" />
-                Start Processing
+                {t('start')}
               </IonButton>
             </section>
           )}
 
           {order.statusId === 'PROCESSING_STARTED' && (
             <>
-              <section className="kv-dark-card" aria-label="Active run">
+              <section className="kv-dark-card" aria-label={t('activeRun')}>
                 <div className="kv-run-active">
-                  <IonSpinner name="crescent" className="kv-small-spinner" aria-hidden="true" /> PROCESSING RUN ACTIVE
+                  <IonSpinner name="crescent" className="kv-small-spinner" aria-hidden="true" /> {t('runActive')}
                 </div>
-                <SummaryRow label="Assigned Machine:" value={machine} />
-                <SummaryRow label="Input Weight:" value={kg3(figures.input)} />
-                <SummaryRow label="Expected Loss:" value={kg3(figures.expectedLoss)} />
-                <SummaryRow label="Expected Output:" value={kg3(figures.expectedOutput)} bold />
+                <SummaryRow label={t('assignedMachine')} value={machine} />
+                <SummaryRow label={t('inputWeight')} value={kg3(figures.input)} />
+                <SummaryRow label={t('expectedLoss')} value={kg3(figures.expectedLoss)} />
+                <SummaryRow label={t('expectedOutput')} value={kg3(figures.expectedOutput)} bold />
                 <hr className="kv-divider" />
                 <div className="kv-camera-note">
                   <IonIcon icon={videocam} aria-hidden="true" />
-                  <span>Real IP Camera session is active. Customer has been authorized to monitor this grinding run live.</span>
+                  <span>{t('cameraNote')}</span>
                 </div>
               </section>
               <IonButton expand="block" color="success" className="kv-touch" onClick={() => setDialogOpen(true)}>
                 <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
-                Complete Processing &amp; Packaging
+                {t('completeRun')}
               </IonButton>
             </>
           )}
 
           {order.statusId === 'PROCESSING_COMPLETED' && (
-            <section className="kv-dark-card kv-done-card" aria-label="Processing complete">
+            <section className="kv-dark-card kv-done-card" aria-label={t('completeRegion')}>
               <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
-              <h3 className="kv-dark-title">Processing Complete</h3>
-              <p>Order #{order.orderNumber} has been processed. Pack it to make it ready for dispatch.</p>
+              <h3 className="kv-dark-title">{t('processedTitle')}</h3>
+              <p>{t('processedText', { number: order.orderNumber })}</p>
               <IonButton
                 expand="block"
                 color="warning"
@@ -213,19 +213,19 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                 onClick={() => void bloc.add(new PackageOrderEvent(orderId))}
               >
                 <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
-                Mark Packed &amp; Ready for Dispatch
+                {t('markPacked')}
               </IonButton>
               <IonButton expand="block" fill="outline" color="light" className="kv-touch" onClick={() => nav.pop()}>
-                RETURN TO DASHBOARD
+                {t('returnToDashboard')}
               </IonButton>
             </section>
           )}
 
           {COMPLETED.includes(order.statusId) && (
-            <section className="kv-dark-card kv-done-card" aria-label="Processing complete">
+            <section className="kv-dark-card kv-done-card" aria-label={t('completeRegion')}>
               <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
-              <h3 className="kv-dark-title">Processing &amp; Packaging Complete!</h3>
-              <p>Order #{order.orderNumber} has been successfully processed and packed. Ready for delivery handover.</p>
+              <h3 className="kv-dark-title">{t('doneTitle')}</h3>
+              <p>{t('doneText', { number: order.orderNumber })}</p>
               {isReadyForHandover(order.statusId) && (
                 <IonButton
                   expand="block"
@@ -234,11 +234,11 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                   onClick={() => nav.replace(<PartnerHandoverPage orderId={orderId} />, { name: 'handover' })}
                 >
                   <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
-                  Dispatch Rider
+                  {t('dispatchRider')}
                 </IonButton>
               )}
               <IonButton expand="block" color="success" className="kv-touch" onClick={() => nav.pop()}>
-                RETURN TO DASHBOARD
+                {t('returnToDashboard')}
               </IonButton>
             </section>
           )}
@@ -313,6 +313,7 @@ function EndRunDialog({
   onComplete: (e: EndProcessingEvent) => void;
 }) {
   const snack = useSnackBar();
+  const { t } = useTranslation('processing');
   const [fixed] = useState(() => ({
     ...runFigures(order),
     oil: isOilFamily(order.serviceName),
@@ -350,7 +351,8 @@ function EndRunDialog({
     if (sumText !== null && sumText !== finalWeight) setFinalWeight(sumText);
   }, [sumText, finalWeight]);
   const v = actual === null ? null : outputVariance(fixed.expectedOutput, actual);
-  const oilYield = fixed.oil && oil !== null && fixed.input > 0 ? `${((oil / fixed.input) * 100).toFixed(1)}%` : null;
+  const oilYield =
+    fixed.oil && oil !== null && fixed.input > 0 ? t('percent', { value: ((oil / fixed.input) * 100).toFixed(1) }) : null;
 
   async function take(slot: 'packaging' | 'product') {
     try {
@@ -371,11 +373,11 @@ function EndRunDialog({
     const moisture = parseDecimal(moistureText);
     const finalKg = fixed.oil ? (oilKg ?? 0) + (cakeKg ?? 0) : parseDecimal(finalWeight);
     const n = parseWhole(bags);
-    if (finalKg === null || !(finalKg > 0)) return fail('Please enter valid output weights.');
-    if (n === null) return fail('Please enter a valid number of bags.');
-    if (n <= 0) return fail('Please enter a valid number of bags.');
-    if (!airtight || !clean || !calibrated) return fail('Please verify all compliance checklist items before submitting.');
-    if (!packagingPhoto || !productPhoto) return fail('Both Packaging scale photo and Final sealed product photo are mandatory.');
+    if (finalKg === null || !(finalKg > 0)) return fail(t('dialog.needOutput'));
+    if (n === null) return fail(t('dialog.needBags'));
+    if (n <= 0) return fail(t('dialog.needBags'));
+    if (!airtight || !clean || !calibrated) return fail(t('dialog.needChecklist'));
+    if (!packagingPhoto || !productPhoto) return fail(t('dialog.needPhotos'));
     onComplete(
       new EndProcessingEvent({
         orderId: order.id,
@@ -400,87 +402,97 @@ function EndRunDialog({
   }
 
   const checks: Array<[string, string, boolean, (b: boolean) => void]> = [
-    ['Airtight & Sealed (Hermeticity)', 'Package is sealed with no leakages.', airtight, setAirtight],
-    ['Clean & Sterile Packaging', 'Containers used are dry, clean, and dust-free.', clean, setClean],
-    ['Calibrated Weighing Verified', 'Final packed weight calibrated and verified.', calibrated, setCalibrated],
+    [t('dialog.airtight'), t('dialog.airtightLine'), airtight, setAirtight],
+    [t('dialog.clean'), t('dialog.cleanLine'), clean, setClean],
+    [t('dialog.calibrated'), t('dialog.calibratedLine'), calibrated, setCalibrated],
   ];
 
   return (
-    <div className="kv-dialog" role="dialog" aria-label="Complete Processing & Packaging">
+    <div className="kv-dialog" role="dialog" aria-label={t('completeRun')}>
       <div className="kv-dialog-head">
         <div>
-          <h2>Complete Processing &amp; Packaging</h2>
-          <div className="kv-dialog-sub">Final processing and packaging verification</div>
+          <h2>{t('completeRun')}</h2>
+          <div className="kv-dialog-sub">{t('dialog.subtitle')}</div>
         </div>
-        <IonButton fill="clear" color="light" aria-label="Close" className="kv-touch" onClick={onClose}>
+        <IonButton fill="clear" color="light" aria-label={t('dialog.close')} className="kv-touch" onClick={onClose}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="kv-dialog-scroll">
-        <section className="kv-dialog-box" aria-label="PROCESSING">
-          <h3 className="kv-caption">PROCESSING</h3>
-          <SummaryRow label="Input Weight:" value={kg3(fixed.input)} />
-          <SummaryRow label="Standard Processing Loss:" value={`-${kg3(fixed.expectedLoss)}`} />
+        <section className="kv-dialog-box" aria-label={t('dialog.processing')}>
+          <h3 className="kv-caption">{t('dialog.processing')}</h3>
+          <SummaryRow label={t('inputWeight')} value={kg3(fixed.input)} />
+          <SummaryRow label={t('dialog.standardLoss')} value={t('minusKg3', { kg: fixed.expectedLoss.toFixed(3) })} />
           <hr className="kv-divider" />
-          <SummaryRow label="Expected Output Weight:" value={kg3(fixed.expectedOutput)} bold />
-          {oilYield && <SummaryRow label="Oil Yield Percentage:" value={oilYield} />}
+          <SummaryRow label={t('dialog.expectedOutputWeight')} value={kg3(fixed.expectedOutput)} bold />
+          {oilYield && <SummaryRow label={t('dialog.oilYield')} value={oilYield} />}
           {v && actual !== null ? (
             <>
-              <SummaryRow label="Actual Final Output:" value={kg3(actual)} color="#F59E0B" />
-              <SummaryRow label="Difference:" value={kg3(v.difference)} color={v.difference !== 0 ? '#EF4444' : '#22C55E'} />
+              <SummaryRow label={t('dialog.actualOutput')} value={kg3(actual)} color="#F59E0B" />
+              <SummaryRow
+                label={t('dialog.difference')}
+                value={kg3(v.difference)}
+                color={v.difference !== 0 ? '#EF4444' : '#22C55E'}
+              />
               <div className="kv-run-status" role="status" style={{ color: v.withinTolerance ? '#22C55E' : '#F59E0B' }}>
                 <IonIcon icon={checkmarkCircle} aria-hidden="true" /> {v.statusText}
               </div>
             </>
           ) : (
             <div className="kv-run-status kv-muted" role="status">
-              Pending Weight Input
+              {t('dialog.pending')}
             </div>
           )}
         </section>
 
-        <h3 className="kv-caption">PACKAGING</h3>
+        <h3 className="kv-caption">{t('dialog.packaging')}</h3>
         {fixed.oil ? (
           <>
             <DialogInputDec
-              label="Oil Produced (KG)"
-              hint="e.g., 35.5"
-              suffix="KG"
+              label={t('dialog.oilProduced')}
+              hint={t('dialog.example', { value: '35.5' })}
+              suffix={t('dialog.kgUnit')}
               icon={waterOutline}
               value={oilText}
               onChange={setOilText}
             />
             <DialogInputDec
-              label="Mustard Cake / Khal Produced (KG)"
-              hint="e.g., 60.0"
-              suffix="KG"
+              label={t('dialog.cakeProduced')}
+              hint={t('dialog.example', { value: '60.0' })}
+              suffix={t('dialog.kgUnit')}
               icon={layersOutline}
               value={cakeText}
               onChange={setCakeText}
             />
             <DialogInputDec
-              label="Optional Processing Loss (KG)"
-              hint="e.g., 2.5"
-              suffix="KG"
+              label={t('dialog.optionalLoss')}
+              hint={t('dialog.example', { value: '2.5' })}
+              suffix={t('dialog.kgUnit')}
               icon={scaleOutline}
               value={lossText}
               onChange={setLossText}
             />
           </>
         ) : (
-          <DialogInputDec label={fixed.label} suffix="KG" icon={scaleOutline} value={finalWeight} onChange={setFinalWeight} />
+          <DialogInputDec
+            label={fixed.label}
+            suffix={t('dialog.kgUnit')}
+            icon={scaleOutline}
+            value={finalWeight}
+            onChange={setFinalWeight}
+          />
         )}
         <DialogInputDec
-          label="Moisture Loss (KG)"
-          hint="e.g., 0.5"
-          suffix="KG"
+          label={t('dialog.moistureLoss')}
+          hint={t('dialog.example', { value: '0.5' })}
+          suffix={t('dialog.kgUnit')}
           icon={waterOutline}
           value={moistureText}
           onChange={setMoistureText}
         />
         <DialogInputDec
-          label="Number of Bags / Packages"
-          hint="e.g., 2"
+          label={t('dialog.bags')}
+          hint={t('dialog.example', { value: '2' })}
           icon={cubeOutline}
           value={bags}
           onChange={setBags}
@@ -488,7 +500,7 @@ function EndRunDialog({
         />
         <IonSelect
           className="kv-dark-select"
-          label="Packaging Container Type"
+          label={t('dialog.containerType')}
           labelPlacement="floating"
           fill="outline"
           interface="popover"
@@ -497,13 +509,13 @@ function EndRunDialog({
         >
           {PACKAGE_TYPES.map((c) => (
             <IonSelectOption key={c} value={c}>
-              {codeLabel(c)}
+              {t(`package.${c}`)}
             </IonSelectOption>
           ))}
         </IonSelect>
         <IonSelect
           className="kv-dark-select"
-          label="Sealing Quality Status"
+          label={t('dialog.sealingStatus')}
           labelPlacement="floating"
           fill="outline"
           interface="popover"
@@ -512,12 +524,12 @@ function EndRunDialog({
         >
           {SEALING_STATUSES.map((c) => (
             <IonSelectOption key={c} value={c}>
-              {codeLabel(c)}
+              {t(`package.${c}`)}
             </IonSelectOption>
           ))}
         </IonSelect>
 
-        <h3 className="kv-caption">QUALITY CHECKLIST</h3>
+        <h3 className="kv-caption">{t('dialog.checklist')}</h3>
         {checks.map(([title, line, checked, set]) => (
           <IonCheckbox
             key={title}
@@ -532,7 +544,7 @@ function EndRunDialog({
           </IonCheckbox>
         ))}
 
-        <h3 className="kv-caption">REQUIRED MEDIA CAPTURE</h3>
+        <h3 className="kv-caption">{t('dialog.media')}</h3>
         <IonButton
           expand="block"
           fill="outline"
@@ -541,7 +553,7 @@ function EndRunDialog({
           onClick={() => void take('packaging')}
         >
           <IonIcon slot="start" icon={packagingPhoto ? checkmarkCircle : camera} aria-hidden="true" />
-          {packagingPhoto ? 'Packaging Scale Photo Captured' : 'Capture Packaging Scale Photo'}
+          {packagingPhoto ? t('dialog.packagingPhotoTaken') : t('dialog.packagingPhoto')}
         </IonButton>
         <IonButton
           expand="block"
@@ -551,17 +563,17 @@ function EndRunDialog({
           onClick={() => void take('product')}
         >
           <IonIcon slot="start" icon={productPhoto ? checkmarkCircle : camera} aria-hidden="true" />
-          {productPhoto ? 'Final Product Photo Captured' : 'Capture Final Sealed Product Photo'}
+          {productPhoto ? t('dialog.productPhotoTaken') : t('dialog.productPhoto')}
         </IonButton>
 
-        <h3 className="kv-caption">OPERATOR &amp; QC NOTES</h3>
+        <h3 className="kv-caption">{t('dialog.notes')}</h3>
         <IonTextarea
           className="kv-field"
           fill="outline"
           rows={2}
-          label="Milling Operator Notes"
+          label={t('dialog.operatorNotes')}
           labelPlacement="stacked"
-          placeholder="Any grain milling process observations..."
+          placeholder={t('dialog.operatorNotesHint')}
           value={operatorNotes}
           onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))}
         />
@@ -569,19 +581,19 @@ function EndRunDialog({
           className="kv-field"
           fill="outline"
           rows={2}
-          label="QC / Compliance Auditing Notes"
+          label={t('dialog.qcNotes')}
           labelPlacement="stacked"
-          placeholder="Any specific packaging seal notes..."
+          placeholder={t('dialog.qcNotesHint')}
           value={qcNotes}
           onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))}
         />
       </div>
       <div className="kv-dialog-foot">
         <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>
-          Cancel
+          {t('dialog.cancel')}
         </IonButton>
         <IonButton color="success" className="kv-touch kv-foot-complete" onClick={complete}>
-          Complete
+          {t('dialog.complete')}
         </IonButton>
       </div>
     </div>

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../../lib/i18n';
 import { page } from 'vitest/browser';
 import { OrderActionSuccess, OrderError, OrderLoading, OrderRefusal } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
@@ -87,5 +88,20 @@ describe('MaterialReceivingPage', () => {
     await showStage(h, <MaterialReceivingPage />, ORDERS());
     h.bloc.show(new OrderLoading());
     await expect.element(page.getByRole('progressbar', { name: 'Loading orders' })).toBeVisible();
+  });
+});
+
+describe('MaterialReceivingPage in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('shows the list, its weights and its empty state in Hindi', async () => {
+    setLanguage('hi');
+    await showStage(h, <MaterialReceivingPage />, ORDERS());
+    await expect.element(page.getByText('आने वाला कच्चा अनाज')).toBeVisible();
+    await expect.element(page.getByText('राइडर की तौल: 12.5 किलो')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'ऑर्डर KV-1001 तौलें' })).toBeVisible();
+    await page.getByRole('searchbox').fill('nobody');
+    await expect.element(page.getByText('कोई आने वाला माल नहीं मिला')).toBeVisible();
+    await expect.element(page.getByText('खोज बदलकर देखें।')).toBeVisible();
   });
 });

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../../ui/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
 import { OrderError, OrderLoading } from '../../order/bloc';
@@ -30,23 +31,24 @@ export function MaterialReceivingPage() {
   const bloc = useOrderBloc();
   const { state, orders: shown } = useShownOrders(bloc);
   const nav = useNavigator();
+  const { t } = useTranslation('receiving');
   const [search, setSearch] = useState('');
   const query = search.toLowerCase();
   const orders = expectedIntakeOrders(shown, query);
 
   return (
-    <StagePage title="Material Receiving Scale">
+    <StagePage title={t('list.title')}>
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
           <IonSearchbar
             className="kv-search"
             value={search}
-            placeholder="Search by Order #, Customer, Phone"
-            aria-label="Search by Order #, Customer, Phone"
+            placeholder={t('list.search')}
+            aria-label={t('list.search')}
             debounce={0}
             onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
           />
-          <h2 className="kv-section-heading">EXPECTED RAW GRAIN INTAKE</h2>
+          <h2 className="kv-section-heading">{t('list.heading')}</h2>
           {state instanceof OrderError && (
             <div className="kv-notice kv-notice-error" role="alert">
               {state.message}
@@ -54,28 +56,26 @@ export function MaterialReceivingPage() {
           )}
           {state instanceof OrderLoading ? (
             <div className="kv-stage-progress">
-              <IonSpinner name="crescent" aria-label="Loading orders" />
+              <IonSpinner name="crescent" aria-label={t('list.loading')} />
             </div>
           ) : orders.length === 0 ? (
             <div className="kv-card kv-empty-card">
               <IonIcon icon={cubeOutline} className="kv-empty-icon" aria-hidden="true" />
-              <div className="kv-empty-title">No expected deliveries found</div>
-              <div className="kv-empty-text">
-                {query ? 'Try adjusting your search query.' : 'Riders have not collected any orders yet.'}
-              </div>
+              <div className="kv-empty-title">{t('list.emptyTitle')}</div>
+              <div className="kv-empty-text">{query ? t('list.emptySearch') : t('list.emptyNone')}</div>
             </div>
           ) : (
-            <ul className="kv-intake-list" aria-label="Expected deliveries">
+            <ul className="kv-intake-list" aria-label={t('list.listLabel')}>
               {orders.map((o) => (
                 <li key={o.id} className="kv-card kv-intake-card">
                   <div className="kv-intake-main">
                     <div className="kv-intake-title">
-                      #{o.orderNumber} - {o.customerName}
+                      {t('list.cardTitle', { number: o.orderNumber, customer: o.customerName })}
                     </div>
-                    <div className="kv-intake-line">Service: {o.serviceName}</div>
-                    <div className="kv-intake-line">Estimated Weight: {kgText(o.estimatedWeightKg ?? 0)} kg</div>
+                    <div className="kv-intake-line">{t('list.service', { service: o.serviceName })}</div>
+                    <div className="kv-intake-line">{t('list.estimated', { kg: kgText(o.estimatedWeightKg ?? 0) })}</div>
                     {o.pickupWeightKg != null && (
-                      <div className="kv-intake-rider">Rider Scale Weight: {kgText(o.pickupWeightKg)} kg</div>
+                      <div className="kv-intake-rider">{t('list.riderScale', { kg: kgText(o.pickupWeightKg) })}</div>
                     )}
                     <div className="kv-intake-address">
                       <IonIcon icon={locationOutline} aria-hidden="true" />
@@ -85,11 +85,11 @@ export function MaterialReceivingPage() {
                   <IonButton
                     className="kv-weigh-in kv-touch"
                     color="primary"
-                    aria-label={`Weigh-In order ${o.orderNumber}`}
+                    aria-label={t('list.weighInOrder', { number: o.orderNumber })}
                     onClick={() => nav.push(<VerificationWizard orderId={o.id} />, { name: 'verification-wizard' })}
                   >
                     <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
-                    Weigh-In
+                    {t('list.weighIn')}
                   </IonButton>
                 </li>
               ))}

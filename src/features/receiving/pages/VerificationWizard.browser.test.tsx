@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../../lib/i18n';
 import { page, userEvent } from 'vitest/browser';
 import type { OrderModel } from '../../../core/database/models';
 import { ArriveMaterialEvent, OrderActionSuccess, OrderLoading, OrdersLoaded } from '../../order/bloc';
@@ -235,5 +236,25 @@ describe('VerificationWizard QR check and submit', () => {
     await page.getByRole('button', { name: 'Scale Photo' }).click();
     await expect.element(page.getByText('Camera permission denied.')).toBeVisible();
     expect(page.getByRole('button', { name: 'Scale Photo taken' }).query()).toBeNull();
+  });
+});
+
+describe('VerificationWizard in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('redraws at once when the language changes, figures, verdict and refusals included', async () => {
+    await open({ pickupWeightKg: 100 });
+    await weightField().fill('103');
+    setLanguage('hi');
+    await expect.element(page.getByText('आवक जाँच', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('ऑर्डर सारांश')).toBeVisible();
+    await expect.element(page.getByText('पिकअप वज़न: 100.0 किलो')).toBeVisible();
+    await expect.element(panel()).toHaveTextContent('+3.00 किलो (3.0%)');
+    await expect.element(panel()).toHaveTextContent('⚠️ 2% से 5.0% के बीच');
+    await page.getByRole('button', { name: 'आवक जाँच जमा करें' }).click();
+    await expect.element(page.getByText('QR कोड की जाँच ज़रूरी है।')).toBeVisible();
+    setLanguage('en');
+    await expect.element(page.getByText('Intake Verification', { exact: true })).toBeVisible();
+    await expect.element(panel()).toHaveTextContent('⚠️ Between 2% and 5.0%');
   });
 });

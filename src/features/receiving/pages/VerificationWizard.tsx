@@ -7,13 +7,15 @@ import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { camera, checkmarkCircle, informationCircle, qrCodeOutline, warning } from 'ionicons/icons';
 import axios from 'axios';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient, isConnectionFailure } from '../../../core/network/api-client';
 import { fetchSystemSettings, verifyTag } from '../../../core/network/endpoints';
-import { CameraPermissionException, CameraService } from '../../../core/services/camera-service';
+import { CameraService } from '../../../core/services/camera-service';
 import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
 import { errorText, log } from '../../../lib/log';
+import { t as translate } from '../../../lib/i18n';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import { ArriveMaterialEvent } from '../../order/bloc';
 import {
@@ -21,6 +23,7 @@ import {
   StagePage,
   parseDecimal,
   referenceWeight,
+  cameraFailureText,
   useCloseOnOutcome,
   useStageOrder,
 } from '../../order/stage-ui/stage-kit';
@@ -44,9 +47,10 @@ export function toleranceFromSettings(body: unknown, previous: number): number {
 export type Verdict = 'red' | 'amber' | 'green';
 
 export function verdictOf(percent: number, tolerance: number): { kind: Verdict; text: string } {
-  if (percent >= tolerance) return { kind: 'red', text: `❌ Exceeds ${tolerance.toFixed(1)}% threshold` };
-  if (percent >= 2) return { kind: 'amber', text: `⚠️ Between 2% and ${tolerance.toFixed(1)}%` };
-  return { kind: 'green', text: '✓ Within normal tolerance' };
+  const tol = tolerance.toFixed(1);
+  if (percent >= tolerance) return { kind: 'red', text: translate('receiving:wizard.verdictRed', { tolerance: tol }) };
+  if (percent >= 2) return { kind: 'amber', text: translate('receiving:wizard.verdictAmber', { tolerance: tol }) };
+  return { kind: 'green', text: translate('receiving:wizard.verdictGreen') };
 }
 
 /** Signed difference and its percent of the reference; none without a reading or a reference. */
@@ -56,7 +60,11 @@ export function varianceOf(kg: number | null, reference: number): { kg: number; 
 }
 
 export function differenceText(varianceKg: number, variancePercent: number): string {
-  return `${varianceKg >= 0 ? '+' : ''}${varianceKg.toFixed(2)} KG (${variancePercent.toFixed(1)}%)`;
+  return translate('receiving:wizard.differenceValue', {
+    sign: varianceKg >= 0 ? '+' : '',
+    kg: varianceKg.toFixed(2),
+    percent: variancePercent.toFixed(1),
+  });
 }
 
 const VERDICT_ICON = { red: warning, amber: informationCircle, green: checkmarkCircle } as const;
@@ -69,6 +77,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
   const nav = useNavigator();
   const snack = useSnackBar();
+  const { t } = useTranslation('receiving');
   const api = useMemo(() => new ApiClient(), []);
   const shown = useRef(true);
 
@@ -133,13 +142,13 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
         setOnDevice(false);
         setVerified(true);
         setValidating(false);
-        snack({ message: 'QR Code verified successfully!', color: 'success' });
+        snack({ message: t('wizard.qrVerifiedNotice'), color: 'success' });
       } else {
         // Another success status is no acceptance of the tag: ask for it again.
         setValidating(false);
         setVerified(false);
         setQr('');
-        setFailed({ message: 'Failed to verify QR Code.' });
+        setFailed({ message: t('wizard.qrFailed') });
       }
     } catch (e) {
       if (!shown.current || seq !== checkSeq.current) return;
@@ -154,13 +163,13 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
           setQr(code.trim());
           setVerified(true);
           setOnDevice(true);
-          snack({ message: 'Server not reachable: QR tag matched the order on this device.', color: 'warning' });
+          snack({ message: t('wizard.qrMatchedOnDevice'), color: 'warning' });
         } else {
           setQr('');
           setFailed({
             message: stored
-              ? `QR tag does not match order #${order.orderNumber}.`
-              : `Order #${order.orderNumber} has no stored QR tag; it can only be checked online.`,
+              ? t('wizard.qrMismatch', { number: order.orderNumber })
+              : t('wizard.qrNotStored', { number: order.orderNumber }),
           });
         }
         return;
@@ -170,10 +179,10 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
         const m =
           body && typeof body === 'object' && typeof body.message === 'string' && body.message.trim()
             ? body.message
-            : 'Failed to verify QR Code.';
+            : t('wizard.qrFailed');
         setFailed({ message: m });
       } else {
-        snack({ message: 'Network error. Unable to validate QR Code.', color: 'error' });
+        snack({ message: t('wizard.qrNetworkError'), color: 'error' });
       }
     }
   }
@@ -198,28 +207,26 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
       if (!shown.current || !path) return;
       if (slot === 'scale') {
         setScalePhoto(path);
-        snack({ message: 'Scale weight photo captured.', color: 'teal' });
+        snack({ message: t('wizard.scalePhotoCaptured'), color: 'teal' });
       } else {
         setBagPhoto(path);
-        snack({ message: 'Material grain photo captured.', color: 'teal' });
+        snack({ message: t('wizard.bagPhotoCaptured'), color: 'teal' });
       }
     } catch (e) {
       if (!shown.current) return;
-      if (e instanceof CameraPermissionException) snack({ message: e.message, color: 'error' });
-      else snack({ message: 'Camera not available. Please check device permissions.', color: 'error' });
+      snack({ message: cameraFailureText(e), color: 'error' });
     }
   }
 
   function submit() {
     const fail = (message: string) => snack({ message, color: 'error', durationMs: 4000 });
     const w = parseDecimal(weight);
-    if (w === null) return fail('Please enter a valid scale weight.');
-    if (!(w > 0)) return fail('Measured weight must be greater than zero.');
-    if (!verified) return fail('QR Code scan verification is mandatory.');
-    if (!qr.trim()) return fail('QR Code scan verification is mandatory.');
-    if (reasonRequired && !reason.trim())
-      return fail(`Discrepancy reason is mandatory for variance >= ${tolerance.toFixed(1)}%.`);
-    if (!scalePhoto || !bagPhoto) return fail('Both scale and material photos are mandatory.');
+    if (w === null) return fail(t('wizard.needWeight'));
+    if (!(w > 0)) return fail(t('wizard.needPositiveWeight'));
+    if (!verified) return fail(t('wizard.needQr'));
+    if (!qr.trim()) return fail(t('wizard.needQr'));
+    if (reasonRequired && !reason.trim()) return fail(t('wizard.needReason', { tolerance: tolerance.toFixed(1) }));
+    if (!scalePhoto || !bagPhoto) return fail(t('wizard.needPhotos'));
     void bloc.add(
       new ArriveMaterialEvent({
         orderId,
@@ -236,7 +243,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 
   if (!order)
     return (
-      <StagePage title="Intake Verification">
+      <StagePage title={t('wizard.title')}>
         <ProgressBody />
       </StagePage>
     );
@@ -246,25 +253,25 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   const service = order.serviceName || (order.serviceType ?? '').replace(/_/g, ' ');
 
   return (
-    <StagePage title="Intake Verification">
+    <StagePage title={t('wizard.title')}>
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
           <OrderSummary order={order} service={service} reference={ref} />
 
-          <section className="kv-card kv-wizard-card" aria-label="QR TRACKING">
+          <section className="kv-card kv-wizard-card" aria-label={t('wizard.qrTitle')}>
             <div className="kv-card-head">
-              <h3 className="kv-card-title">QR TRACKING</h3>
-              {verified && <span className="kv-badge kv-badge-green">VERIFIED</span>}
-              {verified && onDevice && <span className="kv-badge kv-badge-amber">Verified on device</span>}
+              <h3 className="kv-card-title">{t('wizard.qrTitle')}</h3>
+              {verified && <span className="kv-badge kv-badge-green">{t('wizard.verified')}</span>}
+              {verified && onDevice && <span className="kv-badge kv-badge-amber">{t('wizard.verifiedOnDevice')}</span>}
             </div>
             {validating ? (
               <div className="kv-stage-progress kv-inline-progress">
-                <IonSpinner name="crescent" aria-label="Verifying QR code" />
+                <IonSpinner name="crescent" aria-label={t('wizard.verifying')} />
               </div>
             ) : verified ? (
               <div className="kv-qr-verified">
-                <div className="kv-qr-ok">✓ QR Tag Verified</div>
-                <div className="kv-qr-code">{qr || order.qrCode || 'VERIFIED'}</div>
+                <div className="kv-qr-ok">{t('wizard.qrOk')}</div>
+                <div className="kv-qr-code">{qr || order.qrCode || t('wizard.verified')}</div>
                 <IonButton
                   fill="outline"
                   className="kv-touch"
@@ -274,7 +281,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
                     setQr('');
                   }}
                 >
-                  Rescan
+                  {t('wizard.rescan')}
                 </IonButton>
               </div>
             ) : (
@@ -298,50 +305,50 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
                     className="kv-field"
                     fill="outline"
                     labelPlacement="floating"
-                    label="QR Code / Bag Tag Number"
-                    placeholder="Enter or scan tag"
+                    label={t('wizard.qrField')}
+                    placeholder={t('wizard.qrPlaceholder')}
                     value={qr}
                     enterkeyhint="go"
                     maxlength={10000}
                     onIonInput={(e) => setQr(String(e.detail.value ?? ''))}
                   />
-                  <IonButton className="kv-scan-button kv-touch" aria-label="Scan QR tag" onClick={() => void scan()}>
+                  <IonButton className="kv-scan-button kv-touch" aria-label={t('wizard.scanQr')} onClick={() => void scan()}>
                     <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
                   </IonButton>
                 </form>
-                <p className="kv-help">Scan or enter the tag number to link the grain container to this order.</p>
+                <p className="kv-help">{t('wizard.qrHelp')}</p>
               </>
             )}
           </section>
 
-          <section className="kv-card kv-wizard-card" aria-label="SCALE WEIGHMENT & PHOTOS">
-            <h3 className="kv-card-title">SCALE WEIGHMENT &amp; PHOTOS</h3>
+          <section className="kv-card kv-wizard-card" aria-label={t('wizard.scaleTitle')}>
+            <h3 className="kv-card-title">{t('wizard.scaleTitle')}</h3>
             <IonInput
               className="kv-field"
               fill="outline"
               labelPlacement="floating"
-              label="Received Intake Weight (KG)"
-              placeholder="Enter scale display reading"
+              label={t('wizard.weightField')}
+              placeholder={t('wizard.weightPlaceholder')}
               inputmode="decimal"
               value={weight}
               onIonInput={(e) => onWeight(String(e.detail.value ?? ''))}
             >
               <span slot="end" className="kv-suffix">
-                KG
+                {t('wizard.kgUnit')}
               </span>
             </IonInput>
             {weight !== '' && (
               <div className={`kv-variance kv-variance-${verdict.kind}`} data-testid="variance-panel">
                 <div className="kv-variance-row">
-                  <span>Rider Weight</span>
-                  <span>{ref.toFixed(1)} KG</span>
+                  <span>{t('wizard.riderWeight')}</span>
+                  <span>{t('wizard.kg', { kg: ref.toFixed(1) })}</span>
                 </div>
                 <div className="kv-variance-row">
-                  <span>Intake Weight</span>
-                  <span className="kv-break">{weight} KG</span>
+                  <span>{t('wizard.intakeWeight')}</span>
+                  <span className="kv-break">{t('wizard.kg', { kg: weight })}</span>
                 </div>
                 <div className="kv-variance-row kv-variance-diff">
-                  <span>Difference</span>
+                  <span>{t('wizard.difference')}</span>
                   <span>{differenceText(variance.kg, variance.percent)}</span>
                 </div>
                 <div className="kv-verdict" role="status">
@@ -351,20 +358,20 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               </div>
             )}
             <div className="kv-photo-row">
-              <PhotoButton label="Scale Photo" taken={!!scalePhoto} onPress={() => void photo('scale')} />
-              <PhotoButton label="Grain Bag Photo" taken={!!bagPhoto} onPress={() => void photo('bag')} />
+              <PhotoButton label={t('wizard.scalePhoto')} taken={!!scalePhoto} onPress={() => void photo('scale')} />
+              <PhotoButton label={t('wizard.bagPhoto')} taken={!!bagPhoto} onPress={() => void photo('bag')} />
             </div>
           </section>
 
           {reasonRequired && (
-            <section className="kv-card kv-wizard-card kv-reason-card" aria-label="DISCREPANCY OVERRIDE NOTES (MANDATORY)">
-              <h3 className="kv-card-title kv-red">DISCREPANCY OVERRIDE NOTES (MANDATORY)</h3>
+            <section className="kv-card kv-wizard-card kv-reason-card" aria-label={t('wizard.reasonTitle')}>
+              <h3 className="kv-card-title kv-red">{t('wizard.reasonTitle')}</h3>
               <IonTextarea
                 className="kv-field"
                 fill="outline"
                 rows={3}
-                aria-label="Discrepancy reason"
-                placeholder="Explain the reason for weight variance (e.g. moisture loss, dirt/chaff cleaning, transit leakage)"
+                aria-label={t('wizard.reasonLabel')}
+                placeholder={t('wizard.reasonPlaceholder')}
                 value={reason}
                 onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
               />
@@ -372,14 +379,14 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
           )}
 
           <IonButton expand="block" className="kv-submit kv-touch" onClick={submit}>
-            Submit Intake Verification
+            {t('wizard.submit')}
           </IonButton>
         </div>
         <IonAlert
           isOpen={failed !== null}
-          header="QR Verification Failed"
+          header={t('wizard.qrFailedTitle')}
           message={failed?.message}
-          buttons={['OK']}
+          buttons={[t('wizard.ok')]}
           onDidDismiss={() => setFailed(null)}
         />
       </IonContent>
@@ -388,26 +395,28 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 }
 
 function OrderSummary({ order, service, reference }: { order: OrderModel; service: string; reference: number }) {
+  const { t } = useTranslation('receiving');
   return (
-    <section className="kv-card kv-wizard-card" aria-label="ORDER SUMMARY">
+    <section className="kv-card kv-wizard-card" aria-label={t('wizard.summary')}>
       <div className="kv-card-head">
-        <h3 className="kv-card-title">ORDER SUMMARY</h3>
+        <h3 className="kv-card-title">{t('wizard.summary')}</h3>
         <span className="kv-order-no">#{order.orderNumber}</span>
       </div>
       <div className="kv-summary-service">{service}</div>
-      <div className="kv-summary-line">Expected Pickup: {reference.toFixed(1)} KG</div>
-      <div className="kv-summary-line kv-one-line">Customer: {order.customerName}</div>
+      <div className="kv-summary-line">{t('wizard.expectedPickup', { kg: reference.toFixed(1) })}</div>
+      <div className="kv-summary-line kv-one-line">{t('wizard.customer', { name: order.customerName })}</div>
     </section>
   );
 }
 
 function PhotoButton({ label, taken, onPress }: { label: string; taken: boolean; onPress: () => void }) {
+  const { t } = useTranslation('receiving');
   return (
     <IonButton
       fill="outline"
       color={taken ? 'success' : 'medium'}
       className={`kv-photo-button kv-touch${taken ? ' kv-photo-taken' : ''}`}
-      aria-label={taken ? `${label} taken` : label}
+      aria-label={taken ? t('wizard.photoTaken', { label }) : label}
       onClick={onPress}
     >
       <IonIcon slot="start" icon={taken ? checkmarkCircle : camera} aria-hidden="true" />
