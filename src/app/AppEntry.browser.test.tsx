@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
 import { onLogLine } from '../lib/log';
-import { installNodePlatform } from '../platform/node';
+import { installFakePlatform } from '../platform/fake';
 import {
   AuthBloc,
   AuthError,
@@ -24,7 +24,7 @@ class SteeredAuthBloc extends AuthBloc {
 }
 
 function setUp() {
-  installNodePlatform();
+  installFakePlatform();
   const bloc = new SteeredAuthBloc();
   const lines: string[] = [];
   const off = onLogLine((l) => lines.push(l));

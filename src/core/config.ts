@@ -5,7 +5,8 @@ type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
   const fromVite = (import.meta as unknown as { env?: Env }).env;
-  const fromNode = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+  // Looked up on globalThis: the browser has no `process` (screen tests make one to redirect the API).
+  const fromNode = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
   return { ...fromNode, ...(fromVite ?? {}) };
 }
 

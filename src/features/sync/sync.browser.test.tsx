@@ -7,7 +7,7 @@ import { navigatorKey } from '../../core/navigation';
 import { LocalDatabase } from '../../core/database/local-database';
 import { SyncTask } from '../../core/database/models';
 import { SyncService } from '../../core/services/sync-service';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { opfsBoxBackend } from '../../platform/web/opfs-boxes';
 import { RootNavigator } from '../../ui/navigator';
 import { SyncIndicator } from './SyncIndicator';
@@ -15,11 +15,11 @@ import { PendingSyncPage } from './PendingSyncPage';
 
 // The queue on real OPFS box files; requests go to this test page's own origin, which has no
 // API, so every send fails with a server status (404) rather than a dropped connection.
-let dev: NodePlatform;
+let dev: FakePlatform;
 let service: SyncService;
 
 beforeAll(async () => {
-  dev = installNodePlatform();
+  dev = installFakePlatform();
   dev.connectivity.setOnline(false);
   await LocalDatabase.init(await opfsBoxBackend(`sync-ui-${Date.now()}`));
   service = new SyncService({ connectivity: dev.connectivity });

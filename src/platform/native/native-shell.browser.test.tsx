@@ -9,7 +9,7 @@ import { MyApp } from '../../app/MyApp';
 import { installPlatform } from '..';
 import { webPlatform } from '../web';
 import { WebSecureStore } from '../web/secure-store';
-import { TINY_JPEG } from '../node';
+import { TINY_JPEG } from '../fake';
 import { nativePlatform } from './';
 import { asPlugins, fakePlugins, shellWithout } from './plugin-fakes';
 import { configuredServerCheck } from '../../test/server-check';

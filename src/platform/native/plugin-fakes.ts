@@ -9,7 +9,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { PermissionStatus as CameraPermissionStatus, Photo } from '@capacitor/camera';
 import type { AppInfo as CapAppInfo } from '@capacitor/app';
 import type { ConnectionStatus } from '@capacitor/network';
-import { TINY_JPEG } from '../node';
+import { TINY_JPEG } from '../fake';
 import type { NativePlugins, PluginHost } from './';
 
 export const APP_ID = 'in.korvantis.vendor';

@@ -5,7 +5,7 @@ import { BlocProvider } from '../bloc';
 import { BlocRegistry } from '../../core/bloc/registry';
 import { navigatorKey } from '../../core/navigation';
 import { RootNavigator } from '../navigator';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { ScannerView } from '../../platform/ports';
 import { QrScannerScreen } from './QrScannerScreen';
 
@@ -34,10 +34,10 @@ class FakeScannerView implements ScannerView {
   }
 }
 
-let p: NodePlatform;
+let p: FakePlatform;
 let view: FakeScannerView | null;
 beforeEach(() => {
-  p = installNodePlatform();
+  p = installFakePlatform();
   view = null;
   (p.scanner as { openView?: () => ScannerView }).openView = () => (view = new FakeScannerView());
 });

@@ -10,7 +10,7 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import type { OrderModel } from '../../../core/database/models';
 import { navigatorKey } from '../../../core/navigation';
 import { RootNavigator } from '../../../ui/navigator';
-import { installNodePlatform, type NodePlatform } from '../../../platform/node';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fake';
 import { OrderBloc, OrdersLoaded, orderBlocToken, type OrderEvent, type OrderState } from '../bloc';
 import { _orderFromJson } from '../bloc/order-mapping';
 
@@ -52,7 +52,7 @@ export async function serverCall(
 }
 
 export interface StageHarness {
-  platform: NodePlatform;
+  platform: FakePlatform;
   bloc: ShownOrderBloc;
   token: string;
   millId: string;
@@ -60,7 +60,7 @@ export interface StageHarness {
 
 /** Device fakes, a signed-in demo operator on the local server, and a fresh order state machine. */
 export async function stageHarness(): Promise<StageHarness> {
-  const platform = installNodePlatform();
+  const platform = installFakePlatform();
   // The build settings also read process.env; in the browser it exists only when a test makes it.
   const g = globalThis as unknown as { process?: { env: Record<string, string | undefined> } };
   g.process ??= { env: {} };
