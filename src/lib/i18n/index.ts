@@ -22,8 +22,16 @@ function catalogueFiles(): Record<string, Catalogue> {
   }
 }
 
+/** The part of node:fs read here; `process` is looked up on globalThis, as the browser has none. */
+interface CatalogueDisk {
+  readdirSync(dir: URL): string[];
+  readFileSync(file: URL, encoding: 'utf8'): string;
+}
+
 function readCatalogueFiles(): Record<string, Catalogue> {
-  const fs = process.getBuiltinModule('node:fs');
+  const node = (globalThis as { process?: { getBuiltinModule(id: 'node:fs'): CatalogueDisk } }).process;
+  if (!node) throw new Error('No catalogues: neither the bundler nor Node is there to read them');
+  const fs = node.getBuiltinModule('node:fs');
   const dir = new URL('./locales/', import.meta.url);
   const out: Record<string, Catalogue> = {};
   for (const lang of fs.readdirSync(dir)) {
