@@ -6,12 +6,11 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useBloc, useBlocState, useRegistry } from '../ui/bloc';
 import { log } from '../lib/log';
-import { Authenticated, authBlocToken } from '../features/auth/bloc';
-import { LoginPage } from '../features/auth/pages/LoginPage';
+import { Authenticated, LoginPage, authBlocToken } from '../features/auth';
 import { useServicesReady } from './startup';
 
-// The dashboard with the offline queue's indicator and its Pending Sync page.
-const DashboardPage = lazy(() => import('../features/sync/DashboardWithSync').then((m) => ({ default: m.DashboardWithSync })));
+// The dashboard with the app's routes, the offline queue's indicator and its Pending Sync page.
+const MainScreen = lazy(() => import('./MainScreen').then((m) => ({ default: m.MainScreen })));
 
 function Loading() {
   return (
@@ -50,7 +49,7 @@ export function AuthGate() {
   if (!ready) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
-      <DashboardPage />
+      <MainScreen />
     </Suspense>
   );
 }

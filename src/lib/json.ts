@@ -8,6 +8,14 @@ export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A value written as text; anything but a number, text or boolean counts as missing. */
+export function textOf(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
 /** A value written as text the way the server's own tools print it: maps as {k: v}, lists as [a, b], absent as null. */
 export function jsonText(v: unknown): string {
   if (v === null || v === undefined) return 'null';

@@ -2,7 +2,7 @@
 // end-of-run variance. Plain functions so the screen and its tests share them.
 import type { OrderModel } from '../../core/database/models';
 
-import { isOilFamily } from '../order/status';
+import { isOilFamily } from '../order/bloc';
 import { t } from '../../lib/i18n';
 
 export { isOilFamily };

@@ -1,5 +1,5 @@
 // Mill settings: the built-in catalogue, the supported set with its flag fallback, and the save body.
-import { isObject, textOf, type Json } from '../reports/logic/read';
+import { isObject, textOf, type Json } from '../../lib/json';
 
 export interface ServiceEntry {
   id: string;

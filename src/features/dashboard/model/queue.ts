@@ -1,6 +1,6 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
 import { localDate, onLocalDate, timeValue } from '../../../lib/format/dates';
-import { isOilFamily, localizedStatusLabel } from '../../order/status';
+import { isOilFamily, localizedStatusLabel } from '../../order/bloc';
 
 /** The fields of a stored order that the dashboard reads. */
 export interface QueueOrder {

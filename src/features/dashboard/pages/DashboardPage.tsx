@@ -2,22 +2,12 @@
 // dashboard state and the order state machine.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonProgressBar } from '@ionic/react';
-import {
-  barChartOutline,
-  documentTextOutline,
-  gridOutline,
-  scaleOutline,
-  timeOutline,
-  walletOutline,
-  bicycleOutline,
-  settingsOutline,
-} from 'ionicons/icons';
+import { gridOutline } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../ui/bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
-import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken } from '../../order/bloc';
-import { shownOrderList } from '../../order/shown-orders';
+import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken, shownOrderList } from '../../order';
 import { DashboardState } from '../dashboard-state';
 import type { ActionTarget, QueueOrder } from '../model/queue';
 import { DashboardAppBar } from '../components/DashboardAppBar';
@@ -26,17 +16,7 @@ import { DashboardBody } from '../components/DashboardBody';
 import { OverrideDialog } from '../components/Alerts';
 import { UpdateDialog } from '../components/UpdateDialog';
 import { Spinner } from '../components/Icon';
-import { MaterialReceivingPage } from '../../receiving/pages/MaterialReceivingPage';
-import { VerificationWizard } from '../../receiving/pages/VerificationWizard';
-import { ProcessingWorkflowPage } from '../../processing/pages/ProcessingWorkflowPage';
-import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
-import { OrderInfoPage } from './OrderInfoPage';
-import { AnalyticsPage } from '../../reports/pages/AnalyticsPage';
-import { OrderHistoryPage } from '../../reports/pages/OrderHistoryPage';
-import { FinanceSummaryPage } from '../../reports/pages/FinanceSummaryPage';
-import { ReportsPage } from '../../reports/pages/ReportsPage';
-import { PartnerLocationPage } from '../../reports/pages/PartnerLocationPage';
-import { MillSettingsPage } from '../../settings/pages/MillSettingsPage';
+import type { DashboardRoutes, Route } from '../routes';
 import '../dashboard.css';
 
 const EMPTY: readonly OrderModel[] = [];
@@ -53,14 +33,17 @@ function useLandscape(): boolean {
 }
 
 export function DashboardPage({
+  routes,
   appBarExtras,
   extraDrawerItems,
 }: {
+  /** The screens this one opens (the app's route table). */
+  routes: DashboardRoutes;
   /** Indicators placed in the app bar by later features. */
   appBarExtras?: React.ReactNode;
   /** Further drawer items, shown after the built-in ones. */
   extraDrawerItems?: DrawerItem[];
-} = {}) {
+}) {
   const orderBloc = useBloc(orderBlocToken);
   const authBloc = useBloc(authBlocToken);
   const orderState = useBlocState(orderBloc);
@@ -95,24 +78,21 @@ export function DashboardPage({
     if (orderState instanceof OrdersLoaded) dash.checkNewOrders(orderState.orders);
   });
 
-  const open = useCallback((page: React.ReactNode, name: string) => void nav.push(page, { name }), [nav]);
-  const openHistory = () => open(<OrderHistoryPage />, 'order-history');
+  const open = useCallback((r: Route) => void nav.push(r.page, { name: r.name }), [nav]);
+  const openHistory = () => open(routes.history());
 
   const queueActions = useMemo(
     () => ({
       onOpenDetails: (o: QueueOrder) => {
         const millId = dash.millId;
-        void nav.push(<OrderInfoPage orderId={o.id} />, { name: 'order-info' }).then(() => {
+        const info = routes.orderInfo(o.id);
+        void nav.push(info.page, { name: info.name }).then(() => {
           if (dash.isMounted) void orderBloc.add(new LoadOrdersEvent(millId));
         });
       },
-      onAction: (target: Exclude<ActionTarget, null>, o: QueueOrder) => {
-        if (target === 'verification') open(<VerificationWizard orderId={o.id} />, 'verification');
-        else if (target === 'processing') open(<ProcessingWorkflowPage orderId={o.id} />, 'processing');
-        else open(<PartnerHandoverPage orderId={o.id} />, 'handover');
-      },
+      onAction: (target: Exclude<ActionTarget, null>, o: QueueOrder) => open(routes.stage(target, o.id)),
     }),
-    [dash, nav, open, orderBloc],
+    [dash, nav, open, orderBloc, routes],
   );
 
   const productHandlers = useMemo(
@@ -125,17 +105,11 @@ export function DashboardPage({
 
   const drawerItems: DrawerItem[] = [
     { label: 'Dashboard Hub', icon: gridOutline },
-    { label: 'Material Intake scale', icon: scaleOutline, open: () => open(<MaterialReceivingPage />, 'receiving') },
-    { label: 'Revenue & Analytics', icon: barChartOutline, open: () => open(<AnalyticsPage />, 'analytics') },
-    { label: 'Operational Reports', icon: documentTextOutline, open: () => open(<ReportsPage />, 'reports') },
-    { label: 'Finance Summary', icon: walletOutline, open: () => open(<FinanceSummaryPage api={dash.api} />, 'finance') },
-    {
-      label: 'Real-time Partner Location',
-      icon: bicycleOutline,
-      open: () => open(<PartnerLocationPage millId={dash.millId} millName={dash.millName} />, 'partners'),
-    },
-    { label: 'Order History', icon: timeOutline, open: openHistory },
-    { label: 'Mill Settings', icon: settingsOutline, open: () => open(<MillSettingsPage />, 'mill-settings') },
+    ...routes.drawer.map(({ label, icon, route }) => ({
+      label,
+      icon,
+      open: () => open(route({ api: dash.api, millId: dash.millId, millName: dash.millName })),
+    })),
     ...(extraDrawerItems ?? []),
   ];
 
@@ -184,7 +158,7 @@ export function DashboardPage({
               productHandlers={productHandlers}
               queueActions={queueActions}
               onApprove={(o) => setApproving(o as OrderModel)}
-              onAddIntake={() => open(<MaterialReceivingPage />, 'receiving')}
+              onAddIntake={() => open(routes.receiving())}
               onHistory={openHistory}
             />
           </>

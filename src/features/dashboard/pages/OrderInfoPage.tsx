@@ -8,11 +8,10 @@ import { t } from '../../../lib/i18n';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
-import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order/stage-ui/stage-kit';
-import { VerificationWizard } from '../../receiving/pages/VerificationWizard';
-import { ProcessingWorkflowPage } from '../../processing/pages/ProcessingWorkflowPage';
-import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
-import '../../order/stage-ui/stage.css';
+import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order';
+import { VerificationWizard } from '../../receiving';
+import { ProcessingWorkflowPage } from '../../processing';
+import { PartnerHandoverPage } from '../../handover';
 
 export type InfoTarget = 'verification' | 'processing' | 'handover';
 

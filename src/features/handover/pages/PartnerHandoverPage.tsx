@@ -10,10 +10,18 @@ import { WebSocketClient } from '../../../core/network/websocket-client';
 import { CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
 import { useSnackBar } from '../../../ui/navigator';
-import { HandoverPartnerEvent, isTerminalOrderStatus, isWithPartner, orderStatusTitle } from '../../order/bloc';
-import { ProgressBody, StagePage, cameraFailureText, useCloseOnOutcome, useStageOrder } from '../../order/stage-ui/stage-kit';
+import {
+  HandoverPartnerEvent,
+  isTerminalOrderStatus,
+  isWithPartner,
+  orderStatusTitle,
+  ProgressBody,
+  cameraFailureText,
+  StagePage,
+  useCloseOnOutcome,
+  useStageOrder,
+} from '../../order';
 import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
-import '../../order/stage-ui/stage.css';
 
 function DetailRow({ label, value }: { label: string; value: string }) {
   return (

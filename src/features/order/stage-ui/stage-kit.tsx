@@ -12,6 +12,7 @@ import { t } from '../../../lib/i18n';
 import { CameraPermissionException } from '../../../core/services/camera-service';
 import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
+import './stage.css';
 
 export function useOrderBloc(): OrderBloc {
   return useBloc(orderBlocToken);

@@ -36,9 +36,14 @@ import {
   PackageOrderEvent,
   StartProcessingEvent,
   isReadyForHandover,
-} from '../../order/bloc';
-import { PartnerHandoverPage } from '../../handover/pages/PartnerHandoverPage';
-import { ProgressBody, StagePage, kgText, parseDecimal, parseWhole, useStageOrder } from '../../order/stage-ui/stage-kit';
+  ProgressBody,
+  StagePage,
+  kgText,
+  parseDecimal,
+  parseWhole,
+  useStageOrder,
+} from '../../order';
+import { PartnerHandoverPage } from '../../handover';
 import {
   PACKAGE_TYPES,
   SEALING_STATUSES,
@@ -48,7 +53,6 @@ import {
   outputWeightLabel,
   runFigures,
 } from '../figures';
-import '../../order/stage-ui/stage.css';
 
 /** Processed and packed: the completion card; the first three are waiting for their rider. */
 const COMPLETED = ['PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];

@@ -7,11 +7,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
-import { OrderError, OrderLoading } from '../../order/bloc';
-import { useShownOrders } from '../../order/shown-orders';
-import { StagePage, kgText, useOrderBloc } from '../../order/stage-ui/stage-kit';
+import { OrderError, OrderLoading, useShownOrders, StagePage, kgText, useOrderBloc } from '../../order';
 import { VerificationWizard } from './VerificationWizard';
-import '../../order/stage-ui/stage.css';
 
 const EXPECTED_AT_INTAKE = ['COLLECTED', 'PICKUP_ASSIGNED'];
 

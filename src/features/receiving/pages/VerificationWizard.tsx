@@ -17,8 +17,8 @@ import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
 import { errorText, log } from '../../../lib/log';
 import { t as translate } from '../../../lib/i18n';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
-import { ArriveMaterialEvent } from '../../order/bloc';
 import {
+  ArriveMaterialEvent,
   ProgressBody,
   StagePage,
   parseDecimal,
@@ -26,8 +26,7 @@ import {
   cameraFailureText,
   useCloseOnOutcome,
   useStageOrder,
-} from '../../order/stage-ui/stage-kit';
-import '../../order/stage-ui/stage.css';
+} from '../../order';
 
 export const DEFAULT_TOLERANCE = 5;
 

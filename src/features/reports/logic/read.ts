@@ -1,7 +1,7 @@
 // Lenient readers for server JSON: numbers may come as numbers or numeric text.
-import { isObject, readNumber as readNumberOrNull, type Json } from '../../../lib/json';
+import { isObject, readNumber as readNumberOrNull, textOf, type Json } from '../../../lib/json';
 
-export { isObject, type Json };
+export { isObject, textOf, type Json };
 
 /** A JSON number, or a text that reads as a decimal number; otherwise undefined (the views' "absent"). */
 export function readNumber(v: unknown): number | undefined {
@@ -13,12 +13,4 @@ export function objectAt(o: unknown, key: string): Json {
   if (!isObject(o)) return {};
   const v = o[key];
   return isObject(v) ? v : {};
-}
-
-/** A value written as text; anything but a number, text or boolean counts as missing. */
-export function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return String(v);
-  return undefined;
 }

@@ -4,8 +4,7 @@ import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline
 import { useState } from 'react';
 import { useBloc } from '../../../ui/bloc';
 import { useNavigator } from '../../../ui/navigator';
-import { OrderError, orderBlocToken } from '../../order/bloc';
-import { useShownOrders } from '../../order/shown-orders';
+import { OrderError, orderBlocToken, useShownOrders } from '../../order';
 import {
   createdText,
   filterChips,
@@ -18,7 +17,7 @@ import {
 } from '../logic/history';
 import { PageBar } from '../components/PageBar';
 
-import { OrderInfoPage } from '../../dashboard/pages/OrderInfoPage';
+import { OrderInfoPage } from '../../dashboard';
 
 export function OrderHistoryPage() {
   const bloc = useBloc(orderBlocToken);

@@ -3,8 +3,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
 import { useBloc } from '../../../ui/bloc';
-import { orderBlocToken } from '../../order/bloc';
-import { useShownOrders } from '../../order/shown-orders';
+import { orderBlocToken, useShownOrders } from '../../order';
 import {
   BAR_MAX_PX,
   auditLine,

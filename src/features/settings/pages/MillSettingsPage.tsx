@@ -7,7 +7,7 @@ import { fetchMill, fetchServiceCatalogue, saveMill } from '../../../core/networ
 import { SecureStorage } from '../../../core/database/secure-storage';
 import { log, errorText } from '../../../lib/log';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
-import { isObject } from '../../reports/logic/read';
+import { isObject } from '../../../lib/json';
 import {
   CAPACITY_MESSAGE,
   capacityText,
@@ -18,7 +18,7 @@ import {
   supportedFrom,
   type ServiceEntry,
 } from '../logic';
-import { PageBar } from '../../reports/components/PageBar';
+import { PageBar } from '../../reports';
 import '../settings.css';
 
 export function MillSettingsPage() {

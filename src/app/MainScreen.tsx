@@ -1,15 +1,15 @@
-// The dashboard with the offline queue's indicator in its app bar, a "Pending Sync" drawer item,
-// and the notice of a queued request the server refused.
+// The main screen: the dashboard with the app's routes, the offline queue's indicator in its app
+// bar, a "Pending Sync" drawer item, and the notice of a queued request the server refused.
 import { useEffect } from 'react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useBloc } from '../../ui/bloc';
-import { useNavigator, useSnackBar } from '../../ui/navigator';
-import { orderBlocToken } from '../order/bloc';
-import { DashboardPage } from '../dashboard/pages/DashboardPage';
-import { SyncIndicator } from './SyncIndicator';
-import { PendingSyncPage, refusedNotice } from './PendingSyncPage';
+import { useBloc } from '../ui/bloc';
+import { useNavigator, useSnackBar } from '../ui/navigator';
+import { orderBlocToken } from '../features/order/bloc';
+import { DashboardPage } from '../features/dashboard';
+import { PendingSyncPage, SyncIndicator, refusedNotice } from '../features/sync';
+import { mainRoutes } from './routes';
 
-export function DashboardWithSync() {
+export function MainScreen() {
   const orderBloc = useBloc(orderBlocToken);
   const nav = useNavigator();
   const snack = useSnackBar();
@@ -21,6 +21,7 @@ export function DashboardWithSync() {
   const open = () => void nav.push(<PendingSyncPage service={orderBloc.syncService} />, { name: 'pending-sync' });
   return (
     <DashboardPage
+      routes={mainRoutes}
       appBarExtras={<SyncIndicator service={orderBloc.syncService} onOpen={open} />}
       extraDrawerItems={[{ label: 'Pending Sync', icon: cloudUploadOutline, open }]}
     />

@@ -1,0 +1,1 @@
+export { PartnerHandoverPage } from './pages/PartnerHandoverPage';

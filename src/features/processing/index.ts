@@ -1,0 +1,1 @@
+export { ProcessingWorkflowPage } from './pages/ProcessingWorkflowPage';

@@ -1,0 +1,2 @@
+export { MaterialReceivingPage } from './pages/MaterialReceivingPage';
+export { VerificationWizard } from './pages/VerificationWizard';

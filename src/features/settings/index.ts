@@ -1,0 +1,1 @@
+export { MillSettingsPage } from './pages/MillSettingsPage';
