@@ -3,6 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../../../ui/navigator';
 import '../reports.css';
 
@@ -18,11 +19,12 @@ export function PageBar({
   tone?: 'light' | 'dark';
 }) {
   const nav = useNavigator();
+  const { t } = useTranslation('reports');
   return (
     <IonHeader className={`kv-rp-appbar kv-rp-appbar-${tone}`}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton className="kv-rp-touch" aria-label="Back" onClick={() => nav.pop()}>
+          <IonButton className="kv-rp-touch" aria-label={t('back')} onClick={() => nav.pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

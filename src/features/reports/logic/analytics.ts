@@ -2,22 +2,23 @@
 // and the request dates of a custom range.
 import { addDays, format, startOfDay } from 'date-fns';
 import { isObject, objectAt, readNumber, textOf, type Json } from './read';
+import { t } from '../../../lib/i18n';
 
 export type AnalyticsPeriod = 'today' | 'week' | 'month' | 'year' | 'custom';
 
-export const PERIOD_LABELS: ReadonlyArray<[Exclude<AnalyticsPeriod, 'custom'>, string]> = [
-  ['today', 'Today'],
-  ['week', 'This Week'],
-  ['month', 'This Month'],
-  ['year', 'This Year'],
-];
+export const PERIODS: ReadonlyArray<Exclude<AnalyticsPeriod, 'custom'>> = ['today', 'week', 'month', 'year'];
+
+/** A fixed period's chip text in the chosen language. */
+export function fixedPeriodLabel(period: Exclude<AnalyticsPeriod, 'custom'>): string {
+  return t(`analytics:${period}`);
+}
 
 /** Money without the sign: lakh above 1,00,000, thousands above 1,000, else whole rupees. */
 export function _fmt(v: unknown): string {
   if (v === undefined || v === null) return '0';
   const n = readNumber(v) ?? 0;
-  if (n >= 100000) return `${(n / 100000).toFixed(1)}L`;
-  if (n >= 1000) return `${(n / 1000).toFixed(1)}K`;
+  if (n >= 100000) return t('analytics:lakh', { value: (n / 100000).toFixed(1) });
+  if (n >= 1000) return t('analytics:thousand', { value: (n / 1000).toFixed(1) });
   return String(Math.round(n));
 }
 
@@ -46,8 +47,9 @@ export function customRangeDates(start?: Date, end?: Date): { startDate?: string
 }
 
 export function periodLabel(period: AnalyticsPeriod, start?: Date, end?: Date): string {
-  if (period === 'custom') return start && end ? `${_fmtDate(start)} – ${_fmtDate(end)}` : 'Today';
-  return PERIOD_LABELS.find(([k]) => k === period)?.[1] ?? 'Today';
+  if (period === 'custom')
+    return start && end ? t('analytics:range', { from: _fmtDate(start), to: _fmtDate(end) }) : t('analytics:today');
+  return PERIODS.includes(period) ? fixedPeriodLabel(period) : t('analytics:today');
 }
 
 export type CapacityColour = 'teal' | 'orange' | 'red';
@@ -105,7 +107,7 @@ export function analyticsView(data: Json): AnalyticsView {
     // A fractional limit is shown as the whole kilograms it holds.
     capacityLimit: String(cap !== undefined ? Math.trunc(cap) : 0),
     services: services.filter(isObject).map((s) => ({
-      name: typeof s.name === 'string' && s.name.trim() !== '' ? s.name : 'Other service',
+      name: typeof s.name === 'string' && s.name.trim() !== '' ? s.name : t('analytics:otherService'),
       revenue: s.revenue,
       orderCount: countText(s.orderCount),
       weightKg: (readNumber(s.totalWeightKg) ?? 0).toFixed(1),

@@ -2,6 +2,7 @@
 // one audit line per weighed order; the daily volume and the service rows come from the same list.
 import { format } from 'date-fns';
 import { localDate, timeValue } from '../../../lib/format/dates';
+import { t } from '../../../lib/i18n';
 
 export interface AuditOrder {
   orderNumber: string;
@@ -40,7 +41,7 @@ function intakeDay(o: AuditOrder): string {
 export function dailyVolume(orders: readonly AuditOrder[], now: Date = new Date()): VolumeDay[] {
   const days = [4, 3, 2, 1, 0].map((back) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-    return { date: localDate(d), label: back === 0 ? 'Today' : format(d, 'MMM d'), weightKg: 0, heightPx: 0 };
+    return { date: localDate(d), label: back === 0 ? t('reports:today') : format(d, 'MMM d'), weightKg: 0, heightPx: 0 };
   });
   const byDate = new Map(days.map((d) => [d.date, d]));
   for (const o of weighedOrders(orders)) {
@@ -65,7 +66,7 @@ export function serviceShares(orders: readonly AuditOrder[]): ServiceShare[] {
   const totals = new Map<string, number>();
   for (const o of weighedOrders(orders)) {
     if (!Number.isFinite(o.receivedWeightKg)) continue;
-    const name = (typeof o.serviceName === 'string' ? o.serviceName.trim() : '') || 'Other';
+    const name = (typeof o.serviceName === 'string' ? o.serviceName.trim() : '') || t('reports:otherService');
     totals.set(name, (totals.get(name) ?? 0) + (o.receivedWeightKg as number));
   }
   const all = [...totals.values()].reduce((a, b) => a + b, 0);
@@ -74,7 +75,7 @@ export function serviceShares(orders: readonly AuditOrder[]): ServiceShare[] {
     .map(([label, kg], i) => ({
       label,
       weightKg: kg,
-      amount: `${kg.toFixed(1)} kg`,
+      amount: t('reports:kg', { kg: kg.toFixed(1) }),
       fraction: all > 0 ? Math.max(0, kg) / all : 0,
       colour: SERVICE_COLOURS[i % SERVICE_COLOURS.length],
     }));
@@ -123,9 +124,11 @@ export type BadgeTone = 'red' | 'amber' | 'green';
 export function auditLine(o: AuditOrder): { title: string; subtitle: string; badge: string; tone: BadgeTone } {
   const pct = o.variancePercentage;
   return {
-    title: `Order #${o.orderNumber} - ${o.customerName}`,
-    subtitle: `Intake weight check: ${shortWeight(o.receivedWeightKg)} kg (Pickup: ${shortWeight(o.pickupWeightKg)} kg)`,
-    badge: `${pct === null || pct === undefined || !Number.isFinite(pct) ? '—' : pct.toFixed(1)}% Diff`,
+    title: t('reports:auditTitle', { number: o.orderNumber, customer: o.customerName }),
+    subtitle: t('reports:auditSubtitle', { received: shortWeight(o.receivedWeightKg), pickup: shortWeight(o.pickupWeightKg) }),
+    badge: t('reports:auditBadge', {
+      percent: pct === null || pct === undefined || !Number.isFinite(pct) ? '—' : pct.toFixed(1),
+    }),
     tone: o.discrepancyLevel === 'HIGH' ? 'red' : o.discrepancyLevel === 'MEDIUM' ? 'amber' : 'green',
   };
 }

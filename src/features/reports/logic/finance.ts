@@ -1,12 +1,13 @@
 // Finance summary figures: every entry read as a decimal number, 0 when missing or unreadable.
 import { readNumber, textOf, type Json } from './read';
+import { t } from '../../../lib/i18n';
 
 export function financeMoney(v: unknown): string {
   return `₹${(readNumber(v) ?? 0).toFixed(2)}`;
 }
 
 export function financeWeight(v: unknown): string {
-  return `${(readNumber(v) ?? 0).toFixed(1)} KG`;
+  return t('finance:kg', { kg: (readNumber(v) ?? 0).toFixed(1) });
 }
 
 export interface FinanceView {

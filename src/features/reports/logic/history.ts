@@ -1,5 +1,6 @@
 // Order history: which orders are finished, the filter, and what each card shows.
 import { format } from 'date-fns';
+import { t } from '../../../lib/i18n';
 
 export interface HistoryOrder {
   id: string;
@@ -27,10 +28,10 @@ export function shownOrders<T extends HistoryOrder>(finished: readonly T[], filt
 
 export function filterChips(finishedCount: number): Array<{ label: string; value: HistoryFilter }> {
   return [
-    { label: `All (${finishedCount})`, value: 'ALL' },
-    { label: 'Delivered', value: 'DELIVERED' },
-    { label: 'Cancelled', value: 'CANCELLED' },
-    { label: 'Failed', value: 'FAILED' },
+    { label: t('history:all', { count: finishedCount }), value: 'ALL' },
+    { label: t('history:delivered'), value: 'DELIVERED' },
+    { label: t('history:cancelled'), value: 'CANCELLED' },
+    { label: t('history:failed'), value: 'FAILED' },
   ];
 }
 
@@ -44,7 +45,7 @@ export function historyWeight(o: HistoryOrder): number {
 /** "Service • 12.5 kg", the weight only when above 0. */
 export function serviceLine(o: HistoryOrder): string {
   const w = historyWeight(o);
-  return w > 0 ? `${o.serviceName} • ${w.toFixed(1)} kg` : o.serviceName;
+  return w > 0 ? t('history:serviceWeight', { service: o.serviceName, kg: w.toFixed(1) }) : o.serviceName;
 }
 
 export type StatusTone = 'green' | 'red' | 'amber' | 'slate';
@@ -58,7 +59,8 @@ export function statusTone(statusId: string): StatusTone {
 }
 
 export function statusChipText(statusId: string): string {
-  return String(statusId).replaceAll('_', ' ');
+  const code = String(statusId);
+  return t(`history:status.${code}`, { defaultValue: code.replaceAll('_', ' ') });
 }
 
 export function createdText(d: Date): string {

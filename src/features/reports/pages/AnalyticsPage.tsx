@@ -4,19 +4,21 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { addDays, subDays } from 'date-fns';
 import { ApiClient } from '../../../core/network/api-client';
 import { SecureStorage } from '../../../core/database/secure-storage';
 import {
-  PERIOD_LABELS,
+  PERIODS,
   _fmt,
   _fmtDate,
   _fmtKg,
   analyticsView,
   capacityColour,
   customRangeDates,
+  fixedPeriodLabel,
   periodLabel,
   type AnalyticsPeriod,
 } from '../logic/analytics';
@@ -28,17 +30,18 @@ export { _fmt, _fmtKg, _fmtDate };
 const FIRST_DAY = new Date(2024, 0, 1);
 
 function RangePicker({ open, initial, onDone }: { open: boolean; initial: DateRange; onDone: (r: DateRange | null) => void }) {
+  const { t } = useTranslation('analytics');
   const [range, setRange] = useState<DateRange | undefined>(initial);
   const last = addDays(new Date(), 1);
   useEffect(() => {
     if (open) setRange(initial);
   }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <IonModal isOpen={open} onDidDismiss={() => onDone(null)} className="kv-rp-range-modal" aria-label="Select date range">
+    <IonModal isOpen={open} onDidDismiss={() => onDone(null)} className="kv-rp-range-modal" aria-label={t('selectRange')}>
       <div className="kv-rp-range">
-        <h2 className="kv-rp-range-title">Select date range</h2>
+        <h2 className="kv-rp-range-title">{t('selectRange')}</h2>
         <p className="kv-rp-range-sub">
-          {range?.from ? _fmtDate(range.from) : '—'} – {range?.to ? _fmtDate(range.to) : '—'}
+          {t('range', { from: range?.from ? _fmtDate(range.from) : '—', to: range?.to ? _fmtDate(range.to) : '—' })}
         </p>
         <DayPicker
           mode="range"
@@ -52,14 +55,14 @@ function RangePicker({ open, initial, onDone }: { open: boolean; initial: DateRa
         />
         <div className="kv-rp-range-actions">
           <IonButton fill="clear" className="kv-rp-touch" onClick={() => onDone(null)}>
-            Cancel
+            {t('cancel')}
           </IonButton>
           <IonButton
             className="kv-rp-touch kv-rp-amber-btn"
             disabled={!range?.from || !range?.to}
             onClick={() => onDone(range ?? null)}
           >
-            Apply
+            {t('apply')}
           </IonButton>
         </div>
       </div>
@@ -68,6 +71,7 @@ function RangePicker({ open, initial, onDone }: { open: boolean; initial: DateRa
 }
 
 export function AnalyticsSection() {
+  const { t } = useTranslation('analytics');
   const api = useRef<ApiClient>(null as unknown as ApiClient);
   if (!api.current) api.current = new ApiClient();
   const storage = useRef(new SecureStorage());
@@ -75,7 +79,8 @@ export function AnalyticsSection() {
   const [custom, setCustom] = useState<{ start?: Date; end?: Date }>({});
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<Json | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // The catalogue key of what went wrong, so the text follows a language change.
+  const [error, setError] = useState<'noMill' | 'failed' | null>(null);
   const [picking, setPicking] = useState(false);
   const seq = useRef(0);
   const alive = useRef(true);
@@ -90,7 +95,7 @@ export function AnalyticsSection() {
     const millId = profile?.millId;
     if (typeof millId !== 'string' || millId === '') {
       if (!current()) return;
-      setError('No mill assigned.');
+      setError('noMill');
       setLoading(false);
       return;
     }
@@ -101,7 +106,7 @@ export function AnalyticsSection() {
       setData(answer);
     } catch {
       if (!current()) return;
-      setError('Failed to load analytics.');
+      setError('failed');
     }
     setLoading(false);
   }, []);
@@ -134,9 +139,9 @@ export function AnalyticsSection() {
   const colour = v ? capacityColour(v.utilisation) : 'teal';
 
   return (
-    <section className="kv-rp-analytics" aria-label="Analytics">
-      <div className="kv-rp-chips" role="radiogroup" aria-label="Period">
-        {PERIOD_LABELS.map(([key, label]) => (
+    <section className="kv-rp-analytics" aria-label={t('region')}>
+      <div className="kv-rp-chips" role="radiogroup" aria-label={t('period')}>
+        {PERIODS.map((key) => (
           <button
             key={key}
             type="button"
@@ -145,28 +150,30 @@ export function AnalyticsSection() {
             className={`kv-rp-chip${period === key ? ' kv-rp-chip-on' : ''}`}
             onClick={() => choose(key)}
           >
-            {label}
+            {fixedPeriodLabel(key)}
           </button>
         ))}
         <button
           type="button"
           className={`kv-rp-chip${period === 'custom' ? ' kv-rp-chip-on' : ''}`}
-          aria-label={period === 'custom' ? `Custom range ${periodLabel('custom', custom.start, custom.end)}` : 'Custom'}
+          aria-label={
+            period === 'custom' ? t('customRange', { range: periodLabel('custom', custom.start, custom.end) }) : t('custom')
+          }
           onClick={() => setPicking(true)}
         >
           <IonIcon icon={calendarOutline} aria-hidden="true" />
-          {period === 'custom' ? periodLabel('custom', custom.start, custom.end) : 'Custom'}
+          {period === 'custom' ? periodLabel('custom', custom.start, custom.end) : t('custom')}
         </button>
       </div>
       <RangePicker open={picking} initial={initialRange} onDone={picked} />
 
       {loading ? (
-        <div className="kv-rp-center" role="progressbar" aria-label="Loading analytics">
+        <div className="kv-rp-center" role="progressbar" aria-label={t('loading')}>
           <IonSpinner name="crescent" className="kv-rp-amber" />
         </div>
       ) : error ? (
         <div className="kv-rp-center kv-rp-error" role="alert">
-          {error}
+          {t(error)}
         </div>
       ) : v ? (
         <>
@@ -175,65 +182,65 @@ export function AnalyticsSection() {
             <span data-testid="period-label">{periodLabel(period, custom.start, custom.end)}</span>
           </div>
 
-          <h3 className="kv-rp-h">Revenue</h3>
+          <h3 className="kv-rp-h">{t('revenue')}</h3>
           <div className="kv-rp-row4">
             {(
               [
-                ['Today', v.revenue.today, 'teal'],
-                ['Week', v.revenue.week, 'blue'],
-                ['Month', v.revenue.month, 'purple'],
-                ['Total', v.revenue.total, 'amber'],
+                [t('statToday'), v.revenue.today, 'teal'],
+                [t('statWeek'), v.revenue.week, 'blue'],
+                [t('statMonth'), v.revenue.month, 'purple'],
+                [t('statTotal'), v.revenue.total, 'amber'],
               ] as const
             ).map(([label, value, tone]) => (
-              <div key={label} className={`kv-rp-stat kv-rp-tone-${tone}`} aria-label={`Revenue ${label}`}>
-                <div className="kv-rp-stat-value">₹{_fmt(value)}</div>
+              <div key={tone} className={`kv-rp-stat kv-rp-tone-${tone}`} aria-label={t('revenueOf', { label })}>
+                <div className="kv-rp-stat-value">{t('rupees', { amount: _fmt(value) })}</div>
                 <div className="kv-rp-stat-label">{label}</div>
               </div>
             ))}
           </div>
 
-          <h3 className="kv-rp-h">Orders</h3>
+          <h3 className="kv-rp-h">{t('orders')}</h3>
           <div className="kv-rp-orders">
             {(
               [
-                ['Total', v.orders.total, 'white'],
-                ['Completed', v.orders.completed, 'green'],
-                ['Pending', v.orders.pending, 'orange'],
-                ['Processing', v.orders.processing, 'redaccent'],
-                ['Ready', v.orders.readyForPickup, 'blue'],
-                ['Cancelled', v.orders.cancelled, 'red'],
+                [t('statTotal'), v.orders.total, 'white'],
+                [t('completed'), v.orders.completed, 'green'],
+                [t('pending'), v.orders.pending, 'orange'],
+                [t('processing'), v.orders.processing, 'redaccent'],
+                [t('ready'), v.orders.readyForPickup, 'blue'],
+                [t('cancelled'), v.orders.cancelled, 'red'],
               ] as const
             ).map(([label, value, tone]) => (
-              <div key={label} className={`kv-rp-count kv-rp-tone-${tone}`} aria-label={`Orders ${label}`}>
+              <div key={tone} className={`kv-rp-count kv-rp-tone-${tone}`} aria-label={t('ordersOf', { label })}>
                 <span className="kv-rp-count-dot">{value}</span>
                 <span className="kv-rp-count-label">{label}</span>
               </div>
             ))}
           </div>
 
-          <h3 className="kv-rp-h">Production</h3>
+          <h3 className="kv-rp-h">{t('production')}</h3>
           <div className="kv-rp-row2">
-            <div className="kv-rp-stat kv-rp-tone-teal" aria-label="Total Weight">
-              <div className="kv-rp-stat-value">{_fmtKg(v.totalWeightKg)} kg</div>
-              <div className="kv-rp-stat-label">Total Weight</div>
+            <div className="kv-rp-stat kv-rp-tone-teal" aria-label={t('totalWeight')}>
+              <div className="kv-rp-stat-value">{t('kg', { kg: _fmtKg(v.totalWeightKg) })}</div>
+              <div className="kv-rp-stat-label">{t('totalWeight')}</div>
             </div>
-            <div className="kv-rp-stat kv-rp-tone-blue" aria-label="Avg / Order">
-              <div className="kv-rp-stat-value">{_fmtKg(v.avgWeightPerOrder)} kg</div>
-              <div className="kv-rp-stat-label">Avg / Order</div>
+            <div className="kv-rp-stat kv-rp-tone-blue" aria-label={t('avgPerOrder')}>
+              <div className="kv-rp-stat-value">{t('kg', { kg: _fmtKg(v.avgWeightPerOrder) })}</div>
+              <div className="kv-rp-stat-label">{t('avgPerOrder')}</div>
             </div>
           </div>
 
           <div className="kv-rp-box">
             <div className="kv-rp-box-head">
-              <span>Capacity Utilization</span>
+              <span>{t('capacity')}</span>
               <span className="kv-rp-amber-text" data-testid="capacity-text">
-                {v.utilisation}% of {v.capacityLimit}
+                {t('capacityText', { percent: v.utilisation, limit: v.capacityLimit })}
               </span>
             </div>
             <div
               className={`kv-rp-bar kv-rp-bar-${colour}`}
               role="meter"
-              aria-label="Capacity utilisation"
+              aria-label={t('capacityMeter')}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.max(0, Math.min(100, v.utilisation))}
@@ -243,21 +250,21 @@ export function AnalyticsSection() {
             </div>
           </div>
 
-          <h3 className="kv-rp-h">Service-wise Revenue</h3>
+          <h3 className="kv-rp-h">{t('serviceRevenue')}</h3>
           {v.services.length === 0 ? (
-            <div className="kv-rp-box kv-rp-muted">No service data</div>
+            <div className="kv-rp-box kv-rp-muted">{t('noServices')}</div>
           ) : (
             v.services.map((s, i) => (
-              <div key={i} className="kv-rp-box" aria-label={`Service ${s.name}`}>
+              <div key={i} className="kv-rp-box" aria-label={t('serviceOf', { name: s.name })}>
                 <div className="kv-rp-box-head">
                   <span className="kv-rp-service-name">{s.name}</span>
-                  <span className="kv-rp-amber-text">₹{_fmt(s.revenue)}</span>
+                  <span className="kv-rp-amber-text">{t('rupees', { amount: _fmt(s.revenue) })}</span>
                 </div>
                 <div className="kv-rp-service-line">
-                  <span>{s.orderCount} orders</span>
-                  <span>{s.weightKg} kg</span>
+                  <span>{t('serviceOrders', { n: s.orderCount })}</span>
+                  <span>{t('kg', { kg: s.weightKg })}</span>
                   <span className="kv-rp-grow" />
-                  <span>{s.percentage}%</span>
+                  <span>{t('percent', { value: s.percentage })}</span>
                 </div>
                 <div className="kv-rp-thin">
                   <div style={{ width: `${Math.max(0, Math.min(100, s.percentage))}%` }} />
@@ -272,9 +279,10 @@ export function AnalyticsSection() {
 }
 
 export function AnalyticsPage() {
+  const { t } = useTranslation('analytics');
   return (
     <>
-      <PageBar title="Revenue & Analytics" tone="dark" />
+      <PageBar title={t('title')} tone="dark" />
       <IonContent className="kv-rp-dark-content">
         <div className="kv-rp-dark-body">
           <AnalyticsSection />

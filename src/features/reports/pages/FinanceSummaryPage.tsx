@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../../ui/widgets/ionic/refresher';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { ApiClient } from '../../../core/network/api-client';
 import { financeView } from '../logic/finance';
 import type { Json } from '../logic/read';
@@ -17,6 +18,7 @@ function Figure({ label, value, tone }: { label: string; value: string; tone?: '
 }
 
 export function FinanceSummaryPage({ api }: { api: ApiClient }) {
+  const { t } = useTranslation('finance');
   const [loading, setLoading] = useState(true);
   const [summary, setSummary] = useState<Json | null>(null);
   // The last load failed: zeros would read as real figures, so the page says so instead.
@@ -50,7 +52,7 @@ export function FinanceSummaryPage({ api }: { api: ApiClient }) {
   const v = financeView(summary);
   return (
     <>
-      <PageBar title="Finance & Operations Summary" />
+      <PageBar title={t('title')} />
       <IonContent className="kv-fs-content">
         <IonRefresher
           slot="fixed"
@@ -62,51 +64,51 @@ export function FinanceSummaryPage({ api }: { api: ApiClient }) {
           <IonRefresherContent />
         </IonRefresher>
         {loading ? (
-          <div className="kv-rp-center" role="progressbar" aria-label="Loading summary">
+          <div className="kv-rp-center" role="progressbar" aria-label={t('loading')}>
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : failed && summary === null ? (
           <div className="kv-rp-center">
             <div className="kv-rp-error" role="alert">
-              Failed to load the finance summary.
+              {t('failed')}
             </div>
             <IonButton fill="clear" className="kv-rp-touch" onClick={() => void load()}>
-              Retry
+              {t('retry')}
             </IonButton>
           </div>
         ) : (
           <div className="kv-fs-body">
             {failed && (
               <div className="kv-fs-stale" role="status">
-                Could not refresh: showing the last summary received.
+                {t('stale')}
               </div>
             )}
-            <section className="kv-fs-card" aria-label="Earnings">
-              <div className="kv-fs-caption">TOTAL EARNINGS &amp; RECEIVABLES</div>
+            <section className="kv-fs-card" aria-label={t('earnings')}>
+              <div className="kv-fs-caption">{t('earningsCaption')}</div>
               <div className="kv-fs-big">{v.processingCharges}</div>
-              <div className="kv-fs-label">Processing Charges Earned</div>
+              <div className="kv-fs-label">{t('processingCharges')}</div>
               <hr className="kv-fs-divider" />
               <div className="kv-fs-pair">
-                <Figure label="Express Fees" value={v.expressFees} />
-                <Figure label="Refunds Given" value={v.refunds} />
+                <Figure label={t('expressFees')} value={v.expressFees} />
+                <Figure label={t('refunds')} value={v.refunds} />
               </div>
             </section>
-            <section className="kv-fs-card" aria-label="Production">
-              <div className="kv-fs-caption">PRODUCTION SUMMARY</div>
+            <section className="kv-fs-card" aria-label={t('production')}>
+              <div className="kv-fs-caption">{t('productionCaption')}</div>
               <div className="kv-fs-pair">
-                <Figure label="Orders Processed" value={v.ordersProcessed} />
-                <Figure label="Flour Produced" value={v.flour} />
+                <Figure label={t('ordersProcessed')} value={v.ordersProcessed} />
+                <Figure label={t('flour')} value={v.flour} />
               </div>
               <hr className="kv-fs-divider" />
               <div className="kv-fs-pair">
-                <Figure label="Mustard Oil" value={v.mustardOil} />
-                <Figure label="Mustard Cake" value={v.mustardCake} />
+                <Figure label={t('mustardOil')} value={v.mustardOil} />
+                <Figure label={t('mustardCake')} value={v.mustardCake} />
               </div>
             </section>
-            <section className="kv-fs-card" aria-label="Balances">
+            <section className="kv-fs-card" aria-label={t('balances')}>
               <div className="kv-fs-pair">
-                <Figure label="Outstanding Balance" value={v.outstanding} tone="red" />
-                <Figure label="Settlements Due" value={v.settlementsDue} tone="green" />
+                <Figure label={t('outstanding')} value={v.outstanding} tone="red" />
+                <Figure label={t('settlementsDue')} value={v.settlementsDue} tone="green" />
               </div>
             </section>
           </div>

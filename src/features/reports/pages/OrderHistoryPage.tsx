@@ -2,6 +2,7 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../../ui/bloc';
 import { useNavigator } from '../../../ui/navigator';
 import { OrderError, orderBlocToken, useShownOrders } from '../../order';
@@ -23,6 +24,7 @@ export function OrderHistoryPage() {
   const bloc = useBloc(orderBlocToken);
   const { state, orders } = useShownOrders(bloc);
   const nav = useNavigator();
+  const { t } = useTranslation('history');
   const [filter, setFilter] = useState<HistoryFilter>('ALL');
 
   // Coming back from the details reloads nothing.
@@ -44,7 +46,7 @@ export function OrderHistoryPage() {
     );
   } else if (!orders) {
     body = (
-      <div className="kv-rp-center" role="progressbar" aria-label="Loading orders">
+      <div className="kv-rp-center" role="progressbar" aria-label={t('loading')}>
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
@@ -54,15 +56,15 @@ export function OrderHistoryPage() {
       body = (
         <div className="kv-rp-center kv-oh-empty">
           <IonIcon icon={receiptOutline} className="kv-oh-empty-icon" aria-hidden="true" />
-          <div className="kv-oh-empty-title">No completed orders yet</div>
-          <div className="kv-oh-empty-text">Delivered and terminal orders will appear here.</div>
+          <div className="kv-oh-empty-title">{t('emptyTitle')}</div>
+          <div className="kv-oh-empty-text">{t('emptyText')}</div>
         </div>
       );
     } else {
       const shown = shownOrders(finished, filter);
       body = (
         <>
-          <div className="kv-oh-chips" role="radiogroup" aria-label="Filter by outcome">
+          <div className="kv-oh-chips" role="radiogroup" aria-label={t('filter')}>
             {filterChips(finished.length).map((c) => (
               <button
                 key={c.value}
@@ -76,13 +78,13 @@ export function OrderHistoryPage() {
               </button>
             ))}
           </div>
-          <ul className="kv-oh-list" aria-label="Finished orders">
+          <ul className="kv-oh-list" aria-label={t('list')}>
             {shown.map((o) => (
               <li key={o.id}>
                 <button
                   type="button"
                   className="kv-oh-card"
-                  aria-label={`Order #${o.orderNumber}, ${statusChipText(o.statusId)}, details`}
+                  aria-label={t('cardLabel', { number: o.orderNumber, status: statusChipText(o.statusId) })}
                   onClick={() => open(o.id)}
                 >
                   <div className="kv-oh-head">
@@ -102,7 +104,7 @@ export function OrderHistoryPage() {
                     <span>{createdText(o.createdAt)}</span>
                     <span className="kv-rp-grow" />
                     <span className="kv-oh-details">
-                      Details <IonIcon icon={chevronForward} aria-hidden="true" />
+                      {t('details')} <IonIcon icon={chevronForward} aria-hidden="true" />
                     </span>
                   </div>
                 </button>
@@ -116,7 +118,7 @@ export function OrderHistoryPage() {
 
   return (
     <>
-      <PageBar title="Order History" />
+      <PageBar title={t('title')} />
       <IonContent className="kv-oh-content">
         {notice}
         {body}

@@ -2,6 +2,7 @@
 // and the weight per service, the EV logistics figures, and one audit card per weighed order.
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../../ui/bloc';
 import { orderBlocToken, useShownOrders } from '../../order';
 import {
@@ -29,9 +30,10 @@ function SummaryCard({ label, value, icon, tone }: { label: string; value: strin
 }
 
 function BarChart({ days }: { days: VolumeDay[] }) {
-  const summary = days.map((d) => `${d.label}: ${barLabel(d.weightKg)} kg`).join(', ');
+  const { t } = useTranslation('reports');
+  const summary = days.map((d) => t('volumeDay', { day: d.label, kg: barLabel(d.weightKg) })).join(', ');
   return (
-    <div className="kv-rep-chart" role="img" aria-label={`Daily milling volume, ${summary}`}>
+    <div className="kv-rep-chart" role="img" aria-label={t('volumeChart', { summary })}>
       {days.map((d) => (
         <div key={d.date} className="kv-rep-chart-col" data-date={d.date} data-kg={d.weightKg}>
           <div className="kv-rep-chart-space" style={{ height: `${BAR_MAX_PX + 30 - d.heightPx}px` }}>
@@ -48,6 +50,7 @@ function BarChart({ days }: { days: VolumeDay[] }) {
 }
 
 export function ReportsPage() {
+  const { t } = useTranslation('reports');
   const bloc = useBloc(orderBlocToken);
   const orders = useShownOrders(bloc).orders ?? [];
   const f = reportFigures(orders);
@@ -57,30 +60,35 @@ export function ReportsPage() {
 
   return (
     <>
-      <PageBar title="Operational Reports & Audit" tone="dark" />
+      <PageBar title={t('title')} tone="dark" />
       <IonContent className="kv-rp-dark-content">
         {/* Focusable, so the report scrolls from the keyboard too. */}
-        <div className="kv-rp-dark-body kv-rep-body" tabIndex={0} role="region" aria-label="Operational reports">
+        <div className="kv-rp-dark-body kv-rep-body" tabIndex={0} role="region" aria-label={t('region')}>
           <div className="kv-rp-row2">
-            <SummaryCard label="Total Processed" value={`${f.totalProcessed.toFixed(1)} kg`} icon={scaleOutline} tone="teal" />
             <SummaryCard
-              label="Avg. Variance"
-              value={`${f.averageVariance.toFixed(1)}%`}
+              label={t('totalProcessed')}
+              value={t('kg', { kg: f.totalProcessed.toFixed(1) })}
+              icon={scaleOutline}
+              tone="teal"
+            />
+            <SummaryCard
+              label={t('avgVariance')}
+              value={t('percent', { value: f.averageVariance.toFixed(1) })}
               icon={trendingDown}
               tone={f.averageVariance > 3 ? 'amber' : 'green'}
             />
           </div>
 
           <section className="kv-rep-card">
-            <h3 className="kv-rep-caption">DAILY MILLING VOLUME (LAST 5 DAYS)</h3>
+            <h3 className="kv-rep-caption">{t('volumeCaption')}</h3>
             <BarChart days={days} />
           </section>
 
           <section className="kv-rep-card">
-            <h3 className="kv-rep-caption">SERVICE-WISE PROCESSING</h3>
-            {services.length === 0 && <div className="kv-rp-muted">No intake weights recorded yet.</div>}
+            <h3 className="kv-rep-caption">{t('servicesCaption')}</h3>
+            {services.length === 0 && <div className="kv-rp-muted">{t('noIntake')}</div>}
             {services.map((s) => (
-              <div key={s.label} className="kv-rep-svc" aria-label={`${s.label}: ${s.amount}`}>
+              <div key={s.label} className="kv-rep-svc" aria-label={t('serviceShare', { label: s.label, amount: s.amount })}>
                 <div className="kv-rp-box-head">
                   <span>{s.label}</span>
                   <span style={{ color: s.colour }}>{s.amount}</span>
@@ -92,24 +100,22 @@ export function ReportsPage() {
             ))}
           </section>
 
-          <section className="kv-rep-card kv-rep-ev" aria-label="Green energy logistics">
+          <section className="kv-rep-card kv-rep-ev" aria-label={t('ev')}>
             <h3 className="kv-rep-caption kv-rep-ev-title">
-              <IonIcon icon={flash} aria-hidden="true" /> GREEN ENERGY LOGISTICS
+              <IonIcon icon={flash} aria-hidden="true" /> {t('evTitle')}
             </h3>
-            <p className="kv-rep-ev-text">
-              This mill processes outbound deliveries using 100% Electric Vehicles (EV). Carbon footprint from logistics is zero.
-            </p>
+            <p className="kv-rep-ev-text">{t('evText')}</p>
             <div className="kv-rep-ev-line">
-              <span>EV Mileage: {f.mileageKm.toFixed(1)} km traveled</span>
-              <span>CO2 Saved: {f.co2SavedKg.toFixed(1)} kg</span>
+              <span>{t('evMileage', { km: f.mileageKm.toFixed(1) })}</span>
+              <span>{t('co2', { kg: f.co2SavedKg.toFixed(1) })}</span>
             </div>
           </section>
 
-          <h3 className="kv-rep-heading">WEIGHT VARIANCE AUDIT LOG</h3>
+          <h3 className="kv-rep-heading">{t('auditHeading')}</h3>
           {weighed.length === 0 ? (
-            <div className="kv-rep-card kv-rp-muted">No weighment records available.</div>
+            <div className="kv-rep-card kv-rp-muted">{t('noWeighments')}</div>
           ) : (
-            <ul className="kv-rep-audit" aria-label="Weight variance audit log">
+            <ul className="kv-rep-audit" aria-label={t('auditList')}>
               {weighed.map((o, i) => {
                 const a = auditLine(o);
                 return (
