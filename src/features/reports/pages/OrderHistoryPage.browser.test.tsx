@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../../lib/i18n';
 import { page } from 'vitest/browser';
 import { OrderActionSuccess, OrderError } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
@@ -28,5 +29,22 @@ describe('OrderHistoryPage', () => {
     await expect.element(page.getByText('#KV-9001')).toBeVisible();
     await expect.element(page.getByText('#KV-9002')).toBeVisible();
     expect(page.getByText('No completed orders yet').query()).toBeNull();
+  });
+});
+
+describe('OrderHistoryPage in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('shows the filters, cards and empty state in Hindi, and follows a switch back to English', async () => {
+    setLanguage('hi');
+    await showStage(h, <OrderHistoryPage />, ORDERS());
+    await expect.element(page.getByText('ऑर्डर इतिहास')).toBeVisible();
+    await expect.element(page.getByRole('radio', { name: 'सभी (2)' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'ऑर्डर #KV-9001, पहुँचा दिया, जानकारी' })).toBeVisible();
+    await page.getByRole('radio', { name: 'नहीं हुए' }).click();
+    expect(page.getByText('#KV-9001').query()).toBeNull();
+    setLanguage('en');
+    await expect.element(page.getByText('Order History')).toBeVisible();
+    await expect.element(page.getByRole('radio', { name: 'Failed' })).toHaveAttribute('aria-checked', 'true');
   });
 });
