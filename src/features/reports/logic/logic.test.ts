@@ -11,7 +11,8 @@ import {
   statusTone,
   type HistoryOrder,
 } from './history';
-import { detailRows, fitPlan, onlineCount, partnerView, tileLines } from './partners';
+import { detailRows, fitPlan, onlineCount, partnerView, stateBadge, tileLines } from './partners';
+import { setLanguage } from '../../../lib/i18n';
 import { auditLine, barLabel, BAR_MAX_PX, dailyVolume, reportFigures, serviceShares, shortWeight } from './audit';
 import {
   capacityText,
@@ -230,6 +231,19 @@ describe('partners', () => {
       ['Last Heartbeat', 'Never'],
       ['GPS Coordinates', '0.000000, 77.200000'],
     ]);
+  });
+
+  it('writes the rider texts in Hindi once Hindi is chosen', () => {
+    setLanguage('hi');
+    try {
+      const p = partnerView({ id: 7, currentLatitude: 0, currentLongitude: 77.2 });
+      expect(p.name).toBe('राइडर');
+      expect(tileLines(p)).toEqual(['फ़ोन: फ़ोन नहीं • GPS: जगह नहीं', 'आख़िरी संपर्क: कभी नहीं • ड्यूटी: चालू']);
+      expect(detailRows(p).map(([label]) => label)).toEqual(['स्थिति', 'फ़ोन', 'काम', 'आख़िरी संपर्क', 'GPS जगह']);
+      expect(stateBadge('STALE')).toBe('🟠 पुरानी');
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('reads a full rider and counts the online ones', () => {

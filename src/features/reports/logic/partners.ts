@@ -1,13 +1,22 @@
 // The mill's riders as the map shows them: name, position, live / stale / offline.
 import { isObject, readNumber, textOf, type Json } from './read';
+import { t } from '../../../lib/i18n';
 
 export type PartnerState = 'LIVE' | 'STALE' | 'OFFLINE';
 
-export const STATE_LOOK: Record<PartnerState, { colour: string; badge: string; word: string }> = {
-  LIVE: { colour: '#15803d', badge: '🟢 LIVE', word: 'LIVE' },
-  STALE: { colour: '#f59e0b', badge: '🟠 STALE', word: 'STALE' },
-  OFFLINE: { colour: '#64748b', badge: '⚪ OFFLINE', word: 'OFFLINE' },
+export const STATE_COLOUR: Record<PartnerState, string> = {
+  LIVE: '#15803d',
+  STALE: '#f59e0b',
+  OFFLINE: '#64748b',
 };
+
+/** The state's word (markers, tooltips) and its badge (list tiles), in the chosen language. */
+export function stateWord(state: PartnerState): string {
+  return t(`partners:state.${state}`);
+}
+export function stateBadge(state: PartnerState): string {
+  return t(`partners:badge.${state}`);
+}
 
 /** A coordinate: a JSON number, or a text that parses as a decimal number. */
 export const _parseDouble = readNumber;
@@ -32,7 +41,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 export function partnerView(p: unknown): PartnerView {
   const raw = isObject(p) ? p : {};
   const user = isObject(raw.user) ? raw.user : {};
-  const name = `${textOf(user.firstName) ?? ''} ${textOf(user.lastName) ?? ''}`.trim() || 'Delivery Partner';
+  const name = `${textOf(user.firstName) ?? ''} ${textOf(user.lastName) ?? ''}`.trim() || t('partners:deliveryPartner');
   const lat = _parseDouble(raw.currentLatitude);
   const lng = _parseDouble(raw.currentLongitude);
   const isOnline = raw.isOnline === true;
@@ -60,23 +69,26 @@ export function onlineCount(partners: readonly PartnerView[]): number {
 }
 
 export function gpsText(p: PartnerView): string {
-  return p.hasFix ? `${p.lat!.toFixed(4)}, ${p.lng!.toFixed(4)}` : 'No Fix';
+  return p.hasFix ? `${p.lat!.toFixed(4)}, ${p.lng!.toFixed(4)}` : t('partners:gpsNoFix');
 }
 
 export function tileLines(p: PartnerView): [string, string] {
   return [
-    `Phone: ${p.phone ?? 'No phone'} • GPS: ${gpsText(p)}`,
-    `Sync: ${p.lastSeenLabel ?? 'Never'} • Duty: ${p.status ?? 'ACTIVE'}`,
+    t('partners:phoneLine', { phone: p.phone ?? t('partners:noPhone'), gps: gpsText(p) }),
+    t('partners:syncLine', { seen: p.lastSeenLabel ?? t('partners:never'), duty: p.status ?? t('partners:active') }),
   ];
 }
 
 export function detailRows(p: PartnerView): Array<[string, string]> {
   return [
-    ['Status', p.isOnline ? '🟢 ONLINE / ON DUTY' : '⚪ OFFLINE'],
-    ['Phone', p.phone ?? 'N/A'],
-    ['Role', p.role ?? 'DELIVERY'],
-    ['Last Heartbeat', p.lastSeenLabel ?? 'Never'],
-    ['GPS Coordinates', p.lat !== undefined && p.lng !== undefined ? `${p.lat.toFixed(6)}, ${p.lng.toFixed(6)}` : 'No GPS Fix'],
+    [t('partners:row.status'), p.isOnline ? t('partners:onDuty') : t('partners:offDuty')],
+    [t('partners:row.phone'), p.phone ?? t('partners:na')],
+    [t('partners:row.role'), p.role ?? t('partners:delivery')],
+    [t('partners:row.heartbeat'), p.lastSeenLabel ?? t('partners:never')],
+    [
+      t('partners:row.gps'),
+      p.lat !== undefined && p.lng !== undefined ? `${p.lat.toFixed(6)}, ${p.lng.toFixed(6)}` : t('partners:noGpsFix'),
+    ],
   ];
 }
 

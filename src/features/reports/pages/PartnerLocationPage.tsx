@@ -12,6 +12,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type KeyboardEvent,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -21,7 +22,18 @@ import { MapContainer, Marker, TileLayer, Tooltip, useMap } from 'react-leaflet'
 import { ApiClient } from '../../../core/network/api-client';
 import { config } from '../../../core/config';
 import { useSnackBar } from '../../../ui/navigator';
-import { STATE_LOOK, detailRows, fitPlan, onlineCount, partnerView, tileLines, type PartnerView } from '../logic/partners';
+import {
+  STATE_COLOUR,
+  detailRows,
+  fitPlan,
+  onlineCount,
+  partnerView,
+  stateBadge,
+  stateWord,
+  tileLines,
+  type PartnerView,
+} from '../logic/partners';
+import { t as translate } from '../../../lib/i18n';
 import { PageBar } from '../components/PageBar';
 
 // Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
@@ -30,7 +42,7 @@ L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, 
 /** The base marker's name: the operator's own mill. */
 export function baseName(millName: string | null | undefined): string {
   const name = (millName ?? '').trim();
-  return `${name || 'Your Mill'} (Base)`;
+  return translate('partners:base', { name: name || translate('partners:yourMill') });
 }
 const SHEET_MIN = 0.12;
 const SHEET_MAX = 0.65;
@@ -86,6 +98,7 @@ function MapHandle({ onMap }: { onMap: (m: L.Map) => void }) {
 }
 
 export function PartnerLocationPage({ millId, millName = '' }: { millId: string; millName?: string }) {
+  const { t } = useTranslation('partners');
   const BASE_NAME = baseName(millName);
   const api = useRef<ApiClient>(null as unknown as ApiClient);
   if (!api.current) api.current = new ApiClient();
@@ -176,7 +189,7 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
 
   const _centerOnPartner = (p: PartnerView) => {
     if (!p.hasFix) {
-      snack({ message: 'No GPS fix available for this partner yet', color: 'warning' });
+      snack({ message: t('noFix'), color: 'warning' });
       return;
     }
     mapRef.current?.setView([p.lat!, p.lng!], 16);
@@ -205,16 +218,17 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
 
   const online = onlineCount(partners);
   const baseIcon = useMemo(() => roundIcon('base', '#f97316', false, BASE_NAME), [BASE_NAME]);
+  const markerLabel = (p: PartnerView) => t('markerLabel', { name: p.name, state: stateWord(p.state) });
   // Icons are kept while their look stays, so a reload only moves the markers.
   const riderIcons = useRef(new Map<string, L.DivIcon>());
   const iconFor = (p: PartnerView, i: number) => {
     const selected = p.id === selectedId;
-    const label = `${p.name} (${STATE_LOOK[p.state].word})`;
+    const label = markerLabel(p);
     const key = `${p.id}#${i}|${p.state}|${selected}|${label}`;
     let icon = riderIcons.current.get(key);
     if (!icon) {
       if (riderIcons.current.size > 500) riderIcons.current.clear();
-      riderIcons.current.set(key, (icon = roundIcon('rider', STATE_LOOK[p.state].colour, selected, label, p.id)));
+      riderIcons.current.set(key, (icon = roundIcon('rider', STATE_COLOUR[p.state], selected, label, p.id)));
     }
     return icon;
   };
@@ -222,23 +236,28 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
   return (
     <>
       <PageBar
-        title="Real-time Partner Tracking"
+        title={t('title')}
         subtitle={
           <div className={`kv-pm-sub ${online > 0 ? 'kv-pm-on' : 'kv-pm-off'}`} data-testid="online-summary">
-            {failed && !loadedOnce ? 'Partners could not be loaded' : `${online} of ${partners.length} Partners Online & Active`}
+            {failed && !loadedOnce ? t('notLoaded') : t('onlineSummary', { online, total: partners.length })}
           </div>
         }
         actions={
           <>
             <IonButton
               className="kv-rp-touch"
-              aria-label="Fit all locations"
-              title="Fit all locations"
+              aria-label={t('fitAll')}
+              title={t('fitAll')}
               onClick={() => _fitAllMarkers(partners)}
             >
               <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
-            <IonButton className="kv-rp-touch" aria-label="Refresh" title="Refresh" onClick={() => void _fetchPartners(false)}>
+            <IonButton
+              className="kv-rp-touch"
+              aria-label={t('refresh')}
+              title={t('refresh')}
+              onClick={() => void _fetchPartners(false)}
+            >
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </>
@@ -270,13 +289,11 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
                   key={`${p.id}#${i}`}
                   position={[p.lat!, p.lng!]}
                   icon={iconFor(p, i)}
-                  alt={`${p.name} (${STATE_LOOK[p.state].word})`}
+                  alt={markerLabel(p)}
                   zIndexOffset={p.id === selectedId ? 1000 : 0}
                   eventHandlers={{ click: () => setDetails(p) }}
                 >
-                  <Tooltip>
-                    {p.name} ({STATE_LOOK[p.state].word})
-                  </Tooltip>
+                  <Tooltip>{markerLabel(p)}</Tooltip>
                 </Marker>
               ))}
           </MapContainer>
@@ -284,24 +301,24 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
           {loading && (
             <div className="kv-pm-banner" role="status">
               <IonSpinner name="crescent" className="kv-pm-banner-spin" />
-              Updating live partner positions...
+              {t('updating')}
             </div>
           )}
           {!loading && failed && (
             <div className="kv-pm-banner kv-pm-banner-error" role="alert">
-              <span>{loadedOnce ? 'Could not update: last positions shown.' : 'Could not load partners.'}</span>
+              <span>{loadedOnce ? t('staleShown') : t('couldNotLoad')}</span>
               <IonButton fill="clear" size="small" className="kv-rp-touch kv-pm-retry" onClick={() => void _fetchPartners(false)}>
-                Retry
+                {t('retry')}
               </IonButton>
             </div>
           )}
 
-          <section className="kv-pm-sheet" style={{ height: `${sheet * 100}%` }} aria-label="Assigned Partners">
+          <section className="kv-pm-sheet" style={{ height: `${sheet * 100}%` }} aria-label={t('sheet')}>
             <div
               className="kv-pm-handle"
               role="slider"
               tabIndex={0}
-              aria-label="Resize partner list"
+              aria-label={t('resize')}
               aria-valuemin={Math.round(SHEET_MIN * 100)}
               aria-valuemax={Math.round(SHEET_MAX * 100)}
               aria-valuenow={Math.round(sheet * 100)}
@@ -315,39 +332,31 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
             </div>
             <div className="kv-pm-sheet-head">
               <span className={`kv-pm-live-dot ${online > 0 ? 'kv-pm-on-bg' : 'kv-pm-off-bg'}`} aria-hidden="true" />
-              <span className="kv-pm-sheet-title">Assigned Partners</span>
+              <span className="kv-pm-sheet-title">{t('sheet')}</span>
               <span className="kv-rp-grow" />
-              <span className="kv-pm-sheet-count">
-                {online} LIVE / {partners.length} TOTAL
-              </span>
+              <span className="kv-pm-sheet-count">{t('count', { live: online, total: partners.length })}</span>
             </div>
             <div className="kv-pm-divider" />
             <div className="kv-pm-list">
               {partners.length === 0 ? (
-                <div className="kv-pm-empty">
-                  {loading
-                    ? 'Loading partners...'
-                    : failed
-                      ? 'Partners could not be loaded'
-                      : 'No partners assigned to this mill'}
-                </div>
+                <div className="kv-pm-empty">{loading ? t('loading') : failed ? t('notLoaded') : t('none')}</div>
               ) : (
-                <ul aria-label="Partners">
+                <ul aria-label={t('list')}>
                   {partners.map((p, i) => {
                     const [line1, line2] = tileLines(p);
-                    const look = STATE_LOOK[p.state];
+                    const colour = STATE_COLOUR[p.state];
                     return (
                       <li
                         key={`${p.id}#${i}`}
                         className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`}
                         onClick={() => _centerOnPartner(p)}
                       >
-                        <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: look.colour }} aria-hidden="true" />
+                        <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: colour }} aria-hidden="true" />
                         <div className="kv-pm-tile-text">
                           <div className="kv-pm-tile-head">
                             <span className="kv-pm-tile-name">{p.name}</span>
-                            <span className="kv-pm-badge" style={{ color: look.colour, borderColor: look.colour }}>
-                              {look.badge}
+                            <span className="kv-pm-badge" style={{ color: colour, borderColor: colour }}>
+                              {stateBadge(p.state)}
                             </span>
                           </div>
                           <div className="kv-pm-tile-line">{line1}</div>
@@ -356,8 +365,8 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
                         <IonButton
                           fill="clear"
                           className="kv-rp-touch"
-                          aria-label={`Focus on Map: ${p.name}`}
-                          title="Focus on Map"
+                          aria-label={t('focusOn', { name: p.name })}
+                          title={t('focus')}
                           disabled={!p.hasFix}
                           onClick={(e) => {
                             e.stopPropagation();
@@ -379,7 +388,7 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
           isOpen={details !== null}
           onDidDismiss={() => setDetails(null)}
           className="kv-pm-dialog"
-          aria-label="Partner details"
+          aria-label={t('details')}
         >
           {details && (
             <div className="kv-pm-details">
@@ -389,14 +398,14 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
               <dl>
                 {detailRows(details).map(([label, value]) => (
                   <div key={label} className="kv-pm-row">
-                    <dt>{label}:</dt>
+                    <dt>{t('rowLabel', { label })}</dt>
                     <dd>{value}</dd>
                   </div>
                 ))}
               </dl>
               <div className="kv-pm-details-actions">
                 <IonButton fill="clear" className="kv-rp-touch" onClick={() => setDetails(null)}>
-                  Close
+                  {t('close')}
                 </IonButton>
                 {details.lat !== undefined && details.lng !== undefined && (
                   <IonButton
@@ -407,7 +416,7 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
                       _centerOnPartner(p);
                     }}
                   >
-                    Center on Map
+                    {t('center')}
                   </IonButton>
                 )}
               </div>
