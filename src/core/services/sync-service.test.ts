@@ -14,10 +14,10 @@ import {
   SENT_BATCH,
   SyncService,
   orderIdOfTask,
-  payloadText,
   syncTaskLabel,
   type SyncStatus,
 } from './sync-service';
+import { jsonText } from '../../lib/json';
 
 let world: OrderWorld;
 let sync: SyncService;
@@ -509,7 +509,7 @@ describe('SyncService', () => {
   });
 
   it('writes payloads as text the way the audit trail expects', () => {
-    expect(payloadText({ a: 1, b: 'x', c: [true, null], d: { e: 2.5 } })).toBe('{a: 1, b: x, c: [true, null], d: {e: 2.5}}');
+    expect(jsonText({ a: 1, b: 'x', c: [true, null], d: { e: 2.5 } })).toBe('{a: 1, b: x, c: [true, null], d: {e: 2.5}}');
   });
 });
 

@@ -57,9 +57,6 @@ export interface SyncPassResult {
   recordingMs?: number;
 }
 
-/** The payload as text: {key: value, …}, nested maps and lists written the same way. */
-export const payloadText = jsonText;
-
 const ORDER_PATH = /^\/orders\/([^/?#]+)\//;
 
 /** The order a queued request is about ("" when it names none). */
@@ -658,8 +655,8 @@ export class SyncService {
       new AuditLog({
         id: String(Date.now()),
         action: GIVEN_UP_ACTION,
-        orderId: orderId === null || orderId === undefined ? '' : payloadText(orderId),
-        details: `Offline task failed permanently after ${task.retryCount} retries. Endpoint: ${task.endpoint}, Method: ${task.method}, Payload: ${payloadText(payload)}`,
+        orderId: orderId === null || orderId === undefined ? '' : jsonText(orderId),
+        details: `Offline task failed permanently after ${task.retryCount} retries. Endpoint: ${task.endpoint}, Method: ${task.method}, Payload: ${jsonText(payload)}`,
         timestamp: new Date(),
         performedBy: 'system',
       }),

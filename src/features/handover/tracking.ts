@@ -1,6 +1,5 @@
 // Who the rider is, where they are, how far from the mill and how soon they arrive.
 import type { OrderModel } from '../../core/database/models';
-import { readNumber } from '../../lib/json';
 import { t } from '../../lib/i18n';
 
 export const EARTH_RADIUS_M = 6_378_137;
@@ -78,6 +77,3 @@ export function liveFigures(
 export function goodsWeight(o: Pick<OrderModel, 'packedWeight' | 'receivedWeightKg' | 'estimatedWeightKg'>): number {
   return o.packedWeight ?? o.receivedWeightKg ?? o.estimatedWeightKg ?? 0;
 }
-
-/** A coordinate from a channel message: a number, or text that reads as one. */
-export const coordinate = readNumber;

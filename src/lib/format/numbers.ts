@@ -6,9 +6,6 @@ export function toDoubleSafe(value: unknown): number {
   return readNumber(value) ?? 0;
 }
 
-/** Like toDoubleSafe, but absent (null) when the value is missing or not a number. */
-export const toDoubleOrNull = readNumber;
-
 /** A decimal with at least one fractional digit: 50 → "50.0", 12.5 → "12.5". */
 export function decimalText(value: number): string {
   if (!Number.isFinite(value)) return '0.0';

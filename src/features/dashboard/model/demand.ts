@@ -1,6 +1,6 @@
 // Reading today's subscription demand: totals, the two slots and their subscribers.
-import { toDoubleOrNull, toDoubleSafe } from '../../../lib/format/numbers';
-import { isJsonObject } from './product-orders';
+import { toDoubleSafe } from '../../../lib/format/numbers';
+import { isObject, readNumber } from '../../../lib/json';
 
 type Json = Record<string, unknown>;
 
@@ -47,7 +47,7 @@ export function readSubscriber(c: Json): SubscriberView {
     phone: str(c.customerPhone, ''),
     product: str(c.product, 'Milk'),
     planned: has(c, 'scheduledQuantity') ? toDoubleSafe(c.scheduledQuantity) : 1.0,
-    actual: toDoubleOrNull(c.actualQuantity),
+    actual: readNumber(c.actualQuantity),
     variance: toDoubleSafe(c.quantityVariance),
     status: str(c.status, 'SCHEDULED').toUpperCase(),
     reason: reason !== '' ? reason : null,
@@ -55,7 +55,7 @@ export function readSubscriber(c: Json): SubscriberView {
 }
 
 export function readSlot(raw: unknown): SlotView {
-  const s: Json = isJsonObject(raw) ? raw : {};
+  const s: Json = isObject(raw) ? raw : {};
   const totalLiters = toDoubleSafe(s.totalLiters);
   const scheduledLiters = has(s, 'scheduledLiters') ? toDoubleSafe(s.scheduledLiters) : totalLiters;
   const deliveredLiters = toDoubleSafe(s.deliveredLiters);
@@ -63,7 +63,7 @@ export function readSlot(raw: unknown): SlotView {
   let cow = 0;
   let buffalo = 0;
   for (const item of Array.isArray(s.items) ? s.items : []) {
-    if (!isJsonObject(item)) continue;
+    if (!isObject(item)) continue;
     const product = typeof item.product === 'string' ? item.product.toLowerCase() : '';
     if (product.includes('buffalo')) buffalo += toDoubleSafe(item.liters);
     else cow += toDoubleSafe(item.liters);
@@ -78,12 +78,12 @@ export function readSlot(raw: unknown): SlotView {
     reducedLiters: toDoubleSafe(s.reducedLiters),
     cowLiters: cow,
     buffaloLiters: buffalo,
-    customers: (Array.isArray(s.customers) ? s.customers : []).filter(isJsonObject).map(readSubscriber),
+    customers: (Array.isArray(s.customers) ? s.customers : []).filter(isObject).map(readSubscriber),
   };
 }
 
 export function readDemand(raw: unknown): DemandView {
-  const d: Json = isJsonObject(raw) ? raw : {};
+  const d: Json = isObject(raw) ? raw : {};
   return { totalDemandLiters: toDoubleSafe(d.totalDemandLiters), morning: readSlot(d.morning), evening: readSlot(d.evening) };
 }
 

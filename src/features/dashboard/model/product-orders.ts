@@ -1,8 +1,6 @@
 // Reading the server's product orders as the fulfillment cards show them.
 import { toDoubleSafe } from '../../../lib/format/numbers';
-import { isObject as isJsonObject, type Json } from '../../../lib/json';
-
-export { isJsonObject };
+import { isObject, type Json } from '../../../lib/json';
 
 /** A text field: strings and numbers read as text; anything else cannot be read. */
 function text(v: unknown): string | undefined {
@@ -30,7 +28,7 @@ function statusOf(o: Json): string {
 
 export function activeProductOrders(list: unknown): Json[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((e): e is Json => isJsonObject(e) && !CLOSED.has(statusOf(e)));
+  return list.filter((e): e is Json => isObject(e) && !CLOSED.has(statusOf(e)));
 }
 
 export function displayStatusText(status: string): string {
@@ -65,11 +63,11 @@ function fullName(user: Json): string {
 
 export function customerOf(o: Json): string {
   let result: string;
-  if (isJsonObject(o.customer)) {
+  if (isObject(o.customer)) {
     const c = o.customer;
-    result = isJsonObject(c.user) ? fullName(c.user) : 'Customer';
+    result = isObject(c.user) ? fullName(c.user) : 'Customer';
     if (result === '' || result === 'Customer') result = firstText(c, ['displayName', 'name']) ?? 'Customer';
-  } else if (isJsonObject(o.user)) {
+  } else if (isObject(o.user)) {
     result = fullName(o.user);
   } else {
     const userName = (text(o.userName) ?? '').trim();
@@ -81,9 +79,9 @@ export function customerOf(o: Json): string {
 
 export function riderOf(o: Json): string {
   let result: string;
-  if (isJsonObject(o.deliveryPartner)) {
+  if (isObject(o.deliveryPartner)) {
     const p = o.deliveryPartner;
-    result = isJsonObject(p.user) ? fullName(p.user) : 'Unassigned';
+    result = isObject(p.user) ? fullName(p.user) : 'Unassigned';
     if (result === '') result = firstText(p, ['name', 'partnerName']) ?? 'Unassigned';
   } else {
     const assigned = (text(o.assignedDeliveryPartnerName) ?? '').trim();
@@ -102,8 +100,8 @@ export interface ProductItemView {
 
 export function readItem(item: Json): ProductItemView {
   const name =
-    (isJsonObject(item.product) ? text(item.product.name) : undefined) ?? firstText(item, ['productName', 'name']) ?? 'Item';
-  const variant = text(item.variantName) ?? (isJsonObject(item.variant) ? text(item.variant.name) : undefined) ?? null;
+    (isObject(item.product) ? text(item.product.name) : undefined) ?? firstText(item, ['productName', 'name']) ?? 'Item';
+  const variant = text(item.variantName) ?? (isObject(item.variant) ? text(item.variant.name) : undefined) ?? null;
   const quantityRaw = item.quantity ?? 1;
   const quantityText = text(quantityRaw) ?? '1';
   const quantity = toDoubleSafe(quantityRaw);
@@ -131,7 +129,7 @@ export function readProductOrder(o: Json, position: number): ProductOrderView {
   const number = text(o.orderNumber);
   const label = number !== undefined && number !== '' ? number : (text(o.orderCode) ?? 'PRD-#' + position);
   const status = (text(o.status) ?? 'PENDING').toUpperCase();
-  const items = Array.isArray(o.items) ? o.items.filter(isJsonObject).map(readItem) : [];
+  const items = Array.isArray(o.items) ? o.items.filter(isObject).map(readItem) : [];
   const amountKey = AMOUNT_KEYS.find((k) => o[k] !== null && o[k] !== undefined);
   let amount = amountKey ? toDoubleSafe(o[amountKey]) : 0;
   if (amount === 0 && items.length) amount = items.reduce((s, i) => s + i.price, 0);

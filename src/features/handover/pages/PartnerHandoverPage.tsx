@@ -21,7 +21,8 @@ import {
   useCloseOnOutcome,
   useStageOrder,
 } from '../../order';
-import { coordinate, goodsWeight, liveFigures, riderOf } from '../tracking';
+import { goodsWeight, liveFigures, riderOf } from '../tracking';
+import { readNumber } from '../../../lib/json';
 
 function DetailRow({ label, value }: { label: string; value: string }) {
   return (
@@ -60,7 +61,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
         client.joinOrderTracking(orderId);
         unsubscribe = client.messages.subscribe((m) => {
           if (m.type !== 'GPS_COORDS' || m.orderId !== orderId || !shown.current) return;
-          setLive({ lat: coordinate(m.latitude), lng: coordinate(m.longitude) });
+          setLive({ lat: readNumber(m.latitude), lng: readNumber(m.longitude) });
         });
       } catch {
         /* live tracking ends; stored positions are shown */

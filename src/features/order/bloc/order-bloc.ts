@@ -32,7 +32,8 @@ import {
   OrdersLoaded,
   type OrderState,
 } from './order-states';
-import { _orderFromJson, isJsonObject, timeOf } from './order-mapping';
+import { _orderFromJson, timeOf } from './order-mapping';
+import { isObject } from '../../../lib/json';
 import {
   HIGH_DISCREPANCY_RATIO,
   MEDIUM_DISCREPANCY_RATIO,
@@ -152,8 +153,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private readonly answeredAt = new Map<string, Date>();
 
   private noteAnswer(orderId: string, res: { data?: unknown } | undefined): void {
-    const order = isJsonObject(res?.data) ? res.data.order : undefined;
-    const at = isJsonObject(order) ? timeOf(order.updatedAt) : null;
+    const order = isObject(res?.data) ? res.data.order : undefined;
+    const at = isObject(order) ? timeOf(order.updatedAt) : null;
     if (at) this.answeredAt.set(orderId, at);
   }
 
@@ -259,11 +260,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       // empty body, null): clearing the box on it would bring queued arrivals back as COLLECTED.
       let list: unknown = null;
       if (Array.isArray(data)) list = data;
-      else if (isJsonObject(data)) list = Array.isArray(data.orders) ? data.orders : data.data;
+      else if (isObject(data)) list = Array.isArray(data.orders) ? data.orders : data.data;
       if (!Array.isArray(list)) throw new TypeError('Order list answer holds no list');
       const box = LocalDatabase.ordersBox;
       const orders = list.map((o) => {
-        if (!isJsonObject(o)) throw new TypeError('Order list holds a value that is not an object');
+        if (!isObject(o)) throw new TypeError('Order list holds a value that is not an object');
         const order = _orderFromJson(o);
         // Work still in the queue is news to the server: the device's record stays until it is sent,
         // with the server's time of the order brought up to date. A record the device took from a

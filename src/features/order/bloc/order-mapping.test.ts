@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseISO } from 'date-fns';
-import { _fmtAddr, _orderFromJson, numberOf, timeOf } from './order-mapping';
+import { _fmtAddr, _orderFromJson, timeOf } from './order-mapping';
+import { readNumber } from '../../../lib/json';
 import { ORDER_MODEL_FIELDS } from '../../../core/database/models';
 
 const near = (d: Date | null) => Math.abs((d?.getTime() ?? 0) - Date.now()) < 5_000;
@@ -304,8 +305,8 @@ describe('lenient readers', () => {
     [null, null],
     ['NaN', null],
     [[1], null],
-  ])('numberOf(%j) = %j', (v, expected) => {
-    expect(numberOf(v)).toBe(expected);
+  ])('readNumber(%j) = %j', (v, expected) => {
+    expect(readNumber(v)).toBe(expected);
   });
   it.each([
     ['2024-02-30T00:00:00Z', null],

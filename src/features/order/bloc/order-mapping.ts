@@ -4,7 +4,7 @@
 import { parseISO } from 'date-fns';
 import { OrderModel } from '../../../core/database/models';
 import { DEFAULT_ORDER_STATUS } from '../status';
-import { isObject as isJsonObject, jsonText, readNumber } from '../../../lib/json';
+import { isObject, jsonText, readNumber } from '../../../lib/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -22,17 +22,12 @@ function kindOf(v: unknown): string {
   return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
 }
 
-export { isJsonObject };
-
 export { jsonText };
 
 /** Written as text, an absent value as "". */
 function textOrBlank(v: unknown): string {
   return v === null || v === undefined ? '' : jsonText(v);
 }
-
-/** Lenient number: a number, or a text that parses as a decimal number; otherwise null. */
-export const numberOf = readNumber;
 
 // parseISO also takes a bare year, a century ("12"), week and ordinal dates, and reads a zone it cannot
 // make out ("+5") as UTC. An order's time has a full calendar date and a readable zone, or it is refused.
@@ -114,7 +109,7 @@ function textOf(o: JsonObject, key: string, where = key): string | null {
 function objectOf(o: JsonObject, key: string, where = key): JsonObject | null {
   const v = o[key];
   if (v === null || v === undefined) return null;
-  if (!isJsonObject(v)) throw new OrderJsonError(where, 'an object', v);
+  if (!isObject(v)) throw new OrderJsonError(where, 'an object', v);
   return v;
 }
 
@@ -138,20 +133,20 @@ function fullName(user: JsonObject): string {
 
 /** One server order as a new OrderModel (in no box yet). Throws OrderJsonError on a value of the wrong kind. */
 export function _orderFromJson(json: JsonObject): OrderModel {
-  if (!isJsonObject(json)) throw new OrderJsonError('order', 'an object', json);
+  if (!isObject(json)) throw new OrderJsonError('order', 'an object', json);
   const now = new Date();
 
   const items = json.items;
   if (items !== null && items !== undefined && !Array.isArray(items)) throw new OrderJsonError('items', 'a list', items);
   let firstItem: JsonObject | null = null;
   if (Array.isArray(items) && items.length > 0) {
-    if (!isJsonObject(items[0])) throw new OrderJsonError('items[0]', 'an object', items[0]);
+    if (!isObject(items[0])) throw new OrderJsonError('items[0]', 'an object', items[0]);
     firstItem = items[0];
   }
   const service = firstItem ? objectOf(firstItem, 'service', 'items[0].service') : null;
   const pickupObject = objectOf(json, 'pickupAddress');
 
-  const estimatedWeightKg = (firstItem ? numberOf(firstItem.estimatedWeightKg) : null) ?? 0;
+  const estimatedWeightKg = (firstItem ? readNumber(firstItem.estimatedWeightKg) : null) ?? 0;
 
   const customer = objectOf(json, 'customer');
   const customerUser = customer ? objectOf(customer, 'user', 'customer.user') : null;
@@ -163,8 +158,8 @@ export function _orderFromJson(json: JsonObject): OrderModel {
   let customerPhone = textOf(json, 'customerPhone') ?? '';
   if (customerPhone === '' && customerUser) customerPhone = textOf(customerUser, 'phone', 'customer.user.phone') ?? '';
 
-  const pickupWeightKg = numberOf(either(json, 'pickupWeightKg', 'verifiedPickupWeightKg'));
-  const receivedWeightKg = numberOf(either(json, 'receivedWeightKg', 'millIntakeWeightKg'));
+  const pickupWeightKg = readNumber(either(json, 'pickupWeightKg', 'verifiedPickupWeightKg'));
+  const receivedWeightKg = readNumber(either(json, 'receivedWeightKg', 'millIntakeWeightKg'));
 
   let varianceKg: number | null = null;
   let variancePercentage: number | null = null;
@@ -191,8 +186,8 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     statusId: textOf(json, 'statusId') ?? DEFAULT_ORDER_STATUS,
     pickupAddress: _fmtAddr(json.pickupAddress),
     deliveryAddress: _fmtAddr(json.deliveryAddress),
-    pickupLatitude: (pickupObject ? numberOf(pickupObject.latitude) : null) ?? 0,
-    pickupLongitude: (pickupObject ? numberOf(pickupObject.longitude) : null) ?? 0,
+    pickupLatitude: (pickupObject ? readNumber(pickupObject.latitude) : null) ?? 0,
+    pickupLongitude: (pickupObject ? readNumber(pickupObject.longitude) : null) ?? 0,
     notes: textOf(json, 'notes') ?? '',
     scheduledPickupTime: timeOf(json.scheduledPickupTime) ?? now,
     actualPickupTime: timeOf(json.actualPickupTime),
@@ -214,14 +209,14 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     cameraPlaybackUrl: textOf(json, 'cameraPlaybackUrl'),
     processingStartTime: timeOf(json.processingStartTime),
     processingEndTime: timeOf(json.processingEndTime),
-    energyConsumedKwh: numberOf(json.energyConsumedKwh),
+    energyConsumedKwh: readNumber(json.energyConsumedKwh),
     beforePhotoUrl: textOf(json, 'beforePhotoUrl'),
     duringPhotoUrl: textOf(json, 'duringPhotoUrl'),
     afterPhotoUrl: textOf(json, 'afterPhotoUrl'),
     processingNotes: textOf(json, 'processingNotes'),
     packageType: textOf(json, 'packageType'),
     numberOfPackages: integerOf(json.numberOfPackages),
-    packedWeight: numberOf(json.packedWeight),
+    packedWeight: readNumber(json.packedWeight),
     sealerMachineId: textOf(json, 'sealerMachineId'),
     packagingPhotoUrl: textOf(json, 'packagingPhotoUrl'),
     finalProductPhotoUrl: textOf(json, 'finalProductPhotoUrl'),
@@ -232,9 +227,9 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     handoverPhotoUrl: textOf(json, 'handoverPhotoUrl'),
     handoverTime: timeOf(json.handoverTime),
     qrCode: textOf(json, 'qrCode'),
-    processingLossPercentageApplied: numberOf(json.processingLossPercentageApplied),
-    expectedProcessingLossKg: numberOf(json.expectedProcessingLossKg),
-    expectedOutputWeightKg: numberOf(json.expectedOutputWeightKg),
+    processingLossPercentageApplied: readNumber(json.processingLossPercentageApplied),
+    expectedProcessingLossKg: readNumber(json.expectedProcessingLossKg),
+    expectedOutputWeightKg: readNumber(json.expectedOutputWeightKg),
   });
 
   const partner = objectOf(json, 'deliveryPartner');
@@ -250,8 +245,8 @@ export function _orderFromJson(json: JsonObject): OrderModel {
     if (vehicle) {
       order.assignedDeliveryPartnerVehicle = `${textOrBlank(vehicle.vehicleType)} (${textOrBlank(vehicle.vehicleNumber)})`.trim();
     }
-    order.deliveryPartnerLatitude = numberOf(either(partner, 'currentLatitude', 'current_latitude'));
-    order.deliveryPartnerLongitude = numberOf(either(partner, 'currentLongitude', 'current_longitude'));
+    order.deliveryPartnerLatitude = readNumber(either(partner, 'currentLatitude', 'current_latitude'));
+    order.deliveryPartnerLongitude = readNumber(either(partner, 'currentLongitude', 'current_longitude'));
   }
   return order;
 }
@@ -269,7 +264,7 @@ function addressText(address: JsonObject, ...keys: string[]): string | null {
 
 /** An address as the screens show it: a heading line, then the non-empty parts, one per line. */
 export function _fmtAddr(value: unknown): string {
-  if (!isJsonObject(value)) return value === null || value === undefined ? '' : jsonText(value);
+  if (!isObject(value)) return value === null || value === undefined ? '' : jsonText(value);
   const label = addressText(value, 'addressName', 'title') ?? 'Home';
   const line1 = addressText(value, 'houseNumber', 'addressLine1', 'line1') ?? '';
   const landmark = addressText(value, 'landmark') ?? '';

@@ -7,7 +7,6 @@ import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
-import { readNumber } from '../../../lib/json';
 import { t } from '../../../lib/i18n';
 import { CameraPermissionException } from '../../../core/services/camera-service';
 import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../bloc';
@@ -81,9 +80,6 @@ export function StagePage({
     </>
   );
 }
-
-/** A decimal number typed or sent as text; anything else, and values too large to hold, give null. */
-export const parseDecimal = readNumber;
 
 /** A whole number typed as text ("2.5" and "2,0" are not). */
 export function parseWhole(text: string): number | null {

@@ -28,6 +28,7 @@ import { ApiClient } from '../../../core/network/api-client';
 import { fetchCameras } from '../../../core/network/endpoints';
 import { CameraService } from '../../../core/services/camera-service';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
+import { readNumber } from '../../../lib/json';
 import {
   EndProcessingEvent,
   LoadOrdersEvent,
@@ -39,7 +40,6 @@ import {
   ProgressBody,
   StagePage,
   kgText,
-  parseDecimal,
   parseWhole,
   useStageOrder,
 } from '../../order';
@@ -346,10 +346,10 @@ function EndRunDialog({
     [],
   );
 
-  const oil = parseDecimal(oilText);
-  const cake = parseDecimal(cakeText);
+  const oil = readNumber(oilText);
+  const cake = readNumber(cakeText);
   // No verdict before a weight is typed: an oil run with neither figure is pending, not 100 % off.
-  const actual = fixed.oil ? (oil === null && cake === null ? null : (oil ?? 0) + (cake ?? 0)) : parseDecimal(finalWeight);
+  const actual = fixed.oil ? (oil === null && cake === null ? null : (oil ?? 0) + (cake ?? 0)) : readNumber(finalWeight);
   const sumText = fixed.oil ? (actual === null ? '' : actual.toFixed(2)) : null;
   useEffect(() => {
     if (sumText !== null && sumText !== finalWeight) setFinalWeight(sumText);
@@ -371,11 +371,11 @@ function EndRunDialog({
 
   function complete() {
     const fail = (message: string) => snack({ message, color: 'error', durationMs: 4000 });
-    const oilKg = fixed.oil ? parseDecimal(oilText) : null;
-    const cakeKg = fixed.oil ? parseDecimal(cakeText) : null;
-    const lossKg = fixed.oil ? parseDecimal(lossText) : null;
-    const moisture = parseDecimal(moistureText);
-    const finalKg = fixed.oil ? (oilKg ?? 0) + (cakeKg ?? 0) : parseDecimal(finalWeight);
+    const oilKg = fixed.oil ? readNumber(oilText) : null;
+    const cakeKg = fixed.oil ? readNumber(cakeText) : null;
+    const lossKg = fixed.oil ? readNumber(lossText) : null;
+    const moisture = readNumber(moistureText);
+    const finalKg = fixed.oil ? (oilKg ?? 0) + (cakeKg ?? 0) : readNumber(finalWeight);
     const n = parseWhole(bags);
     if (finalKg === null || !(finalKg > 0)) return fail(t('dialog.needOutput'));
     if (n === null) return fail(t('dialog.needBags'));

@@ -15,13 +15,13 @@ import { fetchSystemSettings, verifyTag } from '../../../core/network/endpoints'
 import { CameraService } from '../../../core/services/camera-service';
 import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
 import { errorText, log } from '../../../lib/log';
+import { readNumber } from '../../../lib/json';
 import { t as translate } from '../../../lib/i18n';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import {
   ArriveMaterialEvent,
   ProgressBody,
   StagePage,
-  parseDecimal,
   referenceWeight,
   cameraFailureText,
   useCloseOnOutcome,
@@ -37,7 +37,7 @@ export function toleranceFromSettings(body: unknown, previous: number): number {
   for (const s of body) {
     if (s && typeof s === 'object' && (s as Record<string, unknown>).settingKey === 'weight_tolerance_percentage') {
       const v = (s as Record<string, unknown>).settingValue;
-      t = parseDecimal(v == null ? '' : String(v)) ?? DEFAULT_TOLERANCE;
+      t = readNumber(v == null ? '' : String(v)) ?? DEFAULT_TOLERANCE;
     }
   }
   return t;
@@ -196,7 +196,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   function onWeight(text: string) {
     setWeight(text);
     // Whatever the order machine is doing (a reload after a photo, say), the figure follows the text.
-    const w = parseDecimal(text);
+    const w = readNumber(text);
     if (w !== null) setTypedKg(w);
   }
 
@@ -219,7 +219,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
 
   function submit() {
     const fail = (message: string) => snack({ message, color: 'error', durationMs: 4000 });
-    const w = parseDecimal(weight);
+    const w = readNumber(weight);
     if (w === null) return fail(t('wizard.needWeight'));
     if (!(w > 0)) return fail(t('wizard.needPositiveWeight'));
     if (!verified) return fail(t('wizard.needQr'));
