@@ -183,6 +183,95 @@ test('with the network cut after Approve, the approval and the start wait in ord
   expect((await serverOrder(api, request, 'fin-8001')).statusId).toBe('HANDED_OVER_TO_PARTNER');
 });
 
+test('on a slow link each stage button shows its request running, sends it once, and is free again after a refusal', async ({
+  page,
+  request,
+  api,
+}) => {
+  const id = 'fin-8006';
+  await createOrder(request, { id, orderNumber: 'FIN-8006', status: 'COLLECTED', qrCode: TAG });
+  const slow = (tail: string) => api.delay({ pathPrefix: `/api/v1/orders/${id}/${tail}`, ms: 2500, count: 1 });
+  // Pressed, the button is disabled with a spinner in place of its icon; a second press sends nothing.
+  const busy = async (label: string) => {
+    await expect(page.getByRole('button', { name: label })).toBeDisabled();
+    await expect(page.locator('ion-button', { hasText: label }).locator('ion-spinner')).toBeVisible();
+  };
+  const pressTwice = async (label: string, shot: string) => {
+    const button = page.getByRole('button', { name: label });
+    await button.click();
+    await busy(label);
+    await snap(page, shot);
+    await button.click({ force: true });
+  };
+  await signIn(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText('Material Intake scale', { exact: true }).click();
+  await page.getByRole('button', { name: 'Weigh-In order FIN-8006' }).click();
+  await page.getByRole('button', { name: 'Scan QR tag' }).click();
+  await expect(page.getByText('✓ QR Tag Verified')).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Received Intake Weight (KG)').fill('91');
+  await page.getByLabel('Discrepancy reason').fill('Moisture loss');
+  await takePhoto(page, page.getByRole('button', { name: 'Scale Photo', exact: true }));
+  await takePhoto(page, page.getByRole('button', { name: 'Grain Bag Photo', exact: true }));
+  await slow('arrive');
+  await pressTwice('Submit Intake Verification', 'slow-intake');
+  await expect(page.getByText('Material registered into mill successfully!')).toBeVisible({ timeout: 30_000 });
+  // The wizard closes itself; then back from the list.
+  await expect(page.getByRole('button', { name: 'Submit Intake Verification' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await slow('admin-approval');
+  await alerts(page).getByRole('button', { name: 'Approve order FIN-8006' }).click();
+  await page.getByRole('button', { name: 'Approve Override' }).click();
+  // The row leaves at the press; the notice follows the server's answer.
+  await expect(page.getByText('Order #FIN-8006 - High Weight')).toHaveCount(0);
+  await snap(page, 'slow-approval');
+  await expect(page.getByText('Admin manual approval logged. Order unlocked.').first()).toBeVisible();
+
+  await card(page, id).locator('.kvd-qcard-action').click();
+  await slow('start-processing');
+  await pressTwice('Start Processing', 'slow-start');
+  await expect(page.getByRole('region', { name: 'Active run' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await slow('complete-processing');
+  await card(page, id).locator('.kvd-qcard-action').click();
+  await page.getByRole('button', { name: 'Complete Processing & Packaging' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Complete Processing & Packaging' });
+  await dialog.getByLabel('Final Flour Weight (KG)').fill('80');
+  await dialog.getByLabel('Number of Bags / Packages').fill('2');
+  for (const name of [/Airtight/, /Clean & Sterile/, /Calibrated Weighing/]) await dialog.getByRole('checkbox', { name }).click();
+  await takePhoto(page, dialog.getByRole('button', { name: 'Capture Packaging Scale Photo' }));
+  await takePhoto(page, dialog.getByRole('button', { name: 'Capture Final Sealed Product Photo' }));
+  await dialog.getByRole('button', { name: 'Complete', exact: true }).click();
+  await busy('Complete Processing & Packaging');
+  await snap(page, 'slow-complete');
+  await expect(page.getByText('Processing & Packaging Complete!')).toBeVisible();
+  await page.getByRole('button', { name: 'RETURN TO DASHBOARD' }).click();
+
+  await card(page, id).locator('.kvd-qcard-action').click();
+  await takePhoto(page, page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));
+  await slow('status');
+  await pressTwice('DISPATCH AND DEPART RIDER', 'slow-handover');
+  await expect(page.getByText('Handover complete! Order is out for delivery.')).toBeVisible({ timeout: 30_000 });
+  await expect(card(page, id)).toHaveAttribute('data-status', 'HANDED_OVER_TO_PARTNER');
+  const a = await actions(request, id);
+  expect(
+    ['ARRIVE', 'ADMIN_APPROVAL', 'START_PROCESSING', 'COMPLETE_PROCESSING', 'STATUS:HANDED_OVER_TO_PARTNER'].map(a.count),
+  ).toEqual([1, 1, 1, 1, 1]);
+  expect(a.scans).toHaveLength(1);
+
+  // A slow refusal: the button waits, then is free again beside the server's words.
+  const arrived = 'ord-1006';
+  await api.delay({ pathPrefix: `/api/v1/orders/${arrived}/start-processing`, ms: 2500, count: 1 });
+  await api.fail({ pathPrefix: `/api/v1/orders/${arrived}/start-processing`, status: 409, message: 'Machine is busy' });
+  await card(page, arrived).locator('.kvd-qcard-action').click();
+  const start = page.getByRole('button', { name: 'Start Processing' });
+  await start.click();
+  await busy('Start Processing');
+  await expect(page.getByText('Cannot start processing: Machine is busy')).toBeVisible();
+  await expect(start).toBeEnabled();
+  await expect(page.locator('ion-button', { hasText: 'Start Processing' }).locator('ion-spinner')).toHaveCount(0);
+});
+
 test('an order the server already approved shows no alert and starts at once', async ({ page, request }) => {
   await createOrder(request, { ...FLAGGED, id: 'fin-8002', orderNumber: 'FIN-8002', qrCode: 'KVQR-FIN-8002' });
   await request.post('/__test/orders/fin-8002/approve');

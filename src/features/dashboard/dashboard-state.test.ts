@@ -282,6 +282,28 @@ describe('admin override reaching the server', () => {
     expect(snacks.filter((x) => x.message === echo)).toEqual([]);
   });
 
+  it('on a slow link the row leaves at the press, and a second press while it is on its way sends nothing', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    const flagged = (orderBloc.state as OrdersLoaded).orders.find((x) => x.id === 'ord-1024')!;
+    await world.http('POST', '/__test/faults/delay', {
+      pathPrefix: '/api/v1/orders/ord-1024/admin-approval',
+      ms: 1500,
+      count: 1,
+    });
+    let redraws = 0;
+    const off = dash.subscribe(() => redraws++);
+    const first = dash.approveOverride(flagged);
+    // Drawn without the row before anything was sent.
+    expect([redraws > 0, flagged.adminApproved, flagged.exceptionFlag]).toEqual([true, true, false]);
+    await dash.approveOverride(flagged);
+    await first;
+    off();
+    const actions = (await world.http('GET', '/__test/orders/ord-1024/actions')).body.actions as Array<{ action: string }>;
+    expect(actions.filter((a) => a.action === 'ADMIN_APPROVAL')).toHaveLength(1);
+    expect(dash.latestEvents.filter((l) => l.endsWith('Admin manual approval logged. Order unlocked.'))).toHaveLength(1);
+  });
+
   it('a refused approval is told in red, claims nothing and leaves the order flagged', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await settled();

@@ -75,6 +75,8 @@ export class DashboardState {
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   notificationsSeeded = false;
   updateOffer: ReleaseOffer | null = null;
+  /** Orders whose approval is on its way to the server. */
+  approving: ReadonlySet<string> = new Set();
 
   private mounted = false;
   private offLifecycle: (() => void) | null = null;
@@ -392,8 +394,23 @@ export class DashboardState {
    * the approval to the server (queued when it cannot be sent). A refusal takes it back.
    */
   async approveOverride(order: OrderModel): Promise<void> {
+    // One approval per order at a time: a second press while the first is on its way sends nothing.
+    if (this.approving.has(order.id)) return;
+    this.approving = new Set([...this.approving, order.id]);
+    try {
+      await this._approveOverride(order);
+    } finally {
+      const rest = new Set(this.approving);
+      rest.delete(order.id);
+      this.approving = rest;
+    }
+  }
+
+  private async _approveOverride(order: OrderModel): Promise<void> {
     order.adminApproved = true;
     order.exceptionFlag = false;
+    // The row leaves the alerts now, not when the server has answered: on a slow link the press shows at once.
+    this.redraw();
     try {
       // The shown record changes at once (it leaves the alerts at the next redraw); the box gets
       // a copy, so the reload that follows is a new list and redraws every screen.

@@ -18,8 +18,10 @@ import {
   ProgressBody,
   cameraFailureText,
   StagePage,
+  StageSendButton,
   useCloseOnOutcome,
   useStageOrder,
+  useStageSend,
 } from '../../order';
 import { goodsWeight, liveFigures, riderOf } from '../tracking';
 import { readNumber } from '../../../lib/json';
@@ -76,6 +78,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
   }, [orderId]);
 
   useCloseOnOutcome(bloc, shown);
+  const { busy, send } = useStageSend(bloc, { closesOnSuccess: true });
 
   async function capture() {
     try {
@@ -94,7 +97,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
       snack({ message: t('needPhoto'), color: 'error', durationMs: 4000 });
       return;
     }
-    void bloc.add(new HandoverPartnerEvent({ orderId, handoverPhotoPath: photo, notes }));
+    send(new HandoverPartnerEvent({ orderId, handoverPhotoPath: photo, notes }));
   }
 
   if (!order)
@@ -208,10 +211,16 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
                 />
               </section>
 
-              <IonButton expand="block" color="tertiary" className="kv-submit kv-touch" onClick={submit}>
-                <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
+              <StageSendButton
+                busy={busy}
+                icon={paperPlane}
+                expand="block"
+                color="tertiary"
+                className="kv-submit kv-touch"
+                onClick={submit}
+              >
                 {t('submit')}
-              </IonButton>
+              </StageSendButton>
             </>
           )}
         </div>

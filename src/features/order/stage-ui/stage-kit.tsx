@@ -3,13 +3,13 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { t } from '../../../lib/i18n';
 import { CameraPermissionException } from '../../../core/services/camera-service';
-import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc } from '../bloc';
+import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc, type OrderEvent } from '../bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import './stage.css';
 
@@ -132,4 +132,64 @@ export function useCloseOnOutcome(bloc: OrderBloc, shown: { current: boolean }):
       snack({ message: s.message, color: 'error' });
     }
   });
+}
+
+/**
+ * A stage request sent from a button: one at a time, and `busy` from the press until the state
+ * machine has finished with it, so a slow link shows that the press was taken and a second press
+ * sends nothing. It is free again after a failure; after a success it stays busy when the screen
+ * closes on success (`closesOnSuccess`), so nothing is sent in the moment before it goes.
+ */
+export function useStageSend(
+  bloc: OrderBloc,
+  { closesOnSuccess = false }: { closesOnSuccess?: boolean } = {},
+): { busy: boolean; send: (event: OrderEvent) => void } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const send = useCallback(
+    (event: OrderEvent) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      let succeeded = false;
+      const off = bloc.subscribe((s) => {
+        if (s instanceof OrderActionSuccess) succeeded = true;
+      });
+      void bloc.add(event).finally(() => {
+        off();
+        if (closesOnSuccess && succeeded) return;
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      });
+    },
+    [bloc, closesOnSuccess],
+  );
+  return { busy, send };
+}
+
+/** A stage screen's send button: disabled with a spinner in place of its icon while its request runs. */
+export function StageSendButton({
+  busy,
+  icon,
+  children,
+  ...props
+}: { busy: boolean; icon?: string; children: ReactNode } & ComponentProps<typeof IonButton>) {
+  return (
+    // No aria-busy: Ionic copies aria attributes to its inner button only once, when it is created.
+    <IonButton {...props} disabled={busy || props.disabled}>
+      {busy ? (
+        <IonSpinner slot="start" name="crescent" className="kv-send-spinner" aria-hidden="true" />
+      ) : (
+        icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      )}
+      {children}
+    </IonButton>
+  );
 }

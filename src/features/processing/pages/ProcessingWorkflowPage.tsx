@@ -39,9 +39,11 @@ import {
   isReadyForHandover,
   ProgressBody,
   StagePage,
+  StageSendButton,
   kgText,
   parseWhole,
   useStageOrder,
+  useStageSend,
 } from '../../order';
 import { PartnerHandoverPage } from '../../handover';
 import {
@@ -92,6 +94,8 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   const [, setCameras] = useState<Camera[]>([]);
   const [, setTick] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // Start, completion and packing: one request at a time, the pressed button busy while it runs.
+  const { busy, send } = useStageSend(bloc);
 
   useEffect(() => {
     shown.current = true;
@@ -166,19 +170,18 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                   </IonSelectOption>
                 ))}
               </IonSelect>
-              <IonButton
+              <StageSendButton
+                busy={busy}
+                icon={flash}
                 expand="block"
                 color="warning"
                 className="kv-touch"
                 onClick={() =>
-                  void bloc.add(
-                    new StartProcessingEvent({ orderId, machineIdentifier: machine, cameraName: 'Automatic', notes: '' }),
-                  )
+                  send(new StartProcessingEvent({ orderId, machineIdentifier: machine, cameraName: 'Automatic', notes: '' }))
                 }
               >
-                <IonIcon slot="start" icon={flash} aria-hidden="true" />
                 {t('start')}
-              </IonButton>
+              </StageSendButton>
             </section>
           )}
 
@@ -198,10 +201,16 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                   <span>{t('cameraNote')}</span>
                 </div>
               </section>
-              <IonButton expand="block" color="success" className="kv-touch" onClick={() => setDialogOpen(true)}>
-                <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+              <StageSendButton
+                busy={busy}
+                icon={checkmarkDone}
+                expand="block"
+                color="success"
+                className="kv-touch"
+                onClick={() => setDialogOpen(true)}
+              >
                 {t('completeRun')}
-              </IonButton>
+              </StageSendButton>
             </>
           )}
 
@@ -210,15 +219,16 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
               <IonIcon icon={checkmarkCircle} className="kv-done-icon" aria-hidden="true" />
               <h3 className="kv-dark-title">{t('processedTitle')}</h3>
               <p>{t('processedText', { number: order.orderNumber })}</p>
-              <IonButton
+              <StageSendButton
+                busy={busy}
+                icon={cubeOutline}
                 expand="block"
                 color="warning"
                 className="kv-touch"
-                onClick={() => void bloc.add(new PackageOrderEvent(orderId))}
+                onClick={() => send(new PackageOrderEvent(orderId))}
               >
-                <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
                 {t('markPacked')}
-              </IonButton>
+              </StageSendButton>
               <IonButton expand="block" fill="outline" color="light" className="kv-touch" onClick={() => nav.pop()}>
                 {t('returnToDashboard')}
               </IonButton>
@@ -259,7 +269,7 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
               onClose={() => setDialogOpen(false)}
               onComplete={(ev) => {
                 setDialogOpen(false);
-                void bloc.add(ev);
+                send(ev);
               }}
             />
           )}

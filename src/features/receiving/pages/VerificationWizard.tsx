@@ -25,6 +25,8 @@ import {
   referenceWeight,
   cameraFailureText,
   useCloseOnOutcome,
+  useStageSend,
+  StageSendButton,
   useStageOrder,
 } from '../../order';
 
@@ -119,6 +121,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
   }, [api]);
 
   useCloseOnOutcome(bloc, shown);
+  const { busy, send } = useStageSend(bloc, { closesOnSuccess: true });
 
   const variance = order ? varianceOf(typedKg, referenceWeight(order)) : { kg: 0, percent: 0 };
   const reasonRequired = variance.percent >= tolerance;
@@ -226,7 +229,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     if (!qr.trim()) return fail(t('wizard.needQr'));
     if (reasonRequired && !reason.trim()) return fail(t('wizard.needReason', { tolerance: tolerance.toFixed(1) }));
     if (!scalePhoto || !bagPhoto) return fail(t('wizard.needPhotos'));
-    void bloc.add(
+    send(
       new ArriveMaterialEvent({
         orderId,
         receivedWeightKg: w,
@@ -377,9 +380,9 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
             </section>
           )}
 
-          <IonButton expand="block" className="kv-submit kv-touch" onClick={submit}>
+          <StageSendButton busy={busy} expand="block" className="kv-submit kv-touch" onClick={submit}>
             {t('wizard.submit')}
-          </IonButton>
+          </StageSendButton>
         </div>
         <IonAlert
           isOpen={failed !== null}
