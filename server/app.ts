@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import {
   HttpError,
   type AuthUser,
+  NO_TEST_HOOKS,
   type ServerContext,
   type ServerSettings,
   type SettingsOverrides,
@@ -18,7 +19,7 @@ import {
 } from './context';
 import { HashQueueFull, verifyToken } from './modules/auth/core';
 import { modules } from './modules';
-import { installFaults } from './testing/faults';
+import { installTestMode } from './testing';
 import { installIdempotency } from './http/idempotency';
 import { installBodyLimits } from './http/body-limits';
 
@@ -104,26 +105,6 @@ function bearer(req: FastifyRequest): string {
   return typeof h === 'string' && /^Bearer\s+/i.test(h) ? h.replace(/^Bearer\s+/i, '').trim() : '';
 }
 
-/** Empties every table and loads the demo data again (test mode). */
-export function reseed(ctx: ServerContext): void {
-  for (const m of modules) m.reset?.(ctx);
-  const { db } = ctx;
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{
-      name: string;
-    }>
-  ).map((t) => t.name);
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      for (const t of tables) db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run();
-      if (ctx.settings.seedDemo) for (const m of modules) m.seed?.(ctx);
-    })();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
-}
-
 export async function buildServer(
   settings: ServerSettings,
 ): Promise<{ ctx: ServerContext; app: FastifyInstance; bus: ReturnType<typeof createBus> }> {
@@ -176,6 +157,7 @@ export async function buildServer(
       closers.push(fn);
     },
     now: () => Date.now(),
+    testHooks: NO_TEST_HOOKS,
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
@@ -218,7 +200,7 @@ export async function buildServer(
   // Root hooks first, so that they reach every route registered below.
   installBodyLimits(ctx);
   installIdempotency(ctx);
-  if (settings.testMode) installFaults(ctx, () => reseed(ctx));
+  if (settings.testMode) installTestMode(ctx);
 
   await app.register(
     async (api) => {

@@ -65,6 +65,39 @@ export interface TrackingEvents {
   emit(event: string, payload: Record<string, unknown>, rooms: string[]): void;
 }
 
+/** One join on the live channel as the server saw it. */
+export interface ChannelJoin {
+  socketId: string;
+  event: 'joinMill' | 'joinOrderTracking' | 'leaveOrderTracking';
+  id: string;
+  accepted: boolean;
+}
+
+/**
+ * What the production code tells test mode. Outside test mode these do nothing; test mode
+ * (server/testing) puts its own in place, so that tests can count, look for tokens in logs and
+ * switch the channel off.
+ */
+export interface TestHooks {
+  /** A named step happened (a sign-in, a refresh, a code sent). */
+  count(name: string): void;
+  /** A token was handed out. */
+  tokenIssued(token: string): void;
+  /** The live channel takes a new transport now (false while a fault switch refuses it). */
+  channelOpen(): boolean;
+  /** A socket was let in with this token. */
+  channelHandshake(token: string): void;
+  channelJoin(join: ChannelJoin): void;
+}
+
+export const NO_TEST_HOOKS: TestHooks = {
+  count() {},
+  tokenIssued() {},
+  channelOpen: () => true,
+  channelHandshake() {},
+  channelJoin() {},
+};
+
 export interface ServerContext {
   app: FastifyInstance;
   db: Database.Database;
@@ -80,6 +113,7 @@ export interface ServerContext {
   onClose(fn: () => void | Promise<void>): void;
   /** Clock of tokens, codes and remembered answers; tests may replace it to move time. */
   now(): number;
+  testHooks: TestHooks;
 }
 
 /** A route module: adds its tables, routes and demo rows. */

@@ -70,6 +70,12 @@ export function optionalNumber(b: Json, key: string, min: number, max: number): 
   return n;
 }
 
+/** A number, or a text Number() reads (positions other clients stored); null for anything else. */
+export function looseNumber(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A whole JSON number from `min` to `max`; `fallback` when absent (without one it is required). */
 export function integerIn(v: unknown, name: string, min: number, max: number, fallback?: number): number {
   if (v === undefined || v === null) {

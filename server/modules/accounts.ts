@@ -17,7 +17,7 @@ function demoHash(password: string): string {
 }
 
 const mod: ServerModule = {
-  name: 'core',
+  name: 'accounts',
   migrate({ db }: ServerContext) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS mills (

@@ -205,7 +205,8 @@ export function demoDemand(millId: string, date: string): Json {
   return { millId, date, totalDemandLiters: 60.5, morning, evening };
 }
 
-function release(mode: ReleaseMode): Json | null {
+/** The newest release of the vendor app as the server would publish it, in each mode. */
+export function release(mode: ReleaseMode): Json | null {
   if (mode === 'none') return null;
   return {
     versionCode: 9999,
@@ -214,6 +215,14 @@ function release(mode: ReleaseMode): Json | null {
     forceUpdate: mode === 'forced',
     releaseNotes: 'Faster order queue\nSubscription demand per slot\nFixes for weight capture',
   };
+}
+
+/** Inserts the demo product orders of both demo mills. */
+export function seedProductOrders(ctx: ServerContext): void {
+  const ins = ctx.db.prepare('INSERT INTO product_orders (id, mill_id, position, status, data) VALUES (?, ?, ?, ?, ?)');
+  for (const millId of [DEMO_MILL_ID, OTHER_MILL_ID]) {
+    demoProductOrders(ctx, millId).forEach((o, i) => ins.run(String(o.id), millId, i, String(o.status ?? ''), JSON.stringify(o)));
+  }
 }
 
 const mod: ServerModule = {
@@ -229,21 +238,9 @@ const mod: ServerModule = {
       );
     `);
   },
-  seed(ctx: ServerContext) {
-    const ins = ctx.db.prepare('INSERT INTO product_orders (id, mill_id, position, status, data) VALUES (?, ?, ?, ?, ?)');
-    for (const millId of [DEMO_MILL_ID, OTHER_MILL_ID]) {
-      demoProductOrders(ctx, millId).forEach((o, i) =>
-        ins.run(String(o.id), millId, i, String(o.status ?? ''), JSON.stringify(o)),
-      );
-    }
-  },
+  seed: seedProductOrders,
   register(ctx: ServerContext, api: FastifyInstance) {
     const { db } = ctx;
-    let releaseMode: ReleaseMode = 'none';
-    let releaseBody: unknown = undefined;
-    // Raw answers set by tests, to feed the screen bodies of the wrong shape.
-    const rawOrders = new Map<string, unknown>();
-    const rawDemand = new Map<string, unknown>();
 
     const millOf = (user: { millId: string | null }, asked: unknown): string => {
       const mill = user.millId ?? '';
@@ -256,7 +253,6 @@ const mod: ServerModule = {
     api.get('/products/vendor/orders', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const millId = millOf(user, (req.query as Json).millId);
-      if (rawOrders.has(millId)) return rawOrders.get(millId);
       const rows = db
         .prepare('SELECT data, status FROM product_orders WHERE mill_id = ? ORDER BY position')
         .all(millId) as Array<{ data: string; status: string }>;
@@ -288,45 +284,12 @@ const mod: ServerModule = {
         typeof q.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(q.date)
           ? q.date
           : new Date(ctx.now()).toISOString().slice(0, 10);
-      if (rawDemand.has(millId)) return rawDemand.get(millId);
       return demoDemand(millId, date);
     });
 
-    api.get('/app-releases/latest/VENDOR', async (_req, reply) => {
-      const body = releaseBody !== undefined ? releaseBody : release(releaseMode);
-      // Nothing published: an empty answer, which the app reads as no offer (a 404 shows as an error in the browser's console).
-      if (body === null) return reply.status(204).send();
-      return body;
-    });
-
-    if (!ctx.settings.testMode) return;
-
-    // Test switches: the release answer, and raw section answers of any shape.
-    ctx.app.post('/__test/app-release', async (req) => {
-      const b = (req.body ?? {}) as Json;
-      const mode = b.mode;
-      if (mode !== 'none' && mode !== 'optional' && mode !== 'forced')
-        throw new HttpError(400, 'mode must be none, optional or forced');
-      releaseMode = mode;
-      releaseBody = 'body' in b ? b.body : undefined;
-      return { mode: releaseMode };
-    });
-    ctx.app.post('/__test/dashboard/raw', async (req) => {
-      const b = (req.body ?? {}) as Json;
-      const millId = typeof b.millId === 'string' ? b.millId : DEMO_MILL_ID;
-      if ('productOrders' in b) rawOrders.set(millId, b.productOrders);
-      if ('demand' in b) rawDemand.set(millId, b.demand);
-      return { ok: true };
-    });
-    ctx.app.post('/__test/dashboard/reset', async () => {
-      rawOrders.clear();
-      rawDemand.clear();
-      releaseMode = 'none';
-      releaseBody = undefined;
-      db.prepare('DELETE FROM product_orders').run();
-      mod.seed!(ctx);
-      return { ok: true };
-    });
+    // This server publishes no release: an empty answer, which the app reads as no offer (a 404 shows
+    // as an error in the browser's console). Test mode answers with one instead.
+    api.get('/app-releases/latest/VENDOR', async (_req, reply) => reply.status(204).send());
   },
 };
 export default mod;

@@ -2,27 +2,14 @@
 // endpoints the app reads are rewritten on their way out (or replaced whole), so every screen can be
 // fed wrong kinds, nulls, missing keys, huge and deeply nested values, markup and odd texts.
 // POST /__test/hostile {profile, endpoints?} switches it on, POST /__test/hostile/clear off.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, type ServerContext, type ServerModule } from '../context';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../context';
+import { APP_ENDPOINTS, type AnswerOverrides } from './answers';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 /** The GET endpoints the app reads, by name. Sign-in ones are left out unless asked for. */
-export const HOSTILE_ENDPOINTS: Record<string, RegExp> = {
-  profile: /^\/api\/v1\/users\/profile$/,
-  myMill: /^\/api\/v1\/mills\/my-mill$/,
-  orders: /^\/api\/v1\/orders\/admin\/list$/,
-  productOrders: /^\/api\/v1\/products\/vendor\/orders$/,
-  demand: /^\/api\/v1\/subscriptions\/vendor\/demand$/,
-  analytics: /^\/api\/v1\/reports\/vendor\/analytics$/,
-  vendorDashboard: /^\/api\/v1\/reports\/vendor-dashboard$/,
-  partners: /^\/api\/v1\/mills\/[^/]+\/partners$/,
-  mill: /^\/api\/v1\/mills\/(?!my-mill$)[^/]+$/,
-  services: /^\/api\/v1\/services$/,
-  systemSettings: /^\/api\/v1\/system-settings$/,
-  cameras: /^\/api\/v1\/cctv\/cameras$/,
-  release: /^\/api\/v1\/app-releases\/latest\/VENDOR$/,
-};
+export const HOSTILE_ENDPOINTS = APP_ENDPOINTS;
 const SIGN_IN = new Set(['profile', 'myMill']);
 
 /** What the markup payloads do when they run; tests look for this flag. */
@@ -144,72 +131,46 @@ export function hostileBody(profile: HostileProfile, body: Json): Json {
   return walk(body, '', 0);
 }
 
-interface HostileState {
-  profile: HostileProfile | null;
-  endpoints: Set<string>;
-}
-const states = new WeakMap<ServerContext, HostileState>();
-const stateOf = (ctx: ServerContext): HostileState => {
-  let s = states.get(ctx);
-  if (!s) states.set(ctx, (s = { profile: null, endpoints: new Set() }));
-  return s;
-};
-
-function endpointOf(s: HostileState, path: string): string | null {
-  for (const name of s.endpoints) if (HOSTILE_ENDPOINTS[name].test(path)) return name;
-  return null;
-}
-
-const mod: ServerModule = {
-  name: 'hostile',
-  register(ctx: ServerContext, api: FastifyInstance) {
-    if (!ctx.settings.testMode) return;
-    const s = stateOf(ctx);
-    // The real handler runs first (sign-in and mill checks stay as they are); only its answer changes.
-    api.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (!s.profile || req.method !== 'GET' || reply.statusCode >= 300 || typeof payload !== 'string') return payload;
-      const path = req.url.split('?')[0];
-      if (!endpointOf(s, path)) return payload;
-      if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
-      let body: Json;
-      try {
-        body = JSON.parse(payload) as Json;
-      } catch {
-        return payload;
+/** POST /__test/hostile switches a profile on (for all endpoints but sign-in's, or those named), POST /__test/hostile/clear off. */
+export function hostileRoutes(root: FastifyInstance, answers: AnswerOverrides): void {
+  root.post('/__test/hostile', async (req) => {
+    const b = (req.body ?? {}) as { profile?: unknown; endpoints?: unknown };
+    if (typeof b.profile !== 'string' || !(HOSTILE_PROFILES as readonly string[]).includes(b.profile)) {
+      throw new HttpError(400, `profile must be one of ${HOSTILE_PROFILES.join(', ')}`);
+    }
+    let names = Object.keys(HOSTILE_ENDPOINTS).filter((k) => !SIGN_IN.has(k));
+    if (b.endpoints !== undefined) {
+      if (!Array.isArray(b.endpoints) || b.endpoints.some((e) => typeof e !== 'string' || !(e in HOSTILE_ENDPOINTS))) {
+        throw new HttpError(400, `endpoints must name some of ${Object.keys(HOSTILE_ENDPOINTS).join(', ')}`);
       }
-      reply.header('content-type', 'application/json; charset=utf-8');
-      return JSON.stringify(hostileBody(s.profile, body));
-    });
-  },
-  registerRoot(ctx: ServerContext, root: FastifyInstance) {
-    if (!ctx.settings.testMode) return;
-    const s = stateOf(ctx);
-    root.post('/__test/hostile', async (req) => {
-      const b = (req.body ?? {}) as { profile?: unknown; endpoints?: unknown };
-      if (typeof b.profile !== 'string' || !(HOSTILE_PROFILES as readonly string[]).includes(b.profile)) {
-        throw new HttpError(400, `profile must be one of ${HOSTILE_PROFILES.join(', ')}`);
-      }
-      let names = Object.keys(HOSTILE_ENDPOINTS).filter((k) => !SIGN_IN.has(k));
-      if (b.endpoints !== undefined) {
-        if (!Array.isArray(b.endpoints) || b.endpoints.some((e) => typeof e !== 'string' || !(e in HOSTILE_ENDPOINTS))) {
-          throw new HttpError(400, `endpoints must name some of ${Object.keys(HOSTILE_ENDPOINTS).join(', ')}`);
+      names = b.endpoints as string[];
+    }
+    const profile = b.profile as HostileProfile;
+    const endpoints = [...new Set(names)];
+    answers.clear('hostile');
+    // The real route runs first (sign-in and mill checks stay as they are); only its JSON answer changes.
+    answers.add({
+      owner: 'hostile',
+      phase: 'response',
+      method: 'GET',
+      rewrite: true,
+      matches: (path) => endpoints.some((name) => HOSTILE_ENDPOINTS[name].test(path)),
+      remaining: null,
+      answer: ({ status, contentType, payload }) => {
+        if (typeof payload !== 'string' || !contentType.includes('json')) return null;
+        let body: Json;
+        try {
+          body = JSON.parse(payload) as Json;
+        } catch {
+          return null;
         }
-        names = b.endpoints as string[];
-      }
-      s.profile = b.profile as HostileProfile;
-      s.endpoints = new Set(names);
-      return { profile: s.profile, endpoints: [...s.endpoints] };
+        return { status, body: JSON.stringify(hostileBody(profile, body)), contentType: 'application/json; charset=utf-8' };
+      },
     });
-    root.post('/__test/hostile/clear', async () => {
-      s.profile = null;
-      s.endpoints.clear();
-      return { ok: true };
-    });
-  },
-  reset(ctx) {
-    const s = stateOf(ctx);
-    s.profile = null;
-    s.endpoints.clear();
-  },
-};
-export default mod;
+    return { profile, endpoints };
+  });
+  root.post('/__test/hostile/clear', async () => {
+    answers.clear('hostile');
+    return { ok: true };
+  });
+}

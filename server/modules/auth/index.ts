@@ -4,11 +4,9 @@ import { HttpError, type ServerContext, type ServerModule } from '../../context'
 import rateLimit from '@fastify/rate-limit';
 import { checkPassword, checkPasswordOfNobody, hashPassword, signToken, verifyToken } from './core';
 import { FailureBackoff, WindowCounter, waitText } from './limits';
-import { countUp, recordIssuedToken } from '../../testing/faults';
 import { bodyObject as readBody, requiredText, storedObject } from '../../http/validate';
-import { realtimeHub } from '../realtime';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   phone: string;
   password_hash: string;
@@ -32,7 +30,7 @@ interface MillRow {
 
 export const LOGIN_FAILED = 'Invalid phone number or password';
 /** Answers that carry tokens are never kept by a cache or a proxy. */
-const NO_STORE = 'no-store';
+export const NO_STORE = 'no-store';
 const OTP_MAX_ATTEMPTS = 5;
 
 type OtpEntry = { code: string; expiresAt: number; attempts: number };
@@ -69,8 +67,9 @@ function stateOf(ctx: ServerContext): AuthState {
   }
   return s;
 }
-function otpStore(ctx: ServerContext): Map<string, OtpEntry> {
-  return stateOf(ctx).otps;
+/** The code waiting for a phone number, if any (test mode shows it in place of a text message). */
+export function pendingCode(ctx: ServerContext, phone: string): string | undefined {
+  return stateOf(ctx).otps.get(phone)?.code;
 }
 
 export function userJson(u: UserRow) {
@@ -144,8 +143,8 @@ async function signGrant(ctx: ServerContext, user: Pick<UserRow, 'id' | 'role' |
     g.refreshTtlSec,
     g.at,
   );
-  recordIssuedToken(ctx, accessToken);
-  recordIssuedToken(ctx, refreshToken);
+  ctx.testHooks.tokenIssued(accessToken);
+  ctx.testHooks.tokenIssued(refreshToken);
   return { accessToken, refreshToken };
 }
 
@@ -189,7 +188,7 @@ async function signInAnswer(ctx: ServerContext, u: UserRow) {
   return { ...tokens, user: userJson(u), role: u.role, mill: mill ? { id: mill.id, name: mill.name } : null };
 }
 
-function findUser(ctx: ServerContext, where: 'id' | 'phone', value: string): UserRow | undefined {
+export function findUser(ctx: ServerContext, where: 'id' | 'phone', value: string): UserRow | undefined {
   return ctx.db.prepare(`SELECT * FROM users WHERE ${where === 'id' ? 'id' : 'phone'} = ?`).get(value) as UserRow | undefined;
 }
 
@@ -243,7 +242,7 @@ const mod: ServerModule = {
       const b = bodyObject(req.body);
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
       const password = requiredText(b, 'password', 'Password');
-      countUp(ctx, 'login');
+      ctx.testHooks.count('login');
       // While the number waits, not even the right password is tried.
       const wait = state.logins.waitMs(phone);
       if (wait > 0) throw new HttpError(429, `Too many failed sign-ins for this number. Try again in ${waitText(wait)}.`);
@@ -274,7 +273,7 @@ const mod: ServerModule = {
       'UPDATE refresh_tokens SET revoked = 1 WHERE jti IN (SELECT jti FROM refresh_links WHERE family = ?)',
     );
     api.post('/auth/refresh', perAddress, async (req, reply) => {
-      countUp(ctx, 'refresh');
+      ctx.testHooks.count('refresh');
       const b = bodyObject(req.body);
       const token = requiredText(b, 'refreshToken', 'refreshToken', 4096);
       const now = ctx.now();
@@ -305,7 +304,7 @@ const mod: ServerModule = {
         return true;
       })();
       if (claimed) {
-        countUp(ctx, 'refreshOk');
+        ctx.testHooks.count('refreshOk');
         return reply.header('cache-control', NO_STORE).send(await signGrant(ctx, u, g));
       }
 
@@ -322,7 +321,7 @@ const mod: ServerModule = {
         link.child_access_jti &&
         link.child_at !== null
       ) {
-        countUp(ctx, 'refreshOk');
+        ctx.testHooks.count('refreshOk');
         const again: Grant = {
           accessJti: link.child_access_jti,
           refreshJti: link.child_jti!,
@@ -354,7 +353,7 @@ const mod: ServerModule = {
     api.post('/auth/send-otp', perAddress, async (req) => {
       const b = bodyObject(req.body);
       const phone = requiredText(b, 'phone', 'Phone number', 32).trim();
-      countUp(ctx, 'sendOtp');
+      ctx.testHooks.count('sendOtp');
       // Counted for unknown numbers too, so the limit does not tell who has an account either.
       const wait = state.otpSends.take(phone);
       if (wait > 0) throw new HttpError(429, `Too many codes requested for this number. Try again in ${waitText(wait)}.`);
@@ -399,54 +398,6 @@ const mod: ServerModule = {
         .code(201)
         .header('cache-control', NO_STORE)
         .send(await signInAnswer(ctx, u));
-    });
-  },
-
-  registerRoot(ctx, root) {
-    if (!ctx.settings.testMode) return;
-    const { db } = ctx;
-    const target = (b: Record<string, unknown>): UserRow => {
-      const u =
-        typeof b.userId === 'string'
-          ? findUser(ctx, 'id', b.userId)
-          : findUser(ctx, 'phone', typeof b.phone === 'string' ? b.phone : ctx.settings.demoPhone);
-      if (!u) throw new HttpError(404, 'User not found');
-      return u;
-    };
-    const body = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
-    // Tokens that expire in N seconds (N may be 0 or negative: already expired).
-    root.post('/__test/tokens', async (req, reply) => {
-      const b = body(req.body);
-      const ttl = b.expiresInSec === undefined ? ctx.settings.accessTokenTtlSec : Number(b.expiresInSec);
-      if (!Number.isFinite(ttl)) throw new HttpError(400, 'expiresInSec must be a number');
-      const u = target(b);
-      return reply.header('cache-control', NO_STORE).send({ ...(await issueTokens(ctx, u, Math.trunc(ttl))), userId: u.id });
-    });
-    // Access tokens stop working; refresh tokens still do (the app refreshes).
-    // Live sockets of the user end with their tokens, as they would at the next check.
-    const endSockets = (userId: string) => realtimeHub(ctx).recheckTokens(userId);
-    root.post('/__test/tokens/expire', async (req) => {
-      const u = target(body(req.body));
-      db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
-      await endSockets(u.id);
-      return { ok: true, userId: u.id };
-    });
-    // Every token of the user stops working, refresh tokens too (the app is signed out).
-    root.post('/__test/tokens/revoke', async (req) => {
-      const u = target(body(req.body));
-      db.transaction(() => {
-        db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
-        db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(u.id);
-      })();
-      await endSockets(u.id);
-      return { ok: true, userId: u.id };
-    });
-    root.get('/__test/otp', async (req) => {
-      const phone = String((req.query as Record<string, unknown>).phone ?? ctx.settings.demoPhone);
-      const e = otpStore(ctx).get(phone);
-      if (!e) throw new HttpError(404, 'No code pending for this phone');
-      return { phone, otp: e.code };
     });
   },
 

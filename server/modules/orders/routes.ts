@@ -4,18 +4,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type AuthUser, type ServerContext } from '../../context';
 import { bodyObject, optionalNumber, optionalText, storedObject, type Json } from '../../http/validate';
-import { DEMO_MILL_ID } from '../accounts';
-import {
-  BEFORE_ARRIVAL,
-  createOrder,
-  getOrderRow,
-  isKnownStage,
-  ORDER_STATUSES,
-  STATUS_CHANGES,
-  TERMINAL,
-  type NewOrder,
-  type OrderRow,
-} from './schema';
+import { BEFORE_ARRIVAL, getOrderRow, isKnownStage, ORDER_STATUSES, STATUS_CHANGES, TERMINAL, type OrderRow } from './schema';
 import { emitOrderChange, JSON_COLUMNS, orderJsonText, orderToJson } from './json';
 
 const body = (req: FastifyRequest): Json => bodyObject(req.body);
@@ -411,65 +400,5 @@ export async function register(ctx: ServerContext, api: FastifyInstance): Promis
     if (row.admin_approved === 1) return answer(row, true);
     const next = apply(ctx, row, user, 'ADMIN_APPROVAL', { varianceKg, variancePercentage, reason }, { admin_approved: 1 }, {});
     return answer(next);
-  });
-}
-
-export async function registerRoot(ctx: ServerContext, root: FastifyInstance): Promise<void> {
-  if (!ctx.settings.testMode) return;
-  // Test switch: push a new order to a mill, as if a customer had just placed it.
-  root.post('/__test/orders', async (req) => {
-    const b = body(req);
-    const millId = typeof b.millId === 'string' && b.millId ? b.millId : DEMO_MILL_ID;
-    const f: NewOrder = { millId };
-    for (const k of [
-      'id',
-      'orderNumber',
-      'status',
-      'qrCode',
-      'customerName',
-      'customerPhone',
-      'serviceName',
-      'notes',
-      'createdAt',
-      'updatedAt',
-    ] as const) {
-      if (typeof b[k] === 'string') (f as unknown as Json)[k] = b[k];
-    }
-    for (const k of ['estimatedWeightKg', 'pickupWeightKg', 'receivedWeightKg'] as const)
-      if (typeof b[k] === 'number') f[k] = b[k] as number;
-    if (typeof b.exceptionFlag === 'boolean') f.exceptionFlag = b.exceptionFlag;
-    if (b.deliveryPartner && typeof b.deliveryPartner === 'object') f.deliveryPartner = b.deliveryPartner as Json;
-    if (b.doc && typeof b.doc === 'object') f.doc = b.doc as Json;
-    if (b.jsonStyle === 'alternate') f.jsonStyle = 'alternate';
-    if (f.id && getOrderRow(ctx, f.id)) throw new HttpError(409, 'An order with this id exists');
-    const row = createOrder(ctx, f);
-    emitOrderChange(ctx, row, 'order.created');
-    return { success: true, order: orderToJson(row) };
-  });
-  // Test switch: the marketplace admin approves an order's weight discrepancy on the server.
-  root.post('/__test/orders/:id/approve', async (req) => {
-    const row = getOrderRow(ctx, (req.params as { id: string }).id);
-    if (!row) throw new HttpError(404, 'Order not found');
-    ctx.db
-      .prepare('UPDATE orders SET admin_approved = 1, updated_at = ? WHERE id = ?')
-      .run(new Date(ctx.now()).toISOString(), row.id);
-    return { success: true, order: orderToJson(getOrderRow(ctx, row.id)!) };
-  });
-  // Test switch: how often each stage action was applied to an order.
-  root.get('/__test/orders/:id/actions', async (req) => {
-    const id = (req.params as { id: string }).id;
-    const actions = ctx.db
-      .prepare('SELECT action, body, at FROM order_actions WHERE order_id = ? ORDER BY seq')
-      .all(id) as Array<{ action: string; body: string; at: string }>;
-    const scans = ctx.db.prepare('SELECT tag_code, stage, at FROM qr_scans WHERE order_id = ? ORDER BY seq').all(id);
-    let media: unknown[] = [];
-    try {
-      media = ctx.db
-        .prepare('SELECT stage, file_name AS fileName, size FROM media WHERE order_id = ? ORDER BY created_at')
-        .all(id);
-    } catch {
-      /* no media module */
-    }
-    return { actions: actions.map((a) => ({ action: a.action, body: storedObject(a.body), at: a.at })), scans, media };
   });
 }

@@ -3,9 +3,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
-import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../../context';
-import { looseObject, nonEmptyText } from '../../http/validate';
-import { refusing } from '../../testing/faults';
+import { type AuthUser, type ChannelJoin, type ServerContext, type ServerModule } from '../../context';
+import { looseNumber as num, looseObject, nonEmptyText } from '../../http/validate';
 
 export type LatLng = [number, number];
 
@@ -20,13 +19,8 @@ interface RiderRun {
   millId: string | null;
 }
 
-/** One join as the server saw it; kept in test mode so tests can see what a client asked for. */
-export interface JoinRecord {
-  socketId: string;
-  event: 'joinMill' | 'joinOrderTracking' | 'leaveOrderTracking';
-  id: string;
-  accepted: boolean;
-}
+/** One join as the server saw it (test mode keeps them, so tests can see what a client asked for). */
+export type JoinRecord = ChannelJoin;
 
 export interface RealtimeHub {
   io: Server;
@@ -35,14 +29,9 @@ export interface RealtimeHub {
   send(event: string, payload: Record<string, unknown>, rooms: string[]): void;
   startRiderSimulation(orderId: string, route?: LatLng[], options?: RiderOptions): boolean;
   stopRiderSimulation(orderId: string): void;
-  joins: JoinRecord[];
-  /** Fingerprints of the tokens presented at accepted handshakes, newest last (test mode only). */
-  handshakes: string[];
   riders(): string[];
   /** Checks the tokens of the user's sockets (every socket without a user) now; sockets whose token is no longer accepted end. */
   recheckTokens(userId?: string): Promise<void>;
-  /** Refuses new transports for `ms` milliseconds (0 ends it). */
-  refuseFor(ms: number): void;
 }
 
 /** Tests compare tokens by this, so the server never keeps a token itself. */
@@ -146,11 +135,6 @@ function millPosition(ctx: ServerContext, millId: string | null): LatLng | null 
   }
 }
 
-function num(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
 function partnerName(p: Record<string, unknown> | null): string {
   if (!p) return 'Rider';
   const user = p.user && typeof p.user === 'object' ? (p.user as Record<string, unknown>) : null;
@@ -200,8 +184,6 @@ export function withData(event: string, payload: Record<string, unknown>): Recor
   return payload;
 }
 
-type Refusing = (ctx: ServerContext, path: string) => string | null;
-
 // The app marks its token-free connectivity check with this (src/platform/server-check.ts).
 const CONNECTIVITY_CHECK_PARAM = 'probe';
 
@@ -209,24 +191,20 @@ function isConnectivityCheck(url: string | undefined): boolean {
   return new URL(url ?? '/', 'http://local').searchParams.get(CONNECTIVITY_CHECK_PARAM) === '1';
 }
 
-function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusing): RealtimeHub {
-  let refuseUntil = 0;
-  const testMode = ctx.settings.testMode;
+function createHub(ctx: ServerContext, scope: FastifyInstance): RealtimeHub {
   const io = new Server(ctx.app.server, { path: '/socket.io', serveClient: false });
   // Refusal closes the transport right after it opens: clients keep retrying with their own
   // back-off, and browsers print no failed-handshake line (whose URL would carry the token).
-  // The server-wide "refuse all" fault switch covers the channel too.
+  // Test mode's fault switches close the channel too.
   io.engine.on('connection', (raw: { close(discard?: boolean): void; request: { url?: string } }) => {
     // A client's connectivity check only wants an answer. Its session is dropped at once: left
     // alone it would idle to its ping timeout and then hold a 30 s close timer, which outlives
     // the server's own close and keeps the process running.
     if (isConnectivityCheck(raw.request.url)) return raw.close(true);
-    if (Date.now() < refuseUntil || refusing(ctx, '/socket.io/') !== null) raw.close();
+    if (!ctx.testHooks.channelOpen()) raw.close();
   });
   const nsp = io.of('/tracking');
   const riders = new Map<string, RiderRun>();
-  const joins: JoinRecord[] = [];
-  const handshakes: string[] = [];
 
   const send: RealtimeHub['send'] = (event, payload, rooms) => {
     if (!rooms.length) return;
@@ -243,7 +221,7 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
         if (!user) return next(new Error('Token expired or invalid'));
         socket.data.user = user;
         socket.data.token = token;
-        if (testMode) handshakes.push(tokenFingerprint(token));
+        ctx.testHooks.channelHandshake(token);
         next();
       },
       () => next(new Error('Token expired or invalid')),
@@ -270,11 +248,8 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
   const sweep = setInterval(() => void recheckAll(), TOKEN_RECHECK_MS);
   sweep.unref?.();
 
-  const record = (socket: Socket, event: JoinRecord['event'], id: string, accepted: boolean) => {
-    if (!testMode) return;
-    joins.push({ socketId: socket.id, event, id, accepted });
-    if (joins.length > 10_000) joins.splice(0, joins.length - 10_000);
-  };
+  const record = (socket: Socket, event: JoinRecord['event'], id: string, accepted: boolean) =>
+    ctx.testHooks.channelJoin({ socketId: socket.id, event, id, accepted });
 
   const orderForJoin = (() => {
     let stmt: ReturnType<ServerContext['db']['prepare']> | null = null;
@@ -354,14 +329,9 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
     io,
     nsp,
     send,
-    joins,
-    handshakes,
     riders: () => [...riders.keys()],
     recheckTokens: async (userId) => {
       await recheckAll(userId);
-    },
-    refuseFor(ms) {
-      refuseUntil = ms > 0 ? Date.now() + ms : 0;
     },
     startRiderSimulation(orderId, route, options = {}) {
       const order = readOrder(ctx, orderId);
@@ -421,76 +391,6 @@ function createHub(ctx: ServerContext, scope: FastifyInstance, refusing: Refusin
   return hub;
 }
 
-// Test switches: push a raw event (any payload, also malformed), repeat one, drop, refuse.
-function registerTestSwitches(hub: RealtimeHub, app: FastifyInstance): void {
-  const { nsp } = hub;
-  const roomsOf = (body: Record<string, unknown>): string[] => {
-    const rooms = Array.isArray(body.rooms) ? body.rooms.filter((r): r is string => typeof r === 'string') : [];
-    if (typeof body.millId === 'string') rooms.push(`mill:${body.millId}`);
-    if (typeof body.orderId === 'string') rooms.push(`order:${body.orderId}`);
-    return rooms;
-  };
-  const bodyOf = (b: unknown): Record<string, unknown> => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {});
-  app.post('/__test/realtime/push', async (req) => {
-    const body = bodyOf(req.body);
-    if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
-    const rooms = roomsOf(body);
-    const target = rooms.length ? nsp.to(rooms) : nsp;
-    // "payloads" sends each in order; otherwise "payload" is sent "times" times.
-    const payloads = Array.isArray(body.payloads) ? body.payloads : null;
-    const times = payloads ? payloads.length : Math.min(Math.max(1, Number(body.times ?? 1) || 1), 20_000);
-    for (let i = 0; i < times; i++) target.emit(body.event, payloads ? payloads[i] : body.payload);
-    return { sent: times, sockets: (await target.fetchSockets()).length };
-  });
-  app.post('/__test/realtime/repeat', async (req) => {
-    const body = bodyOf(req.body);
-    if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
-    const payload = { ...bodyOf(body.payload), eventId: typeof body.eventId === 'string' ? body.eventId : randomUUID() };
-    const times = Math.min(Math.max(2, Number(body.times ?? 2) || 2), 1000);
-    const rooms = roomsOf(body);
-    const target = rooms.length ? nsp.to(rooms) : nsp;
-    for (let i = 0; i < times; i++) target.emit(body.event, payload);
-    return { sent: times, eventId: payload.eventId };
-  });
-  // Closes the transports (not a server-side disconnect), so clients reconnect by themselves.
-  app.post('/__test/realtime/drop', async () => {
-    const sockets = [...nsp.sockets.values()];
-    for (const s of sockets) s.conn.close();
-    return { dropped: sockets.length };
-  });
-  app.post('/__test/realtime/refuse', async (req) => {
-    const ms = Math.max(0, Number(bodyOf(req.body).ms ?? 0) || 0);
-    hub.refuseFor(ms);
-    return { refusingForMs: ms };
-  });
-  app.post('/__test/realtime/rider', async (req) => {
-    const body = bodyOf(req.body);
-    if (typeof body.orderId !== 'string') throw new HttpError(400, 'orderId is required');
-    const route = Array.isArray(body.route)
-      ? body.route.filter(
-          (p): p is LatLng => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'number' && Number.isFinite(x)),
-        )
-      : undefined;
-    const started = hub.startRiderSimulation(body.orderId, route, {
-      intervalMs: num(body.intervalMs) ?? undefined,
-      partnerName: typeof body.partnerName === 'string' ? body.partnerName : undefined,
-    });
-    if (!started) throw new HttpError(404, 'No route for this order');
-    return { started };
-  });
-  app.get('/__test/realtime/state', async () => ({
-    sockets: [...nsp.sockets.values()].map((s) => ({
-      id: s.id,
-      userId: (s.data.user as AuthUser).id,
-      rooms: [...s.rooms].filter((r) => r !== s.id),
-    })),
-    joins: hub.joins,
-    riders: hub.riders(),
-    handshakes: hub.handshakes,
-    transports: hub.io.engine.clientsCount,
-  }));
-}
-
 const mod: ServerModule = {
   name: 'realtime',
   migrate({ db }) {
@@ -506,7 +406,7 @@ const mod: ServerModule = {
     `);
   },
   async register(ctx, api) {
-    hubs.set(ctx, createHub(ctx, api, refusing));
+    hubs.set(ctx, createHub(ctx, api));
 
     api.post('/notifications/device-token', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
@@ -531,16 +431,10 @@ const mod: ServerModule = {
       return reply.status(201).send({ success: true, message: 'Device registered' });
     });
   },
-  registerRoot(ctx, root) {
-    if (ctx.settings.testMode) registerTestSwitches(realtimeHub(ctx), root);
-  },
   reset(ctx) {
     const hub = hubs.get(ctx);
     if (!hub) return;
     for (const id of hub.riders()) hub.stopRiderSimulation(id);
-    hub.joins.length = 0;
-    hub.handshakes.length = 0;
-    hub.refuseFor(0);
   },
 };
 export default mod;

@@ -1,7 +1,7 @@
 // Reports and settings: vendor analytics and the finance summary computed from the orders table,
 // the mill's riders (positions that move, heartbeats that go stale), the mill record with its
 // settings, the service catalogue, and plain map tiles so the partner map works offline.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, type AuthUser, type ServerContext, type ServerModule } from '../../context';
 import { bodyObject, storedObject, type Json } from '../../http/validate';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from '../accounts';
@@ -428,16 +428,14 @@ function ownMill(user: AuthUser, asked: unknown): string {
   return id;
 }
 
-type Override = { body: unknown; status: number };
 interface ModuleState {
+  /** The riders' simulation runs from here. */
   startedAt: number;
-  /** Test mode only: answer a reports endpoint with a given body, to show how the app copes with odd data. */
-  overrides: Map<string, Override>;
 }
 const states = new WeakMap<ServerContext, ModuleState>();
 function stateOf(ctx: ServerContext): ModuleState {
   let s = states.get(ctx);
-  if (!s) states.set(ctx, (s = { startedAt: ctx.now(), overrides: new Map() }));
+  if (!s) states.set(ctx, (s = { startedAt: ctx.now() }));
   return s;
 }
 
@@ -512,18 +510,10 @@ const mod: ServerModule = {
     states.delete(ctx);
   },
   register(ctx: ServerContext, api: FastifyInstance) {
-    const overridden = (name: string, reply: FastifyReply): boolean => {
-      const o = stateOf(ctx).overrides.get(name);
-      if (!o) return false;
-      void reply.status(o.status).send(o.body as object);
-      return true;
-    };
-
     api.get('/reports/vendor/analytics', async (req: FastifyRequest, reply) => {
       const user = await ctx.requireUser(req, reply);
       const q = (req.query ?? {}) as Json;
       const millId = ownMill(user, q.millId);
-      if (overridden('analytics', reply)) return reply;
       const period = (PERIODS as string[]).includes(String(q.period)) ? (q.period as Period) : 'today';
       const startDate = parseLocalDateTime(q.startDate);
       const endDate = parseLocalDateTime(q.endDate);
@@ -541,13 +531,11 @@ const mod: ServerModule = {
     api.get('/reports/vendor-dashboard', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const millId = ownMill(user, undefined);
-      if (overridden('vendor-dashboard', reply)) return reply;
       return computeVendorDashboard(millOrders(ctx, millId));
     });
 
     api.get('/services', async (req, reply) => {
       await ctx.requireUser(req, reply);
-      if (overridden('services', reply)) return reply;
       const rows = ctx.db
         .prepare('SELECT id, name, display_name_hindi, key FROM service_catalogue ORDER BY position')
         .all() as Array<{
@@ -562,7 +550,6 @@ const mod: ServerModule = {
     api.get('/mills/:id/partners', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const millId = ownMill(user, (req.params as Json).id);
-      if (overridden('partners', reply)) return reply;
       const mill = millRow(ctx, millId);
       const base = { lat: mill?.latitude ?? 26.8467, lng: mill?.longitude ?? 80.9462 };
       const rows = ctx.db.prepare('SELECT * FROM mill_partners WHERE mill_id = ? ORDER BY id').all(millId) as PartnerRow[];
@@ -573,7 +560,6 @@ const mod: ServerModule = {
     api.get('/mills/:id', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const millId = ownMill(user, (req.params as Json).id);
-      if (overridden('mill', reply)) return reply;
       const row = millRow(ctx, millId);
       if (!row) throw new HttpError(404, 'Mill not found');
       return millJson(row);
@@ -592,7 +578,7 @@ const mod: ServerModule = {
       return millJson(millRow(ctx, millId)!);
     });
   },
-  registerRoot(ctx: ServerContext, root: FastifyInstance) {
+  registerRoot(_ctx: ServerContext, root: FastifyInstance) {
     // Plain raster tiles, drawn here so the map needs no outside tile server.
     root.get('/tiles/:z/:x/:y', async (req, reply) => {
       const p = req.params as Json;
@@ -608,21 +594,6 @@ const mod: ServerModule = {
         .header('Cache-Control', 'public, max-age=86400')
         .send(tilePng(z, x, y));
     });
-
-    if (ctx.settings.testMode) {
-      root.post('/__test/reports/answer', async (req) => {
-        const b = (req.body ?? {}) as Json;
-        const name = String(b.endpoint ?? '');
-        if (!['analytics', 'vendor-dashboard', 'services', 'partners', 'mill'].includes(name))
-          throw new HttpError(400, 'Unknown endpoint');
-        stateOf(ctx).overrides.set(name, { body: b.body ?? null, status: typeof b.status === 'number' ? b.status : 200 });
-        return { ok: true };
-      });
-      root.delete('/__test/reports/answer', async () => {
-        stateOf(ctx).overrides.clear();
-        return { ok: true };
-      });
-    }
   },
 };
 export default mod;

@@ -117,21 +117,5 @@ const mod: ServerModule = {
   migrate,
   seed,
   register,
-  registerRoot(ctx, root) {
-    if (!ctx.settings.testMode) return;
-    // Test mode: set a system setting (for example a tolerance of 3.5).
-    root.put('/__test/system-settings', async (req) => {
-      const b = looseObject(req.body);
-      const key = looseText(b, 'settingKey');
-      const value = b.settingValue;
-      if (!key) throw new HttpError(400, 'settingKey is required');
-      ctx.db
-        .prepare(
-          'INSERT INTO system_settings (setting_key, setting_value) VALUES (?, ?) ON CONFLICT(setting_key) DO UPDATE SET setting_value = excluded.setting_value',
-        )
-        .run(key, value == null ? '' : String(value));
-      return { ok: true };
-    });
-  },
 };
 export default mod;
