@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures';
+import { test, expect, modalDialog, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
@@ -171,7 +171,7 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog', { name: '🌅 MORNING Subscribers' })).toBeHidden();
   await page.getByRole('button', { name: 'Approve order KV-24024' }).click();
-  const override = page.getByRole('dialog', { name: 'Admin Manual Override' });
+  const override = modalDialog(page, 'Admin Manual Override');
   await expect(override).toContainText('Log Admin Approval for order #KV-24024 to unlock processing?');
   await page.waitForTimeout(300); // the fade-in
   await page.screenshot({ path: `${SHOTS}/dashboard-override.png` });
@@ -191,7 +191,7 @@ test('a day on the dashboard: live orders, status moves, packaging, refresh, for
 test('a forced update cannot be put off; an optional one can', async ({ page, request }) => {
   await request.post('/__test/app-release', { data: { mode: 'forced' } });
   await signIn(page);
-  const dialog = page.getByRole('dialog', { name: 'Update Available' });
+  const dialog = modalDialog(page, 'Update Available');
   await expect(dialog).toContainText('A new version of the Vendor App is available (v2.4.0).');
   await expect(page.getByRole('button', { name: 'Later' })).toHaveCount(0);
   await page.keyboard.press('Escape');

@@ -167,3 +167,11 @@ export const test = base.extend<{ consoleLines: string[]; api: TestApi }>({
     await use(testApi(request));
   },
 });
+
+/**
+ * The modal holding the dialog with this name. Ionic's dialog box sits in the modal's shadow root and
+ * holds only a slot, so the dialog's text and buttons are the modal's.
+ */
+export function modalDialog(page: Page, name: string) {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}

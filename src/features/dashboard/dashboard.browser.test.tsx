@@ -57,6 +57,15 @@ function Harness(props: Partial<DashboardBodyProps> & { initialFilter?: StatusFi
 }
 
 const kpi = (label: string) => page.getByRole('button', { name: new RegExp('^' + label.replace(/[()']/g, '.') + ': ') });
+/**
+ * The modal of the dialog with this name, once it is shown. Ionic's dialog box sits in the modal's
+ * shadow root and holds only a slot, so the dialog's text and buttons are the modal's.
+ */
+async function dialogNamed(name: string) {
+  const box = page.getByRole('dialog', { name });
+  await expect.element(box).toBeVisible();
+  return page.elementLocator((box.element().getRootNode() as ShadowRoot).host);
+}
 const queueText = () => document.querySelector('.kvd-col')!.textContent ?? '';
 
 describe('indicator cards and queue', () => {
@@ -521,7 +530,7 @@ describe('override dialog, drawer and update offer', () => {
         onConfirm={onConfirm}
       />,
     );
-    const dlg = page.getByRole('dialog', { name: 'Admin Manual Override' });
+    const dlg = await dialogNamed('Admin Manual Override');
     await expect.element(dlg).toHaveTextContent('Log Admin Approval for order #77 to unlock processing?');
     await expect.element(dlg).toHaveTextContent('Discrepancy: 12.50 kg (8.0%)');
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -551,6 +560,32 @@ describe('override dialog, drawer and update offer', () => {
   });
 
   it.each([
+    [true, 1],
+    [false, 0],
+  ])('keeps focus inside the dialog (dismissable %s); Escape asks to close it %i times', async (dismissable, asks) => {
+    const { Modal } = await import('./components/Dialog');
+    const onDismiss = vi.fn();
+    await render(
+      <>
+        <button type="button">Behind</button>
+        <Modal label="Check" dismissable={dismissable} onDismiss={onDismiss}>
+          <button type="button">First</button>
+          <button type="button">Second</button>
+        </Modal>
+      </>,
+    );
+    const dlg = await dialogNamed('Check');
+    await page.getByRole('button', { name: 'Second' }).click();
+    for (let i = 0; i < 4; i++) {
+      await userEvent.keyboard('{Tab}');
+      await expect.poll(() => dlg.element().contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => onDismiss.mock.calls.length).toBe(asks);
+    await expect.element(dlg).toBeVisible();
+  });
+
+  it.each([
     [false, true],
     [true, false],
   ])('an update offer (forced %s) can be put off: %s', async (forceUpdate, dismissable) => {
@@ -569,11 +604,12 @@ describe('override dialog, drawer and update offer', () => {
         onUpdate={onUpdate}
       />,
     );
-    const dlg = page.getByRole('dialog', { name: 'Update Available' });
+    const dlg = await dialogNamed('Update Available');
     await expect.element(dlg).toHaveTextContent('A new version of the Vendor App is available (v2.4.0).');
     await expect.element(dlg).toHaveTextContent("What's New:Faster <b>queue</b>");
     expect(page.getByRole('button', { name: 'Later' }).query() !== null).toBe(dismissable);
-    (document.querySelector('.kvd-scrim') as HTMLElement).click();
+    // A tap outside the dialog lands on the modal's backdrop.
+    (document.querySelector('ion-modal.kvd-dialog-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
     await userEvent.keyboard('{Escape}');
     expect(onLater).toHaveBeenCalledTimes(dismissable ? 1 : 0);
     await page.getByRole('button', { name: 'Update Now' }).click();

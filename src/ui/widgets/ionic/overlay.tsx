@@ -34,8 +34,12 @@ export function ionicOverlay<P extends { isOpen?: boolean }, E>(tag: string, def
       node.addEventListener('didDismiss', onDismiss);
       return () => {
         node.removeEventListener('didDismiss', onDismiss);
-        // Removed while open (the page was popped): close it without telling the page.
-        if (node.presented) void node.dismiss?.();
+        // Removed while open (the page was popped, the owner closed it): close it without telling the
+        // page. Ionic puts a modal back where it was presented once it is closed; take it out again.
+        if (node.presented)
+          void node.dismiss?.().then(() => {
+            if (el.current !== node) node.remove();
+          });
         const app = document.querySelector('ion-app') ?? document.body;
         if (node.isConnected && node.parentNode !== app) app.appendChild(node);
       };
