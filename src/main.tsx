@@ -22,6 +22,7 @@ import { log, errorText } from './lib/log';
 import { MyApp } from './app/MyApp';
 import { startServices } from './app/startup';
 import { registerServiceWorker } from './app/service-worker';
+import { restoreLanguage } from './core/services/language';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   } catch (e) {
     log(`[ERROR] Failed to set the system bars: ${errorText(e)}`);
   }
+  // The saved language (or the device's) before the first screen draws: no English flash.
+  await restoreLanguage();
   log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
   log(`[CONFIG] WS_URL=${config().WS_URL}`);
   const services = startServices();

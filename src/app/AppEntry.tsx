@@ -3,6 +3,7 @@
 // session's dashboard reads the boxes, so it waits for the boxes and the notification service
 // to have started (the login screen reads neither and does not wait).
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocState } from '../ui/bloc';
 import { SplashScreen } from '../ui/widgets/SplashScreen';
 import { Authenticated, AuthInitial, authBlocToken } from '../features/auth/bloc';
@@ -10,6 +11,7 @@ import { _AuthGate } from './AuthGate';
 import { useServicesReady } from './startup';
 
 export function AppEntry() {
+  const { t } = useTranslation('common');
   const state = useBlocState(useBloc(authBlocToken));
   const [handedOver, setHandedOver] = useState(false);
   const ready = useServicesReady();
@@ -20,11 +22,6 @@ export function AppEntry() {
   if (leave && !left) setLeft(true);
   if (leave) return <_AuthGate />;
   return (
-    <SplashScreen
-      title="KORVANTIS VENDOR"
-      subtitle="Smart Milling Operations"
-      next={<_AuthGate />}
-      onReplace={() => setHandedOver(true)}
-    />
+    <SplashScreen title={t('brandCaps')} subtitle={t('tagline')} next={<_AuthGate />} onReplace={() => setHandedOver(true)} />
   );
 }

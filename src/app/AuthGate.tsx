@@ -4,6 +4,7 @@
 // the login screen comes up without it; it shows once the start-up services are ready.
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocState, useRegistry } from '../ui/bloc';
 import { log } from '../lib/log';
 import { Authenticated, LoginPage, authBlocToken } from '../features/auth';
@@ -13,9 +14,10 @@ import { useServicesReady } from './startup';
 const MainScreen = lazy(() => import('./MainScreen').then((m) => ({ default: m.MainScreen })));
 
 function Loading() {
+  const { t } = useTranslation('app');
   return (
     <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      <IonSpinner name="circular" color="primary" aria-label={t('gate.loading')} />
     </div>
   );
 }

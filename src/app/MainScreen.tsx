@@ -1,6 +1,7 @@
 // The main screen: the dashboard with the app's routes, the offline queue's indicator in its app
 // bar, a "Pending Sync" drawer item, and the notice of a queued request the server refused.
 import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useBloc } from '../ui/bloc';
 import { useNavigator, useSnackBar } from '../ui/navigator';
@@ -10,6 +11,7 @@ import { PendingSyncPage, SyncIndicator, refusedNotice } from '../features/sync'
 import { mainRoutes } from './routes';
 
 export function MainScreen() {
+  const { t } = useTranslation('sync');
   const orderBloc = useBloc(orderBlocToken);
   const nav = useNavigator();
   const snack = useSnackBar();
@@ -23,7 +25,7 @@ export function MainScreen() {
     <DashboardPage
       routes={mainRoutes}
       appBarExtras={<SyncIndicator service={orderBloc.syncService} onOpen={open} />}
-      extraDrawerItems={[{ label: 'Pending Sync', icon: cloudUploadOutline, open }]}
+      extraDrawerItems={[{ label: t('page.title'), icon: cloudUploadOutline, open }]}
     />
   );
 }

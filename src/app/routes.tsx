@@ -15,7 +15,9 @@ import { ProcessingWorkflowPage } from '../features/processing';
 import { PartnerHandoverPage } from '../features/handover';
 import { AnalyticsPage, FinanceSummaryPage, OrderHistoryPage, PartnerLocationPage, ReportsPage } from '../features/reports';
 import { MillSettingsPage } from '../features/settings';
+import { t } from '../lib/i18n';
 
+// Drawer labels are getters: read in the language shown whenever the drawer draws.
 const history = () => ({ page: <OrderHistoryPage />, name: 'order-history' });
 const receiving = () => ({ page: <MaterialReceivingPage />, name: 'receiving' });
 
@@ -30,20 +32,54 @@ export const mainRoutes: DashboardRoutes = {
   receiving,
   history,
   drawer: [
-    { label: 'Material Intake scale', icon: scaleOutline, route: receiving },
-    { label: 'Revenue & Analytics', icon: barChartOutline, route: () => ({ page: <AnalyticsPage />, name: 'analytics' }) },
-    { label: 'Operational Reports', icon: documentTextOutline, route: () => ({ page: <ReportsPage />, name: 'reports' }) },
     {
-      label: 'Finance Summary',
+      get label() {
+        return t('dashboard:drawer.intake');
+      },
+      icon: scaleOutline,
+      route: receiving,
+    },
+    {
+      get label() {
+        return t('dashboard:drawer.analytics');
+      },
+      icon: barChartOutline,
+      route: () => ({ page: <AnalyticsPage />, name: 'analytics' }),
+    },
+    {
+      get label() {
+        return t('dashboard:drawer.reports');
+      },
+      icon: documentTextOutline,
+      route: () => ({ page: <ReportsPage />, name: 'reports' }),
+    },
+    {
+      get label() {
+        return t('dashboard:drawer.finance');
+      },
       icon: walletOutline,
       route: (m) => ({ page: <FinanceSummaryPage api={m.api} />, name: 'finance' }),
     },
     {
-      label: 'Real-time Partner Location',
+      get label() {
+        return t('dashboard:drawer.partners');
+      },
       icon: bicycleOutline,
       route: (m) => ({ page: <PartnerLocationPage millId={m.millId} millName={m.millName} />, name: 'partners' }),
     },
-    { label: 'Order History', icon: timeOutline, route: history },
-    { label: 'Mill Settings', icon: settingsOutline, route: () => ({ page: <MillSettingsPage />, name: 'mill-settings' }) },
+    {
+      get label() {
+        return t('dashboard:drawer.history');
+      },
+      icon: timeOutline,
+      route: history,
+    },
+    {
+      get label() {
+        return t('dashboard:drawer.settings');
+      },
+      icon: settingsOutline,
+      route: () => ({ page: <MillSettingsPage />, name: 'mill-settings' }),
+    },
   ],
 };

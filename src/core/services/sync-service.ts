@@ -10,6 +10,7 @@ import { isConnected, isOffline, platform } from '../../platform';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import { AxiosError } from 'axios';
 import { jsonText } from '../../lib/json';
+import { i18n, t, type Language } from '../../lib/i18n';
 
 export const MAX_ATTEMPTS = 5;
 export const GIVEN_UP_ACTION = 'SYNC_TASK_FAILED_PERMANENTLY';
@@ -76,13 +77,14 @@ export function orderIdOfTask(task: Pick<SyncTask, 'endpoint' | 'payload'>): str
 /** A person's name for the stage a queued request records. */
 export function syncTaskLabel(task: Pick<SyncTask, 'endpoint' | 'payload'>): string {
   const e = task.endpoint;
-  if (/\/arrive$/.test(e)) return 'Material arrival';
-  if (e === '/qr-tags/scan') return 'QR scan';
-  if (/\/start-processing$/.test(e)) return 'Processing start';
-  if (/\/admin-approval$/.test(e)) return 'Admin approval';
-  if (/\/complete-processing$/.test(e)) return 'Processing completion';
-  if (/\/status$/.test(e)) return task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'Handover' : 'Status change';
-  return 'Request';
+  if (/\/arrive$/.test(e)) return t('sync:task.arrival');
+  if (e === '/qr-tags/scan') return t('sync:task.qrScan');
+  if (/\/start-processing$/.test(e)) return t('sync:task.processingStart');
+  if (/\/admin-approval$/.test(e)) return t('sync:task.approval');
+  if (/\/complete-processing$/.test(e)) return t('sync:task.processingDone');
+  if (/\/status$/.test(e))
+    return t(task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'sync:task.handover' : 'sync:task.status');
+  return t('sync:task.request');
 }
 
 /** The photo stage of each file of a queued request whose body names none. */
@@ -96,13 +98,14 @@ function uploadStageOf(task: SyncTask): ((filePath: string) => string | undefine
   return undefined;
 }
 
-/** A failure in words, for the pending-work screen. */
-export function failureText(e: unknown): string {
+/** A failure in words, for the pending-work screen (in the language shown) or the log (in English). */
+export function failureText(e: unknown, lang?: Language): string {
+  const tr = lang ? i18n.getFixedT(lang) : t;
   if (e instanceof AxiosError) {
     const status = e.response?.status;
     const message = serverMessageOf(e);
-    if (status) return `Server answered ${status}${message ? `: ${message}` : ''}`;
-    if (isConnectionFailure(e)) return 'Server not reachable';
+    if (status) return message ? tr('sync:failure.answeredWith', { status, message }) : tr('sync:failure.answered', { status });
+    if (isConnectionFailure(e)) return tr('sync:failure.unreachable');
   }
   return errorText(e);
 }
@@ -224,7 +227,8 @@ export class SyncService {
   private lastId = 0;
   /** Each listener with the status it was last told, as text. */
   private readonly listeners = new Map<(s: SyncStatus) => void, string>();
-  private readonly lastFailures = new Map<string, string>();
+  /** The last failure of each request, put in words when shown. */
+  private readonly lastFailures = new Map<string, unknown>();
   private readonly offs: Array<() => void> = [];
   private watched = false;
   private readonly stallLimit: { failures: number; ms: number };
@@ -421,7 +425,7 @@ export class SyncService {
   }
 
   lastFailureOf(taskId: string): string | undefined {
-    return this.lastFailures.get(taskId);
+    return this.lastFailures.has(taskId) ? failureText(this.lastFailures.get(taskId)) : undefined;
   }
 
   /** Puts a given-up task back in the queue with its attempts reset; starts a pass when connected. */
@@ -553,15 +557,19 @@ export class SyncService {
       const e = failure;
       held = true;
       result.failed++;
-      const text = failureText(e);
-      this.lastFailures.set(task.id, text);
+      const text = failureText(e, 'en');
+      this.lastFailures.set(task.id, e);
       log(`[SyncService] ${task.method} ${task.endpoint} failed (attempt ${task.retryCount + 1}): ${text}`);
       const refused = refusedStatus(e);
       if (refused !== null) {
         // Sending a refused request again cannot succeed: it is kept for the operator at once.
         await this.giveUp(new SyncTask({ ...task, retryCount: task.retryCount + 1 }));
         result.givenUp++;
-        this.tellRefused({ task, status: refused, message: serverMessageOf(e) || `Server answered ${refused}` });
+        this.tellRefused({
+          task,
+          status: refused,
+          message: serverMessageOf(e) || t('sync:failure.answered', { status: refused }),
+        });
         this.notify();
         continue;
       }

@@ -20,6 +20,7 @@ import { newOrderNotifications, type QueueOrder, type StatusFilter } from './mod
 import { readyToggleMessage, type Slot } from './model/demand';
 import { statusChangedMessage, statusNotChangedMessage } from './model/product-orders';
 import { releaseOffer, openableUrl, type ReleaseOffer } from './model/release';
+import { t } from '../../lib/i18n';
 
 type Json = Record<string, unknown>;
 
@@ -51,7 +52,6 @@ export interface DashboardDeps {
   notifier?: OrderNotifier;
 }
 
-const REFRESH_FAILED = 'Refresh failed: showing the orders stored on this device.';
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export class DashboardState {
@@ -63,11 +63,22 @@ export class DashboardState {
   profile: Json | null = null;
   millName = '';
   millId = '';
-  latestEvents: string[] = [];
+  /** Event lines with the time they came; their texts are read in the language shown. */
+  private events: Array<{ time: string; text: () => string }> = [];
+  get latestEvents(): string[] {
+    return this.events.map((e) => e.time + ' - ' + e.text());
+  }
   statusFilter: StatusFilter = 'ALL';
   subscriptionDemand: Json | null = null;
   isLoadingDemand = false;
-  demandError: string | null = null;
+  private demandFailure: string | (() => string) | null = null;
+  get demandError(): string | null {
+    const f = this.demandFailure;
+    return typeof f === 'function' ? f() : f;
+  }
+  set demandError(value: string | (() => string) | null) {
+    this.demandFailure = value;
+  }
   ready: Record<Slot, boolean> = { morning: false, evening: false };
   productOrders: unknown[] = [];
   isLoadingProductOrders = false;
@@ -152,8 +163,8 @@ export class DashboardState {
     await this.fullRefresh();
     if (!this.mounted) return;
     if (this.deps.orderBloc.lastLoadReachedServer)
-      this.deps.snack({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
-    else this.deps.snack({ message: REFRESH_FAILED, color: 'error' });
+      this.deps.snack({ message: t('dashboard:notice.refreshed'), color: 'success', durationMs: 1000 });
+    else this.deps.snack({ message: t('dashboard:notice.refreshFailed'), color: 'error' });
   }
 
   logout(): void {
@@ -211,11 +222,9 @@ export class DashboardState {
       case 'NEW_ORDER_ARRIVED': {
         const orderId = str(m.orderId);
         const orderNumber = str(m.orderNumber);
-        const text =
-          orderNumber !== ''
-            ? 'New order #' + orderNumber + ' has arrived for processing.'
-            : 'A new processing order has arrived for your mill.';
-        void Promise.resolve(this.notifier.showNotification('🔔 New Order Received!', text, orderId)).catch((e) =>
+        const text = () =>
+          orderNumber !== '' ? t('notifications:arrived.body', { order: orderNumber }) : t('notifications:arrived.bodyNoNumber');
+        void Promise.resolve(this.notifier.showNotification(t('notifications:arrived.title'), text(), orderId)).catch((e) =>
           log('[ERROR] ' + errorText(e)),
         );
         this._showToastNotification(text);
@@ -233,12 +242,16 @@ export class DashboardState {
           const shown = this.deps.orderBloc.lastLoaded?.orders.find((o) => o.id === orderId)?.statusId;
           void this.deps.orderBloc.add(new LocalOrderUpdatedEvent({ ...m }));
           // The echo of the operator's own step: the screen that took it has told them already.
-          this._showToastNotification('Order status updated to ' + status, { toast: !isOwnEcho(orderId, status, shown) });
+          this._showToastNotification(() => t('dashboard:event.statusUpdated', { status }), {
+            toast: !isOwnEcho(orderId, status, shown),
+          });
         }
         break;
       }
       case 'PARTNER_ARRIVED':
-        this._showToastNotification('Collection partner ' + (str(m.partnerName) || 'Rider') + ' has arrived at the mill!');
+        this._showToastNotification(() =>
+          t('dashboard:event.partnerArrived', { partner: str(m.partnerName) || t('dashboard:event.rider') }),
+        );
         break;
       case 'FALLBACK_SYNC':
         if (this.millId !== '') void this.fullRefresh();
@@ -293,11 +306,12 @@ export class DashboardState {
   }
 
   /** A line in the latest events, and (unless `toast` is false) a snack bar. */
-  _showToastNotification(message: string, { toast = true }: { toast?: boolean } = {}): void {
+  _showToastNotification(message: string | (() => string), { toast = true }: { toast?: boolean } = {}): void {
     if (!this.mounted) return;
-    this.latestEvents = [clockTime() + ' - ' + message, ...this.latestEvents];
+    const text = typeof message === 'function' ? message : () => message;
+    this.events = [{ time: clockTime(), text }, ...this.events];
     this.redraw();
-    if (toast) this.deps.snack({ message, color: 'warning' });
+    if (toast) this.deps.snack({ message: text(), color: 'warning' });
   }
 
   /** `afterChange`: asked by a change just made, which a load already on its way may predate. */
@@ -340,7 +354,7 @@ export class DashboardState {
       // A failed reload keeps the figures shown before; the section says they could not be refreshed.
       if (result) this.subscriptionDemand = result;
       this.isLoadingDemand = false;
-      if (!result) this.demandError = 'Failed to load subscription demand';
+      if (!result) this.demandError = () => t('dashboard:demand.failed');
       this.redraw();
     } catch (e) {
       this.isLoadingDemand = false;
@@ -452,7 +466,7 @@ export class DashboardState {
       order.exceptionFlag = true;
       if (this.mounted) this.deps.snack({ message: (refusal as OrderRefusal).message, color: 'error' });
     } else {
-      this._showToastNotification('Admin manual approval logged. Order unlocked.');
+      this._showToastNotification(() => t('dashboard:event.approved'));
     }
     if (this.mounted) void this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
   }

@@ -1,5 +1,6 @@
 // Mill settings: the built-in catalogue, the supported set with its flag fallback, and the save body.
 import { isObject, textOf, type Json } from '../../lib/json';
+import { t } from '../../lib/i18n';
 
 export interface ServiceEntry {
   id: string;
@@ -35,7 +36,7 @@ export function catalogueFrom(body: unknown): { services: ServiceEntry[]; fromSe
 }
 
 export function serviceTitle(s: ServiceEntry): string {
-  return s.displayNameHindi ? `${s.name} (${s.displayNameHindi})` : s.name;
+  return s.displayNameHindi ? t('settings:serviceTitle', { name: s.name, hindi: s.displayNameHindi }) : s.name;
 }
 
 /** The mill's supported service ids; from the older flags when the list is empty. */
@@ -75,7 +76,9 @@ export function hoursText(mill: Json): string {
   return typeof mill.operatingHours === 'string' ? mill.operatingHours : '08:00 AM - 08:00 PM';
 }
 
-export const CAPACITY_MESSAGE = 'Enter the capacity as a whole number of kilograms, above 0.';
+export function capacityMessage(): string {
+  return t('settings:capacity.invalid');
+}
 
 /** The capacity as a whole positive number of kilograms, or null when the text is not one. */
 export function parseCapacity(text: string): number | null {

@@ -1,10 +1,10 @@
 // The operator's view of unsent work: queued requests oldest first, then the ones given up,
 // with "Sync now" and a per-request "Retry".
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets/ionic/toolbar';
 import { arrowBack, cloudOfflineOutline, cloudDoneOutline, syncOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
 import { useNavigator, useSnackBar } from '../../ui/navigator';
 import { LocalDatabase } from '../../core/database/local-database';
 import type { AuditLog, SyncTask } from '../../core/database/models';
@@ -18,10 +18,13 @@ import {
   type SyncService,
 } from '../../core/services/sync-service';
 import { useSyncStatus } from './use-sync-status';
+import { t } from '../../lib/i18n';
+import { dateTimeText } from '../../lib/format/dates';
+import { numberText } from '../../lib/format/numbers';
 import './sync.css';
 
 function when(d: Date): string {
-  return Number.isFinite(d.getTime()) ? format(d, 'dd MMM yyyy, hh:mm a') : '—';
+  return dateTimeText(d);
 }
 
 function orderNumberOf(orderId: string): string {
@@ -35,21 +38,17 @@ function orderNumberOf(orderId: string): string {
 }
 
 export function passNotice(r: SyncPassResult): { message: string; color: 'success' | 'error' | 'info' } {
-  if (r.end === 'busy') return { message: 'A sync is already running.', color: 'info' };
-  if (r.end === 'offline') return { message: 'You are offline. Requests will be sent when the network returns.', color: 'error' };
-  const parts = [`${r.sent} sent`];
-  if (r.failed) parts.push(`${r.failed} failed`);
-  if (r.givenUp) parts.push(`${r.givenUp} given up`);
-  if (r.deferred) parts.push(`${r.deferred} waiting behind a failed request`);
-  if (r.end === 'connection') return { message: `Server not reachable: ${parts.join(', ')}.`, color: 'error' };
-  if (r.end === 'error') return { message: `Sync stopped by an error: ${parts.join(', ')}.`, color: 'error' };
+  if (r.end === 'busy') return { message: t('sync:pass.busy'), color: 'info' };
+  if (r.end === 'offline') return { message: t('sync:pass.offline'), color: 'error' };
+  const parts = [t('sync:pass.sent', { n: numberText(r.sent) })];
+  if (r.failed) parts.push(t('sync:pass.failed', { n: numberText(r.failed) }));
+  if (r.givenUp) parts.push(t('sync:pass.givenUp', { n: numberText(r.givenUp) }));
+  if (r.deferred) parts.push(t('sync:pass.deferred', { n: numberText(r.deferred) }));
+  const counts = parts.join(t('sync:pass.separator'));
+  if (r.end === 'connection') return { message: t('sync:pass.unreachable', { counts }), color: 'error' };
+  if (r.end === 'error') return { message: t('sync:pass.error', { counts }), color: 'error' };
   return {
-    message:
-      r.failed || r.givenUp
-        ? `Sync finished: ${parts.join(', ')}.`
-        : r.sent
-          ? `Sync finished: ${parts.join(', ')}.`
-          : 'Nothing to send.',
+    message: r.failed || r.givenUp || r.sent ? t('sync:pass.finished', { counts }) : t('sync:pass.nothing'),
     color: r.failed || r.givenUp ? 'error' : 'success',
   };
 }
@@ -57,7 +56,8 @@ export function passNotice(r: SyncPassResult): { message: string; color: 'succes
 /** The red notice of a queued request the server refused and that now waits under "Retry". */
 export function refusedNotice(r: QueuedRefusal): string {
   const number = orderNumberOf(orderIdOfTask(r.task));
-  return `${syncTaskLabel(r.task)}${number ? ` of order #${number}` : ''} was refused by the server: ${r.message}. It is kept in Pending Sync.`;
+  const what = number ? t('sync:refused.ofOrder', { label: syncTaskLabel(r.task), order: number }) : syncTaskLabel(r.task);
+  return t('sync:refused.notice', { what, message: r.message });
 }
 
 interface Row {
@@ -71,6 +71,7 @@ function rowsOf(tasks: SyncTask[]): Row[] {
 }
 
 export function PendingSyncPage({ service }: { service: SyncService }) {
+  const { t } = useTranslation('sync');
   const nav = useNavigator();
   const snack = useSnackBar();
   const status = useSyncStatus(service);
@@ -90,7 +91,7 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
     try {
       snack(passNotice(await service.syncQueue()));
     } catch (e) {
-      snack({ message: `Sync failed: ${e instanceof Error ? e.message : String(e)}`, color: 'error' });
+      snack({ message: t('page.syncFailed', { error: e instanceof Error ? e.message : String(e) }), color: 'error' });
     } finally {
       setBusy(false);
     }
@@ -100,13 +101,9 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
     setRetrying(id);
     try {
       const ok = await service.retryGivenUp(id);
-      snack(
-        ok
-          ? { message: 'Request queued again.', color: 'success' }
-          : { message: 'This request is no longer kept.', color: 'error' },
-      );
+      snack(ok ? { message: t('page.requeued'), color: 'success' } : { message: t('page.notKept'), color: 'error' });
     } catch (e) {
-      snack({ message: `Could not queue the request again: ${e instanceof Error ? e.message : String(e)}`, color: 'error' });
+      snack({ message: t('page.requeueFailed', { error: e instanceof Error ? e.message : String(e) }), color: 'error' });
     } finally {
       setRetrying(null);
     }
@@ -126,19 +123,19 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="Back">
+            <IonButton onClick={() => nav.pop()} aria-label={t('common:actions.back')}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Pending Sync</IonTitle>
+          <IonTitle>{t('page.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="kv-pending-status" data-offline={!status.online} role="status">
           <IonIcon icon={status.online ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
           <span>
-            {status.online ? 'Online' : 'Offline: requests wait on this device'}
-            {status.syncing ? ' · sending now…' : ''}
+            {status.online ? t('page.online') : t('page.offline')}
+            {status.syncing ? t('page.sendingNow') : ''}
           </span>
         </div>
         <div style={{ margin: '8px 16px', display: 'flex', justifyContent: 'flex-end' }}>
@@ -148,12 +145,12 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
             ) : (
               <IonIcon icon={syncOutline} style={{ verticalAlign: 'middle', marginRight: 6 }} aria-hidden="true" />
             )}{' '}
-            Sync now
+            {t('page.syncNow')}
           </button>
         </div>
 
-        <h2 className="kv-pending-section">Waiting to send ({pending.length})</h2>
-        {pending.length === 0 && <div className="kv-pending-empty">All stage work has reached the server.</div>}
+        <h2 className="kv-pending-section">{t('page.waiting', { n: numberText(pending.length) })}</h2>
+        {pending.length === 0 && <div className="kv-pending-empty">{t('page.allSent')}</div>}
         <ul style={{ listStyle: 'none', padding: 0, margin: 0 }} data-testid="pending-list">
           {pending.map(({ task, label, orderNumber }) => {
             const failure = service.lastFailureOf(task.id);
@@ -161,24 +158,24 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
               <li key={task.id} className="kv-pending-card" data-testid="pending-item">
                 <h3>{label}</h3>
                 <div className="kv-pending-meta">
-                  {orderNumber ? <>Order {orderNumber} · </> : null}
-                  Queued {when(task.createdAt)} · Attempts {task.retryCount} of {MAX_ATTEMPTS}
-                  {task.filePaths.length ? ` · ${task.filePaths.length} photo${task.filePaths.length === 1 ? '' : 's'}` : ''}
+                  {orderNumber ? t('page.order', { order: orderNumber }) : null}
+                  {t('page.attempts', { when: when(task.createdAt), n: task.retryCount, max: MAX_ATTEMPTS })}
+                  {task.filePaths.length
+                    ? t('page.photos', { count: task.filePaths.length, n: numberText(task.filePaths.length) })
+                    : ''}
                 </div>
                 {failure ? (
-                  <div className="kv-pending-fail">Last failure: {failure}</div>
+                  <div className="kv-pending-fail">{t('page.lastFailure', { failure })}</div>
                 ) : task.retryCount > 0 ? (
-                  <div className="kv-pending-fail">
-                    Failed {task.retryCount} time{task.retryCount === 1 ? '' : 's'}
-                  </div>
+                  <div className="kv-pending-fail">{t('page.failedTimes', { count: task.retryCount, n: task.retryCount })}</div>
                 ) : null}
               </li>
             );
           })}
         </ul>
 
-        <h2 className="kv-pending-section">Given up ({givenUp.length + orphanAudits.length})</h2>
-        {givenUp.length + orphanAudits.length === 0 && <div className="kv-pending-empty">No request has been given up.</div>}
+        <h2 className="kv-pending-section">{t('page.givenUp', { n: numberText(givenUp.length + orphanAudits.length) })}</h2>
+        {givenUp.length + orphanAudits.length === 0 && <div className="kv-pending-empty">{t('page.noneGivenUp')}</div>}
         <ul style={{ listStyle: 'none', padding: 0, margin: 0 }} data-testid="given-up-list">
           {givenUp.map(({ task, label, orderNumber }) => {
             const audit = auditFor(task);
@@ -189,20 +186,26 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
                   <div>
                     <h3>{label}</h3>
                     <div className="kv-pending-meta">
-                      {orderNumber ? <>Order {orderNumber} · </> : null}
-                      Queued {when(task.createdAt)} · Gave up after {task.retryCount} attempt{task.retryCount === 1 ? '' : 's'}
-                      {audit ? ` on ${when(audit.timestamp)}` : ''}
+                      {orderNumber ? t('page.order', { order: orderNumber }) : null}
+                      {t('page.gaveUp', { when: when(task.createdAt), count: task.retryCount, n: task.retryCount })}
+                      {audit ? t('page.gaveUpOn', { when: when(audit.timestamp) }) : ''}
                     </div>
-                    {failure ? <div className="kv-pending-fail">Last failure: {failure}</div> : null}
+                    {failure ? <div className="kv-pending-fail">{t('page.lastFailure', { failure })}</div> : null}
                   </div>
                   <button
                     type="button"
                     className="kv-btn kv-btn-outline"
                     onClick={() => void retry(task.id)}
                     disabled={retrying !== null}
-                    aria-label={`Retry ${label}${orderNumber ? ` of order ${orderNumber}` : ''}`}
+                    aria-label={
+                      orderNumber ? t('page.retryOfOrder', { label, order: orderNumber }) : t('page.retryLabel', { label })
+                    }
                   >
-                    {retrying === task.id ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : 'Retry'}
+                    {retrying === task.id ? (
+                      <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+                    ) : (
+                      t('common:actions.retry')
+                    )}
                   </button>
                 </div>
               </li>
@@ -210,9 +213,9 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
           })}
           {orphanAudits.map((a) => (
             <li key={`audit-${a.id}-${a.timestamp.getTime()}`} className="kv-pending-card">
-              <h3>Request given up</h3>
+              <h3>{t('page.requestGivenUp')}</h3>
               <div className="kv-pending-meta">
-                {a.orderId ? `Order id ${a.orderId} · ` : ''}
+                {a.orderId ? t('page.orderId', { id: a.orderId }) : ''}
                 {when(a.timestamp)}
               </div>
               <div className="kv-pending-meta">{a.details}</div>

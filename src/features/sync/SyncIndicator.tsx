@@ -1,26 +1,28 @@
 // App-bar mark of unsent work: hidden when the queue is empty and the device online; otherwise
 // the number of queued requests, an offline mark, and a spinner while a pass runs.
 import { IonIcon, IonSpinner } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
 import { cloudOfflineOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import type { SyncService } from '../../core/services/sync-service';
 import { useSyncStatus } from './use-sync-status';
 import './sync.css';
 
 export function SyncIndicator({ service, onOpen }: { service: SyncService | null | undefined; onOpen: () => void }) {
+  const { t } = useTranslation('sync');
   const s = useSyncStatus(service);
   if (s.pending === 0 && s.givenUp === 0 && s.online && !s.syncing) return null;
   const parts = [
-    s.pending ? `${s.pending} request${s.pending === 1 ? '' : 's'} waiting to sync` : 'Nothing waiting to sync',
-    s.online ? '' : 'offline',
-    s.syncing ? 'syncing now' : '',
-    s.givenUp ? `${s.givenUp} given up` : '',
+    s.pending ? t('indicator.waiting', { count: s.pending, n: s.pending }) : t('indicator.nothing'),
+    s.online ? '' : t('indicator.offline'),
+    s.syncing ? t('indicator.syncing') : '',
+    s.givenUp ? t('indicator.givenUp', { n: s.givenUp }) : '',
   ].filter(Boolean);
   return (
     <button
       type="button"
       className="kv-sync-indicator"
       data-testid="sync-indicator"
-      aria-label={`Pending Sync: ${parts.join(', ')}`}
+      aria-label={t('indicator.label', { parts: parts.join(', ') })}
       data-offline={!s.online}
       data-syncing={s.syncing}
       onClick={onOpen}
@@ -40,7 +42,7 @@ export function SyncIndicator({ service, onOpen }: { service: SyncService | null
       )}
       {!s.online && (
         <span className="kv-sync-offline" data-testid="sync-offline">
-          Offline
+          {t('indicator.offlineMark')}
         </span>
       )}
     </button>

@@ -1,5 +1,6 @@
 // Dates as sent to the server and as the screens compare them.
 import { format } from 'date-fns';
+import { dateFormat } from './locale';
 
 /** Today's (or the given) local date as yyyy-MM-dd. */
 export function localDate(d: Date = new Date()): string {
@@ -57,4 +58,19 @@ export function timeValue(value: unknown): number {
     return Number.isNaN(t) ? 0 : t;
   }
   return 0;
+}
+
+/** Day, month, year and clock time in the chosen locale ("20 Dec 2026, 09:05 am"); "—" when unreadable. */
+export function dateTimeText(value: unknown): string {
+  const d = value instanceof Date ? value : new Date(timeValue(value) || Number.NaN);
+  if (!Number.isFinite(d.getTime())) return '—';
+  return dateFormat({ day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true }).format(
+    d,
+  );
+}
+
+/** A date in the chosen locale with the given Intl fields ("20 Dec", "Sunday"); '' when unreadable. */
+export function dateText(value: unknown, options: Intl.DateTimeFormatOptions): string {
+  const d = value instanceof Date ? value : new Date(timeValue(value) || Number.NaN);
+  return Number.isFinite(d.getTime()) ? dateFormat(options).format(d) : '';
 }

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigator';
 import { platform } from '../../platform';
 import type { ScannerView } from '../../platform/ports';
@@ -17,6 +18,7 @@ function printable(code: string): string {
 }
 
 export function QrScannerScreen() {
+  const { t } = useTranslation('common');
   const nav = useNavigator();
   const [cameraReady, setCameraReady] = useState(false);
   const host = useRef<HTMLDivElement>(null);
@@ -87,23 +89,23 @@ export function QrScannerScreen() {
       <IonHeader className="kv-scanner-header">
         <IonToolbar className="kv-scanner-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" className="kv-touch" onClick={() => nav.pop()}>
+            <IonButton aria-label={t('actions.back')} className="kv-touch" onClick={() => nav.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Scan QR Tag</IonTitle>
+          <IonTitle>{t('scanner.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kv-scanner-content" scrollY={false}>
         {!cameraReady ? (
           <div className="kv-scanner-wait">
-            <IonSpinner name="crescent" aria-label="Starting camera" />
+            <IonSpinner name="crescent" aria-label={t('scanner.starting')} />
           </div>
         ) : (
           <div className="kv-scanner-stage">
             <div ref={host} className="kv-scanner-host" />
             <div className="kv-scanner-frame" aria-hidden="true" />
-            <div className="kv-scanner-hint">Align the QR code inside the box to scan</div>
+            <div className="kv-scanner-hint">{t('scanner.hint')}</div>
           </div>
         )}
       </IonContent>

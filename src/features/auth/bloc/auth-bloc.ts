@@ -21,6 +21,7 @@ import {
   type AuthEvent,
   type AuthState,
 } from './auth-events';
+import { t } from '../../../lib/i18n';
 
 export const APP_ROLE = 'Mill Operator';
 const DEFAULT_BACKEND_ROLE = 'MILL_OPERATOR';
@@ -103,7 +104,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       log(`[LOGIN] Response Body: ${masked(res.data ?? null)}`);
       if (res.status !== 200 && res.status !== 201) {
         log(`[AuthFlow] unexpected status=${res.status}`);
-        emit(new AuthError('Invalid credentials.'));
+        emit(new AuthError(t('auth:error.invalidCredentials')));
         return;
       }
       await this.completeSignIn(res.data, e.role, emit);
@@ -211,7 +212,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (err) {
       log(`[OTP] ERROR: ${errorText(err)}`);
       logOtpFailure(err);
-      emit(new AuthError('Failed to send OTP. Check network connection.'));
+      emit(new AuthError(t('auth:error.otpNotSent')));
     }
   }
 
@@ -225,7 +226,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (err) {
       log(`[OTP] VERIFY ERROR: ${errorText(err)}`);
       logOtpFailure(err);
-      emit(new AuthError('Invalid OTP code.'));
+      emit(new AuthError(t('auth:error.invalidOtp')));
       return;
     }
     // A verified code that comes with tokens signs in like the password does.
@@ -263,11 +264,17 @@ export function signInMessage(err: unknown): string {
     const data = err.response?.data as unknown;
     if (err.response && isMap(data)) {
       const m = data.message ?? data.error;
-      if (m !== undefined && m !== null) return `Backend: ${typeof m === 'string' ? m : JSON.stringify(m)}`;
+      if (m !== undefined && m !== null)
+        return t('auth:error.backend', { message: typeof m === 'string' ? m : JSON.stringify(m) });
     }
-    const status = err.response ? String(err.response.status) : 'no status';
+    const status = err.response ? String(err.response.status) : t('auth:error.noStatus');
     const cause = (err as { cause?: unknown }).cause;
-    return `Network (${status}): type=${failureKind(err)}, error=${cause !== undefined ? errorText(cause) : 'null'}, msg=${err.message}`;
+    return t('auth:error.network', {
+      status,
+      kind: failureKind(err),
+      cause: cause !== undefined ? errorText(cause) : 'null',
+      message: err.message,
+    });
   }
-  return `Login failed: ${errorText(err)}`;
+  return t('auth:error.failed', { error: errorText(err) });
 }

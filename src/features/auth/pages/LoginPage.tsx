@@ -1,6 +1,7 @@
 // Sign-in with mobile phone number and password. The screen only sends LoginSubmittedEvent and
 // follows the auth state: a spinner while signing in, a red notice for each failed attempt.
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
@@ -9,6 +10,7 @@ import { AuthError, AuthLoading, authBlocToken, LoginSubmittedEvent, APP_ROLE } 
 import './login.css';
 
 export function LoginPage() {
+  const { t } = useTranslation('auth');
   const bloc = useBloc(authBlocToken);
   const state = useBlocState(bloc);
   const snack = useSnackBar();
@@ -29,10 +31,10 @@ export function LoginPage() {
     <IonContent className="kv-login" fullscreen>
       <div className="kv-login-column">
         <div className="kv-login-logo">
-          <img src="assets/korvantis_logo.png" alt="Korvantis logo" width={400} height={400} />
+          <img src="assets/korvantis_logo.png" alt={t('login.logoAlt')} width={400} height={400} />
         </div>
-        <h1 className="kv-login-title">Korvantis Vendor</h1>
-        <p className="kv-login-subtitle">Smart Milling Operations</p>
+        <h1 className="kv-login-title">{t('common:brand')}</h1>
+        <p className="kv-login-subtitle">{t('common:tagline')}</p>
 
         <form
           className="kv-login-card"
@@ -43,7 +45,7 @@ export function LoginPage() {
         >
           <IonInput
             className="kv-login-field"
-            label="Mobile Phone Number"
+            label={t('login.phone')}
             labelPlacement="floating"
             fill="outline"
             type="tel"
@@ -56,7 +58,7 @@ export function LoginPage() {
           </IonInput>
           <IonInput
             className="kv-login-field kv-login-password"
-            label="Login Password"
+            label={t('login.password')}
             labelPlacement="floating"
             fill="outline"
             type={hidden ? 'password' : 'text'}
@@ -69,7 +71,7 @@ export function LoginPage() {
               slot="end"
               fill="clear"
               className="kv-login-eye"
-              aria-label={hidden ? 'Show password' : 'Hide password'}
+              aria-label={hidden ? t('login.showPassword') : t('login.hidePassword')}
               onClick={() => setHidden((h) => !h)}
             >
               <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
@@ -78,10 +80,10 @@ export function LoginPage() {
 
           <div className="kv-login-action">
             {loading ? (
-              <IonSpinner name="circular" color="primary" aria-label="Signing in" />
+              <IonSpinner name="circular" color="primary" aria-label={t('login.signingIn')} />
             ) : (
               <IonButton type="submit" expand="block" className="kv-login-submit">
-                ACCESS HUB
+                {t('login.submit')}
               </IonButton>
             )}
           </div>
@@ -89,7 +91,7 @@ export function LoginPage() {
 
         <div className="kv-login-footer">
           <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
-          <span>{'Secure  •  Reliable  •  Efficient'}</span>
+          <span>{t('login.footer')}</span>
         </div>
       </div>
     </IonContent>

@@ -1,5 +1,6 @@
 // The dashboard's app bar: logo and mill, history, refresh, logout; room for later indicators.
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonHeader, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { logOutOutline, menuOutline, refreshOutline, timeOutline } from 'ionicons/icons';
 import { Icon } from './Icon';
@@ -20,11 +21,19 @@ export function DashboardAppBar({
   /** Slot for indicators added later (sync state), placed before the actions. */
   appBarExtras?: ReactNode;
 }) {
+  const { t } = useTranslation('dashboard');
+  const mill = millName || t('appBar.vendorHub');
   return (
     <IonHeader className="ion-no-border kvd-dash-header">
       <IonToolbar>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
-          <button type="button" className="kvd-icon-btn" aria-label="Open navigation menu" title="Menu" onClick={onMenu}>
+          <button
+            type="button"
+            className="kvd-icon-btn"
+            aria-label={t('appBar.openMenu')}
+            title={t('appBar.menu')}
+            onClick={onMenu}
+          >
             <Icon src={menuOutline} />
           </button>
           <div className="kvd-appbar-title" style={{ flex: 1 }}>
@@ -34,13 +43,13 @@ export function DashboardAppBar({
             {/* Narrow bars shorten the names with an ellipsis, never breaking a word; the
                 state " • Operational" always shows, and the full texts stay in the title. */}
             <div className="kvd-appbar-names">
-              <div className="kvd-appbar-brand" title="Korvantis Vendor">
-                Korvantis Vendor
+              <div className="kvd-appbar-brand" title={t('common:brand')}>
+                {t('common:brand')}
               </div>
-              <div className="kvd-appbar-mill" title={(millName || 'Vendor Hub') + ' • Operational'}>
+              <div className="kvd-appbar-mill" title={mill + t('appBar.operational')}>
                 <span className="kvd-dot" />
-                <span className="kvd-appbar-mill-name">{millName || 'Vendor Hub'}</span>
-                <span className="kvd-appbar-state">{' • Operational'}</span>
+                <span className="kvd-appbar-mill-name">{mill}</span>
+                <span className="kvd-appbar-state">{t('appBar.operational')}</span>
               </div>
             </div>
           </div>
@@ -49,17 +58,29 @@ export function DashboardAppBar({
             <button
               type="button"
               className="kvd-icon-btn"
-              aria-label="Order History"
-              title="Order History"
+              aria-label={t('appBar.history')}
+              title={t('appBar.history')}
               onClick={onHistory}
               disabled={!onHistory}
             >
               <Icon src={timeOutline} />
             </button>
-            <button type="button" className="kvd-icon-btn" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
+            <button
+              type="button"
+              className="kvd-icon-btn"
+              aria-label={t('appBar.refresh')}
+              title={t('appBar.refresh')}
+              onClick={onRefresh}
+            >
               <Icon src={refreshOutline} />
             </button>
-            <button type="button" className="kvd-icon-btn" aria-label="Logout" title="Logout" onClick={onLogout}>
+            <button
+              type="button"
+              className="kvd-icon-btn"
+              aria-label={t('appBar.logout')}
+              title={t('appBar.logout')}
+              onClick={onLogout}
+            >
               <Icon src={logOutOutline} />
             </button>
           </div>

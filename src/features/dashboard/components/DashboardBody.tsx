@@ -1,6 +1,7 @@
 // The scrolling column of the dashboard, top to bottom: alerts, latest event, indicators,
 // milk demand, product orders, then the mill queue.
 import { useEffect, useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { addOutline } from 'ionicons/icons';
 import { deriveQueue, flaggedOrders, _getFilterName, type QueueOrder, type StatusFilter } from '../model/queue';
 import type { Slot } from '../model/demand';
@@ -37,6 +38,7 @@ export interface DashboardBodyProps {
 }
 
 export function DashboardBody(p: DashboardBodyProps) {
+  const { t } = useTranslation('dashboard');
   const clockToday = useLocalToday();
   const today = p.today ?? clockToday;
   const view = useMemo(() => deriveQueue(p.orders, today), [p.orders, today]);
@@ -84,10 +86,10 @@ export function DashboardBody(p: DashboardBodyProps) {
       />
       <div className="kvd-gap-48" />
       <div className="kvd-queue-head" ref={queueHead}>
-        <span className="kvd-queue-title">ACTIVE MILL QUEUE</span>
+        <span className="kvd-queue-title">{t('queue.title')}</span>
         <button type="button" className="kvd-btn kvd-btn-text" onClick={p.onAddIntake} disabled={!p.onAddIntake}>
           <Icon src={addOutline} size={18} />
-          Add Material Intake
+          {t('queue.addIntake')}
         </button>
       </div>
       <div className="kvd-gap-8" />
@@ -95,10 +97,10 @@ export function DashboardBody(p: DashboardBodyProps) {
         <>
           <div className="kvd-filter-row">
             <span>
-              Showing only: <b>{_getFilterName(p.statusFilter)}</b>
+              {t('queue.showingOnly')} <b>{_getFilterName(p.statusFilter)}</b>
             </span>
             <button type="button" className="kvd-btn kvd-btn-text kvd-show-all" onClick={() => p.onFilter('ALL')}>
-              Show All
+              {t('queue.showAll')}
             </button>
           </div>
           <div className="kvd-gap-8" />

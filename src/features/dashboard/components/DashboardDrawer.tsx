@@ -1,12 +1,14 @@
 // The navigation drawer: the operator's name and phone, then the pages of the mill.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { t } from '../../../lib/i18n';
 import { hasPlatform, platform } from '../../../platform';
 import { Icon } from './Icon';
 
 export interface DrawerItem {
   label: string;
   icon: string;
-  /** Absent for "Dashboard Hub", which only closes the drawer. */
+  /** Absent for the dashboard's own item, which only closes the drawer. */
   open?: () => void;
 }
 
@@ -20,9 +22,9 @@ export function drawerAccount(profile: Record<string, unknown> | null): { initia
   return {
     initial: first ? [...first][0] : 'O',
     name:
-      (profile && 'firstName' in profile && profile.firstName != null ? first : 'Operator') +
+      (profile && 'firstName' in profile && profile.firstName != null ? first : t('dashboard:drawer.operator')) +
       ' ' +
-      (profile && 'lastName' in profile && profile.lastName != null ? last : 'Staff'),
+      (profile && 'lastName' in profile && profile.lastName != null ? last : t('dashboard:drawer.staff')),
     phone: textOf(profile?.phone),
   };
 }
@@ -32,12 +34,16 @@ export function DashboardDrawer({
   onClose,
   profile,
   items,
+  footer,
 }: {
   open: boolean;
   onClose: () => void;
   profile: Record<string, unknown> | null;
   items: DrawerItem[];
+  /** Shown under the items (the language choice). */
+  footer?: ReactNode;
 }) {
+  const { t } = useTranslation('dashboard');
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -52,7 +58,7 @@ export function DashboardDrawer({
   return (
     <>
       <div className="kvd-drawer-scrim" onClick={onClose} />
-      <nav className="kvd-drawer" aria-label="Navigation drawer">
+      <nav className="kvd-drawer" aria-label={t('drawer.label')}>
         <div className="kvd-drawer-head">
           <div className="kvd-avatar" aria-hidden="true">
             {account.initial}
@@ -79,6 +85,7 @@ export function DashboardDrawer({
             </li>
           ))}
         </ul>
+        {footer}
       </nav>
     </>
   );

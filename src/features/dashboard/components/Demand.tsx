@@ -1,7 +1,10 @@
 // Today's milk subscription demand: total, the two slots, their subscribers and ready switches.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { t as tr } from '../../../lib/i18n';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { litres } from '../../../lib/format/litres';
+import { numberText } from '../../../lib/format/numbers';
 import {
   deliveryChip,
   readDemand,
@@ -14,9 +17,25 @@ import {
 import { Icon, Spinner } from './Icon';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 
-const SLOT_META: Record<Slot, { title: string; color: string }> = {
-  morning: { title: '🌅 MORNING', color: '#b45309' },
-  evening: { title: '🌇 EVENING', color: '#0369a1' },
+const SLOT_META: Record<Slot, { readonly name: string; readonly title: string; color: string }> = {
+  morning: {
+    get name() {
+      return tr('dashboard:demand.morning.title');
+    },
+    get title() {
+      return '🌅 ' + this.name;
+    },
+    color: '#b45309',
+  },
+  evening: {
+    get name() {
+      return tr('dashboard:demand.evening.title');
+    },
+    get title() {
+      return '🌇 ' + this.name;
+    },
+    color: '#0369a1',
+  },
 };
 
 function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
@@ -54,45 +73,54 @@ function SlotCard({
   onToggle: () => void;
   onOpenSubscribers: () => void;
 }) {
+  const { t } = useTranslation('dashboard');
   const meta = SLOT_META[slot];
   const n = view.customers.length;
   return (
-    <div className="kvd-slot" data-ready={ready} data-slot={slot} aria-label={meta.title.slice(3)} role="group">
+    <div className="kvd-slot" data-ready={ready} data-slot={slot} aria-label={meta.name} role="group">
       <div className="kvd-slot-title" style={{ color: meta.color }}>
         <span>{meta.title}</span>
-        {ready && <span className="kvd-badge-green">READY</span>}
+        {ready && <span className="kvd-badge-green">{t('demand.ready')}</span>}
       </div>
       <div className="kvd-slot-total">
         <b>{litres(view.totalLiters)}</b>
         <span>{subscriberCountText(n)}</span>
       </div>
       <div className="kvd-rows">
-        <Row label="Delivered" value={litres(view.deliveredLiters)} color="#15803d" />
-        <Row label="Pending" value={litres(view.pendingLiters)} color="#b45309" />
-        <Row label="Extra (+)" value={view.extraLiters > 0 ? '+' + litres(view.extraLiters) : '0.0 L'} color="#1d4ed8" />
-        <Row label="Short (-)" value={view.reducedLiters > 0 ? '-' + litres(view.reducedLiters) : '0.0 L'} color="#7e22ce" />
-        {view.skippedLiters > 0 && <Row label="Skipped" value={litres(view.skippedLiters)} color="#b91c1c" />}
+        <Row label={t('demand.delivered')} value={litres(view.deliveredLiters)} color="#15803d" />
+        <Row label={t('demand.pending')} value={litres(view.pendingLiters)} color="#b45309" />
+        <Row
+          label={t('demand.extra')}
+          value={view.extraLiters > 0 ? '+' + litres(view.extraLiters) : litres(0)}
+          color="#1d4ed8"
+        />
+        <Row
+          label={t('demand.short')}
+          value={view.reducedLiters > 0 ? '-' + litres(view.reducedLiters) : litres(0)}
+          color="#7e22ce"
+        />
+        {view.skippedLiters > 0 && <Row label={t('demand.skipped')} value={litres(view.skippedLiters)} color="#b91c1c" />}
       </div>
       <div className="kvd-rows">
         <div className="kvd-row">
-          <span>🐄 Cow Milk</span>
+          <span>{'🐄 ' + t('demand.cowMilk')}</span>
           <b>{litres(view.cowLiters)}</b>
         </div>
         <div className="kvd-row">
-          <span>🐃 Buffalo Milk</span>
+          <span>{'🐃 ' + t('demand.buffaloMilk')}</span>
           <b>{litres(view.buffaloLiters)}</b>
         </div>
       </div>
       <button type="button" className="kvd-btn kvd-slot-btn" onClick={onOpenSubscribers}>
         <Icon src={peopleOutline} size={18} />
-        {'Subscribers (' + n + ')'}
+        {t('demand.subscribersButton', { n: numberText(n) })}
       </button>
       <div
         className="kvd-ready"
         role="switch"
         tabIndex={0}
         aria-checked={ready}
-        aria-label={(slot === 'morning' ? 'Morning' : 'Evening') + ' ready for dispatch'}
+        aria-label={t(`demand.${slot}.readyLabel`)}
         onClick={onToggle}
         onKeyDown={(e) => {
           if (e.key === ' ' || e.key === 'Enter') {
@@ -104,7 +132,7 @@ function SlotCard({
         <span className="kvd-check" aria-hidden="true">
           {ready ? '✓' : ''}
         </span>
-        <span>{ready ? 'Ready for Pickup' : 'Mark Ready'}</span>
+        <span>{ready ? t('demand.readyForPickup') : t('demand.markReady')}</span>
       </div>
     </div>
   );
@@ -124,6 +152,7 @@ function varianceChip(v: number) {
 }
 
 function SubscriberBox({ s }: { s: SubscriberView }) {
+  const { t } = useTranslation('dashboard');
   const chip = deliveryChip(s.status);
   return (
     <div className="kvd-sub">
@@ -138,11 +167,11 @@ function SubscriberBox({ s }: { s: SubscriberView }) {
         <span className="kvd-tone" data-tone="grey">
           {s.product}
         </span>
-        <span>{'Plan: ' + litres(s.planned)}</span>
-        {s.actual !== null && <b>{'• Actual: ' + litres(s.actual)}</b>}
+        <span>{t('demand.plan', { litres: litres(s.planned) })}</span>
+        {s.actual !== null && <b>{t('demand.actual', { litres: litres(s.actual) })}</b>}
         {varianceChip(s.variance)}
       </div>
-      {s.reason && <div className="kvd-reason">{'Reason: ' + s.reason}</div>}
+      {s.reason && <div className="kvd-reason">{t('demand.reason', { reason: s.reason })}</div>}
     </div>
   );
 }
@@ -162,6 +191,7 @@ export function SubscriberSheet({
   open: boolean;
   onClose: () => void;
 }) {
+  const { t } = useTranslation('dashboard');
   const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
@@ -172,17 +202,22 @@ export function SubscriberSheet({
       initialBreakpoint={0.75}
       handle
       className="kvd-sub-modal"
-      aria-label={title + ' Subscribers'}
+      aria-label={t('demand.sheetTitle', { slot: title })}
     >
       <div className="kvd-sheet-body">
         <div className="kvd-sheet-head">
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 800, fontSize: 17 }}>{title + ' Subscribers'}</div>
+            <div style={{ fontWeight: 800, fontSize: 17 }}>{t('demand.sheetTitle', { slot: title })}</div>
             <div style={{ fontSize: 13, color: 'var(--kv-muted)' }}>
-              {subscriberCountText(customers.length).toLowerCase() + ' in this slot'}
+              {t('demand.inSlot', { count: customers.length, n: numberText(customers.length) })}
             </div>
           </div>
-          <button type="button" className="kvd-icon-btn" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
+          <button
+            type="button"
+            className="kvd-icon-btn"
+            aria-label={t('common:actions.close')}
+            onClick={() => void modal.current?.dismiss()}
+          >
             <Icon src={closeOutline} />
           </button>
         </div>
@@ -190,7 +225,7 @@ export function SubscriberSheet({
         {customers.length === 0 ? (
           <div className="kvd-empty">
             <Icon src={peopleOutline} />
-            <span>No subscribers for this slot</span>
+            <span>{t('demand.noSubscribers')}</span>
           </div>
         ) : (
           <div className="kvd-sheet-list">
@@ -219,6 +254,7 @@ export function DemandSection({
   onRetry: () => void;
   onToggleReady: (slot: Slot) => void;
 }) {
+  const { t } = useTranslation('dashboard');
   const [headRef, headWidth] = useWidth<HTMLDivElement>();
   // The open sheet's slot, and its slot's title kept while it closes.
   const [sheet, setSheet] = useState<Slot | null>(null);
@@ -231,7 +267,7 @@ export function DemandSection({
     setSheet(s);
   };
   let body;
-  if (loading) body = <Spinner label="Loading subscription demand" />;
+  if (loading) body = <Spinner label={t('demand.loading')} />;
   else if (error !== null && (demand === null || demand === undefined)) {
     body = (
       <div className="kvd-demand-error">
@@ -239,7 +275,7 @@ export function DemandSection({
         <span>{error}</span>
         <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}>
           <Icon src={refreshOutline} size={18} />
-          Retry Demand Sync
+          {t('demand.retrySync')}
         </button>
       </div>
     );
@@ -250,8 +286,8 @@ export function DemandSection({
         <div className="kvd-panel-head" ref={headRef}>
           <div className="kvd-tile">🥛</div>
           <div className="kvd-panel-head-text">
-            <div className="kvd-panel-title">TODAY'S SUBSCRIPTION DEMAND</div>
-            <div className="kvd-panel-sub">Fresh Dairy Fulfilment Breakdown</div>
+            <div className="kvd-panel-title">{t('demand.title')}</div>
+            <div className="kvd-panel-sub">{t('demand.subtitle')}</div>
           </div>
           <span className="kvd-pill" data-testid="demand-total">
             {totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}
@@ -261,10 +297,10 @@ export function DemandSection({
         {error !== null && (
           <div className="kvd-demand-stale" role="status">
             <Icon src={informationCircleOutline} size={18} />
-            <span>{error + '. Showing the figures loaded before.'}</span>
+            <span>{t('demand.stale', { error })}</span>
             <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}>
               <Icon src={refreshOutline} size={18} />
-              Retry
+              {t('common:actions.retry')}
             </button>
           </div>
         )}
@@ -285,7 +321,7 @@ export function DemandSection({
   }
   const sheetView = readDemand(lastDemand.current);
   return (
-    <section className="kvd-panel" aria-label="Subscription demand">
+    <section className="kvd-panel" aria-label={t('demand.label')}>
       {body}
       {/* Keyed by slot: Ionic reads the sheet's name once, when the element is created. */}
       <SubscriberSheet

@@ -3,6 +3,7 @@
 // page's own scroll element), so a long queue paints as fast as a short one.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useTranslation } from 'react-i18next';
 import {
   alertCircleOutline,
   arrowForwardOutline,
@@ -17,7 +18,7 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { scooterOutline, truckOutline } from './vehicle-icons';
-import { decimalText, toDoubleSafe } from '../../../lib/format/numbers';
+import { decimalText, numberText, toDoubleSafe } from '../../../lib/format/numbers';
 import {
   GROUPS,
   _getLocalizedStatusLabel,
@@ -74,6 +75,7 @@ export interface QueueActions {
 }
 
 export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: { order: QueueOrder; actions: QueueActions }) {
+  const { t } = useTranslation('dashboard');
   const action = stageAction(order);
   const color = action.color || STATUS_COLOR_FALLBACK;
   const active = action.target !== null;
@@ -83,12 +85,15 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
       <button
         type="button"
         className="kvd-qcard-main"
-        aria-label={`Order details ${title}`}
+        aria-label={t('queue.details', { title })}
         onClick={() => actions.onOpenDetails(order)}
       >
         <span className="kvd-qcard-title">{title}</span>
         <span className="kvd-qcard-sub">
-          {clipText(str(order.serviceName)) + ' (' + decimalText(toDoubleSafe(order.estimatedWeightKg)) + ' kg)'}
+          {clipText(str(order.serviceName)) +
+            ' (' +
+            t('common:units.kg', { value: decimalText(toDoubleSafe(order.estimatedWeightKg)) }) +
+            ')'}
         </span>
         <span className="kvd-chip" style={chipStyle(color)} title={_getLocalizedStatusLabel(order.statusId)}>
           {_getLocalizedStatusLabel(order.statusId)}
@@ -118,30 +123,21 @@ export const OrderQueueCard = memo(function OrderQueueCard({ order, actions }: {
 /** From this many cards shown, the queue is a virtual list. */
 export const VIRTUAL_QUEUE_FROM = 300;
 
-function GroupHead({ title, color, count }: { title: string; color: string; count: number }) {
+function GroupHead({ group, count }: { group: Group; count: number }) {
+  useTranslation('dashboard');
   return (
-    <div className="kvd-group-head" style={{ color }}>
+    <div className="kvd-group-head" style={{ color: group.color }}>
       <span className="kvd-dot" />
-      {title + ' (' + count + ')'}
+      {group.title + ' (' + numberText(count) + ')'}
     </div>
   );
 }
 
-function GroupSection({
-  title,
-  color,
-  orders,
-  actions,
-}: {
-  title: string;
-  color: string;
-  orders: QueueOrder[];
-  actions: QueueActions;
-}) {
+function GroupSection({ group, orders, actions }: { group: Group; orders: QueueOrder[]; actions: QueueActions }) {
   if (!orders.length) return null;
   return (
-    <section aria-label={title}>
-      <GroupHead title={title} color={color} count={orders.length} />
+    <section aria-label={group.title}>
+      <GroupHead group={group} count={orders.length} />
       {orders.map((o) => (
         <OrderQueueCard key={o.id} order={o} actions={actions} />
       ))}
@@ -151,16 +147,19 @@ function GroupSection({
 }
 
 export function EmptyQueueCard() {
+  const { t } = useTranslation('dashboard');
   return (
     <div className="kvd-empty-card">
       <Icon src={checkmarkDoneOutline} />
-      <b>Milling queue completed</b>
-      <span style={{ color: 'var(--kv-muted)', fontSize: 14 }}>No orders currently awaiting processing.</span>
+      <b>{t('queue.emptyTitle')}</b>
+      <span style={{ color: 'var(--kv-muted)', fontSize: 14 }}>{t('queue.emptyBody')}</span>
     </div>
   );
 }
 
 export function OrderQueue({ view, filter, actions }: { view: QueueView; filter: StatusFilter; actions: QueueActions }) {
+  // Group titles are read in the chosen language at each draw.
+  useTranslation('dashboard');
   const shown = shownGroups(view, filter);
   if (!shown) return <EmptyQueueCard />;
   const keys = new Set<GroupKey>(shown);
@@ -170,7 +169,7 @@ export function OrderQueue({ view, filter, actions }: { view: QueueView; filter:
   return (
     <div>
       {groups.map((g) => (
-        <GroupSection key={g.key} title={g.title} color={g.color} orders={view.groups[g.key]} actions={actions} />
+        <GroupSection key={g.key} group={g} orders={view.groups[g.key]} actions={actions} />
       ))}
     </div>
   );
@@ -228,7 +227,7 @@ function VirtualQueue({ groups, view, actions }: { groups: Group[]; view: QueueV
           itemContent={(_, row) =>
             'head' in row ? (
               <div className="kvd-vgroup" role="heading" aria-level={3}>
-                <GroupHead title={row.head.title} color={row.head.color} count={row.count} />
+                <GroupHead group={row.head} count={row.count} />
               </div>
             ) : (
               <div className="kvd-vitem">

@@ -1,8 +1,10 @@
 // Product fulfillment: open product orders with their packaging actions.
 import { Component, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
 import { truckOutline } from './vehicle-icons';
-import { moneyText } from '../../../lib/format/money';
+import { money, rupees } from '../../../lib/format/money';
+import { numberText } from '../../../lib/format/numbers';
 import { activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder } from '../model/product-orders';
 import { clipText } from '../../../lib/format/text';
 import { Icon, Spinner } from './Icon';
@@ -14,10 +16,11 @@ export interface ProductCardHandlers {
 }
 
 function Fallback({ entry, position }: { entry: Json; position: number }) {
+  const { t } = useTranslation('dashboard');
   return (
     <div className="kvd-pfallback" data-testid="product-fallback">
       <span>{fallbackLabel(entry, position)}</span>
-      <span className="kvd-badge-green">ACTIVE</span>
+      <span className="kvd-badge-green">{t('product.active')}</span>
     </div>
   );
 }
@@ -34,6 +37,7 @@ class CardBoundary extends Component<{ fallback: ReactNode; children: ReactNode 
 }
 
 function ProductCard({ entry, position, handlers }: { entry: Json; position: number; handlers: ProductCardHandlers }) {
+  const { t } = useTranslation('dashboard');
   let view;
   try {
     view = readProductOrder(entry, position);
@@ -48,9 +52,11 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
       <div className="kvd-pcard-top">
         <span className="kvd-pcard-label">{clipText(view.label)}</span>
         <span className="kvd-pchip">{displayStatusText(view.status)}</span>
-        <span className="kvd-pcard-amount">{'₹' + (view.amount > 0 ? moneyText(view.amount) : '0')}</span>
+        <span className="kvd-pcard-amount">{rupees(view.amount)}</span>
       </div>
-      <div className="kvd-pcard-people">{'Customer: ' + clipText(view.customer) + ' • Rider: ' + clipText(view.rider)}</div>
+      <div className="kvd-pcard-people">
+        {t('product.people', { customer: clipText(view.customer), rider: clipText(view.rider) })}
+      </div>
       {view.items.map((it, i) => (
         <div className="kvd-pcard-item" key={i}>
           {'• ' +
@@ -58,8 +64,8 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
             ' x ' +
             clipText(it.name) +
             (it.variant ? ' (' + clipText(it.variant) + ')' : '') +
-            ' (₹' +
-            moneyText(it.price) +
+            ' (' +
+            money(it.price) +
             ')'}
         </div>
       ))}
@@ -93,23 +99,24 @@ export function ProductOrdersSection({
   handlers: ProductCardHandlers;
   onHistory?: () => void;
 }) {
+  const { t } = useTranslation('dashboard');
   const active = activeProductOrders(orders);
   return (
-    <section className="kvd-panel" aria-label="Product fulfillment orders">
+    <section className="kvd-panel" aria-label={t('product.label')}>
       <div className="kvd-panel-head">
         <div className="kvd-tile">
           <Icon src={cubeOutline} />
         </div>
         <div className="kvd-panel-head-text">
-          <div className="kvd-panel-title">PRODUCT FULFILLMENT ORDERS</div>
-          <div className="kvd-panel-sub">Direct Mill Products &amp; Packaging Queue</div>
+          <div className="kvd-panel-title">{t('product.title')}</div>
+          <div className="kvd-panel-sub">{t('product.subtitle')}</div>
         </div>
-        <span className="kvd-pill">{active.length + ' Active'}</span>
+        <span className="kvd-pill">{t('product.activeCount', { n: numberText(active.length) })}</span>
         <button
           type="button"
           className="kvd-icon-btn"
-          aria-label="Completed Orders History"
-          title="Completed Orders History"
+          aria-label={t('product.history')}
+          title={t('product.history')}
           onClick={onHistory}
           disabled={!onHistory}
         >
@@ -118,7 +125,7 @@ export function ProductOrdersSection({
       </div>
       <div className="kvd-divider" />
       {loading ? (
-        <Spinner label="Loading product orders" />
+        <Spinner label={t('product.loading')} />
       ) : active.length ? (
         <div className="kvd-porders">
           {active.map((o, i) => (
@@ -130,7 +137,7 @@ export function ProductOrdersSection({
       ) : (
         <div className="kvd-empty">
           <Icon src={cubeOutline} />
-          <span>No Active Product Orders in Queue</span>
+          <span>{t('product.empty')}</span>
         </div>
       )}
     </section>

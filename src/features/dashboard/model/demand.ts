@@ -1,6 +1,7 @@
 // Reading today's subscription demand: totals, the two slots and their subscribers.
-import { toDoubleSafe } from '../../../lib/format/numbers';
+import { numberText, toDoubleSafe } from '../../../lib/format/numbers';
 import { isObject, readNumber } from '../../../lib/json';
+import { t } from '../../../lib/i18n';
 
 type Json = Record<string, unknown>;
 
@@ -43,9 +44,9 @@ function str(v: unknown, fallback: string): string {
 export function readSubscriber(c: Json): SubscriberView {
   const reason = str(c.notDeliveredReason, '');
   return {
-    name: str(c.customerName, 'Customer'),
+    name: str(c.customerName, t('dashboard:product.customer')),
     phone: str(c.customerPhone, ''),
-    product: str(c.product, 'Milk'),
+    product: str(c.product, t('dashboard:demand.milk')),
     planned: has(c, 'scheduledQuantity') ? toDoubleSafe(c.scheduledQuantity) : 1.0,
     actual: readNumber(c.actualQuantity),
     variance: toDoubleSafe(c.quantityVariance),
@@ -90,25 +91,24 @@ export function readDemand(raw: unknown): DemandView {
 /** The total pill's prefix by the width the header has. */
 export function totalPillPrefix(width: number): string {
   if (width < 300) return '';
-  if (width < 360) return 'TOTAL: ';
-  return 'TOTAL SCHEDULED: ';
+  if (width < 360) return t('dashboard:demand.totalShort');
+  return t('dashboard:demand.total');
 }
 
 export function subscriberCountText(n: number): string {
-  return n + (n === 1 ? ' Subscriber' : ' Subscribers');
+  return t('dashboard:demand.subscribers', { count: n, n: numberText(n) });
 }
 
-export type DeliveryChip = { text: 'DELIVERED' | 'NOT DELIVERED' | 'PENDING'; tone: 'green' | 'red' | 'amber' };
+export type DeliveryChip = { text: string; tone: 'green' | 'red' | 'amber' };
 
 export function deliveryChip(status: string): DeliveryChip {
-  if (status === 'DELIVERED') return { text: 'DELIVERED', tone: 'green' };
-  if (status === 'SKIPPED' || status === 'NOT_DELIVERED') return { text: 'NOT DELIVERED', tone: 'red' };
-  return { text: 'PENDING', tone: 'amber' };
+  if (status === 'DELIVERED') return { text: t('dashboard:demand.chip.delivered'), tone: 'green' };
+  if (status === 'SKIPPED' || status === 'NOT_DELIVERED') return { text: t('dashboard:demand.chip.notDelivered'), tone: 'red' };
+  return { text: t('dashboard:demand.chip.pending'), tone: 'amber' };
 }
 
 export type Slot = 'morning' | 'evening';
 
 export function readyToggleMessage(slot: Slot, nowReady: boolean): string {
-  const name = slot === 'morning' ? 'Morning' : 'Evening';
-  return nowReady ? name + ' milk marked READY FOR DISPATCH' : name + ' dispatch status updated';
+  return t(`dashboard:demand.${slot}.${nowReady ? 'markedReady' : 'updated'}`);
 }

@@ -1,6 +1,7 @@
 // Reading the server's product orders as the fulfillment cards show them.
 import { toDoubleSafe } from '../../../lib/format/numbers';
 import { isObject, type Json } from '../../../lib/json';
+import { t } from '../../../lib/i18n';
 
 /** A text field: strings and numbers read as text; anything else cannot be read. */
 function text(v: unknown): string | undefined {
@@ -12,8 +13,8 @@ function text(v: unknown): string | undefined {
 
 function firstText(o: Json, keys: string[]): string | undefined {
   for (const k of keys) {
-    const t = text(o[k]);
-    if (t !== undefined) return t;
+    const v = text(o[k]);
+    if (v !== undefined) return v;
   }
   return undefined;
 }
@@ -36,22 +37,22 @@ export function displayStatusText(status: string): string {
   switch (s) {
     case 'PLACED':
     case 'PENDING':
-      return 'Order Placed';
+      return t('dashboard:product.status.placed');
     case 'CONFIRMED':
-      return 'Confirmed';
+      return t('dashboard:product.status.confirmed');
     case 'PACKAGING':
     case 'PREPARING':
-      return 'Packaging';
+      return t('dashboard:product.status.packaging');
     case 'READY_FOR_PICKUP':
-      return 'Ready for Pickup';
+      return t('dashboard:product.status.readyForPickup');
     case 'HANDED_OVER_TO_PARTNER':
-      return 'Handed Over to Partner';
+      return t('dashboard:product.status.handedOver');
     case 'OUT_FOR_DELIVERY':
-      return 'Out for Delivery';
+      return t('dashboard:product.status.outForDelivery');
     case 'DELIVERED':
-      return 'Delivered';
+      return t('dashboard:product.status.delivered');
     case 'CANCELLED':
-      return 'Cancelled';
+      return t('dashboard:product.status.cancelled');
     default:
       return s.replaceAll('_', ' ');
   }
@@ -62,33 +63,35 @@ function fullName(user: Json): string {
 }
 
 export function customerOf(o: Json): string {
+  const customer = t('dashboard:product.customer');
   let result: string;
   if (isObject(o.customer)) {
     const c = o.customer;
-    result = isObject(c.user) ? fullName(c.user) : 'Customer';
-    if (result === '' || result === 'Customer') result = firstText(c, ['displayName', 'name']) ?? 'Customer';
+    result = isObject(c.user) ? fullName(c.user) : customer;
+    if (result === '' || result === customer) result = firstText(c, ['displayName', 'name']) ?? customer;
   } else if (isObject(o.user)) {
     result = fullName(o.user);
   } else {
     const userName = (text(o.userName) ?? '').trim();
     const customerName = (text(o.customerName) ?? '').trim();
-    result = userName || customerName || 'Customer';
+    result = userName || customerName || customer;
   }
-  return result === '' ? 'Customer' : result;
+  return result === '' ? customer : result;
 }
 
 export function riderOf(o: Json): string {
+  const unassigned = t('dashboard:product.unassigned');
   let result: string;
   if (isObject(o.deliveryPartner)) {
     const p = o.deliveryPartner;
-    result = isObject(p.user) ? fullName(p.user) : 'Unassigned';
-    if (result === '') result = firstText(p, ['name', 'partnerName']) ?? 'Unassigned';
+    result = isObject(p.user) ? fullName(p.user) : unassigned;
+    if (result === '') result = firstText(p, ['name', 'partnerName']) ?? unassigned;
   } else {
     const assigned = (text(o.assignedDeliveryPartnerName) ?? '').trim();
     const partner = (text(o.partnerName) ?? '').trim();
-    result = assigned || partner || 'Unassigned';
+    result = assigned || partner || unassigned;
   }
-  return result === '' ? 'Unassigned' : result;
+  return result === '' ? unassigned : result;
 }
 
 export interface ProductItemView {
@@ -100,7 +103,9 @@ export interface ProductItemView {
 
 export function readItem(item: Json): ProductItemView {
   const name =
-    (isObject(item.product) ? text(item.product.name) : undefined) ?? firstText(item, ['productName', 'name']) ?? 'Item';
+    (isObject(item.product) ? text(item.product.name) : undefined) ??
+    firstText(item, ['productName', 'name']) ??
+    t('dashboard:product.item');
   const variant = text(item.variantName) ?? (isObject(item.variant) ? text(item.variant.name) : undefined) ?? null;
   const quantityRaw = item.quantity ?? 1;
   const quantityText = text(quantityRaw) ?? '1';
@@ -139,12 +144,12 @@ export function readProductOrder(o: Json, position: number): ProductOrderView {
 /** The label of the small box shown in place of a card that cannot be read. */
 export function fallbackLabel(o: Json, position: number): string {
   const prim = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  return 'Order ' + (prim(o.orderNumber) || prim(o.id) || '#' + position);
+  return t('dashboard:product.fallback', { order: prim(o.orderNumber) || prim(o.id) || '#' + position });
 }
 
 export type ProductAction =
-  | { kind: 'button'; label: 'Start Packaging'; next: 'PACKAGING' }
-  | { kind: 'button'; label: 'Mark Ready for Dispatch'; next: 'READY_FOR_PICKUP' }
+  | { kind: 'button'; label: string; next: 'PACKAGING' }
+  | { kind: 'button'; label: string; next: 'READY_FOR_PICKUP' }
   | { kind: 'info'; icon: 'pending' | 'truck' | 'check'; text: string };
 
 export function productAction(status: string): ProductAction {
@@ -152,23 +157,25 @@ export function productAction(status: string): ProductAction {
     case 'PENDING':
     case 'CONFIRMED':
     case 'PLACED':
-      return { kind: 'button', label: 'Start Packaging', next: 'PACKAGING' };
+      return { kind: 'button', label: t('dashboard:product.startPackaging'), next: 'PACKAGING' };
     case 'PACKAGING':
     case 'PREPARING':
-      return { kind: 'button', label: 'Mark Ready for Dispatch', next: 'READY_FOR_PICKUP' };
+      return { kind: 'button', label: t('dashboard:product.markReady'), next: 'READY_FOR_PICKUP' };
     case 'READY_FOR_PICKUP':
-      return { kind: 'info', icon: 'pending', text: 'Awaiting Partner Pickup' };
+      return { kind: 'info', icon: 'pending', text: t('dashboard:product.awaitingPickup') };
     case 'HANDED_OVER_TO_PARTNER':
-      return { kind: 'info', icon: 'truck', text: 'Handed Over to Partner • Waiting for Delivery' };
+      return { kind: 'info', icon: 'truck', text: t('dashboard:product.handedOverWaiting') };
     default:
       return { kind: 'info', icon: 'check', text: displayStatusText(status) };
   }
 }
 
 export function statusChangedMessage(label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): string {
-  return next === 'PACKAGING' ? 'Order ' + label + ' is now PACKAGING' : 'Order ' + label + ' is READY FOR DISPATCH';
+  return next === 'PACKAGING'
+    ? t('dashboard:product.nowPackaging', { order: label })
+    : t('dashboard:product.nowReady', { order: label });
 }
 
 export function statusNotChangedMessage(label: string): string {
-  return 'Order ' + label + ' was not updated.';
+  return t('dashboard:product.notUpdated', { order: label });
 }

@@ -1,6 +1,7 @@
 // What the order queue shows, derived from the loaded orders on every redraw.
 import { localDate, onLocalDate, timeValue } from '../../../lib/format/dates';
 import { isOilFamily, localizedStatusLabel } from '../../order/bloc';
+import { t } from '../../../lib/i18n';
 
 /** The fields of a stored order that the dashboard reads. */
 export interface QueueOrder {
@@ -23,16 +24,16 @@ export interface QueueOrder {
 export type StatusFilter = 'ALL' | 'PENDING' | 'PROCESSING' | 'DISPATCH_READY' | 'WAITING';
 export type GroupKey = Exclude<StatusFilter, 'ALL'>;
 
-export const FILTER_NAMES: Record<StatusFilter, string> = {
-  ALL: 'All',
-  PENDING: 'Pending Intake',
-  PROCESSING: 'Active Processing',
-  DISPATCH_READY: 'Dispatch Ready',
-  WAITING: 'Waiting for Partner',
+const FILTER_KEYS: Record<StatusFilter, string> = {
+  ALL: 'all',
+  PENDING: 'pending',
+  PROCESSING: 'processing',
+  DISPATCH_READY: 'dispatchReady',
+  WAITING: 'waiting',
 };
 
 export function _getFilterName(f: StatusFilter): string {
-  return FILTER_NAMES[f] ?? 'All';
+  return t(`dashboard:filter.${FILTER_KEYS[f] ?? 'all'}`);
 }
 
 const GROUP_OF: Record<string, GroupKey> = {
@@ -52,11 +53,22 @@ const GROUP_OF: Record<string, GroupKey> = {
   OUT_FOR_DELIVERY: 'WAITING',
 };
 
-export const GROUPS: Array<{ key: GroupKey; title: string; color: string }> = [
-  { key: 'PENDING', title: 'PENDING INTAKE', color: '#00695C' },
-  { key: 'PROCESSING', title: 'ACTIVE PROCESSING', color: '#B23C00' },
-  { key: 'DISPATCH_READY', title: 'DISPATCH READY', color: '#7B1FA2' },
-  { key: 'WAITING', title: 'WAITING FOR PARTNER', color: '#1565C0' },
+function group(key: GroupKey, name: string, color: string): { key: GroupKey; readonly title: string; color: string } {
+  return {
+    key,
+    color,
+    // Read at each draw, in the language shown.
+    get title() {
+      return t(`dashboard:group.${name}`);
+    },
+  };
+}
+
+export const GROUPS: Array<{ key: GroupKey; readonly title: string; color: string }> = [
+  group('PENDING', 'pending', '#00695C'),
+  group('PROCESSING', 'processing', '#B23C00'),
+  group('DISPATCH_READY', 'dispatchReady', '#7B1FA2'),
+  group('WAITING', 'waiting', '#1565C0'),
 ];
 
 export interface QueueView {
@@ -111,23 +123,27 @@ export function isOilMaterial(material: string): boolean {
   return isOilFamily(material);
 }
 
-const MATERIAL_RULES: Array<{ test: (m: string) => boolean; start: string; pack: string }> = [
-  { test: (m) => m.includes('wheat') || m.includes('atta'), start: 'Start Wheat Grinding', pack: 'Package Wheat Flour' },
-  { test: (m) => m.includes('corn') || m.includes('makka'), start: 'Start Corn Grinding', pack: 'Package Corn Flour' },
-  { test: isOilMaterial, start: 'Start Oil Extraction', pack: 'Package Mustard Oil' },
-  { test: (m) => m.includes('rice'), start: 'Start Rice Grinding', pack: 'Package Rice Flour' },
-  { test: (m) => m.includes('besan') || m.includes('chana'), start: 'Start Besan Grinding', pack: 'Package Besan' },
-  { test: (m) => m.includes('dara') || m.includes('dalia'), start: 'Start Dara Grinding', pack: 'Package Broken Wheat' },
+/** Materials by what their service name contains; each names its start and packaging actions. */
+const MATERIAL_RULES: Array<{ test: (m: string) => boolean; material: string }> = [
+  { test: (m) => m.includes('wheat') || m.includes('atta'), material: 'wheat' },
+  { test: (m) => m.includes('corn') || m.includes('makka'), material: 'corn' },
+  { test: isOilMaterial, material: 'oil' },
+  { test: (m) => m.includes('rice'), material: 'rice' },
+  { test: (m) => m.includes('besan') || m.includes('chana'), material: 'besan' },
+  { test: (m) => m.includes('dara') || m.includes('dalia'), material: 'dara' },
 ];
 
-export function getStartActionLabel(serviceName: unknown): string {
+function materialKey(serviceName: unknown): string {
   const m = materialOf(serviceName);
-  return MATERIAL_RULES.find((r) => r.test(m))?.start ?? 'Start Grinding';
+  return MATERIAL_RULES.find((r) => r.test(m))?.material ?? 'other';
+}
+
+export function getStartActionLabel(serviceName: unknown): string {
+  return t(`dashboard:action.start.${materialKey(serviceName)}`);
 }
 
 export function getPackageActionLabel(serviceName: unknown): string {
-  const m = materialOf(serviceName);
-  return MATERIAL_RULES.find((r) => r.test(m))?.pack ?? 'Package Product';
+  return t(`dashboard:action.pack.${materialKey(serviceName)}`);
 }
 
 export type ActionTarget = 'verification' | 'processing' | 'handover' | null;
@@ -144,34 +160,34 @@ export interface StageAction {
 export function stageAction(order: Pick<QueueOrder, 'statusId' | 'serviceName'>): StageAction {
   switch (order.statusId) {
     case 'SCHEDULED':
-      return { label: 'Scheduled', icon: 'clock', color: '#546E7A', target: null };
+      return { label: t('dashboard:action.scheduled'), icon: 'clock', color: '#546E7A', target: null };
     case 'PICKUP_ASSIGNED':
-      return { label: 'Awaiting Pickup', icon: 'truck', color: '#006978', target: null };
+      return { label: t('dashboard:action.awaitingPickup'), icon: 'truck', color: '#006978', target: null };
     case 'COLLECTED':
-      return { label: 'Check-in scale', icon: 'scale', color: '#00695C', target: 'verification' };
+      return { label: t('dashboard:action.checkIn'), icon: 'scale', color: '#00695C', target: 'verification' };
     case 'ARRIVED_AT_MILL':
       return { label: getStartActionLabel(order.serviceName), icon: 'bolt', color: '#B23C00', target: 'processing' };
     case 'PROCESSING_STARTED':
-      return { label: 'Watch Feed', icon: 'video', color: '#C62828', target: 'processing' };
+      return { label: t('dashboard:action.watchFeed'), icon: 'video', color: '#C62828', target: 'processing' };
     case 'PROCESSING_COMPLETED':
       return { label: getPackageActionLabel(order.serviceName), icon: 'box', color: '#7B1FA2', target: 'processing' };
     case 'DISPATCH_READY':
     case 'PACKED':
     case 'READY_FOR_PICKUP':
-      return { label: 'Dispatch Rider', icon: 'truck', color: '#8E24AA', target: 'handover' };
+      return { label: t('dashboard:action.dispatchRider'), icon: 'truck', color: '#8E24AA', target: 'handover' };
     case 'DELIVERY_ASSIGNED':
-      return { label: 'Waiting for Partner', icon: 'bicycle', color: '#1565C0', target: 'handover' };
+      return { label: t('dashboard:action.waiting'), icon: 'bicycle', color: '#1565C0', target: 'handover' };
     case 'HANDED_OVER_TO_PARTNER':
     case 'OUT_FOR_DELIVERY':
-      return { label: 'In Transit', icon: 'scooter', color: '#3949AB', target: 'handover' };
+      return { label: t('dashboard:action.inTransit'), icon: 'scooter', color: '#3949AB', target: 'handover' };
     case 'DELIVERED':
-      return { label: 'Completed', icon: 'check', color: '#1B5E20', target: null };
+      return { label: t('dashboard:action.completed'), icon: 'check', color: '#1B5E20', target: null };
     case 'CANCELLED':
-      return { label: 'Cancelled', icon: 'cancel', color: '#D50000', target: null };
+      return { label: t('dashboard:action.cancelled'), icon: 'cancel', color: '#D50000', target: null };
     case 'FAILED':
-      return { label: 'Failed', icon: 'error', color: '#C62828', target: null };
+      return { label: t('dashboard:action.failed'), icon: 'error', color: '#C62828', target: null };
     default:
-      return { label: 'Process', icon: 'arrow', color: '#616161', target: null };
+      return { label: t('dashboard:action.process'), icon: 'arrow', color: '#616161', target: null };
   }
 }
 
@@ -198,8 +214,8 @@ export function newOrderNotifications(
     if (!o || FINISHED.has(o.statusId) || alreadyNotified(o.id)) continue;
     const service = o.serviceName ? o.serviceName : (o.serviceType ?? '');
     out.push({
-      title: '🔔 New Order #' + o.orderNumber,
-      body: 'New order #' + o.orderNumber + ' received for processing (' + service + ').',
+      title: t('notifications:newOrder.title', { order: o.orderNumber }),
+      body: t('notifications:newOrder.body', { order: o.orderNumber, service }),
       orderId: o.id,
     });
   }

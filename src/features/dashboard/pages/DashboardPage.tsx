@@ -2,9 +2,11 @@
 // dashboard state and the order state machine.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonProgressBar } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
 import { gridOutline } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../ui/bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
+import { LanguageChoice } from '../../../ui/widgets/LanguageChoice';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
 import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken, shownOrderList } from '../../order';
@@ -44,6 +46,8 @@ export function DashboardPage({
   /** Further drawer items, shown after the built-in ones. */
   extraDrawerItems?: DrawerItem[];
 }) {
+  // Every text below is read in the chosen language; a change redraws the whole screen at once.
+  const { t } = useTranslation('dashboard');
   const orderBloc = useBloc(orderBlocToken);
   const authBloc = useBloc(authBlocToken);
   const orderState = useBlocState(orderBloc);
@@ -104,7 +108,7 @@ export function DashboardPage({
   );
 
   const drawerItems: DrawerItem[] = [
-    { label: 'Dashboard Hub', icon: gridOutline },
+    { label: t('drawer.hub'), icon: gridOutline },
     ...routes.drawer.map(({ label, icon, route }) => ({
       label,
       icon,
@@ -128,11 +132,11 @@ export function DashboardPage({
       <IonContent className="kvd-dash-content">
         {/* Fixed at the top of the body, right under the app bar; it never moves the content. */}
         {reloading && !firstLoad && (
-          <IonProgressBar slot="fixed" type="indeterminate" className="kvd-reload-bar" aria-label="Refreshing orders" />
+          <IonProgressBar slot="fixed" type="indeterminate" className="kvd-reload-bar" aria-label={t('refreshing')} />
         )}
         {firstLoad ? (
           <div className="kvd-first-load" slot="fixed">
-            <Spinner label="Loading orders" />
+            <Spinner label={t('loadingOrders')} />
           </div>
         ) : (
           <>
@@ -164,7 +168,13 @@ export function DashboardPage({
           </>
         )}
       </IonContent>
-      <DashboardDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} profile={dash.profile} items={drawerItems} />
+      <DashboardDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        profile={dash.profile}
+        items={drawerItems}
+        footer={<LanguageChoice />}
+      />
       {approving && (
         <OverrideDialog
           order={approving}

@@ -2,6 +2,8 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../../../ui/widgets/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { LanguageChoice } from '../../../ui/widgets/LanguageChoice';
 import { ApiClient } from '../../../core/network/api-client';
 import { fetchMill, fetchServiceCatalogue, saveMill } from '../../../core/network/endpoints';
 import { SecureStorage } from '../../../core/database/secure-storage';
@@ -9,7 +11,7 @@ import { log, errorText } from '../../../lib/log';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import { isObject } from '../../../lib/json';
 import {
-  CAPACITY_MESSAGE,
+  capacityMessage,
   capacityText,
   catalogueFrom,
   hoursText,
@@ -22,6 +24,7 @@ import { PageBar } from '../../reports';
 import '../settings.css';
 
 export function MillSettingsPage() {
+  const { t } = useTranslation('settings');
   const api = useRef<ApiClient>(null as unknown as ApiClient);
   if (!api.current) api.current = new ApiClient();
   const storage = useRef(new SecureStorage());
@@ -85,7 +88,7 @@ export function MillSettingsPage() {
     if (savingRef.current) return;
     const body = saveBody(capacity, hours, supported);
     if (body === null) {
-      setCapacityError(CAPACITY_MESSAGE);
+      setCapacityError(capacityMessage());
       return;
     }
     savingRef.current = true;
@@ -94,12 +97,12 @@ export function MillSettingsPage() {
       const res = await saveMill(api.current.restClient, millId, body);
       if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
       if (alive.current) {
-        snack({ message: 'Mill parameters updated successfully!', color: 'teal' });
+        snack({ message: t('saved'), color: 'teal' });
         nav.pop();
       }
     } catch (e) {
       log(`[MillSettings] save failed: ${errorText(e)}`);
-      if (alive.current) snack({ message: 'Failed to save. Check network.', color: 'error' });
+      if (alive.current) snack({ message: t('saveFailed'), color: 'error' });
     } finally {
       savingRef.current = false;
       if (alive.current) setSaving(false);
@@ -108,21 +111,21 @@ export function MillSettingsPage() {
 
   return (
     <>
-      <PageBar title="Mill Facility Settings" tone="dark" />
+      <PageBar title={t('title')} tone="dark" />
       <IonContent className="kv-rp-dark-content">
         {loading ? (
-          <div className="kv-rp-center" role="progressbar" aria-label="Loading mill settings">
+          <div className="kv-rp-center" role="progressbar" aria-label={t('loading')}>
             <IonSpinner name="crescent" className="kv-rp-amber" />
           </div>
         ) : (
           <div className="kv-rp-dark-body kv-ms-body">
-            <section className="kv-ms-card" aria-label="Capacity and operational hours">
-              <h3 className="kv-ms-caption">CAPACITY &amp; OPERATIONAL HOURS</h3>
+            <section className="kv-ms-card" aria-label={t('capacity.label')}>
+              <h3 className="kv-ms-caption">{t('capacity.caption')}</h3>
               <IonInput
                 className={'kv-ms-input' + (capacityError ? ' ion-invalid ion-touched' : '')}
                 errorText={capacityError ?? undefined}
                 aria-invalid={capacityError ? true : undefined}
-                label="Daily Grinding Capacity Limit (KG)"
+                label={t('capacity.field')}
                 labelPlacement="stacked"
                 fill="outline"
                 inputmode="numeric"
@@ -133,23 +136,23 @@ export function MillSettingsPage() {
                 }}
               >
                 <span slot="end" className="kv-ms-suffix">
-                  KG
+                  {t('capacity.unit')}
                 </span>
               </IonInput>
               <IonInput
                 className="kv-ms-input"
-                label="Operating Business Hours"
+                label={t('hours.field')}
                 labelPlacement="stacked"
                 fill="outline"
-                placeholder="e.g. 08:00 AM - 08:00 PM"
+                placeholder={t('hours.placeholder')}
                 value={hours}
                 onIonInput={(e) => setHours(String(e.detail.value ?? ''))}
               />
             </section>
 
-            <section className="kv-ms-card" aria-label="Supported services">
-              <h3 className="kv-ms-caption">SUPPORTED SERVICES (COMMODITY AVAILABILITY)</h3>
-              <p className="kv-ms-hint">Toggle processing availability for each commodity at this facility.</p>
+            <section className="kv-ms-card" aria-label={t('services.label')}>
+              <h3 className="kv-ms-caption">{t('services.caption')}</h3>
+              <p className="kv-ms-hint">{t('services.hint')}</p>
               {services.map((s) => (
                 <IonToggle
                   key={s.id}
@@ -163,14 +166,18 @@ export function MillSettingsPage() {
               ))}
             </section>
 
+            <section className="kv-ms-card" aria-label={t('common:language.title')}>
+              <LanguageChoice tone="dark" />
+            </section>
+
             <IonButton
               expand="block"
               className="kv-ms-save"
               disabled={saving}
               onClick={() => void _saveSettings()}
-              aria-label="SAVE FACILITY PROFILE"
+              aria-label={t('save')}
             >
-              {saving ? <IonSpinner name="crescent" className="kv-ms-save-spin" aria-label="Saving" /> : 'SAVE FACILITY PROFILE'}
+              {saving ? <IonSpinner name="crescent" className="kv-ms-save-spin" aria-label={t('saving')} /> : t('save')}
             </IonButton>
           </div>
         )}
