@@ -32,7 +32,7 @@ function readCatalogueFiles(): Record<string, Catalogue> {
   const node = (globalThis as { process?: { getBuiltinModule(id: 'node:fs'): CatalogueDisk } }).process;
   if (!node) throw new Error('No catalogues: neither the bundler nor Node is there to read them');
   const fs = node.getBuiltinModule('node:fs');
-  const dir = new URL('./locales/', import.meta.url);
+  const dir = new URL(/* @vite-ignore */ './locales/', import.meta.url);
   const out: Record<string, Catalogue> = {};
   for (const lang of fs.readdirSync(dir)) {
     for (const file of fs.readdirSync(new URL(`${lang}/`, dir))) {
