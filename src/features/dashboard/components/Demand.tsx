@@ -1,5 +1,5 @@
 // Today's milk subscription demand: total, the two slots, their subscribers and ready switches.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { t as tr } from '../../../lib/i18n';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
@@ -193,6 +193,18 @@ export function SubscriberSheet({
 }) {
   const { t } = useTranslation('dashboard');
   const modal = useRef<HTMLIonModalElement>(null);
+  // Ionic names the sheet's drag handle in English only; it follows the chosen language.
+  const handleName = t('demand.sheetHandle');
+  useEffect(() => {
+    const root = modal.current?.shadowRoot;
+    if (!root) return;
+    // The handle is drawn once the sheet's breakpoints are known, and again by later redraws.
+    const name = () => root.querySelector('.modal-handle')?.setAttribute('aria-label', handleName);
+    name();
+    const watch = new MutationObserver(name);
+    watch.observe(root, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [handleName]);
   return (
     <IonModal
       ref={modal}
