@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
 import { reloadConfig } from '../core/config';
 import { LocalDatabase } from '../core/database/local-database';
-import { installNodePlatform } from '../platform/node';
+import { installFakePlatform } from '../platform/fake';
 import { opfsBoxBackend } from '../platform/web/opfs-boxes';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { t } from '../lib/i18n';
@@ -67,7 +67,7 @@ describe('the pseudo-locale', () => {
 
 describe('screens in the pseudo-locale', () => {
   it('the splash and the sign-in page, busy and refused', async () => {
-    installNodePlatform();
+    installFakePlatform();
     const bloc = new SteeredAuthBloc();
     await render(<MyApp registry={new BlocRegistry([[authBlocToken, bloc]])} />);
     await expect.element(page.getByTestId('splash')).toBeVisible();
@@ -85,7 +85,7 @@ describe('screens in the pseudo-locale', () => {
   it('the dashboard with its drawer and subscriber sheet, Mill Settings and Pending Sync', async () => {
     useLocalServer();
     await new WebSecureStore().deleteAll();
-    installNodePlatform();
+    installFakePlatform();
     await LocalDatabase.init(await opfsBoxBackend(`pseudo-${Date.now()}`));
     const server = recordServerWords();
     try {
@@ -128,7 +128,7 @@ describe('screens in the pseudo-locale', () => {
   });
 
   it('the alerts, the override and update dialogs, and the QR scanner', async () => {
-    installNodePlatform();
+    installFakePlatform();
     const flagged = {
       id: 'o1',
       orderNumber: '१०१',
