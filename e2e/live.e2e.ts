@@ -46,3 +46,21 @@ test('the dashboard channel survives a dropped and refused connection and catche
   // every issued token); the handshake path must not appear either.
   expect(consoleLines.filter((l) => l.includes('/socket.io/?'))).toEqual([]);
 });
+
+test('the connectivity check reads its answer to the end: the browser shows no failed request', async ({ page }) => {
+  const probe = (url: string) => new URL(url).pathname === '/socket.io/' && new URL(url).searchParams.get('probe') === '1';
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (probe(r.url())) failed.push(`${r.url()} ${r.failure()?.errorText}`);
+  });
+  // The first check's outcome, whichever it is.
+  const first = Promise.race([
+    page.waitForEvent('requestfinished', (r) => probe(r.url())).then(() => 'finished'),
+    page.waitForEvent('requestfailed', (r) => probe(r.url())).then(() => 'failed'),
+  ]);
+  await signIn(page);
+  expect(await first).toBe('finished');
+  // The dashboard's channel is up: its own check came before.
+  await expect(page.getByText('Operational')).toBeVisible();
+  expect(failed).toEqual([]);
+});

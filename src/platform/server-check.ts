@@ -24,7 +24,9 @@ export async function serverAnswers(url: string, timeoutMs = SERVER_CHECK_TIMEOU
       signal: ctl?.signal,
       ...(typeof window !== 'undefined' ? { mode: 'no-cors' as const } : {}),
     });
-    void res.body?.cancel().catch(() => undefined);
+    // The handshake answer is a few bytes: read to its end, since a cancelled body shows in the
+    // browser as a failed request. A body that outlasts the timeout is cut by the abort.
+    await res.arrayBuffer().catch(() => undefined);
     return true;
   } catch {
     return false;

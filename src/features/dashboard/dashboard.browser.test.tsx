@@ -559,6 +559,13 @@ describe('override dialog, drawer and update offer', () => {
     expect(items[1].open).toHaveBeenCalledOnce();
   });
 
+  it('the drawer closes on Escape', async () => {
+    const onClose = vi.fn();
+    await render(<DashboardDrawer open onClose={onClose} profile={null} items={[{ label: 'Dashboard Hub', icon: '' }]} />);
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
   it.each([
     [true, 1],
     [false, 0],

@@ -53,6 +53,15 @@ export function DashboardDrawer({
       return true;
     });
   }, [open]);
+  // Escape closes it, as the scrim does for a tap.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   if (!open) return null;
   const account = drawerAccount(profile);
   return (

@@ -273,6 +273,17 @@ describe('ProcessingWorkflowPage by status', () => {
     await expect.element(page.getByText('Configure Grinding Machine')).toBeVisible();
   });
 
+  it.each([
+    [{ notes: 'Coarse grind, no husk' }, 'Special Requests: Coarse grind, no husk'],
+    [{ notes: '  ' }, null],
+    [{}, null],
+  ])('the banner with %j prints %s', async (fields, line) => {
+    await open({ status: 'COLLECTED', ...fields });
+    const banner = page.getByRole('region', { name: 'Order' }).element().textContent;
+    if (line) expect(banner).toContain(line);
+    else expect(banner).not.toContain('Special Requests');
+  });
+
   it('a collected order shows only the banner', async () => {
     await open({ status: 'COLLECTED' });
     expect(page.getByText('Configure Grinding Machine').query()).toBeNull();

@@ -148,8 +148,13 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
             <div className="kv-banner-no">{t('orderBanner', { number: order.orderNumber })}</div>
             <div>{t('customer', { name: order.customerName })}</div>
             <div>{t('service', { service: order.serviceName, kg: kgText(figures.input) })}</div>
-            <hr className="kv-divider" />
-            <div className="kv-italic">{t('specialRequests', { notes: order.notes })}</div>
+            {/* Without requests the line would end in nothing: it is left out. */}
+            {(order.notes ?? '').trim() !== '' && (
+              <>
+                <hr className="kv-divider" />
+                <div className="kv-italic">{t('specialRequests', { notes: order.notes })}</div>
+              </>
+            )}
           </section>
 
           {order.statusId === 'ARRIVED_AT_MILL' && (

@@ -32,6 +32,20 @@ describe('OrderHistoryPage', () => {
   });
 });
 
+describe('OrderHistoryPage at 412 px', () => {
+  it('has every filter chip on screen, with a two-digit count', async () => {
+    const many = Array.from({ length: 12 }, (_, i) =>
+      _orderFromJson({ id: `d${i}`, orderNumber: `KV-91${i}`, customerName: 'Asha Devi', statusId: 'DELIVERED' }),
+    );
+    await showStage(h, <OrderHistoryPage />, many);
+    await expect.element(page.getByRole('radio', { name: 'All (12)' })).toBeVisible();
+    expect(window.innerWidth).toBe(412);
+    const edges = [...document.querySelectorAll('.kv-oh-chip')].map((c) => Math.round(c.getBoundingClientRect().right));
+    expect(edges).toHaveLength(4);
+    for (const right of edges) expect(right).toBeLessThanOrEqual(412);
+  });
+});
+
 describe('OrderHistoryPage in Hindi', () => {
   afterEach(() => setLanguage('en'));
 
