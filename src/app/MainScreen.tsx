@@ -8,7 +8,10 @@ import { useNavigator, useSnackBar } from '../ui/navigator';
 import { orderBlocToken } from '../features/order/bloc';
 import { DashboardPage } from '../features/dashboard';
 import { PendingSyncPage, SyncIndicator, refusedNotice } from '../features/sync';
-import { mainRoutes } from './routes';
+import { mainRoutes, preloadMainScreens } from './routes';
+
+/** How long the main screen is up before the code of the screens it opens is fetched. */
+const PRELOAD_SCREENS_AFTER_MS = 10_000;
 
 export function MainScreen() {
   const { t } = useTranslation('sync');
@@ -20,6 +23,12 @@ export function MainScreen() {
     () => orderBloc.syncService.onRefused((r) => snack({ message: refusedNotice(r), color: 'error' })),
     [orderBloc, snack],
   );
+  // The other screens' code is fetched once the main screen has been up a while: a tap then opens
+  // its screen at once, and their code does not slow the main screen's start.
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadMainScreens(), PRELOAD_SCREENS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const open = () => void nav.push(<PendingSyncPage service={orderBloc.syncService} />, { name: 'pending-sync' });
   return (
     <DashboardPage

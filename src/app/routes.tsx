@@ -10,12 +10,38 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { OrderInfoPage, type DashboardRoutes } from '../features/dashboard';
-import { MaterialReceivingPage, VerificationWizard } from '../features/receiving';
-import { ProcessingWorkflowPage } from '../features/processing';
-import { PartnerHandoverPage } from '../features/handover';
-import { AnalyticsPage, FinanceSummaryPage, OrderHistoryPage, PartnerLocationPage, ReportsPage } from '../features/reports';
-import { MillSettingsPage } from '../features/settings';
 import { t } from '../lib/i18n';
+import { lazyPage, preloadPages } from '../ui/widgets/lazy-page';
+
+// Each feature's screens load on first use, so the main screen starts with its own code only.
+const receivingScreens = () => import('../features/receiving');
+const reportScreens = () => import('../features/reports');
+const MaterialReceivingPage = lazyPage(() => receivingScreens().then((m) => m.MaterialReceivingPage));
+const VerificationWizard = lazyPage(() => receivingScreens().then((m) => m.VerificationWizard));
+const ProcessingWorkflowPage = lazyPage(() => import('../features/processing').then((m) => m.ProcessingWorkflowPage));
+const PartnerHandoverPage = lazyPage(() => import('../features/handover').then((m) => m.PartnerHandoverPage));
+const AnalyticsPage = lazyPage(() => reportScreens().then((m) => m.AnalyticsPage));
+const FinanceSummaryPage = lazyPage(() => reportScreens().then((m) => m.FinanceSummaryPage));
+const OrderHistoryPage = lazyPage(() => reportScreens().then((m) => m.OrderHistoryPage));
+const PartnerLocationPage = lazyPage(() => reportScreens().then((m) => m.PartnerLocationPage));
+const ReportsPage = lazyPage(() => reportScreens().then((m) => m.ReportsPage));
+const MillSettingsPage = lazyPage(() => import('../features/settings').then((m) => m.MillSettingsPage));
+
+/** Fetches the code of every screen the main screen opens, so that a tap opens its screen at once. */
+export function preloadMainScreens(): Promise<void> {
+  return preloadPages([
+    VerificationWizard,
+    ProcessingWorkflowPage,
+    PartnerHandoverPage,
+    MaterialReceivingPage,
+    OrderHistoryPage,
+    AnalyticsPage,
+    ReportsPage,
+    FinanceSummaryPage,
+    PartnerLocationPage,
+    MillSettingsPage,
+  ]);
+}
 
 // Drawer labels are getters: read in the language shown whenever the drawer draws.
 const history = () => ({ page: <OrderHistoryPage />, name: 'order-history' });

@@ -9,9 +9,7 @@ import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
 import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order';
-import { VerificationWizard } from '../../receiving';
-import { ProcessingWorkflowPage } from '../../processing';
-import { PartnerHandoverPage } from '../../handover';
+import { PartnerHandoverPage, ProcessingWorkflowPage, VerificationWizard } from './stage-pages';
 
 export type InfoTarget = 'verification' | 'processing' | 'handover';
 
