@@ -26,10 +26,23 @@ export const AUDIT_LOGS_BOX = 'audit_logs_box';
 export const SYNC_GIVEN_UP_BOX = 'sync_given_up_box';
 /** Per queued task: how often its send got no answer, and since when ({failures, since}). */
 export const SYNC_STALLS_BOX = 'sync_stalls_box';
+/**
+ * Per queued (or given-up) task: what it records and its photos' stages ({kind, photoStages}).
+ * A task without an entry was queued before these were kept; its endpoint tells them.
+ */
+export const SYNC_TASK_KINDS_BOX = 'sync_task_kinds_box';
 
 // The queue and the audit trail must survive a power cut; orders are a cache refilled on load.
 const FLUSHED = new Set([SYNC_TASKS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX]);
-const OPEN_ORDER = [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX, SYNC_GIVEN_UP_BOX, SYNC_STALLS_BOX];
+const OPEN_ORDER = [
+  SYNC_TASKS_BOX,
+  ORDERS_BOX,
+  GPS_LOGS_BOX,
+  AUDIT_LOGS_BOX,
+  SYNC_GIVEN_UP_BOX,
+  SYNC_STALLS_BOX,
+  SYNC_TASK_KINDS_BOX,
+];
 
 /** Audit action of a box whose file could not be read and was kept aside. */
 export const BOX_KEPT_ASIDE_ACTION = 'BOX_FILE_KEPT_ASIDE';
@@ -147,6 +160,9 @@ export class LocalDatabase {
   }
   static get syncStallsBox(): Box<{ failures: number; since: number }> {
     return LocalDatabase.box<{ failures: number; since: number }>(SYNC_STALLS_BOX);
+  }
+  static get syncTaskKindsBox(): Box<unknown> {
+    return LocalDatabase.box<unknown>(SYNC_TASK_KINDS_BOX);
   }
 
   /** Closes every box after its queued writes (tests reopen from disk to simulate a restart). */

@@ -95,6 +95,11 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
+/** The key of a request's photo: the same on every try, whoever uploads it (stage action or queue). */
+export function photoKey(requestKey: string | undefined, index: number): SendOptions | undefined {
+  return requestKey ? { idempotencyKey: `${requestKey}-photo-${index}` } : undefined;
+}
+
 export interface UploadContext {
   /** Order id and stage for the photos when the body names none (e.g. "/orders/{id}/arrive"). */
   orderId?: string;
@@ -114,11 +119,49 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** A photo the server refused for good (bad type, too large, unknown order). */
-function refusedForGood(e: unknown): boolean {
+/** A photo that can never be uploaded: its file is gone, or the server refused it for good (bad type, too large, unknown order). */
+export function photoRefusedForGood(e: unknown): boolean {
   if (e instanceof FileNotFoundError) return true;
   const status = (e as { response?: { status?: number } })?.response?.status;
   return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
+}
+
+export interface PhotosInTurn {
+  /** Device path to server path of each photo uploaded. */
+  uploaded: Map<string, string>;
+  /** The server paths, in upload order. */
+  paths: string[];
+  /** The failure that stopped the uploading (the photos from it on are not uploaded); null when none did. */
+  stoppedBy: unknown;
+}
+
+/**
+ * The one upload policy, for stage actions and the queue alike: photos go one at a time, in
+ * order; a photo that can never be uploaded is left out, and any other failure stops the
+ * uploading, so that photo and the rest wait for a later try instead of being lost.
+ * (`stopOnFailure: false` leaves every failed photo out.)
+ */
+export async function uploadInTurn(
+  files: readonly string[],
+  upload: (file: string, index: number) => Promise<string>,
+  options: { stopOnFailure: boolean } = { stopOnFailure: true },
+): Promise<PhotosInTurn> {
+  const uploaded = new Map<string, string>();
+  const paths: string[] = [];
+  for (const [i, file] of files.entries()) {
+    try {
+      const path = await upload(file, i);
+      paths.push(path);
+      uploaded.set(file, path);
+    } catch (e) {
+      if (options.stopOnFailure && !photoRefusedForGood(e)) {
+        log(`[ApiClient] Photo upload failed (${file}); it and the rest wait: ${errorText(e)}`);
+        return { uploaded, paths, stoppedBy: e };
+      }
+      log(`[ApiClient] Photo upload skipped (${file}): ${errorText(e)}`);
+    }
+  }
+  return { uploaded, paths, stoppedBy: null };
 }
 
 /**
@@ -141,19 +184,12 @@ export async function uploadDataWithPhotos(
   const given = options?.stage;
   const stageOf = (file: string): string =>
     typeof body.stage === 'string' ? body.stage : ((typeof given === 'function' ? given(file) : given) ?? 'UNKNOWN');
-  const paths: string[] = [];
-  const uploaded = new Map<string, string>();
-  for (const [i, file] of filePaths.entries()) {
-    try {
-      const key = options?.idempotencyKey ? { idempotencyKey: `${options.idempotencyKey}-photo-${i}` } : undefined;
-      const path = await upload(file, orderId, stageOf(file), key);
-      paths.push(path);
-      uploaded.set(file, path);
-    } catch (e) {
-      if (options?.strictUploads && !refusedForGood(e)) throw e;
-      log(`[ApiClient] Photo upload skipped (${file}): ${errorText(e)}`);
-    }
-  }
+  const { paths, uploaded, stoppedBy } = await uploadInTurn(
+    filePaths,
+    (file, i) => upload(file, orderId, stageOf(file), photoKey(options?.idempotencyKey, i)),
+    { stopOnFailure: !!options?.strictUploads },
+  );
+  if (stoppedBy !== null) throw stoppedBy;
   // A field that names a photo by its device path (an arrival's weightPhotoUrl) gets the server's
   // path: the device path means nothing to the server.
   for (const [k, v] of Object.entries(body)) if (typeof v === 'string' && uploaded.has(v)) body[k] = uploaded.get(v);

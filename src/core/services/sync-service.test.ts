@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrderWorld, type OrderWorld } from '../../features/order/test/order-world';
 import { LocalDatabase } from '../database/local-database';
+import { SyncTask } from '../database/models';
 import { getOrderRow } from '../../../server/modules/orders';
 import { mediaOfOrder } from '../../../server/modules/media';
 import { DEMO_MILL_ID } from '../../../server/modules/accounts';
@@ -371,6 +372,49 @@ describe('SyncService', () => {
     const [act] = await actions(b);
     expect(String(act.body.notes)).toMatch(expected);
     expect(mediaOfOrder(world.server.ctx, b).map((m) => m.stage)).toEqual(['HANDOVER']);
+  });
+
+  // Tasks queued before kinds were kept have no entry beside them: their photo stages are read
+  // from the endpoint and the body. A task queued with its kind takes the stages it was given.
+  it.each([
+    ['written the old way (no kind kept)', false, ['FINAL_PRODUCT', 'PACKAGING'], 'Processing completion'],
+    ['queued with its kind and stages', true, ['FINAL_PRODUCT', 'PACKAGING'], 'Processing completion'],
+  ])('a completion %s is read back from its box file and sent with its photo stages', async (_n, withKind, stages, label) => {
+    const b = await order('PROCESSING_STARTED');
+    const [pk, fp] = [await world.photo('pack.jpg'), await world.photo('final.jpg')];
+    const body = { finalWeightKg: 48, numberOfBags: 5, notes: 'ok', packageType: 'bag', sealingStatus: 'SEALED' };
+    if (withKind) {
+      // The body names neither photo: only the kept stages can tell them apart.
+      await sync.queueTask(`/orders/${b}/complete-processing`, 'POST', body, [pk, fp], {
+        kind: 'PROCESSING_COMPLETION',
+        photoStages: ['PACKAGING', 'FINAL_PRODUCT'],
+      });
+    } else {
+      // Straight into the queue box, as the queue wrote tasks before it kept kinds.
+      const task = new SyncTask({
+        id: '1700000000123',
+        endpoint: `/orders/${b}/complete-processing`,
+        method: 'POST',
+        payload: { ...body, packagingPhotoUrl: pk, finalProductPhotoUrl: fp },
+        filePaths: [pk, fp],
+        createdAt: new Date(1700000000123),
+      });
+      await LocalDatabase.syncTasksBox.put(task.id, task);
+    }
+    await world.reopenBoxes();
+    const [read] = sync.pendingTasks();
+    expect(read.kind).toBeUndefined(); // a record read back carries only its stored fields
+    expect(syncTaskLabel(read)).toBe(label);
+    expect(LocalDatabase.syncTaskKindsBox.length).toBe(withKind ? 1 : 0);
+    world.platform.connectivity.set(['wifi']);
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, failed: 0 });
+    expect(
+      mediaOfOrder(world.server.ctx, b)
+        .map((m) => m.stage)
+        .sort(),
+    ).toEqual(stages);
+    expect(status(b)).toBe('DISPATCH_READY');
+    expect(LocalDatabase.syncTaskKindsBox.length).toBe(0);
   });
 
   it('a queued arrival that names its photos by device path is sent naming the uploads', async () => {

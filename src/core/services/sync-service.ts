@@ -4,7 +4,8 @@
 // and kept whole so that it can be retried.
 import { ApiClient, isConnectionFailure, isGatewayFailure, refusedStatus, serverMessageOf } from '../network/api-client';
 import { LocalDatabase } from '../database/local-database';
-import { AuditLog, SyncTask } from '../database/models';
+import { AuditLog, SyncTask, type SyncTaskKind } from '../database/models';
+import { TASK_LABEL_KEYS, kindFromEndpoint, readKindEntry, stageFromEndpoint, type TaskKindEntry } from './task-kinds';
 import { errorText, log } from '../../lib/log';
 import { isConnected, isOffline, platform } from '../../platform';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
@@ -46,6 +47,14 @@ export interface SyncStatus {
   syncing: boolean;
 }
 
+/** How a task is queued: its id (one reserved for it), what it records and its photos' stages. */
+export interface TaskOptions {
+  id?: string;
+  kind?: SyncTaskKind;
+  /** One per file, in the order of the files. */
+  photoStages?: string[];
+}
+
 export interface SyncPassResult {
   sent: number;
   failed: number;
@@ -74,28 +83,40 @@ export function orderIdOfTask(task: Pick<SyncTask, 'endpoint' | 'payload'>): str
   return typeof id === 'string' ? id : '';
 }
 
-/** A person's name for the stage a queued request records. */
-export function syncTaskLabel(task: Pick<SyncTask, 'endpoint' | 'payload'>): string {
-  const e = task.endpoint;
-  if (/\/arrive$/.test(e)) return t('sync:task.arrival');
-  if (e === '/qr-tags/scan') return t('sync:task.qrScan');
-  if (/\/start-processing$/.test(e)) return t('sync:task.processingStart');
-  if (/\/admin-approval$/.test(e)) return t('sync:task.approval');
-  if (/\/complete-processing$/.test(e)) return t('sync:task.processingDone');
-  if (/\/status$/.test(e))
-    return t(task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'sync:task.handover' : 'sync:task.status');
-  return t('sync:task.request');
+/** A task as the labels see it: the kind and stages are there when it was queued with them. */
+type TaskLike = Pick<SyncTask, 'endpoint' | 'payload'> & Partial<Pick<SyncTask, 'id' | 'kind'>>;
+
+/** The kept entry of a task queued with its kind, or null (queued before kinds were kept, or no box open). */
+function keptEntry(id: string | undefined): TaskKindEntry | null {
+  if (id === undefined || !LocalDatabase.isReady) return null;
+  try {
+    return readKindEntry(LocalDatabase.syncTaskKindsBox.get(id));
+  } catch {
+    return null;
+  }
 }
 
-/** The photo stage of each file of a queued request whose body names none. */
-function uploadStageOf(task: SyncTask): ((filePath: string) => string | undefined) | undefined {
-  const p = task.payload ?? {};
-  if (/\/arrive$/.test(task.endpoint)) return () => 'MILL_ARRIVAL';
-  if (/\/status$/.test(task.endpoint) && p.statusId === 'HANDED_OVER_TO_PARTNER') return () => 'HANDOVER';
-  if (/\/complete-processing$/.test(task.endpoint)) {
-    return (file) => (file === p.packagingPhotoUrl ? 'PACKAGING' : file === p.finalProductPhotoUrl ? 'FINAL_PRODUCT' : undefined);
+/** What a queued request records: given when it was queued, else read from its endpoint. */
+export function taskKindOf(task: TaskLike): SyncTaskKind | null {
+  return task.kind ?? keptEntry(task.id)?.kind ?? kindFromEndpoint(task);
+}
+
+/** A person's name for the stage a queued request records. */
+export function syncTaskLabel(task: TaskLike): string {
+  const kind = taskKindOf(task);
+  return t(kind ? TASK_LABEL_KEYS[kind] : 'sync:task.request');
+}
+
+/** The photo stage of each file of a queued request (its body may name one for all instead). */
+function uploadStageOf(task: SyncTask): (filePath: string) => string | undefined {
+  const stages = task.kind ? task.photoStages : keptEntry(task.id)?.photoStages;
+  if (stages) {
+    return (file) => {
+      const i = task.filePaths.indexOf(file);
+      return i >= 0 ? stages[i] || undefined : undefined;
+    };
   }
-  return undefined;
+  return (file) => stageFromEndpoint(task, file);
 }
 
 /** A failure in words, for the pending-work screen (in the language shown) or the log (in English). */
@@ -115,11 +136,9 @@ export function approvalEndpointMissing(status: number | null | undefined): bool
   return status === 404 || status === 405;
 }
 
-const APPROVAL_PATH = /^\/orders\/[^/?#]+\/admin-approval$/;
-
 /** A queued approval that such a server answered: it is settled as the device-only override. */
 function approvalKeptOnDevice(task: SyncTask, e: unknown): boolean {
-  return APPROVAL_PATH.test(task.endpoint) && approvalEndpointMissing(refusedStatus(e));
+  return taskKindOf(task) === 'ADMIN_APPROVAL' && approvalEndpointMissing(refusedStatus(e));
 }
 
 let approvalKeptLogged = false;
@@ -200,15 +219,25 @@ class SentBatches {
     const ids = this.sent.splice(0);
     this.flushingCount = ids.length;
     const t0 = performance.now();
-    this.flushing = LocalDatabase.syncTasksBox.deleteAll(ids).finally(() => {
-      this.recordingMs += performance.now() - t0;
-      for (const id of ids) this.unrecorded.delete(id);
-      this.flushingCount = 0;
-      this.flushing = null;
-      this.changed();
-    });
+    this.flushing = LocalDatabase.syncTasksBox
+      .deleteAll(ids)
+      .then(() => forgetKinds(ids))
+      .finally(() => {
+        this.recordingMs += performance.now() - t0;
+        for (const id of ids) this.unrecorded.delete(id);
+        this.flushingCount = 0;
+        this.flushing = null;
+        this.changed();
+      });
     return this.flushing;
   }
+}
+
+/** Kept kinds of tasks that left the queue for good. */
+function forgetKinds(ids: readonly string[]): Promise<void> {
+  const kinds = LocalDatabase.syncTaskKindsBox;
+  const kept = ids.filter((id) => kinds.containsKey(id));
+  return kept.length ? kinds.deleteAll(kept) : Promise.resolve();
 }
 
 function byQueueOrder(a: SyncTask, b: SyncTask): number {
@@ -329,9 +358,9 @@ export class SyncService {
     method: string,
     payload: Record<string, unknown>,
     filePaths: string[] = [],
-    options: { id?: string } = {},
+    options: TaskOptions = {},
   ): Promise<SyncTask> {
-    const task = await this.store(endpoint, method, payload, filePaths, options.id);
+    const task = await this.store(endpoint, method, payload, filePaths, options);
     this.notify();
     await this.passIfConnected();
     return task;
@@ -342,8 +371,9 @@ export class SyncService {
     method: string,
     payload: Record<string, unknown>,
     filePaths: string[],
-    reserved: string | undefined,
+    options: TaskOptions,
   ): Promise<SyncTask> {
+    const reserved = options.id;
     const id =
       reserved &&
       /^\d+$/.test(reserved) &&
@@ -359,10 +389,22 @@ export class SyncService {
       filePaths: [...filePaths],
       createdAt: new Date(Number(id)),
       retryCount: 0,
+      ...(options.kind ? { kind: options.kind, photoStages: filePaths.map((_, i) => options.photoStages?.[i] ?? '') } : {}),
     });
+    // The entry goes first: a task is never without the entry it was queued with.
+    await this.keepKind(task);
     await LocalDatabase.syncTasksBox.put(id, task);
     this.watchBoxes();
     return task;
+  }
+
+  /** Writes (or clears) the kept kind of a task under its id. */
+  private async keepKind(task: SyncTask): Promise<void> {
+    const kinds = LocalDatabase.syncTaskKindsBox;
+    if (task.kind) {
+      const entry: TaskKindEntry = { kind: task.kind, photoStages: [...(task.photoStages ?? [])] };
+      await kinds.put(task.id, entry);
+    } else if (kinds.containsKey(task.id)) await kinds.delete(task.id);
   }
 
   /** Starts a pass when connected, without waiting for it. */
@@ -378,16 +420,42 @@ export class SyncService {
    * leaves it queued; after a restart it is sent with the same id as its Idempotency-Key. Until
    * `directSettled` or `directUnsent`, this run's passes leave it alone and it counts as not waiting.
    */
-  async writeAhead(endpoint: string, method: string, payload: Record<string, unknown>, id: string): Promise<SyncTask> {
-    const task = await this.store(endpoint, method, payload, [], id);
+  async writeAhead(
+    endpoint: string,
+    method: string,
+    payload: Record<string, unknown>,
+    id: string,
+    options: { filePaths?: string[] } & Omit<TaskOptions, 'id'> = {},
+  ): Promise<SyncTask> {
+    const task = await this.store(endpoint, method, payload, options.filePaths ?? [], { ...options, id });
     this.sendingDirect.add(task.id);
     return task;
+  }
+
+  /**
+   * A task written ahead whose photos are now uploaded: it stands as the request that is sent,
+   * naming the server's paths and no files. One no longer in the queue is left alone.
+   */
+  async photosUploaded(id: string, payload: Record<string, unknown>): Promise<void> {
+    const box = LocalDatabase.syncTasksBox;
+    const task = box.get(id);
+    if (!task || !this.sendingDirect.has(id)) return;
+    const kind = task.kind ?? keptEntry(id)?.kind;
+    const next = new SyncTask({
+      ...task,
+      payload: { ...payload },
+      filePaths: [],
+      ...(kind ? { kind, photoStages: [] } : {}),
+    });
+    await this.keepKind(next);
+    await box.put(id, next);
   }
 
   /** Direct sends that were answered (applied or refused): their tasks leave the queue. */
   async directSettled(...ids: string[]): Promise<void> {
     try {
       await LocalDatabase.syncTasksBox.deleteAll(ids);
+      await forgetKinds(ids);
     } finally {
       for (const id of ids) this.sendingDirect.delete(id);
       this.notify();
@@ -440,6 +508,7 @@ export class SyncService {
       filePaths: [...kept.filePaths],
       createdAt: kept.createdAt,
       retryCount: 0,
+      ...(kept.kind ? { kind: kept.kind, photoStages: kept.photoStages } : {}),
     });
     await LocalDatabase.syncTasksBox.put(task.id, task);
     await LocalDatabase.syncGivenUpBox.delete(taskId);
@@ -643,12 +712,16 @@ export class SyncService {
     return stall.failures >= this.stallLimit.failures && Date.now() - stall.since >= this.stallLimit.ms ? stall.failures : null;
   }
 
-  /** Counts of tasks that left the queue some other way are of no more use. */
+  /** Counts of tasks that left the queue some other way are of no more use, nor kinds of tasks kept nowhere. */
   private async forgetStallsOfGoneTasks(): Promise<void> {
     const stalls = LocalDatabase.syncStallsBox;
     const queue = LocalDatabase.syncTasksBox;
     const gone = stalls.keys.filter((k) => !queue.containsKey(k));
     if (gone.length) await stalls.deleteAll(gone);
+    const kinds = LocalDatabase.syncTaskKindsBox;
+    const givenUp = LocalDatabase.syncGivenUpBox;
+    const unkept = kinds.keys.filter((k) => !queue.containsKey(k) && !givenUp.containsKey(k));
+    if (unkept.length) await kinds.deleteAll(unkept);
   }
 
   private async clearStall(taskId: string): Promise<void> {

@@ -13,6 +13,10 @@ export const SYNC_TASK_FIELDS: readonly FieldSpec[] = [
   { no: 6, name: 'retryCount', kind: 'count' },
 ];
 
+/** What a queued request records (see core/services/task-kinds). */
+export type SyncTaskKind =
+  'ARRIVAL' | 'QR_SCAN' | 'PROCESSING_START' | 'ADMIN_APPROVAL' | 'PROCESSING_COMPLETION' | 'HANDOVER' | 'STATUS_CHANGE';
+
 export interface SyncTaskFields {
   id: string;
   endpoint: string;
@@ -21,6 +25,8 @@ export interface SyncTaskFields {
   filePaths?: string[];
   createdAt: Date;
   retryCount?: number;
+  kind?: SyncTaskKind;
+  photoStages?: string[];
 }
 
 export class SyncTask extends BoxRecord {
@@ -31,6 +37,12 @@ export class SyncTask extends BoxRecord {
   filePaths: string[];
   createdAt: Date;
   retryCount: number;
+  // Not fields of the record: the queue keeps them in a box of its own, so that the record
+  // stays as it is; a task read back from its box has them only when given again.
+  /** What the request records, given when it was queued. */
+  declare kind?: SyncTaskKind;
+  /** The stage of each photo of `filePaths`, in the same order. */
+  declare photoStages?: string[];
 
   constructor(f: SyncTaskFields) {
     super();
@@ -41,6 +53,8 @@ export class SyncTask extends BoxRecord {
     this.filePaths = f.filePaths ?? [];
     this.createdAt = f.createdAt;
     this.retryCount = f.retryCount ?? 0;
+    if (f.kind !== undefined) this.kind = f.kind;
+    if (f.photoStages !== undefined) this.photoStages = [...f.photoStages];
   }
 }
 
