@@ -25,7 +25,7 @@ import {
 } from './';
 import { onLogLine } from '../../../lib/log';
 import { setLanguage } from '../../../lib/i18n';
-import { SyncService } from '../../../core/services/sync-service';
+import { SyncService, syncTaskLabel } from '../../../core/services/sync-service';
 
 let world: OrderWorld;
 let bloc: OrderBloc;
@@ -430,6 +430,76 @@ describe('stage actions against the local server', () => {
       const done = (await world.http('GET', `/__test/orders/${id}/actions`)).body;
       expect(done.actions.map((a: { action: string }) => a.action)).toEqual(applied);
       if (stage === 'arrive') expect(done.scans).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['an arrival', 'COLLECTED', 'arrive', 'POST', ['ARRIVE'], ['MILL_ARRIVAL', 'MILL_ARRIVAL']],
+    [
+      'a completion',
+      'PROCESSING_STARTED',
+      'complete-processing',
+      'POST',
+      ['COMPLETE_PROCESSING'],
+      ['FINAL_PRODUCT', 'PACKAGING'],
+    ],
+    ['a handover', 'DISPATCH_READY', 'status', 'PATCH', ['STATUS:HANDED_OVER_TO_PARTNER'], ['HANDOVER']],
+  ])(
+    '%s whose photo upload is cut by the app dying is queued with its photos, and after a restart reaches the server once',
+    async (_name, status, tail, method, applied, stages) => {
+      const id = await newOrder({ status, receivedWeightKg: 50 });
+      await load();
+      const [a, b] = [await world.photo('one.jpg'), await world.photo('two.jpg')];
+      const upload = '/api/v1/media/upload';
+      await fault('delay', { pathPrefix: upload, ms: 600_000, count: 1 });
+      const dying = bloc.add(
+        tail === 'arrive'
+          ? arrival(id, { weightPhotoUrl: a, materialPhotoUrl: b })
+          : tail === 'complete-processing'
+            ? completion(id, { packagingPhotoUrl: a, finalProductPhotoUrl: b })
+            : new HandoverPartnerEvent({ orderId: id, handoverPhotoPath: a, notes: 'seal 9' }),
+      );
+      await vi.waitFor(
+        async () => {
+          const held = (await world.http('GET', `/__test/requests?pathPrefix=${upload}`)).body.requests;
+          expect(held.some((r: { fault: string | null }) => r.fault === 'delay')).toBe(true);
+        },
+        { timeout: 5000, interval: 20 },
+      );
+
+      // The app is gone mid-upload: a new run reads its queue from disk.
+      bloc.syncService.dispose();
+      await world.reopenBoxes();
+      const restarted = new SyncService();
+      const files = tail === 'status' ? [a] : [a, b];
+      expect(restarted.pendingTasks().map((t) => [t.method, t.endpoint, t.filePaths])).toEqual([
+        [method, `/orders/${id}/${tail}`, files],
+        ...(tail === 'arrive' ? [['POST', '/qr-tags/scan', []]] : []),
+      ]);
+      expect(restarted.pendingTasks().map((t) => syncTaskLabel(t))).toEqual(
+        tail === 'arrive' ? ['Material arrival', 'QR scan'] : [tail === 'status' ? 'Handover' : 'Processing completion'],
+      );
+      const pass = await restarted.syncQueue();
+      expect(pass).toMatchObject({ failed: 0, sent: tail === 'arrive' ? 2 : 1 });
+
+      // The old run's upload, let through at last, and whatever it sends after are answered from
+      // the server's memory.
+      await clearFaults();
+      await dying;
+      const done = (await world.http('GET', `/__test/orders/${id}/actions`)).body;
+      expect(done.actions.map((x: { action: string }) => x.action)).toEqual(applied);
+      if (tail === 'arrive') expect(done.scans).toHaveLength(1);
+      expect(
+        mediaOfOrder(world.server.ctx, id)
+          .map((r) => r.stage)
+          .sort(),
+      ).toEqual(stages);
+      expect(serverOrder(id).statusId).toBe(
+        { arrive: 'ARRIVED_AT_MILL', 'complete-processing': 'DISPATCH_READY', status: 'HANDED_OVER_TO_PARTNER' }[tail],
+      );
+      expect(restarted.pendingTasks()).toEqual([]);
+      expect(LocalDatabase.syncTaskKindsBox.length).toBe(0);
+      restarted.dispose();
     },
   );
 

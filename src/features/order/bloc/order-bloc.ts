@@ -3,9 +3,16 @@
 // not be sent; the request then waits in the offline queue, with its photos.
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { t } from '../../../lib/i18n';
-import { ApiClient, refusedStatus, serverMessageOf, type JsonMap } from '../../../core/network/api-client';
-import { SCAN_PATH, listOrders, orderPath, sendStage } from '../../../core/network/endpoints';
-import { FileNotFoundError } from '../../../core/network/photo-upload';
+import { ApiClient, type JsonMap } from '../../../core/network/api-client';
+import {
+  SCAN_PATH,
+  adminApprovalPath,
+  arrivePath,
+  completeProcessingPath,
+  listOrders,
+  startProcessingPath,
+  statusPath,
+} from '../../../core/network/endpoints';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
 import { SyncService, approvalEndpointMissing, logApprovalKeptOnDevice } from '../../../core/services/sync-service';
@@ -34,54 +41,27 @@ import {
 } from './order-states';
 import { _orderFromJson, timeOf } from './order-mapping';
 import { isObject } from '../../../lib/json';
+import { PHOTO_TYPE_FINAL_PRODUCT, PHOTO_TYPE_HANDOVER, PHOTO_TYPE_PACKAGING, QR_SCAN_STAGE_MILL_ARRIVAL } from '../status';
 import {
-  HIGH_DISCREPANCY_RATIO,
-  MEDIUM_DISCREPANCY_RATIO,
-  PHOTO_TYPE_FINAL_PRODUCT,
-  PHOTO_TYPE_HANDOVER,
-  PHOTO_TYPE_PACKAGING,
-  QR_SCAN_STAGE_MILL_ARRIVAL,
-  type DiscrepancyLevel,
-} from '../status';
+  applyApproval,
+  applyArrival,
+  applyCompletion,
+  applyHandover,
+  applyLiveUpdate,
+  applyPacking,
+  applyStart,
+  withdrawApproval,
+} from '../record-changes';
+import { StageRefused, StageRemote, refusalOf, type StagePhoto, type StageStep } from '../remote-steps';
+
+export { discrepancyLevel } from '../record-changes';
+export { StageRefused, refusalOf } from '../remote-steps';
 
 /** Start of a refused start's log line; the server's reason follows. */
 const START_REFUSED_PREFIX = 'Cannot start processing: ';
 
 /** A state machine's shown outcome, in the language chosen when it is emitted. */
 const outcome = (key: string, values?: Record<string, string>): string => t(`order:outcome.${key}`, values ?? {});
-
-/** The level of a weight discrepancy by its ratio to the reference weight. */
-export function discrepancyLevel(ratio: number): DiscrepancyLevel {
-  return ratio >= HIGH_DISCREPANCY_RATIO ? 'HIGH' : ratio >= MEDIUM_DISCREPANCY_RATIO ? 'MEDIUM' : 'LOW';
-}
-
-/** A photo that can never be uploaded (gone, or refused by the server for good). */
-function photoRefusedForGood(e: unknown): boolean {
-  if (e instanceof FileNotFoundError) return true;
-  const status = (e as { response?: { status?: number } })?.response?.status;
-  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
-}
-
-/**
- * A request the server answered with a refusal: a 4xx other than 401 (the session), 408 and 429
- * (try again later). Sending it again would be refused again, so it is shown, never queued.
- */
-export class StageRefused extends Error {
-  constructor(
-    readonly status: number,
-    readonly serverMessage: string,
-  ) {
-    super(`Refused with ${status}${serverMessage ? `: ${serverMessage}` : ''}`);
-    this.name = 'StageRefused';
-  }
-}
-
-export function refusalOf(e: unknown): StageRefused | null {
-  if (e instanceof StageRefused) return e;
-  const status = refusedStatus(e);
-  if (status === null) return null;
-  return new StageRefused(status, serverMessageOf(e));
-}
 
 /** The notice of a refusal: the server's words, else a plain fallback. */
 function refusalNotice(r: StageRefused, fallback: string): string {
@@ -92,12 +72,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   readonly api: ApiClient;
   readonly syncService: SyncService;
   private readonly ownsSync: boolean;
+  private readonly remote: StageRemote;
 
   constructor(options: { api?: ApiClient; syncService?: SyncService } = {}) {
     super(new OrderInitial());
     this.api = options.api ?? new ApiClient();
     this.ownsSync = !options.syncService;
     this.syncService = options.syncService ?? new SyncService();
+    this.remote = new StageRemote(this.api, this.syncService);
     this.on(LoadOrdersEvent, (e, emit) => this._onLoadOrders(e, emit));
     this.on(ArriveMaterialEvent, (e, emit) => this._onArriveMaterial(e, emit));
     this.on(StartProcessingEvent, (e, emit) => this._onStartProcessing(e, emit));
@@ -158,75 +140,27 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     if (at) this.answeredAt.set(orderId, at);
   }
 
-  /** Replaces a stored order by an updated copy, so screens comparing records see the change. */
-  private async update(order: OrderModel, changes: Partial<OrderModel>): Promise<OrderModel> {
+  /**
+   * Stores the changed copy of an order (screens comparing records see the change), with the
+   * server's time from the answer to the request sent for it.
+   */
+  private async update(order: OrderModel, next: OrderModel): Promise<OrderModel> {
     const answered = this.answeredAt.get(order.id);
     this.answeredAt.delete(order.id);
     const known = order.serverUpdatedAt;
-    const serverTime = answered && (!known || answered.getTime() > known.getTime()) ? { serverUpdatedAt: answered } : {};
-    const next = new OrderModel({ ...order, ...serverTime, ...changes });
-    await LocalDatabase.ordersBox.put(order.id, next);
-    return next;
+    const stored =
+      answered && (!known || answered.getTime() > known.getTime())
+        ? new OrderModel({ ...next, serverUpdatedAt: answered })
+        : next;
+    await LocalDatabase.ordersBox.put(order.id, stored);
+    return stored;
   }
 
-  /**
-   * Sends a stage request, or queues it when it fails (or when earlier requests of the order still
-   * wait). A refusal is thrown as `StageRefused` and nothing is queued.
-   */
-  private async sendOrQueue(orderId: string, endpoint: string, method: 'POST' | 'PATCH', body: JsonMap): Promise<boolean> {
-    const id = this.syncService.reserveTaskId();
-    if (this.syncService.hasPendingFor(orderId)) {
-      await this.syncService.queueTask(endpoint, method, body, [], { id });
-      return false;
-    }
-    await this.syncService.writeAhead(endpoint, method, body, id);
-    try {
-      this.noteAnswer(orderId, await this.send(endpoint, method, body, id));
-    } catch (e) {
-      const refusal = refusalOf(e);
-      if (!refusal) {
-        log(`[OrderBloc] ${method} ${endpoint} not sent (${errorText(e)}); queued`);
-        await this.syncService.directUnsent(id);
-        return false;
-      }
-      await this.syncService.directSettled(id);
-      throw refusal;
-    }
-    await this.syncService.directSettled(id);
-    return true;
-  }
-
-  /** One stage request, already written to the queue under the id it sends as its key. */
-  private send(endpoint: string, method: 'POST' | 'PATCH', body: JsonMap, idempotencyKey: string) {
-    return sendStage(this.api.restClient, endpoint, method, body, idempotencyKey);
-  }
-
-  /**
-   * Uploads photos in turn. A passing failure stops the uploading and leaves that photo and the
-   * rest to the queue; a photo that can never be sent is left out.
-   */
-  private async uploadAll(
-    photos: Array<{ path: string; stage: string }>,
-    orderId: string,
-  ): Promise<{ paths: Map<string, string>; pending: string[] }> {
-    const paths = new Map<string, string>();
-    const pending: string[] = [];
-    let stopped = this.syncService.hasPendingFor(orderId);
-    for (const p of photos) {
-      if (stopped) {
-        pending.push(p.path);
-        continue;
-      }
-      try {
-        paths.set(p.path, await this.api.uploadPhoto(p.path, orderId, p.stage));
-      } catch (e) {
-        log(`[OrderBloc] photo upload failed (${p.path}): ${errorText(e)}`);
-        if (photoRefusedForGood(e)) continue;
-        stopped = true;
-        pending.push(p.path);
-      }
-    }
-    return { paths, pending };
+  /** Sends (or queues) a stage action's requests; its answer's time of the order is noted. */
+  private async record(orderId: string, steps: StageStep[]) {
+    const outcome = await this.remote.record(orderId, steps);
+    if (outcome.answer) this.noteAnswer(orderId, outcome.answer);
+    return outcome;
   }
 
   /** Loads by the order they were asked for: an answer older than one already shown is dropped. */
@@ -328,73 +262,23 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         latitude: e.latitude,
         longitude: e.longitude,
       };
-      const photos = [e.weightPhotoUrl, e.materialPhotoUrl]
+      // The evidence photos go first; the arrival then names their server paths. The scan waits
+      // behind the arrival, and its refusal leaves the arrival standing.
+      const photos: StagePhoto[] = [e.weightPhotoUrl, e.materialPhotoUrl]
         .filter((p): p is string => !!p)
         .map((path) => ({ path, stage: QR_SCAN_STAGE_MILL_ARRIVAL }));
-      // The evidence photos go first; the arrival then names their server paths.
-      const { paths, pending } = await this.uploadAll(photos, e.orderId);
-      if (e.weightPhotoUrl && paths.has(e.weightPhotoUrl)) arrive.weightPhotoUrl = paths.get(e.weightPhotoUrl);
-      if (e.materialPhotoUrl && paths.has(e.materialPhotoUrl)) arrive.materialPhotoUrl = paths.get(e.materialPhotoUrl);
-
-      const arriveId = this.syncService.reserveTaskId();
-      const scanId = this.syncService.reserveTaskId();
-      const direct = pending.length === 0 && !this.syncService.hasPendingFor(e.orderId);
-      let sent = direct;
-      if (direct) {
-        // Both are in the queue before the arrival goes out, so a reload mid-send keeps them.
-        await this.syncService.writeAhead(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId);
-        await this.syncService.writeAhead(SCAN_PATH, 'POST', scan, scanId);
-        try {
-          this.noteAnswer(e.orderId, await this.send(orderPath(e.orderId, 'arrive'), 'POST', arrive, arriveId));
-        } catch (err) {
-          const refusal = refusalOf(err);
-          if (refusal) {
-            await this.syncService.directSettled(arriveId, scanId);
-            return this.refused(emit, e.orderId, refusal, outcome('arriveRefused'));
-          }
-          log(`[OrderBloc] arrival not sent (${errorText(err)}); queued`);
-          sent = false;
-        }
+      try {
+        await this.record(e.orderId, [
+          { endpoint: arrivePath(e.orderId), method: 'POST', body: arrive, kind: 'ARRIVAL', photos },
+          { endpoint: SCAN_PATH, method: 'POST', body: scan, kind: 'QR_SCAN', refusalStands: true },
+        ]);
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        return this.refused(emit, e.orderId, refusal, outcome('arriveRefused'));
       }
-      if (sent) {
-        try {
-          await this.send(SCAN_PATH, 'POST', scan, scanId);
-        } catch (err) {
-          // The arrival stands on the server; a refused scan of it would be refused again.
-          if (refusalOf(err)) log(`[OrderBloc] tag scan refused after the arrival was recorded: ${errorText(err)}`);
-          else {
-            log(`[OrderBloc] tag scan not sent (${errorText(err)}); arrival and scan queued`);
-            sent = false;
-          }
-        }
-      }
-      if (sent) await this.syncService.directSettled(arriveId, scanId);
-      // Both wait in the queue, in order, even when the arrival itself went through.
-      else if (direct) await this.syncService.directUnsent(arriveId, scanId);
-      else {
-        await this.syncService.queueTask(orderPath(e.orderId, 'arrive'), 'POST', arrive, pending, { id: arriveId });
-        await this.syncService.queueTask(SCAN_PATH, 'POST', scan, [], { id: scanId });
-      }
-
       const order = LocalDatabase.ordersBox.get(e.orderId);
-      if (order) {
-        const reference = order.pickupWeightKg ?? order.estimatedWeightKg;
-        const difference = e.receivedWeightKg - reference;
-        const ratio = reference > 0 ? Math.abs(difference) / reference : 0;
-        const level = discrepancyLevel(ratio);
-        await this.update(order, {
-          receivedWeightKg: e.receivedWeightKg,
-          qrCode: e.qrCode,
-          varianceKg: difference,
-          variancePercentage: ratio * 100,
-          discrepancyLevel: level,
-          exceptionFlag: level === 'HIGH',
-          adminApprovalRequired: level === 'HIGH',
-          exceptionNotes: e.notes,
-          statusId: 'ARRIVED_AT_MILL',
-          updatedAt: new Date(),
-        });
-      }
+      if (order) await this.update(order, applyArrival(order, e, new Date()));
       emit(new OrderActionSuccess(outcome('arrived')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
@@ -413,11 +297,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         return;
       }
       try {
-        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'start-processing'), 'POST', {
-          machineIdentifier: e.machineIdentifier,
-          cameraName: e.cameraName,
-          notes: e.notes,
-        });
+        const body: JsonMap = { machineIdentifier: e.machineIdentifier, cameraName: e.cameraName, notes: e.notes };
+        await this.record(e.orderId, [
+          { endpoint: startProcessingPath(e.orderId), method: 'POST', body, kind: 'PROCESSING_START' },
+        ]);
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
@@ -430,16 +313,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         return this.refused(emit, e.orderId, logged, '', notice);
       }
       const current = LocalDatabase.ordersBox.get(e.orderId);
-      if (current) {
-        const now = new Date();
-        await this.update(current, {
-          statusId: 'PROCESSING_STARTED',
-          assignedMachine: e.machineIdentifier,
-          assignedCamera: 'Automatic',
-          processingStartTime: now,
-          updatedAt: now,
-        });
-      }
+      if (current) await this.update(current, applyStart(current, e, new Date()));
       emit(new OrderActionSuccess(outcome('started')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
@@ -455,33 +329,12 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   async _onEndProcessing(e: EndProcessingEvent, emit: Emitter<OrderState>): Promise<void> {
     try {
-      // Packaging photo first, then the final product photo; the first failure ends the uploading.
-      let packagingResult = '';
-      let finalResult = '';
-      const pending: string[] = [];
-      let stopped = this.syncService.hasPendingFor(e.orderId);
-      for (const [path, type] of [
-        [e.packagingPhotoUrl, PHOTO_TYPE_PACKAGING],
-        [e.finalProductPhotoUrl, PHOTO_TYPE_FINAL_PRODUCT],
-      ] as const) {
-        if (!path) continue;
-        if (stopped) {
-          pending.push(path);
-          continue;
-        }
-        try {
-          const server = await this.api.uploadPhoto(path, e.orderId, type);
-          if (type === PHOTO_TYPE_PACKAGING) packagingResult = server;
-          else finalResult = server;
-        } catch (err) {
-          log(`[OrderBloc] ${type} photo upload failed: ${errorText(err)}`);
-          stopped = true;
-          // A photo that can never be sent is left out; any other waits in the queue.
-          if (!photoRefusedForGood(err)) pending.push(path);
-        }
-      }
-      // The loose photo, when neither stage photo is given, travels with the request.
-      if (!e.packagingPhotoUrl && !e.finalProductPhotoUrl && e.photoPath) pending.push(e.photoPath);
+      // Packaging photo first, then the final product photo; the loose photo, when neither is
+      // given, travels with the request in its notes.
+      const photos: StagePhoto[] = [];
+      if (e.packagingPhotoUrl) photos.push({ path: e.packagingPhotoUrl, stage: PHOTO_TYPE_PACKAGING });
+      if (e.finalProductPhotoUrl) photos.push({ path: e.finalProductPhotoUrl, stage: PHOTO_TYPE_FINAL_PRODUCT });
+      if (!e.packagingPhotoUrl && !e.finalProductPhotoUrl && e.photoPath) photos.push({ path: e.photoPath, stage: 'UNKNOWN' });
 
       const body: JsonMap = {
         energyConsumedKwh: e.energyConsumedKwh,
@@ -495,41 +348,24 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         packageType: e.packageType,
         sealingStatus: e.sealingStatus,
         qualityChecklist: { ...e.qualityChecklist },
-        packagingPhotoUrl: packagingResult || e.packagingPhotoUrl || '',
-        finalProductPhotoUrl: finalResult || e.finalProductPhotoUrl || '',
+        packagingPhotoUrl: e.packagingPhotoUrl || '',
+        finalProductPhotoUrl: e.finalProductPhotoUrl || '',
         qcNotes: e.qcNotes,
         operatorNotes: e.operatorNotes,
       };
-      const endpoint = orderPath(e.orderId, 'complete-processing');
-      if (pending.length > 0) await this.syncService.queueTask(endpoint, 'POST', body, pending);
-      else {
-        try {
-          await this.sendOrQueue(e.orderId, endpoint, 'POST', body);
-        } catch (err) {
-          const refusal = refusalOf(err);
-          if (!refusal) throw err;
-          return this.refused(emit, e.orderId, refusal, outcome('completeRefused'));
-        }
+      let uploaded: ReadonlyMap<string, string>;
+      try {
+        ({ uploaded } = await this.record(e.orderId, [
+          { endpoint: completeProcessingPath(e.orderId), method: 'POST', body, kind: 'PROCESSING_COMPLETION', photos },
+        ]));
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        return this.refused(emit, e.orderId, refusal, outcome('completeRefused'));
       }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);
-      if (order) {
-        const now = new Date();
-        await this.update(order, {
-          statusId: 'DISPATCH_READY',
-          processingEndTime: now,
-          energyConsumedKwh: 0,
-          processingNotes: e.notes,
-          packedWeight: e.finalWeightKg,
-          numberOfPackages: e.numberOfBags,
-          packageType: e.packageType,
-          sealerMachineId: 'AUTO-SEALER-01',
-          packagingPhotoUrl: packagingResult || e.packagingPhotoUrl,
-          finalProductPhotoUrl: finalResult || e.finalProductPhotoUrl,
-          packagingNotes: e.qcNotes,
-          updatedAt: now,
-        });
-      }
+      if (order) await this.update(order, applyCompletion(order, e, uploaded, new Date()));
       emit(new OrderActionSuccess(outcome('completed')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
@@ -543,14 +379,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     try {
       if (!e.orderId) throw new Error('Packing needs an order id');
       try {
-        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'status'), 'PATCH', { statusId: 'DISPATCH_READY' });
+        await this.record(e.orderId, [
+          { endpoint: statusPath(e.orderId), method: 'PATCH', body: { statusId: 'DISPATCH_READY' }, kind: 'STATUS_CHANGE' },
+        ]);
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
         return this.refused(emit, e.orderId, refusal, outcome('packRefused'));
       }
       const order = LocalDatabase.ordersBox.get(e.orderId);
-      if (order) await this.update(order, { statusId: 'DISPATCH_READY', updatedAt: new Date() });
+      if (order) await this.update(order, applyPacking(order, new Date()));
       emit(new OrderActionSuccess(outcome('packed')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
@@ -568,18 +406,18 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const box = LocalDatabase.ordersBox;
     try {
       const order = box.get(e.orderId);
-      if (order && (!order.adminApproved || order.exceptionFlag))
-        await this.update(order, { adminApproved: true, exceptionFlag: false });
+      const approved = order ? applyApproval(order) : null;
+      if (order && approved) await this.update(order, approved);
       const body: JsonMap = { varianceKg: e.varianceKg, variancePercentage: e.variancePercentage, reason: e.reason };
       try {
-        await this.sendOrQueue(e.orderId, orderPath(e.orderId, 'admin-approval'), 'POST', body);
+        await this.record(e.orderId, [{ endpoint: adminApprovalPath(e.orderId), method: 'POST', body, kind: 'ADMIN_APPROVAL' }]);
       } catch (err) {
         const refusal = refusalOf(err);
         if (!refusal) throw err;
         if (approvalEndpointMissing(refusal.status)) logApprovalKeptOnDevice(refusal.status);
         else {
           const current = box.get(e.orderId);
-          if (current) await this.update(current, { adminApproved: false, exceptionFlag: true });
+          if (current) await this.update(current, withdrawApproval(current));
           return this.refused(emit, e.orderId, refusal, outcome('approvalRefused'));
         }
       }
@@ -593,34 +431,18 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   async _onHandoverPartner(e: HandoverPartnerEvent, emit: Emitter<OrderState>): Promise<void> {
     try {
       const body: JsonMap = { statusId: 'HANDED_OVER_TO_PARTNER', notes: e.notes };
-      const endpoint = orderPath(e.orderId, 'status');
-      const photos = e.handoverPhotoPath ? [{ path: e.handoverPhotoPath, stage: PHOTO_TYPE_HANDOVER }] : [];
-      const { paths, pending } = await this.uploadAll(photos, e.orderId);
-      const uploaded = e.handoverPhotoPath ? paths.get(e.handoverPhotoPath) : undefined;
-      // The same form the queue uses when it sends the photo with the request.
-      if (uploaded) body.notes = `${e.notes ? `${e.notes} ` : ''}[Attached images: ${uploaded}]`;
-      if (pending.length > 0) await this.syncService.queueTask(endpoint, 'PATCH', body, pending);
-      else {
-        try {
-          await this.sendOrQueue(e.orderId, endpoint, 'PATCH', body);
-        } catch (err) {
-          const refusal = refusalOf(err);
-          if (!refusal) throw err;
-          return this.refused(emit, e.orderId, refusal, outcome('handoverRefused'));
-        }
+      const photos: StagePhoto[] = e.handoverPhotoPath ? [{ path: e.handoverPhotoPath, stage: PHOTO_TYPE_HANDOVER }] : [];
+      try {
+        // The uploaded photo is named in the notes, the form the queue sends it in too.
+        await this.record(e.orderId, [{ endpoint: statusPath(e.orderId), method: 'PATCH', body, kind: 'HANDOVER', photos }]);
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        return this.refused(emit, e.orderId, refusal, outcome('handoverRefused'));
       }
 
       const order = LocalDatabase.ordersBox.get(e.orderId);
-      if (order) {
-        const now = new Date();
-        await this.update(order, {
-          statusId: 'HANDED_OVER_TO_PARTNER',
-          handoverPhotoUrl: e.handoverPhotoPath,
-          dispatchNotes: e.notes,
-          handoverTime: now,
-          updatedAt: now,
-        });
-      }
+      if (order) await this.update(order, applyHandover(order, e, new Date()));
       emit(new OrderActionSuccess(outcome('handedOver')));
       emit(new OrdersLoaded(this.stored()));
     } catch (err) {
@@ -640,19 +462,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     // A record still being written is the latest one: events back to back build on each other.
     const order = this.liveWrites.get(orderId) ?? box.get(orderId);
     if (!order) return;
-    // A late event about an older state must not take the order back. It is judged by the
-    // server's own time of the order, never by `updatedAt`, which device stage actions set from
-    // the device clock.
-    const at = timeOf(u.updatedAt);
-    const known = order.serverUpdatedAt;
-    if (at && known instanceof Date && at.getTime() < known.getTime()) return;
-    const changes: Partial<OrderModel> = { statusId: status, ...(at ? { serverUpdatedAt: at } : {}) };
-    // A null note is no note: it must not show as "[Update: null]".
-    if (Object.prototype.hasOwnProperty.call(u, 'notes') && u.notes !== null && u.notes !== undefined) {
-      const text = typeof u.notes === 'string' ? u.notes : JSON.stringify(u.notes);
-      changes.notes = `${order.notes} [Update: ${text}]`;
-    }
-    const next = new OrderModel({ ...order, ...changes });
+    // A late event about an older state must not take the order back.
+    const next = applyLiveUpdate(order, u, status);
+    if (!next) return;
     this.liveWrites.set(orderId, next);
     void box
       .put(orderId, next)
