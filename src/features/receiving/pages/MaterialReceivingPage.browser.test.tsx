@@ -100,7 +100,10 @@ describe('MaterialReceivingPage in Hindi', () => {
     await expect.element(page.getByText('आने वाला कच्चा अनाज')).toBeVisible();
     await expect.element(page.getByText('राइडर की तौल: 12.5 किलो')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'ऑर्डर KV-1001 तौलें' })).toBeVisible();
-    await page.getByRole('searchbox').fill('nobody');
+    // The field's own input and clear button are named in Hindi too.
+    const search = page.getByRole('searchbox', { name: 'ऑर्डर #, ग्राहक या फ़ोन से खोजें' });
+    await search.fill('nobody');
+    await expect.element(page.getByRole('button', { name: 'खोज मिटाएँ' })).toBeInTheDocument();
     await expect.element(page.getByText('कोई आने वाला माल नहीं मिला')).toBeVisible();
     await expect.element(page.getByText('खोज बदलकर देखें।')).toBeVisible();
   });

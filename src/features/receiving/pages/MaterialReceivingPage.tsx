@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../../ui/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
@@ -30,6 +30,21 @@ export function MaterialReceivingPage() {
   const nav = useNavigator();
   const { t } = useTranslation('receiving');
   const [search, setSearch] = useState('');
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const searchLabel = t('list.search');
+  const clearLabel = t('list.clearSearch');
+  // The search field names its inner input and clear button itself, in English ("search text",
+  // "reset"): they take the screen's words, again after a language change.
+  useEffect(() => {
+    const bar = searchbar.current;
+    if (!bar) return;
+    const name = () => {
+      bar.querySelector('input')?.setAttribute('aria-label', searchLabel);
+      bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', clearLabel);
+    };
+    name();
+    void bar.componentOnReady?.().then(name);
+  }, [searchLabel, clearLabel]);
   const query = search.toLowerCase();
   const orders = expectedIntakeOrders(shown, query);
 
@@ -38,6 +53,7 @@ export function MaterialReceivingPage() {
       <IonContent className="kv-stage-light">
         <div className="kv-stage-body">
           <IonSearchbar
+            ref={searchbar}
             className="kv-search"
             value={search}
             placeholder={t('list.search')}
