@@ -7,6 +7,16 @@ import type { APIRequestContext, Locator, Page, Request } from '@playwright/test
 import AxeBuilder from '@axe-core/playwright';
 import { expect, signIn, test, type TestApi } from './fixtures';
 
+// Figures as the app prints them in English: Indian grouping, the rupee sign.
+const inr = (v: unknown) =>
+  new Intl.NumberFormat('en-IN', {
+    style: 'currency',
+    currency: 'INR',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  }).format(Number(v));
+const kg1 = (v: number) => new Intl.NumberFormat('en-IN', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(v);
+
 const SCREEN_DIR = process.env.SCREEN_DIR ?? join('.e2e', 'screens', 'reports');
 
 /** Every control of the top page has a name and a touch target of at least 48 x 48. */
@@ -125,7 +135,8 @@ test('analytics: the demo mill\u2019s figures, a custom range changes the reques
   await screens(page, 'analytics-range');
   await picker.getByRole('button', { name: 'Apply' }).click();
 
-  const label = `1 ${format(first, 'MMM')} – 7 ${format(first, 'MMM')}`;
+  const month = new Intl.DateTimeFormat('en-IN', { month: 'short' }).format(first);
+  const label = `1 ${month} – 7 ${month}`;
   await expect(p.getByTestId('period-label')).toHaveText(label);
   await expect(p.getByLabel('Revenue Total')).toContainText('₹1.5K');
   await expect(p.getByLabel('Orders Total')).toContainText('1');
@@ -174,14 +185,14 @@ test('finance summary shows the server\u2019s figures and refreshes', async ({ p
   await openDrawerItem(page, 'Finance Summary');
   const p = top(page);
   await expect(p.getByText('Finance & Operations Summary')).toBeVisible();
-  await expect(p.getByText(`₹${Number(s.processingChargesEarned).toFixed(2)}`, { exact: true })).toBeVisible();
+  await expect(p.getByText(inr(s.processingChargesEarned), { exact: true })).toBeVisible();
   await expect(p.getByLabel('Orders Processed')).toContainText(String(s.ordersProcessed));
-  await expect(p.getByLabel('Outstanding Balance')).toContainText(`₹${Number(s.outstandingAmount).toFixed(2)}`);
+  await expect(p.getByLabel('Outstanding Balance')).toContainText(inr(s.outstandingAmount));
   await screens(page, 'finance');
 
   await answer(request, 'vendor-dashboard', { processingChargesEarned: '1250.5', flourProducedKg: 12.34, ordersProcessed: 'x' });
   await pullDown(page, p.locator('ion-content.kv-fs-content'));
-  await expect(p.getByText('₹1250.50', { exact: true })).toBeVisible();
+  await expect(p.getByText('₹1,250.50', { exact: true })).toBeVisible();
   await expect(p.getByLabel('Flour Produced')).toContainText('12.3 KG');
   await expect(p.getByLabel('Express Fees')).toContainText('₹0.00');
 });
@@ -192,7 +203,7 @@ test('finance summary: a failed first load says so instead of zeros; a failed re
   api,
 }) => {
   const s = await serverGet(request, api, '/reports/vendor-dashboard');
-  const charges = `₹${Number(s.processingChargesEarned).toFixed(2)}`;
+  const charges = inr(s.processingChargesEarned);
   await api.fail({ pathPrefix: '/api/v1/reports/vendor-dashboard', status: 500, count: 1 });
   await signIn(page);
   await openDrawerItem(page, 'Finance Summary');
@@ -248,11 +259,11 @@ test('operational reports: weighed orders, EV figures and the audit log', async 
   await openDrawerItem(page, 'Operational Reports');
   const p = top(page);
   await expect(p.getByText('Operational Reports & Audit')).toBeVisible();
-  await expect(p.getByText(`EV Mileage: ${(list.length * 4.2).toFixed(1)} km traveled`)).toBeVisible();
+  await expect(p.getByText(`EV Mileage: ${kg1(list.length * 4.2)} km traveled`)).toBeVisible();
   const weighed = list.filter((o) => o.receivedWeightKg != null || o.millIntakeWeightKg != null);
   await expect(p.getByRole('list', { name: 'Weight variance audit log' }).getByRole('listitem')).toHaveCount(weighed.length);
   const total = weighed.reduce((s, o) => s + Number(o.receivedWeightKg ?? o.millIntakeWeightKg), 0);
-  await expect(p.getByLabel('Total Processed')).toContainText(`${total.toFixed(1)} kg`);
+  await expect(p.getByLabel('Total Processed')).toContainText(`${kg1(total)} kg`);
   // The chart and the service rows are the loaded orders' figures, not samples.
   await expect(p.getByRole('img', { name: /^Daily milling volume, .*Today: \d+ kg$/ })).toBeVisible();
   await expect(p.getByText('Jun 15')).toHaveCount(0);
@@ -261,7 +272,7 @@ test('operational reports: weighed orders, EV figures and the audit log', async 
     const name = o.service?.name ?? o.items?.[0]?.service?.name;
     perService.set(name, (perService.get(name) ?? 0) + Number(o.receivedWeightKg ?? o.millIntakeWeightKg));
   }
-  for (const [name, kg] of perService) await expect(p.getByLabel(`${name}: ${kg.toFixed(1)} kg`)).toBeVisible();
+  for (const [name, kg] of perService) await expect(p.getByLabel(`${name}: ${kg1(kg)} kg`)).toBeVisible();
   await screens(page, 'reports');
 });
 

@@ -1,6 +1,7 @@
 // Who the rider is, where they are, how far from the mill and how soon they arrive.
 import type { OrderModel } from '../../core/database/models';
 import { t } from '../../lib/i18n';
+import { numberText } from '../../lib/format';
 
 export const EARTH_RADIUS_M = 6_378_137;
 
@@ -66,10 +67,11 @@ export function liveFigures(
     return { location, distance: none, eta: none };
   }
   const km = haversineMetres(millLat, millLng, riderLat, riderLng) / 1000;
+  const eta = roundHalfAway(km * 2.5 + 3);
   return {
     location,
-    distance: t('handover:rider.km', { km: km.toFixed(2) }),
-    eta: t('handover:rider.mins', { count: roundHalfAway(km * 2.5 + 3) }),
+    distance: t('handover:rider.km', { km: numberText(km, 2) }),
+    eta: t('handover:rider.mins', { count: eta, n: numberText(eta) }),
   };
 }
 

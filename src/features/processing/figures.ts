@@ -4,6 +4,7 @@ import type { OrderModel } from '../../core/database/models';
 
 import { isOilFamily } from '../order/bloc';
 import { t } from '../../lib/i18n';
+import { numberText } from '../../lib/format';
 
 export { isOilFamily };
 
@@ -64,7 +65,7 @@ export function outputVariance(expectedOutput: number, actual: number): OutputVa
     withinTolerance,
     statusText: withinTolerance
       ? t('processing:dialog.withinTolerance')
-      : t('processing:dialog.discrepancy', { percent: variance.toFixed(1) }),
+      : t('processing:dialog.discrepancy', { percent: numberText(variance, 1) }),
   };
 }
 

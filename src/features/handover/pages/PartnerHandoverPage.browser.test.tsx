@@ -170,7 +170,7 @@ describe('PartnerHandoverPage order card and handover', () => {
       await expect
         .element(page.getByRole('region', { name: 'Delivery status' }))
         .toHaveTextContent('HANDED OVER TO DELIVERY PARTNER');
-      expect(row('Handed Over')).toMatch(/^20 Dec 2026, \d\d:\d\d [AP]M$/);
+      expect(row('Handed Over')).toMatch(/^20 Dec 2026, \d\d:\d\d [ap]m$/);
       expect(page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).query()).toBeNull();
       expect(page.getByRole('button', { name: 'Capture Handoff Verification Photo' }).query()).toBeNull();
     } else {

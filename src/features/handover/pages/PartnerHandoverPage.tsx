@@ -5,7 +5,7 @@ import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { format } from 'date-fns';
+import { dateTimeText, numberText } from '../../../lib/format';
 import { WebSocketClient } from '../../../core/network/websocket-client';
 import { CameraService } from '../../../core/services/camera-service';
 import { platform } from '../../../platform';
@@ -132,12 +132,12 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             {weight > 0 && (
               <div className="kv-icon-line">
                 <IonIcon icon={scaleOutline} aria-hidden="true" />
-                <span>{t('goodsWeight', { kg: weight.toFixed(1) })}</span>
+                <span>{t('goodsWeight', { kg: numberText(weight, 1) })}</span>
               </div>
             )}
             <div className="kv-icon-line">
               <IonIcon icon={cubeOutline} aria-hidden="true" />
-              <span>{t('packages', { count: order.numberOfPackages ?? 1 })}</span>
+              <span>{t('packages', { count: order.numberOfPackages ?? 1, n: numberText(order.numberOfPackages ?? 1) })}</span>
             </div>
           </section>
 
@@ -148,9 +148,7 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
                 <h3 className="kv-card-title">{t('handedOverTitle')}</h3>
               </div>
               <DetailRow label={t('status')} value={orderStatusTitle(order.statusId)} />
-              {order.handoverTime && (
-                <DetailRow label={t('handedOver')} value={format(order.handoverTime, 'dd MMM yyyy, hh:mm a')} />
-              )}
+              {order.handoverTime && <DetailRow label={t('handedOver')} value={dateTimeText(order.handoverTime)} />}
               {order.dispatchNotes && <DetailRow label={t('dispatchNotes')} value={order.dispatchNotes} />}
             </section>
           )}

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { t } from '../../../lib/i18n';
+import { decimalText } from '../../../lib/format';
 import { CameraPermissionException } from '../../../core/services/camera-service';
 import { OrderActionSuccess, OrderError, OrdersLoaded, orderBlocToken, type OrderBloc, type OrderEvent } from '../bloc';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
@@ -89,11 +90,9 @@ export function parseWhole(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Shortest form that reads back as the same number, always with a decimal point (50 -> 50.0). */
+/** Shortest form that reads back as the same number, always with a decimal point (50 -> 50.0), grouped in the chosen locale. */
 export function kgText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const s = String(n);
-  return /[.e]/.test(s) ? s : `${s}.0`;
+  return Number.isFinite(n) ? decimalText(n) : String(n);
 }
 
 /** The notice of a photo that could not be taken: refused permission, or no camera. */

@@ -21,6 +21,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { t as translate } from '../../../lib/i18n';
+import { numberText } from '../../../lib/format';
 import { useBlocListener } from '../../../ui/bloc';
 import type { OrderModel } from '../../../core/database/models';
 import { SecureStorage } from '../../../core/database/secure-storage';
@@ -81,7 +82,7 @@ function SummaryRow({ label, value, bold, color }: { label: string; value: strin
   );
 }
 
-const kg3 = (n: number) => translate('processing:kg3', { kg: n.toFixed(3) });
+const kg3 = (n: number) => translate('processing:kg3', { kg: numberText(n, 3) });
 
 export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
   const { bloc, order } = useStageOrder(orderId);
@@ -371,7 +372,7 @@ function EndRunDialog({
   }, [sumText, finalWeight]);
   const v = actual === null ? null : outputVariance(fixed.expectedOutput, actual);
   const oilYield =
-    fixed.oil && oil !== null && fixed.input > 0 ? t('percent', { value: ((oil / fixed.input) * 100).toFixed(1) }) : null;
+    fixed.oil && oil !== null && fixed.input > 0 ? t('percent', { value: numberText((oil / fixed.input) * 100, 1) }) : null;
 
   async function take(slot: 'packaging' | 'product') {
     try {
@@ -441,7 +442,7 @@ function EndRunDialog({
         <section className="kv-dialog-box" aria-label={t('dialog.processing')}>
           <h3 className="kv-caption">{t('dialog.processing')}</h3>
           <SummaryRow label={t('inputWeight')} value={kg3(fixed.input)} />
-          <SummaryRow label={t('dialog.standardLoss')} value={t('minusKg3', { kg: fixed.expectedLoss.toFixed(3) })} />
+          <SummaryRow label={t('dialog.standardLoss')} value={t('minusKg3', { kg: numberText(fixed.expectedLoss, 3) })} />
           <hr className="kv-divider" />
           <SummaryRow label={t('dialog.expectedOutputWeight')} value={kg3(fixed.expectedOutput)} bold />
           {oilYield && <SummaryRow label={t('dialog.oilYield')} value={oilYield} />}

@@ -17,6 +17,7 @@ import { QrScannerScreen } from '../../../ui/widgets/QrScannerScreen';
 import { errorText, log } from '../../../lib/log';
 import { readNumber } from '../../../lib/json';
 import { t as translate } from '../../../lib/i18n';
+import { numberText } from '../../../lib/format';
 import { useNavigator, useSnackBar } from '../../../ui/navigator';
 import {
   ArriveMaterialEvent,
@@ -48,7 +49,7 @@ export function toleranceFromSettings(body: unknown, previous: number): number {
 export type Verdict = 'red' | 'amber' | 'green';
 
 export function verdictOf(percent: number, tolerance: number): { kind: Verdict; text: string } {
-  const tol = tolerance.toFixed(1);
+  const tol = numberText(tolerance, 1);
   if (percent >= tolerance) return { kind: 'red', text: translate('receiving:wizard.verdictRed', { tolerance: tol }) };
   if (percent >= 2) return { kind: 'amber', text: translate('receiving:wizard.verdictAmber', { tolerance: tol }) };
   return { kind: 'green', text: translate('receiving:wizard.verdictGreen') };
@@ -63,8 +64,8 @@ export function varianceOf(kg: number | null, reference: number): { kg: number; 
 export function differenceText(varianceKg: number, variancePercent: number): string {
   return translate('receiving:wizard.differenceValue', {
     sign: varianceKg >= 0 ? '+' : '',
-    kg: varianceKg.toFixed(2),
-    percent: variancePercent.toFixed(1),
+    kg: numberText(varianceKg, 2),
+    percent: numberText(variancePercent, 1),
   });
 }
 
@@ -227,7 +228,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
     if (!(w > 0)) return fail(t('wizard.needPositiveWeight'));
     if (!verified) return fail(t('wizard.needQr'));
     if (!qr.trim()) return fail(t('wizard.needQr'));
-    if (reasonRequired && !reason.trim()) return fail(t('wizard.needReason', { tolerance: tolerance.toFixed(1) }));
+    if (reasonRequired && !reason.trim()) return fail(t('wizard.needReason', { tolerance: numberText(tolerance, 1) }));
     if (!scalePhoto || !bagPhoto) return fail(t('wizard.needPhotos'));
     send(
       new ArriveMaterialEvent({
@@ -343,7 +344,7 @@ export function VerificationWizard({ orderId }: { orderId: string }) {
               <div className={`kv-variance kv-variance-${verdict.kind}`} data-testid="variance-panel">
                 <div className="kv-variance-row">
                   <span>{t('wizard.riderWeight')}</span>
-                  <span>{t('wizard.kg', { kg: ref.toFixed(1) })}</span>
+                  <span>{t('wizard.kg', { kg: numberText(ref, 1) })}</span>
                 </div>
                 <div className="kv-variance-row">
                   <span>{t('wizard.intakeWeight')}</span>
@@ -405,7 +406,7 @@ function OrderSummary({ order, service, reference }: { order: OrderModel; servic
         <span className="kv-order-no">#{order.orderNumber}</span>
       </div>
       <div className="kv-summary-service">{service}</div>
-      <div className="kv-summary-line">{t('wizard.expectedPickup', { kg: reference.toFixed(1) })}</div>
+      <div className="kv-summary-line">{t('wizard.expectedPickup', { kg: numberText(reference, 1) })}</div>
       <div className="kv-summary-line kv-one-line">{t('wizard.customer', { name: order.customerName })}</div>
     </section>
   );

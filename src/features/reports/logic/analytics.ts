@@ -3,6 +3,7 @@
 import { addDays, format, startOfDay } from 'date-fns';
 import { isObject, objectAt, readNumber, textOf, type Json } from './read';
 import { t } from '../../../lib/i18n';
+import { dateText, numberText } from '../../../lib/format';
 
 export type AnalyticsPeriod = 'today' | 'week' | 'month' | 'year' | 'custom';
 
@@ -17,20 +18,19 @@ export function fixedPeriodLabel(period: Exclude<AnalyticsPeriod, 'custom'>): st
 export function _fmt(v: unknown): string {
   if (v === undefined || v === null) return '0';
   const n = readNumber(v) ?? 0;
-  if (n >= 100000) return t('analytics:lakh', { value: (n / 100000).toFixed(1) });
-  if (n >= 1000) return t('analytics:thousand', { value: (n / 1000).toFixed(1) });
-  return String(Math.round(n));
+  if (n >= 100000) return t('analytics:lakh', { value: numberText(n / 100000, 1) });
+  if (n >= 1000) return t('analytics:thousand', { value: numberText(n / 1000, 1) });
+  return numberText(Math.round(n));
 }
 
 export function _fmtKg(v: unknown): string {
   if (v === undefined || v === null) return '0';
-  return (readNumber(v) ?? 0).toFixed(1);
+  return numberText(readNumber(v) ?? 0, 1);
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
+/** Day and short month name in the chosen locale: "5 Mar", "5 मार्च". */
 export function _fmtDate(d: Date): string {
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return dateText(d, { day: 'numeric', month: 'short' });
 }
 
 /** Local date-time as ISO-8601 text without a zone, e.g. 2025-03-05T00:00:00.000. */
@@ -110,7 +110,7 @@ export function analyticsView(data: Json): AnalyticsView {
       name: typeof s.name === 'string' && s.name.trim() !== '' ? s.name : t('analytics:otherService'),
       revenue: s.revenue,
       orderCount: countText(s.orderCount),
-      weightKg: (readNumber(s.totalWeightKg) ?? 0).toFixed(1),
+      weightKg: numberText(readNumber(s.totalWeightKg) ?? 0, 1),
       percentage: Math.round(readNumber(s.percentage) ?? 0),
     })),
   };

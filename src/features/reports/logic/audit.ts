@@ -1,7 +1,6 @@
 // Operational report figures from the order list: processed weight, variance, EV logistics, and
 // one audit line per weighed order; the daily volume and the service rows come from the same list.
-import { format } from 'date-fns';
-import { localDate, timeValue } from '../../../lib/format/dates';
+import { dateText, decimalText, localDate, numberText, timeValue } from '../../../lib/format';
 import { t } from '../../../lib/i18n';
 
 export interface AuditOrder {
@@ -41,7 +40,12 @@ function intakeDay(o: AuditOrder): string {
 export function dailyVolume(orders: readonly AuditOrder[], now: Date = new Date()): VolumeDay[] {
   const days = [4, 3, 2, 1, 0].map((back) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-    return { date: localDate(d), label: back === 0 ? t('reports:today') : format(d, 'MMM d'), weightKg: 0, heightPx: 0 };
+    return {
+      date: localDate(d),
+      label: back === 0 ? t('reports:today') : dateText(d, { month: 'short', day: 'numeric' }),
+      weightKg: 0,
+      heightPx: 0,
+    };
   });
   const byDate = new Map(days.map((d) => [d.date, d]));
   for (const o of weighedOrders(orders)) {
@@ -75,7 +79,7 @@ export function serviceShares(orders: readonly AuditOrder[]): ServiceShare[] {
     .map(([label, kg], i) => ({
       label,
       weightKg: kg,
-      amount: t('reports:kg', { kg: kg.toFixed(1) }),
+      amount: t('reports:kg', { kg: numberText(kg, 1) }),
       fraction: all > 0 ? Math.max(0, kg) / all : 0,
       colour: SERVICE_COLOURS[i % SERVICE_COLOURS.length],
     }));
@@ -83,7 +87,7 @@ export function serviceShares(orders: readonly AuditOrder[]): ServiceShare[] {
 
 /** A bar's label: the day's weight in whole kilograms. */
 export function barLabel(weightKg: number): string {
-  return String(Math.round(weightKg));
+  return numberText(Math.round(weightKg));
 }
 
 export function weighedOrders<T extends AuditOrder>(orders: readonly T[]): T[] {
@@ -115,8 +119,7 @@ export function reportFigures(orders: readonly AuditOrder[]): ReportFigures {
 /** A weight as its shortest round-trip decimal, always with a point: 100 → "100.0", 48.25 → "48.25". */
 export function shortWeight(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '—';
-  const s = String(v);
-  return /[.eE]/.test(s) ? s : `${s}.0`;
+  return decimalText(v);
 }
 
 export type BadgeTone = 'red' | 'amber' | 'green';
@@ -127,7 +130,7 @@ export function auditLine(o: AuditOrder): { title: string; subtitle: string; bad
     title: t('reports:auditTitle', { number: o.orderNumber, customer: o.customerName }),
     subtitle: t('reports:auditSubtitle', { received: shortWeight(o.receivedWeightKg), pickup: shortWeight(o.pickupWeightKg) }),
     badge: t('reports:auditBadge', {
-      percent: pct === null || pct === undefined || !Number.isFinite(pct) ? '—' : pct.toFixed(1),
+      percent: pct === null || pct === undefined || !Number.isFinite(pct) ? '—' : numberText(pct, 1),
     }),
     tone: o.discrepancyLevel === 'HIGH' ? 'red' : o.discrepancyLevel === 'MEDIUM' ? 'amber' : 'green',
   };

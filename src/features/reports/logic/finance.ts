@@ -1,13 +1,15 @@
 // Finance summary figures: every entry read as a decimal number, 0 when missing or unreadable.
 import { readNumber, textOf, type Json } from './read';
 import { t } from '../../../lib/i18n';
+import { fixed, numberFormat, numberText } from '../../../lib/format';
 
 export function financeMoney(v: unknown): string {
-  return `₹${(readNumber(v) ?? 0).toFixed(2)}`;
+  const amount = Number(fixed(readNumber(v) ?? 0, 2));
+  return numberFormat({ style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
 }
 
 export function financeWeight(v: unknown): string {
-  return t('finance:kg', { kg: (readNumber(v) ?? 0).toFixed(1) });
+  return t('finance:kg', { kg: numberText(readNumber(v) ?? 0, 1) });
 }
 
 export interface FinanceView {

@@ -1,6 +1,6 @@
 // Order history: which orders are finished, the filter, and what each card shows.
-import { format } from 'date-fns';
 import { t } from '../../../lib/i18n';
+import { dateTimeText, numberText } from '../../../lib/format';
 
 export interface HistoryOrder {
   id: string;
@@ -45,7 +45,7 @@ export function historyWeight(o: HistoryOrder): number {
 /** "Service • 12.5 kg", the weight only when above 0. */
 export function serviceLine(o: HistoryOrder): string {
   const w = historyWeight(o);
-  return w > 0 ? t('history:serviceWeight', { service: o.serviceName, kg: w.toFixed(1) }) : o.serviceName;
+  return w > 0 ? t('history:serviceWeight', { service: o.serviceName, kg: numberText(w, 1) }) : o.serviceName;
 }
 
 export type StatusTone = 'green' | 'red' | 'amber' | 'slate';
@@ -64,5 +64,5 @@ export function statusChipText(statusId: string): string {
 }
 
 export function createdText(d: Date): string {
-  return Number.isNaN(d.getTime()) ? '' : format(d, 'yyyy-MM-dd HH:mm');
+  return Number.isNaN(d.getTime()) ? '' : dateTimeText(d);
 }

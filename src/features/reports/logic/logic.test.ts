@@ -32,7 +32,8 @@ describe('analytics formats', () => {
     [999, '999'],
     [99999, '100.0K'],
     [100000, '1.0L'],
-    [999.5, '1000'],
+    // Whole rupees are grouped the Indian way.
+    [999.5, '1,000'],
     ['12000', '12.0K'],
     ['lots', '0'],
     [undefined, '0'],
@@ -117,10 +118,44 @@ describe('analytics formats', () => {
   });
 });
 
+describe('report figures in Hindi', () => {
+  it('print money, weights, days and audit lines in the Hindi locale and words', () => {
+    setLanguage('hi');
+    try {
+      expect([_fmt(250000), _fmt(1500), _fmt(999.5)]).toEqual(['2.5 लाख', '1.5 हज़ार', '1,000']);
+      expect(financeMoney(1234567.891)).toBe('₹12,34,567.89');
+      expect(financeWeight(123456.7)).toBe('1,23,456.7 किलो');
+      expect(createdText(new Date(2025, 2, 5, 9, 7, 59))).toBe('05 मार्च 2025, 09:07 am');
+      expect(dailyVolume([], new Date(2026, 11, 20, 9)).map((d) => d.label)).toEqual([
+        '16 दिस॰',
+        '17 दिस॰',
+        '18 दिस॰',
+        '19 दिस॰',
+        'आज',
+      ]);
+      const line = auditLine({
+        orderNumber: 'KV-1',
+        customerName: 'Asha',
+        receivedWeightKg: 1050,
+        pickupWeightKg: 1000,
+        variancePercentage: 5,
+      });
+      expect([line.title, line.subtitle, line.badge]).toEqual([
+        'ऑर्डर #KV-1 - Asha',
+        'आवक तौल: 1,050.0 किलो (पिकअप: 1,000.0 किलो)',
+        '5.0% अंतर',
+      ]);
+    } finally {
+      setLanguage('en');
+    }
+  });
+});
+
 describe('finance formats', () => {
   it.each([
-    ['1250.5', '₹1250.50'],
-    [1250.5, '₹1250.50'],
+    ['1250.5', '₹1,250.50'],
+    [1250.5, '₹1,250.50'],
+    [1234567.891, '₹12,34,567.89'],
     ['abc', '₹0.00'],
     [undefined, '₹0.00'],
     [true, '₹0.00'],
@@ -198,7 +233,7 @@ describe('order history', () => {
   });
 
   it('prints the creation time to the minute', () =>
-    expect(createdText(new Date(2025, 2, 5, 9, 7, 59))).toBe('2025-03-05 09:07'));
+    expect(createdText(new Date(2025, 2, 5, 9, 7, 59))).toBe('05 Mar 2025, 09:07 am'));
 });
 
 describe('partners', () => {
@@ -344,7 +379,7 @@ describe('operational report', () => {
     ],
   ] as const)('daily volume and services: %s', (_n, orders, weights, services) => {
     const days = dailyVolume(orders, NOW);
-    expect(days.map((d) => d.label)).toEqual(['Dec 16', 'Dec 17', 'Dec 18', 'Dec 19', 'Today']);
+    expect(days.map((d) => d.label)).toEqual(['16 Dec', '17 Dec', '18 Dec', '19 Dec', 'Today']);
     expect(days.map((d) => d.weightKg)).toEqual(weights);
     const max = Math.max(...weights);
     // The heaviest day is full height, an empty day has no bar.
@@ -358,10 +393,10 @@ describe('operational report', () => {
   it('labels a bar with its whole kilograms and crosses month ends', () => {
     expect([barLabel(52.5), barLabel(0), barLabel(7.4)]).toEqual(['53', '0', '7']);
     expect(dailyVolume([], new Date(2027, 0, 2, 9)).map((d) => d.label)).toEqual([
-      'Dec 29',
-      'Dec 30',
-      'Dec 31',
-      'Jan 1',
+      '29 Dec',
+      '30 Dec',
+      '31 Dec',
+      '1 Jan',
       'Today',
     ]);
   });

@@ -3,6 +3,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
+import { numberText } from '../../../lib/format';
 import { useBloc } from '../../../ui/bloc';
 import { orderBlocToken, useShownOrders } from '../../order';
 import {
@@ -67,13 +68,13 @@ export function ReportsPage() {
           <div className="kv-rp-row2">
             <SummaryCard
               label={t('totalProcessed')}
-              value={t('kg', { kg: f.totalProcessed.toFixed(1) })}
+              value={t('kg', { kg: numberText(f.totalProcessed, 1) })}
               icon={scaleOutline}
               tone="teal"
             />
             <SummaryCard
               label={t('avgVariance')}
-              value={t('percent', { value: f.averageVariance.toFixed(1) })}
+              value={t('percent', { value: numberText(f.averageVariance, 1) })}
               icon={trendingDown}
               tone={f.averageVariance > 3 ? 'amber' : 'green'}
             />
@@ -106,8 +107,8 @@ export function ReportsPage() {
             </h3>
             <p className="kv-rep-ev-text">{t('evText')}</p>
             <div className="kv-rep-ev-line">
-              <span>{t('evMileage', { km: f.mileageKm.toFixed(1) })}</span>
-              <span>{t('co2', { kg: f.co2SavedKg.toFixed(1) })}</span>
+              <span>{t('evMileage', { km: numberText(f.mileageKm, 1) })}</span>
+              <span>{t('co2', { kg: numberText(f.co2SavedKg, 1) })}</span>
             </div>
           </section>
 
