@@ -1,7 +1,8 @@
 // The app's import rule as an ESLint plugin: each layer of src/ imports only the layers below it, a
-// feature reaches another feature only through an index.ts, the layers under ui/ draw nothing, and
-// the app and the server never import each other. Paths are resolved, so `../../order/bloc` and
-// `./x` are judged by where they land, not by how they are spelled.
+// feature reaches another feature only through an index.ts, the layers under ui/ draw nothing, the
+// app and the server never import each other, and the server's modules never import its test mode.
+// Paths are resolved, so `../../order/bloc` and `./x` are judged by where they land, not by how
+// they are spelled.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -48,7 +49,13 @@ function problem(fromFile, spec) {
       : null;
   }
   const target = path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), spec.replace(/\?.*$/, '')));
-  if (fromServer) return target.startsWith('src/') ? 'the server never imports the app' : null;
+  if (fromServer) {
+    if (target.startsWith('src/')) return 'the server never imports the app';
+    const toTesting = target === 'server/testing' || target.startsWith('server/testing/');
+    if (toTesting && !fromFile.startsWith('server/testing/') && fromFile !== 'server/app.ts')
+      return 'server modules never import test mode (server/testing): they report through ctx.testHooks, and only server/app.ts installs it';
+    return null;
+  }
   if (target.startsWith('server/')) return 'the app never imports the server (only test kits start one)';
   const to = place(target);
   if (!to || !from.layer || !to.layer) return null;
