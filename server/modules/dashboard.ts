@@ -2,6 +2,7 @@
 // subscription demand and the newest release of the vendor app.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type ServerContext, type ServerModule } from '../context';
+import { looseObject } from '../http/validate';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from './accounts';
 
 type Json = Record<string, unknown>;
@@ -262,8 +263,8 @@ const mod: ServerModule = {
     api.patch('/products/orders/:id/status', async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       const { id } = req.params as { id: string };
-      const body = req.body as Json | undefined;
-      const next = typeof body?.status === 'string' ? body.status.toUpperCase() : '';
+      const body = looseObject(req.body);
+      const next = typeof body.status === 'string' ? body.status.toUpperCase() : '';
       if (!MILL_TRANSITIONS[next]) throw new HttpError(400, 'Unknown or unsupported status');
       const row = db.prepare('SELECT mill_id, status, data FROM product_orders WHERE id = ?').get(id) as
         { mill_id: string; status: string; data: string } | undefined;

@@ -89,6 +89,17 @@ describe('faked answers', () => {
     expect([r.status, r.body]).toEqual([status, answer]);
   });
 
+  it.each([
+    ['/__test/app-release', 400],
+    ['/__test/dashboard/raw', 200],
+    ['/__test/reports/answer', 400],
+    ['/__test/hostile', 400],
+  ])('%s given a text body answers %d instead of failing', async (path, status) => {
+    const r = await srv.call('POST', path, { raw: 'mode=forced', headers: { 'content-type': 'text/plain' } });
+    expect(r.status).toBe(status);
+    expect((await get('/api/v1/app-releases/latest/VENDOR')).status).toBe(204);
+  });
+
   it('fails a route before it runs, in the order the switches were set', async () => {
     await srv.call('POST', '/__test/faults/fail', { body: { pathPrefix: '/api/v1/services', status: 503 } });
     await srv.call('POST', '/__test/faults/answer', { body: { pathPrefix: '/api/v1/services', body: '<html>login</html>' } });

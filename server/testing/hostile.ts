@@ -4,6 +4,7 @@
 // POST /__test/hostile {profile, endpoints?} switches it on, POST /__test/hostile/clear off.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../context';
+import { looseObject } from '../http/validate';
 import { APP_ENDPOINTS, type AnswerOverrides } from './answers';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -134,7 +135,7 @@ export function hostileBody(profile: HostileProfile, body: Json): Json {
 /** POST /__test/hostile switches a profile on (for all endpoints but sign-in's, or those named), POST /__test/hostile/clear off. */
 export function hostileRoutes(root: FastifyInstance, answers: AnswerOverrides): void {
   root.post('/__test/hostile', async (req) => {
-    const b = (req.body ?? {}) as { profile?: unknown; endpoints?: unknown };
+    const b = looseObject(req.body);
     if (typeof b.profile !== 'string' || !(HOSTILE_PROFILES as readonly string[]).includes(b.profile)) {
       throw new HttpError(400, `profile must be one of ${HOSTILE_PROFILES.join(', ')}`);
     }

@@ -24,11 +24,10 @@ export function tokenSwitches(ctx: ServerContext, root: FastifyInstance): void {
     if (!u) throw new HttpError(404, 'User not found');
     return u;
   };
-  const body = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
   // Tokens that expire in N seconds (N may be 0 or negative: already expired).
   root.post('/__test/tokens', async (req, reply) => {
-    const b = body(req.body);
+    const b = looseObject(req.body);
     const ttl = b.expiresInSec === undefined ? ctx.settings.accessTokenTtlSec : Number(b.expiresInSec);
     if (!Number.isFinite(ttl)) throw new HttpError(400, 'expiresInSec must be a number');
     const u = target(b);
@@ -38,14 +37,14 @@ export function tokenSwitches(ctx: ServerContext, root: FastifyInstance): void {
   // Live sockets of the user end with their tokens, as they would at the next check.
   const endSockets = (userId: string) => realtimeHub(ctx).recheckTokens(userId);
   root.post('/__test/tokens/expire', async (req) => {
-    const u = target(body(req.body));
+    const u = target(looseObject(req.body));
     db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
     await endSockets(u.id);
     return { ok: true, userId: u.id };
   });
   // Every token of the user stops working, refresh tokens too (the app is signed out).
   root.post('/__test/tokens/revoke', async (req) => {
-    const u = target(body(req.body));
+    const u = target(looseObject(req.body));
     db.transaction(() => {
       db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(u.id);
       db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(u.id);
@@ -141,7 +140,7 @@ export function settingSwitches(ctx: ServerContext, root: FastifyInstance): void
 export function dashboardSwitches(ctx: ServerContext, root: FastifyInstance, answers: AnswerOverrides): void {
   const releasePath = (path: string) => APP_ENDPOINTS.release.test(path);
   root.post('/__test/app-release', async (req) => {
-    const b = (req.body ?? {}) as Json;
+    const b = looseObject(req.body);
     const mode = b.mode;
     if (mode !== 'none' && mode !== 'optional' && mode !== 'forced')
       throw new HttpError(400, 'mode must be none, optional or forced');
@@ -161,7 +160,7 @@ export function dashboardSwitches(ctx: ServerContext, root: FastifyInstance, ans
   });
   const raw: Record<string, RegExp> = { productOrders: APP_ENDPOINTS.productOrders, demand: APP_ENDPOINTS.demand };
   root.post('/__test/dashboard/raw', async (req) => {
-    const b = (req.body ?? {}) as Json;
+    const b = looseObject(req.body);
     const millId = typeof b.millId === 'string' ? b.millId : DEMO_MILL_ID;
     for (const [section, pattern] of Object.entries(raw)) {
       if (!(section in b)) continue;
@@ -199,7 +198,7 @@ export const REPORT_ENDPOINTS: Record<string, RegExp> = {
 
 export function reportSwitches(root: FastifyInstance, answers: AnswerOverrides): void {
   root.post('/__test/reports/answer', async (req) => {
-    const b = (req.body ?? {}) as Json;
+    const b = looseObject(req.body);
     const name = String(b.endpoint ?? '');
     if (!Object.hasOwn(REPORT_ENDPOINTS, name)) throw new HttpError(400, 'Unknown endpoint');
     const pattern = REPORT_ENDPOINTS[name];
@@ -233,9 +232,8 @@ export function channelSwitches(ctx: ServerContext, root: FastifyInstance, s: Te
     if (typeof body.orderId === 'string') rooms.push(`order:${body.orderId}`);
     return rooms;
   };
-  const bodyOf = (b: unknown): Record<string, unknown> => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {});
   app.post('/__test/realtime/push', async (req) => {
-    const body = bodyOf(req.body);
+    const body = looseObject(req.body);
     if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
     const rooms = roomsOf(body);
     const target = rooms.length ? hub().nsp.to(rooms) : hub().nsp;
@@ -246,9 +244,9 @@ export function channelSwitches(ctx: ServerContext, root: FastifyInstance, s: Te
     return { sent: times, sockets: (await target.fetchSockets()).length };
   });
   app.post('/__test/realtime/repeat', async (req) => {
-    const body = bodyOf(req.body);
+    const body = looseObject(req.body);
     if (typeof body.event !== 'string') throw new HttpError(400, 'event is required');
-    const payload = { ...bodyOf(body.payload), eventId: typeof body.eventId === 'string' ? body.eventId : randomUUID() };
+    const payload = { ...looseObject(body.payload), eventId: typeof body.eventId === 'string' ? body.eventId : randomUUID() };
     const times = Math.min(Math.max(2, Number(body.times ?? 2) || 2), 1000);
     const rooms = roomsOf(body);
     const target = rooms.length ? hub().nsp.to(rooms) : hub().nsp;
@@ -262,12 +260,12 @@ export function channelSwitches(ctx: ServerContext, root: FastifyInstance, s: Te
     return { dropped: sockets.length };
   });
   app.post('/__test/realtime/refuse', async (req) => {
-    const ms = Math.max(0, Number(bodyOf(req.body).ms ?? 0) || 0);
+    const ms = Math.max(0, Number(looseObject(req.body).ms ?? 0) || 0);
     s.channelRefusedUntil = ms > 0 ? Date.now() + ms : 0;
     return { refusingForMs: ms };
   });
   app.post('/__test/realtime/rider', async (req) => {
-    const body = bodyOf(req.body);
+    const body = looseObject(req.body);
     if (typeof body.orderId !== 'string') throw new HttpError(400, 'orderId is required');
     const route = Array.isArray(body.route)
       ? body.route.filter(
