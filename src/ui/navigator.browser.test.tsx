@@ -36,4 +36,27 @@ describe('RootNavigator', () => {
     nav.showSnackBar({ message: 'Order updated', color: 'success' });
     await expect.element(page.getByRole('status'), { timeout: 3500 }).toHaveTextContent('Order updated');
   });
+
+  it("a stage's confirmation drops the step confirmations still waiting, not the failures", async () => {
+    await render(
+      <BlocProvider registry={new BlocRegistry()}>
+        <RootNavigator home={<p>Home page</p>} />
+      </BlocProvider>,
+    );
+    const nav = navigatorKey.currentContext!;
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      const t = document.querySelector('.kv-snackbar')?.textContent ?? '';
+      if (t && seen.at(-1) !== t) seen.push(t);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    nav.showSnackBar({ message: 'Scale weight photo captured.', color: 'teal' });
+    await expect.element(page.getByRole('status')).toHaveTextContent('Scale weight photo captured.');
+    nav.showSnackBar({ message: 'Material grain photo captured.', color: 'teal' });
+    nav.showSnackBar({ message: 'Sync failed', color: 'error' });
+    nav.showSnackBar({ message: 'Material registered into mill successfully!', color: 'success', first: true });
+    await expect.element(page.getByRole('status'), { timeout: 3500 }).toHaveTextContent('Sync failed');
+    watch.disconnect();
+    expect(seen).toEqual(['Scale weight photo captured.', 'Material registered into mill successfully!', 'Sync failed']);
+  });
 });

@@ -20,6 +20,9 @@ interface Shown extends SnackBarOptions {
   shownAt?: number;
 }
 
+/** Colours of step confirmations, which a stage's confirmation (`first`) replaces while they wait. */
+const SUPERSEDED = new Set(['success', 'teal']);
+
 /** How long a snack bar stays before a newer one may replace it. */
 export const MIN_SHOWN_MS = 1200;
 
@@ -47,6 +50,10 @@ export const SnackBarHost = forwardRef<SnackBarHostHandle>(function SnackBarHost
       show(o: SnackBarOptions) {
         const item = { ...o, id: ids++ };
         if (o.first) {
+          // A stage's own confirmation supersedes the step confirmations still waiting (a photo
+          // taken a moment before): shown after it, they would follow the operator to the next
+          // screen. Failures and warnings still wait their turn.
+          queue.current = queue.current.filter((q) => q.first || !SUPERSEDED.has(q.color ?? 'info'));
           // Ahead of the other waiting notices (after earlier confirmations), and on screen now.
           const at = queue.current.findIndex((q) => !q.first);
           queue.current.splice(at === -1 ? queue.current.length : at, 0, item);
