@@ -130,11 +130,16 @@ export async function home(page: Page): Promise<void> {
   await later(page);
 }
 
-/** Dismisses the update offer when it is up, so it does not cover the screen. */
+const dismissing = new WeakSet<Page>();
+
+/**
+ * Dismisses the update offer whenever it comes up, so it does not cover the screen. It comes when the release check
+ * answers, which under load can be after any fixed wait, so Playwright's handler takes it before each action.
+ */
 export async function later(page: Page): Promise<void> {
-  const btn = page.getByRole('button', { name: 'Later' });
-  await page.waitForTimeout(300);
-  if (await btn.isVisible().catch(() => false)) await btn.click();
+  if (dismissing.has(page)) return;
+  dismissing.add(page);
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Later' }), (btn) => btn.click());
 }
 
 /** Opens the stage screen behind the queue action of one order of each stage shown. */
