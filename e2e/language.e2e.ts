@@ -83,6 +83,10 @@ test.describe('on a device set to Hindi', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
     await shot(page, 'dashboard');
     expect(await englishOutsideChips(page)).toEqual([]);
+    await page.getByText('सामान के ऑर्डर', { exact: true }).first().scrollIntoViewIfNeeded();
+    await shot(page, 'dashboard-products');
+    await page.getByText('चक्की की कतार').scrollIntoViewIfNeeded();
+    await shot(page, 'dashboard-queue');
 
     // A tap on an indicator filters the queue; the filter line and its button speak Hindi too.
     await page.getByRole('button', { name: /^पिसाई चालू: / }).click();

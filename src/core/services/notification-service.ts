@@ -6,6 +6,7 @@ import { SecureStorage } from '../database/secure-storage';
 import { ApiClient } from '../network/api-client';
 import { registerDeviceToken } from '../network/endpoints';
 import { errorText, log } from '../../lib/log';
+import { t } from '../../lib/i18n';
 
 export const NOTIFIED_IDS_KEY = 'vendor_notified_order_ids';
 export const MAX_PERSISTED_IDS = 500;
@@ -13,8 +14,13 @@ export const DEVICE_LABEL_PREFIX = 'stub_device_label_';
 
 export const ORDERS_CHANNEL: NotificationChannel = {
   id: 'korvantis_vendor_orders',
-  name: 'Korvantis Vendor Orders',
-  description: 'Instant alerts and loud sounds for new orders assigned to the mill',
+  // Read when the channel is made at start, in the language chosen then.
+  get name() {
+    return t('notifications:channel.name');
+  },
+  get description() {
+    return t('notifications:channel.description');
+  },
   importance: 'max',
   sound: true,
   vibration: true,
