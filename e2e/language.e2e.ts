@@ -123,6 +123,17 @@ test.describe('on a device set to Hindi', () => {
     await shot(page, 'pending-sync');
     await page.getByRole('button', { name: 'वापस' }).click();
 
+    // Offline: the app bar's mark and the page's status speak Hindi and fit beside the actions.
+    await page.context().setOffline(true);
+    await expect(page.getByTestId('sync-offline')).toHaveText('ऑफ़लाइन');
+    await shot(page, 'dashboard-offline');
+    await page.getByTestId('sync-indicator').click();
+    await expect(page.getByText('ऑफ़लाइन: काम इसी फ़ोन में रुका है')).toBeVisible();
+    await shot(page, 'pending-sync-offline');
+    await page.getByRole('button', { name: 'वापस' }).click();
+    await page.context().setOffline(false);
+    await expect(page.getByTestId('sync-offline')).toBeHidden({ timeout: 20_000 });
+
     // The switch to English, on the dashboard: every catalogue text changes in the same frame.
     await expect(page.getByText('चक्की की कतार')).toBeVisible();
     const hindi = await catalogueTexts(page);
