@@ -219,6 +219,10 @@ const REPORTS: BenchReport[] = [
           label: 'raw HTTP of the same requests',
           path: 'drain500.rawHttpMs',
         }),
+        row(d, 'drain 500 queued tasks, one order in flight', 'ms', 'drain500.oneOrderInFlightMs', {
+          label: 'raw HTTP of the same requests',
+          path: 'drain500.rawHttpMs',
+        }),
         row(d, 'flushed queue deletes alone', 'ms', 'drain500.flushedDeletesAloneMs', {
           label: 'raw HTTP of the drain',
           path: 'drain500.rawHttpMs',

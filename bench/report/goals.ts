@@ -149,6 +149,15 @@ export function goalRows(files: Files): GoalRow[] {
       max: 1.2,
     }),
     ratioRow(files, {
+      figure: 'drain 500 queued tasks, one order in flight (the send path alone)',
+      goal: '≤ 1.2x the same requests sent raw, one after another',
+      file: 'orders.json',
+      value: ['drain500.oneOrderInFlightMs'],
+      peer: ['drain500.rawHttpMs'],
+      peerLabel: 'raw requests',
+      max: 1.2,
+    }),
+    ratioRow(files, {
       figure: 'drain 500 tasks over a 100 ms link',
       goal: '≤ 0.35x the same requests sent one after another',
       file: 'orders.json',
