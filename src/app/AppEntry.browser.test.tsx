@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { BlocRegistry } from '../core/bloc/registry';
@@ -15,6 +15,7 @@ import {
   type AuthState,
 } from '../features/auth/bloc';
 import { MyApp } from './MyApp';
+import { SPLASH_HAND_OVER_MS } from '../ui/widgets/SplashScreen';
 
 // Lets the test put the machine in a state without a server.
 class SteeredAuthBloc extends AuthBloc {
@@ -92,10 +93,15 @@ describe('AppEntry and the auth gate', () => {
     const { bloc, lines, off, registry } = setUp();
     let started!: () => void;
     const services = new Promise<void>((r) => (started = r));
-    await render(<MyApp registry={registry} services={services} />);
-    bloc.put(new Authenticated('t', 'VENDOR', { id: 'u-1', millId: 'mill-1' } as never));
-    // Past the splash's own hand-over too.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Past the splash's own hand-over too, on a clock the test moves.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await render(<MyApp registry={registry} services={services} />);
+      bloc.put(new Authenticated('t', 'VENDOR', { id: 'u-1', millId: 'mill-1' } as never));
+      await vi.advanceTimersByTimeAsync(SPLASH_HAND_OVER_MS + 150);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.element(page.getByText('KORVANTIS VENDOR', { exact: true })).toBeVisible();
     expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual([]);
     bloc.put(new AuthError('stop here'));

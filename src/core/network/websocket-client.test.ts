@@ -339,11 +339,17 @@ describe('connection', () => {
     const { client } = await connected();
     expect(await new ApiClient()._refreshSession()).toBe(true);
     const fresh = p.secure.entries.get('auth_token')!;
-    await new Promise((r) => setTimeout(r, 2100)); // the first token has now expired
-    const first = client.socket!.id;
-    await testSwitch(server, 'drop', {});
-    await vi.waitFor(() => expect(client.isConnected && client.socket!.id !== first).toBe(true), { timeout: 10_000 });
-    expect((await realtimeState(server)).handshakes.at(-1)).toBe(tokenFingerprint(fresh));
+    // Three seconds on, by the server's clock: the first token has expired, the fresh one has not.
+    const clock = server.ctx.now;
+    server.ctx.now = () => clock() + 3_000;
+    try {
+      const first = client.socket!.id;
+      await testSwitch(server, 'drop', {});
+      await vi.waitFor(() => expect(client.isConnected && client.socket!.id !== first).toBe(true), { timeout: 10_000 });
+      expect((await realtimeState(server)).handshakes.at(-1)).toBe(tokenFingerprint(fresh));
+    } finally {
+      server.ctx.now = clock;
+    }
   });
 
   it('falls back to polling when the server refuses an expired token, and comes back with a fresh one', async () => {

@@ -56,13 +56,20 @@ describe('the adapter', () => {
   });
 
   it('keeps asking while the server does not answer, and reports online once it does', async () => {
-    const r = rig(true, [false, false, true]);
-    expect(await r.c.kinds()).toEqual(['none']);
-    await vi.waitFor(() => expect(r.told).toEqual([['wifi']]));
-    expect(r.checks()).toBe(3);
-    // Answered: no more asking.
-    await new Promise((res) => setTimeout(res, 80));
-    expect(r.checks()).toBe(3);
+    vi.useFakeTimers();
+    try {
+      const r = rig(true, [false, false, true]);
+      expect(await r.c.kinds()).toEqual(['none']);
+      // Asked again every 20 ms until the server answers.
+      await vi.advanceTimersByTimeAsync(40);
+      expect(r.told).toEqual([['wifi']]);
+      expect(r.checks()).toBe(3);
+      // Answered: no more asking.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(r.checks()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('goes offline at once when the flag does, and confirms again when it comes back', async () => {
