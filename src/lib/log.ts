@@ -18,11 +18,6 @@ export function log(line: string): void {
   for (const s of sinks) s(line);
 }
 
-/** `log('[TAG] text')` with the tag given separately. */
-export function tagged(tag: string, text: string): void {
-  log(`[${tag}] ${text}`);
-}
-
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
   try {

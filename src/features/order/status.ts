@@ -131,30 +131,10 @@ export const PRODUCT_ORDER_STATUSES = [
   'RETURNED',
 ] as const;
 export type ProductOrderStatus = (typeof PRODUCT_ORDER_STATUSES)[number];
-export const TERMINAL_PRODUCT_ORDER_STATUSES: readonly ProductOrderStatus[] = ['DELIVERED', 'COMPLETED', 'CANCELLED', 'RETURNED'];
-/** Placed: "PLACED" and "PENDING". */
-export const PLACED_PRODUCT_ORDER_STATUSES: readonly ProductOrderStatus[] = ['PLACED', 'PENDING'];
-/** Being packed: "CONFIRMED", "PREPARING" and "PACKAGING". */
-export const PACKING_PRODUCT_ORDER_STATUSES: readonly ProductOrderStatus[] = ['CONFIRMED', 'PREPARING', 'PACKAGING'];
-
-function upper(code: unknown): string {
-  return typeof code === 'string' ? code.toUpperCase() : '';
-}
-export function isTerminalProductOrderStatus(code: unknown): boolean {
-  return (TERMINAL_PRODUCT_ORDER_STATUSES as readonly string[]).includes(upper(code));
-}
-export function isPlacedProductOrderStatus(code: unknown): boolean {
-  return (PLACED_PRODUCT_ORDER_STATUSES as readonly string[]).includes(upper(code));
-}
-export function isPackingProductOrderStatus(code: unknown): boolean {
-  return (PACKING_PRODUCT_ORDER_STATUSES as readonly string[]).includes(upper(code));
-}
 
 // Subscription deliveries.
 export const SUBSCRIPTION_DELIVERY_STATUSES = ['SCHEDULED', 'DELIVERED', 'NOT_DELIVERED', 'SKIPPED'] as const;
 export type SubscriptionDeliveryStatus = (typeof SUBSCRIPTION_DELIVERY_STATUSES)[number];
-/** Taken when a delivery carries no status. */
-export const DEFAULT_SUBSCRIPTION_DELIVERY_STATUS: SubscriptionDeliveryStatus = 'SCHEDULED';
 
 /** Material family: an order whose service names oil, an expeller or cold pressing is of the oil family, any other of the grain family. */
 export function isOilFamily(serviceName: unknown): boolean {
