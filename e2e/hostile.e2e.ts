@@ -28,6 +28,20 @@ test.afterEach(async ({ request }) => {
   await request.post('/__test/app-release', { data: { mode: 'none' } });
 });
 
+// The screens a profile keeps the visit from, by what it does to the answers; every other screen must open.
+// Profiles that wreck the order list leave no order to open: no queue card, no intake entry.
+const NO_ORDERS = ['a receiving list entry', 'order details', 'stage screens'];
+const MISSES: Partial<Record<(typeof PROFILES)[number], string[]>> = {
+  kinds: NO_ORDERS,
+  nulls: NO_ORDERS,
+  missing: NO_ORDERS,
+  deep: NO_ORDERS,
+  'body-null': NO_ORDERS,
+  'body-text': NO_ORDERS,
+  'body-wrong': NO_ORDERS,
+  'body-deep': NO_ORDERS,
+};
+
 for (const profile of PROFILES) {
   test(`every screen survives "${profile}" answers`, async ({ page, request }) => {
     // 100 KB texts make every reload of the dashboard slow: the bound of each wait stays, the whole visit takes longer.
@@ -45,22 +59,22 @@ for (const profile of PROFILES) {
     }
     if (profile === 'names') await expect(page.getByText(/محمد الرشيد|🌾👩‍🌾 Ramesh|राम कुमार/).first()).toBeAttached();
 
+    // Every screen the visit could not open is named, and must be one the profile is expected to miss.
+    const missed: string[] = [];
     for (const label of DRAWER_PAGES) {
       await home(page);
-      if (!(await openFromDrawer(page, label))) continue;
+      if (!(await openFromDrawer(page, label))) {
+        missed.push(label);
+        continue;
+      }
       await expectSafe(page, errors, label);
       if (label === 'Material Intake scale') {
         // The first order of the list opens the verification wizard (system settings, QR check).
-        const first = page
-          .locator('.kv-route:not([hidden])')
-          .last()
-          .locator('button, [role="button"]')
-          .filter({ hasText: /\S/ })
-          .nth(1);
-        if (await first.isVisible().catch(() => false)) {
-          await first.click();
+        const weighIn = page.locator('.kv-route:not([hidden])').last().locator('.kv-intake-list .kv-weigh-in').first();
+        if ((await weighIn.count()) > 0) {
+          await weighIn.click();
           await expectSafe(page, errors, 'a receiving list entry');
-        }
+        } else missed.push('a receiving list entry');
       }
     }
 
@@ -70,9 +84,12 @@ for (const profile of PROFILES) {
     if ((await details.count()) > 0) {
       await details.first().click();
       await expectSafe(page, errors, 'order details');
-    }
+    } else missed.push('order details');
     await home(page);
-    await stageScreens(page, (status) => expectSafe(page, errors, `stage screen of a ${status} order`));
+    const stages = await stageScreens(page, (status) => expectSafe(page, errors, `stage screen of a ${status} order`));
+    if (stages === 0) missed.push('stage screens');
+    if (missed.length > 0) test.info().annotations.push({ type: 'not reached', description: missed.join(', ') });
+    expect(missed, `"${profile}": screens the visit did not reach`).toEqual(MISSES[profile] ?? []);
   });
 }
 
