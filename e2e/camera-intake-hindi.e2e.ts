@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, DEMO_PHONE } from './fixtures';
 import { takePhoto, writeQrVideo } from './fake-camera';
-import { cutTexts } from './text-fit';
+import { clippedTexts, misfits } from './fit';
 
 // The stage screens and report pages in Hindi from the first start: a phone set to Hindi opens
 // the app in Hindi. The intake (sign in, scan the bag's tag with the fake camera, weigh, both
@@ -52,7 +52,8 @@ async function look(page: Page, name: string) {
   // Slide-ins and fades settle first: these are pictures, the check is the cut texts.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  expect(await cutTexts(page), `cut texts on ${name}`).toEqual([]);
+  expect(await misfits(page), `${name}: texts that wrap inside a word or are cut`).toEqual([]);
+  expect(await clippedTexts(page), `${name}: texts clipped by their box`).toEqual([]);
 }
 
 async function signIn(page: Page, shot?: string) {
