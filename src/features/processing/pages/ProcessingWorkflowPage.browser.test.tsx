@@ -304,6 +304,10 @@ describe('ProcessingWorkflowPage in Hindi', () => {
     const hiDialog = page.getByRole('dialog', { name: 'पिसाई और पैकिंग पूरी करें' });
     await expect.element(hiDialog).toBeVisible();
     await hiDialog.getByLabelText('आटे का वज़न (किलो)').fill('97.5');
+    // Switched while the dialog is open: its field label follows too.
+    setLanguage('en');
+    await expect.element(dialog().getByLabelText('Final Flour Weight (KG)')).toBeVisible();
+    setLanguage('hi');
     await expect.element(hiDialog.getByText('सामान्य सीमा में')).toBeVisible();
     await hiDialog.getByRole('button', { name: 'पूरा करें', exact: true }).click();
     await expect.element(page.getByText('बोरियों की सही गिनती लिखें।')).toBeVisible();

@@ -337,7 +337,6 @@ function EndRunDialog({
   const [fixed] = useState(() => ({
     ...runFigures(order),
     oil: isOilFamily(order.serviceName),
-    label: outputWeightLabel(order.serviceName),
   }));
   const [finalWeight, setFinalWeight] = useState('');
   const [bags, setBags] = useState('');
@@ -495,7 +494,7 @@ function EndRunDialog({
           </>
         ) : (
           <DialogInputDec
-            label={fixed.label}
+            label={outputWeightLabel(order.serviceName)}
             suffix={t('dialog.kgUnit')}
             icon={scaleOutline}
             value={finalWeight}
