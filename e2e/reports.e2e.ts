@@ -348,6 +348,7 @@ test('rider map: a failed load is told apart from an empty mill, and a failed re
   await expect(p.getByTestId('online-summary')).toHaveText('Partners could not be loaded');
   await expect(p.getByText('Partners could not be loaded', { exact: true }).last()).toBeVisible();
   await expect(p.getByText('No partners assigned to this mill')).toHaveCount(0);
+  await expect(p.getByText(/LIVE \/ \d+ TOTAL/)).toHaveCount(0);
   // The view stays on the base.
   await page.waitForTimeout(600);
   const map = (await p.locator('.kv-pm-map').boundingBox())!;

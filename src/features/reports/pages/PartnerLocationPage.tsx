@@ -334,7 +334,8 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
               <span className={`kv-pm-live-dot ${online > 0 ? 'kv-pm-on-bg' : 'kv-pm-off-bg'}`} aria-hidden="true" />
               <span className="kv-pm-sheet-title">{t('sheet')}</span>
               <span className="kv-rp-grow" />
-              <span className="kv-pm-sheet-count">{t('count', { live: online, total: partners.length })}</span>
+              {/* Counts only once a list came through: before, or after a failed first load, there is nothing to count. */}
+              {loadedOnce && <span className="kv-pm-sheet-count">{t('count', { live: online, total: partners.length })}</span>}
             </div>
             <div className="kv-pm-divider" />
             <div className="kv-pm-list">
