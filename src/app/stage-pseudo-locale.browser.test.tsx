@@ -10,9 +10,10 @@ import { MaterialReceivingPage, VerificationWizard } from '../features/receiving
 import { ProcessingWorkflowPage } from '../features/processing';
 import { PartnerHandoverPage } from '../features/handover';
 import { OrderInfoPage } from '../features/dashboard';
-import { OrderHistoryPage, ReportsPage } from '../features/reports';
+import { AnalyticsPage, FinanceSummaryPage, OrderHistoryPage, PartnerLocationPage, ReportsPage } from '../features/reports';
+import { ApiClient } from '../core/network/api-client';
 import { GRAIN_MACHINES, OIL_MACHINES } from '../features/processing/figures';
-import { dataWords, mark, plainEnglishWords, shownTexts, usePseudoLocale } from '../test/pseudo-locale';
+import { dataWords, mark, plainEnglishWords, recordServerWords, shownTexts, usePseudoLocale } from '../test/pseudo-locale';
 
 let h: StageHarness;
 let restore: () => Promise<void>;
@@ -124,6 +125,38 @@ describe('stage screens in the pseudo-locale', () => {
     if (act) {
       await act();
       expect(english()).toEqual([]);
+    }
+  });
+});
+
+describe('report pages of the drawer in the pseudo-locale', () => {
+  // Their figures, service and rider names come from the server and are shown as sent. Each row
+  // waits for its title and for a part drawn only from the server's answer.
+  it.each<[string, (h: StageHarness) => ReactNode, string, string]>([
+    ['the analytics', () => <AnalyticsPage />, 'Revenue & Analytics', 'Service-wise Revenue'],
+    [
+      'the finance summary',
+      () => <FinanceSummaryPage api={new ApiClient()} />,
+      'Finance & Operations Summary',
+      'PRODUCTION SUMMARY',
+    ],
+    [
+      'the rider map',
+      (h) => <PartnerLocationPage millId={h.millId} millName="Demo Mill" />,
+      'Real-time Partner Tracking',
+      '.kv-pm-list li',
+    ],
+  ])('%s', async (_name, screen, title, loaded) => {
+    const server = recordServerWords();
+    try {
+      await showStage(h, screen(h), [order({ statusId: 'DELIVERED' })]);
+      await expect.element(page.getByText(mark(title), { exact: true }).first()).toBeVisible();
+      if (loaded.startsWith('.')) await expect.poll(() => document.querySelectorAll(loaded).length).toBeGreaterThan(0);
+      else await expect.element(page.getByText(mark(loaded), { exact: true }).first()).toBeVisible();
+      const route = document.querySelector('.kv-route:not([aria-hidden="true"])')!;
+      expect(plainEnglishWords(shownTexts(route), [...DATA, ...server.words(), 'Demo', 'Mill'])).toEqual([]);
+    } finally {
+      server.stop();
     }
   });
 });
