@@ -134,8 +134,22 @@ test.describe('on a device set to Hindi', () => {
     await page.context().setOffline(false);
     await expect(page.getByTestId('sync-offline')).toBeHidden({ timeout: 20_000 });
 
-    // The switch to English, on the dashboard: every catalogue text changes in the same frame.
+    // The switch to English, on the dashboard: every catalogue text changes in the same frame. Back online the
+    // dashboard reloads its sections; the count is taken once they are drawn again and it holds still.
     await expect(page.getByText('चक्की की कतार')).toBeVisible();
+    await expect(page.getByText(/^कुल: /).first()).toBeVisible();
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const n = (await catalogueTexts(page)).length;
+          const settled = n === last;
+          last = n;
+          return settled;
+        },
+        { intervals: [400] },
+      )
+      .toBe(true);
     const hindi = await catalogueTexts(page);
     expect(hindi.length).toBeGreaterThan(20);
     for (const text of hindi) expect(text, 'a Hindi text').toMatch(DEVANAGARI);
