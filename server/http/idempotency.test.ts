@@ -113,9 +113,9 @@ describe('Idempotency-Key', () => {
   });
 
   it('answers 409 to a repeat when the first does not finish in time', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
     const hasty = await startTestServer({ idempotencyWaitMs: 0 }, (app) => {
-      let release!: () => void;
-      const hold = new Promise<void>((r) => (release = r));
       app.post('/api/v1/slow', async () => {
         await hold;
         return { ok: true };
@@ -129,8 +129,11 @@ describe('Idempotency-Key', () => {
       const t = (await hasty.login()).accessToken;
       const h = { 'idempotency-key': 'slow-1' };
       const first = hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h });
+      // On a loaded machine the first request can take a while to reach the route.
       await expect
-        .poll(async () => (await hasty.call('GET', '/__test/requests?pathPrefix=/api/v1/slow')).body.requests.length)
+        .poll(async () => (await hasty.call('GET', '/__test/requests?pathPrefix=/api/v1/slow')).body.requests.length, {
+          timeout: 15_000,
+        })
         .toBe(1);
       const second = await hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h });
       expect(second.status).toBe(409);
@@ -141,6 +144,8 @@ describe('Idempotency-Key', () => {
         (await hasty.call('POST', '/api/v1/slow', { body: {}, token: t, headers: h })).headers.get('idempotent-replayed'),
       ).toBe('true');
     } finally {
+      // A held request would keep the server from closing and hide the failure behind the test's time limit.
+      release();
       await hasty.close();
     }
   });
