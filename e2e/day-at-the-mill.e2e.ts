@@ -353,7 +353,6 @@ test('a day at the mill', async () => {
     await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 60_000 });
     const done = ORDERS;
     const list = await server.orders();
-    const token = await server.token();
     for (const o of done) {
       const s = list.find((x) => x.id === o.id)!;
       expect(s.statusId, o.id).toBe('HANDED_OVER_TO_PARTNER');
@@ -379,10 +378,11 @@ test('a day at the mill', async () => {
         s.handoverPhotoUrl,
       ]) {
         expect(String(url), o.id).toMatch(/^\/media\/[\w-]+\.jpg$/);
+        // A token per read: the evening's tokens live 4 seconds, less than this loop on a loaded machine.
         const file = await fetch(`${server.url}/api/v1/media/files/${String(url).slice('/media/'.length)}`, {
-          headers: { Authorization: `Bearer ${token}` },
+          headers: { Authorization: `Bearer ${await server.token()}` },
         });
-        expect(file.ok, `${o.id} photo ${url}`).toBe(true);
+        expect(file.status, `${o.id} photo ${url}`).toBe(200);
         expect(Buffer.from(await file.arrayBuffer()).subarray(0, 2), `${o.id} photo ${url}`).toEqual(Buffer.from([0xff, 0xd8]));
       }
     }

@@ -1,6 +1,7 @@
 // Hostile server answers on every screen: each profile rewrites every GET answer the app reads, then
 // the dashboard, every drawer page, an order's details and its stage screens are visited. What the
 // server sent must show as text, nothing it carries may run, no screen may crash or spin forever.
+import type { Locator } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import {
   clearHostile,
@@ -61,6 +62,16 @@ for (const profile of PROFILES) {
 
     // Every screen the visit could not open is named, and must be one the profile is expected to miss.
     const missed: string[] = [];
+    // A screen the profile should reach is waited for (100 KB answers draw slowly on a loaded machine);
+    // one it should miss is looked for once.
+    const shows = async (what: Locator, screen: string) => {
+      if (!(MISSES[profile] ?? []).includes(screen))
+        await what
+          .first()
+          .waitFor({ timeout: 30_000 })
+          .catch(() => {});
+      return (await what.count()) > 0;
+    };
     for (const label of DRAWER_PAGES) {
       await home(page);
       if (!(await openFromDrawer(page, label))) {
@@ -71,7 +82,7 @@ for (const profile of PROFILES) {
       if (label === 'Material Intake scale') {
         // The first order of the list opens the verification wizard (system settings, QR check).
         const weighIn = page.locator('.kv-route:not([hidden])').last().locator('.kv-intake-list .kv-weigh-in').first();
-        if ((await weighIn.count()) > 0) {
+        if (await shows(weighIn, 'a receiving list entry')) {
           await weighIn.click();
           await expectSafe(page, errors, 'a receiving list entry');
         } else missed.push('a receiving list entry');
@@ -81,11 +92,12 @@ for (const profile of PROFILES) {
     // An order's details, and the stage screen behind each queue action shown.
     await home(page);
     const details = page.locator('.kvd-qcard-main');
-    if ((await details.count()) > 0) {
+    if (await shows(details, 'order details')) {
       await details.first().click();
       await expectSafe(page, errors, 'order details');
     } else missed.push('order details');
     await home(page);
+    await shows(page.locator('.kvd-qcard-action[data-active="true"]'), 'stage screens');
     const stages = await stageScreens(page, (status) => expectSafe(page, errors, `stage screen of a ${status} order`));
     if (stages === 0) missed.push('stage screens');
     if (missed.length > 0) test.info().annotations.push({ type: 'not reached', description: missed.join(', ') });
