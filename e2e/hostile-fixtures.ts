@@ -117,8 +117,15 @@ export const DRAWER_PAGES = [
 export async function openFromDrawer(page: Page, label: string): Promise<boolean> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const item = page.getByRole('navigation', { name: 'Navigation drawer' }).getByText(label, { exact: true });
-  // "Pending Sync" comes with the offline queue's page; a build without it has no such item.
-  if (label === 'Pending Sync' && !(await item.isVisible())) return false;
+  // "Pending Sync" comes with the offline queue's page; a build without it has no such item. The
+  // drawer slides in, so the item is waited for rather than looked at once.
+  if (label === 'Pending Sync') {
+    const shown = await item.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!shown) return false;
+  }
   await item.click();
   return true;
 }
