@@ -1,6 +1,8 @@
 // Start-up: platform adapters, the configured addresses, then the app, whose splash draws while
 // the local boxes and the notification service start (AppEntry waits for them before any other
-// screen). A failing step is printed and start-up goes on.
+// screen). The stored session's check starts before the first draw, which waits a moment for it:
+// without a stored session the login screen is the first thing drawn. A failing step is printed
+// and start-up goes on.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -20,7 +22,9 @@ import { platform } from './platform';
 import { config } from './core/config';
 import { log, errorText } from './lib/log';
 import { MyApp } from './app/MyApp';
-import { startServices } from './app/startup';
+import { FIRST_DRAW_WAIT_MS, leftOrAfter, startServices } from './app/startup';
+import { BlocRegistry } from './core/bloc/registry';
+import { AuthInitial, authBlocToken } from './features/auth/bloc';
 import { registerServiceWorker } from './app/service-worker';
 import { restoreLanguage } from './core/services/language';
 
@@ -37,8 +41,11 @@ async function main(): Promise<void> {
   await restoreLanguage();
   log(`[CONFIG] API_BASE_URL=${config().API_BASE_URL}`);
   log(`[CONFIG] WS_URL=${config().WS_URL}`);
+  const registry = new BlocRegistry();
+  const auth = registry.read(authBlocToken);
   const services = startServices();
-  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+  await leftOrAfter(auth, (s) => s instanceof AuthInitial, FIRST_DRAW_WAIT_MS);
+  createRoot(document.getElementById('root')!).render(<MyApp registry={registry} services={services} />);
   registerServiceWorker();
 }
 

@@ -8,6 +8,7 @@ import {
   AuthBloc,
   AuthError,
   Authenticated,
+  AuthInitial,
   AuthLoading,
   authBlocToken,
   CheckAuthStatusEvent,
@@ -15,6 +16,7 @@ import {
   type AuthState,
 } from '../features/auth/bloc';
 import { MyApp } from './MyApp';
+import { leftOrAfter } from './startup';
 import { SPLASH_HAND_OVER_MS } from '../ui/widgets/SplashScreen';
 
 // Lets the test put the machine in a state without a server.
@@ -121,5 +123,56 @@ describe('AppEntry and the auth gate', () => {
     await expect.element(page.getByLabelText('Loading')).toBeVisible();
     expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
     off();
+  });
+
+  it('draws the login screen first, with no splash, when the session check ended before the first draw', async () => {
+    const { bloc, lines, off, registry } = setUp();
+    await bloc.add(new CheckAuthStatusEvent());
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]')) seen.push('splash');
+      if (document.querySelector('.kv-login-submit')) seen.push('login');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await render(<MyApp registry={registry} />);
+    await expect.element(phoneField()).toBeVisible();
+    watch.disconnect();
+    expect(seen[0]).toBe('login');
+    expect(seen).not.toContain('splash');
+    expect(lines.filter((l) => l.startsWith('[NAVIGATION]'))).toEqual(['[NAVIGATION] Return to login']);
+    off();
+  });
+});
+
+describe('the first draw waiting for the session check', () => {
+  const initial = (s: AuthState) => s instanceof AuthInitial;
+
+  it('ends when the check ends, at once when it already has, or after the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const cases: Array<{ name: string; leaveAt: number | null; endsAt: number }> = [
+        { name: 'already ended', leaveAt: 0, endsAt: 0 },
+        { name: 'ends within the wait', leaveAt: 120, endsAt: 120 },
+        { name: 'still running', leaveAt: null, endsAt: 300 },
+      ];
+      for (const c of cases) {
+        const { bloc, off } = setUp();
+        if (c.leaveAt === 0) bloc.put(new AuthError('x'));
+        else if (c.leaveAt !== null) setTimeout(() => bloc.put(new AuthError('x')), c.leaveAt);
+        // The clock moves in 10 ms steps; `ended` is the step at which the wait was over.
+        let now = 0;
+        let ended = -1;
+        void leftOrAfter(bloc, initial, 300).then(() => (ended = now));
+        await vi.advanceTimersByTimeAsync(0);
+        while (ended < 0 && now < 400) {
+          now += 10;
+          await vi.advanceTimersByTimeAsync(10);
+        }
+        expect(ended, c.name).toBe(c.endsAt);
+        off();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,30 @@ import { createContext, useContext, useEffect, useState } from 'react';
 import { LocalDatabase } from '../core/database/local-database';
 import { log, errorText, stackText } from '../lib/log';
 import { NotificationService } from '../core/services/notification-service';
+import type { Bloc } from '../core/bloc/bloc';
+
+/**
+ * How long the first draw waits for the stored session's check. A check that ends by then (no
+ * stored session: one store read) draws its screen at once, so the splash is never drawn only to
+ * be replaced a moment later; a longer one gets the splash.
+ */
+export const FIRST_DRAW_WAIT_MS = 300;
+
+/** Resolves once the bloc's state is no longer `initial`, or after `ms`, whichever comes first. */
+export function leftOrAfter<S>(bloc: Bloc<any, S>, initial: (s: S) => boolean, ms: number): Promise<void> {
+  if (!initial(bloc.state)) return Promise.resolve();
+  return new Promise((done) => {
+    const end = () => {
+      clearTimeout(timer);
+      off();
+      done();
+    };
+    const timer = setTimeout(end, ms);
+    const off = bloc.subscribe((s) => {
+      if (!initial(s)) end();
+    });
+  });
+}
 
 export async function startServices(): Promise<void> {
   // Independent of each other: the boxes are files, the notification service reads preferences
