@@ -10,6 +10,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { OrderInfoPage, type DashboardRoutes } from '../features/dashboard';
+import type { ProcessingRoutes } from '../features/processing';
+import type { HistoryRoutes } from '../features/reports';
 import { t } from '../lib/i18n';
 import { lazyPage, preloadPages } from '../ui/widgets/lazy-page';
 
@@ -44,17 +46,21 @@ export function preloadMainScreens(): Promise<void> {
 }
 
 // Drawer labels are getters: read in the language shown whenever the drawer draws.
-const history = () => ({ page: <OrderHistoryPage />, name: 'order-history' });
+const history = () => ({ page: <OrderHistoryPage routes={mainRoutes} />, name: 'order-history' });
 const receiving = () => ({ page: <MaterialReceivingPage />, name: 'receiving' });
+const handover = (orderId: string) => ({ page: <PartnerHandoverPage orderId={orderId} />, name: 'handover' });
 
-export const mainRoutes: DashboardRoutes = {
-  orderInfo: (orderId) => ({ page: <OrderInfoPage orderId={orderId} />, name: 'order-info' }),
+// Screens open one another through this table too (details → stage, processing → handover,
+// history → details), so no feature names another's page or route.
+export const mainRoutes: DashboardRoutes & ProcessingRoutes & HistoryRoutes = {
+  orderInfo: (orderId) => ({ page: <OrderInfoPage orderId={orderId} routes={mainRoutes} />, name: 'order-info' }),
   stage: (target, orderId) =>
     target === 'verification'
       ? { page: <VerificationWizard orderId={orderId} />, name: 'verification' }
       : target === 'processing'
-        ? { page: <ProcessingWorkflowPage orderId={orderId} />, name: 'processing' }
-        : { page: <PartnerHandoverPage orderId={orderId} />, name: 'handover' },
+        ? { page: <ProcessingWorkflowPage orderId={orderId} routes={mainRoutes} />, name: 'processing' }
+        : handover(orderId),
+  handover,
   receiving,
   history,
   drawer: [

@@ -12,6 +12,7 @@ import { PartnerHandoverPage } from '../features/handover';
 import { OrderInfoPage } from '../features/dashboard';
 import { AnalyticsPage, FinanceSummaryPage, OrderHistoryPage, PartnerLocationPage, ReportsPage } from '../features/reports';
 import { ApiClient } from '../core/network/api-client';
+import { mainRoutes } from './routes';
 import { GRAIN_MACHINES, OIL_MACHINES } from '../features/processing/figures';
 import { dataWords, mark, plainEnglishWords, recordServerWords, shownTexts, usePseudoLocale } from '../test/pseudo-locale';
 
@@ -57,10 +58,15 @@ describe('stage screens in the pseudo-locale', () => {
         await expect.element(page.getByText(mark('DISCREPANCY OVERRIDE NOTES (MANDATORY)'))).toBeVisible();
       },
     ],
-    ['machine choice', () => <ProcessingWorkflowPage orderId="o1" />, { statusId: 'ARRIVED_AT_MILL' }, 'Start Processing'],
+    [
+      'machine choice',
+      () => <ProcessingWorkflowPage orderId="o1" routes={mainRoutes} />,
+      { statusId: 'ARRIVED_AT_MILL' },
+      'Start Processing',
+    ],
     [
       'the run and its end-of-run dialog',
-      () => <ProcessingWorkflowPage orderId="o1" />,
+      () => <ProcessingWorkflowPage orderId="o1" routes={mainRoutes} />,
       { statusId: 'PROCESSING_STARTED', receivedWeightKg: 100 },
       'PROCESSING RUN ACTIVE',
       async () => {
@@ -71,7 +77,7 @@ describe('stage screens in the pseudo-locale', () => {
     ],
     [
       'an oil run',
-      () => <ProcessingWorkflowPage orderId="o1" />,
+      () => <ProcessingWorkflowPage orderId="o1" routes={mainRoutes} />,
       { statusId: 'PROCESSING_STARTED', receivedWeightKg: 100, items: [{ service: { name: 'Mustard Oil' } }] },
       'PROCESSING RUN ACTIVE',
       async () => {
@@ -81,11 +87,16 @@ describe('stage screens in the pseudo-locale', () => {
     ],
     [
       'processing done',
-      () => <ProcessingWorkflowPage orderId="o1" />,
+      () => <ProcessingWorkflowPage orderId="o1" routes={mainRoutes} />,
       { statusId: 'PROCESSING_COMPLETED' },
       'Processing Complete',
     ],
-    ['packed', () => <ProcessingWorkflowPage orderId="o1" />, { statusId: 'DISPATCH_READY' }, 'Dispatch Rider'],
+    [
+      'packed',
+      () => <ProcessingWorkflowPage orderId="o1" routes={mainRoutes} />,
+      { statusId: 'DISPATCH_READY' },
+      'Dispatch Rider',
+    ],
     [
       'the handover with a rider',
       () => <PartnerHandoverPage orderId="o1" />,
@@ -110,8 +121,13 @@ describe('stage screens in the pseudo-locale', () => {
       { statusId: 'HANDED_OVER_TO_PARTNER', dispatchNotes: 'Seal' },
       'HANDED OVER TO DELIVERY PARTNER',
     ],
-    ['the order details', () => <OrderInfoPage orderId="o1" />, { statusId: 'PROCESSING_STARTED' }, 'Customer'],
-    ['the order history', () => <OrderHistoryPage />, { statusId: 'DELIVERED' }, 'Order History'],
+    [
+      'the order details',
+      () => <OrderInfoPage orderId="o1" routes={mainRoutes} />,
+      { statusId: 'PROCESSING_STARTED' },
+      'Customer',
+    ],
+    ['the order history', () => <OrderHistoryPage routes={mainRoutes} />, { statusId: 'DELIVERED' }, 'Order History'],
     [
       'the operational reports',
       () => <ReportsPage />,

@@ -28,6 +28,13 @@ export function useSnackBar(): (o: SnackBarOptions | string) => void {
   return useCallback((o) => n.showSnackBar(typeof o === 'string' ? { message: o } : o), [n]);
 }
 
+/** A screen to push, and the name the navigator knows it by. A feature that opens another
+ *  feature's screen takes a builder of these from the app's route table. */
+export interface Route {
+  page: ReactNode;
+  name: string;
+}
+
 let nextKey = 1;
 
 export function RootNavigator({ home }: { home: ReactNode }) {

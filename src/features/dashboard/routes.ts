@@ -1,14 +1,10 @@
 // The screens the main screen opens. The app's route table builds them, so the dashboard names no
 // other feature's page and no route by a bare string.
-import type { ReactNode } from 'react';
 import type { ApiClient } from '../../core/network/api-client';
+import type { Route } from '../../ui/navigator';
 import type { ActionTarget } from './model/queue';
 
-/** A screen to push, and the name the navigator knows it by. */
-export interface Route {
-  page: ReactNode;
-  name: string;
-}
+export type { Route };
 
 /** A drawer entry; its screen is built when it is chosen, for the mill signed in then. */
 export interface DrawerRoute {
@@ -24,10 +20,14 @@ export interface MillRef {
   millName: string;
 }
 
-export interface DashboardRoutes {
-  orderInfo(orderId: string): Route;
-  /** The stage screen a queue card's action opens. */
+/** What an order's details open. */
+export interface OrderInfoRoutes {
+  /** The stage screen of an order's next step; a queue card's action opens it too. */
   stage(target: Exclude<ActionTarget, null>, orderId: string): Route;
+}
+
+export interface DashboardRoutes extends OrderInfoRoutes {
+  orderInfo(orderId: string): Route;
   receiving(): Route;
   history(): Route;
   /** The drawer's screens after "Dashboard Hub", in their order. */

@@ -1,1 +1,2 @@
 export { ProcessingWorkflowPage } from './pages/ProcessingWorkflowPage';
+export type { ProcessingRoutes } from './routes';

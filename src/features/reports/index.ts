@@ -5,3 +5,4 @@ export { OrderHistoryPage } from './pages/OrderHistoryPage';
 export { PartnerLocationPage } from './pages/PartnerLocationPage';
 export { ReportsPage } from './pages/ReportsPage';
 export { PageBar } from './components/PageBar';
+export type { HistoryRoutes } from './routes';

@@ -4,6 +4,7 @@ import { OrderLoading, OrdersLoaded } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
 import { showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { OrderInfoPage } from './OrderInfoPage';
+import { mainRoutes } from '../../../app/routes';
 
 let h: StageHarness;
 beforeEach(async () => {
@@ -36,7 +37,7 @@ describe('OrderInfoPage action table', () => {
     ['PACKED', 'Wheat Grinding', 'Dispatch', 'Partner Logistics Handover'],
   ])('%s for %s: "%s" opens %s', async (status, service, label, title) => {
     const o = order(status, service);
-    await showStage(h, <OrderInfoPage orderId={o.id} />, [o]);
+    await showStage(h, <OrderInfoPage orderId={o.id} routes={mainRoutes} />, [o]);
     await expect.element(page.getByText('Status', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: label, exact: true }).click();
     await expect.element(page.getByText(title, { exact: true })).toBeVisible();
@@ -44,7 +45,7 @@ describe('OrderInfoPage action table', () => {
 
   it.each(['HANDED_OVER_TO_PARTNER', 'DELIVERED', 'PENDING', 'COLLECTING'])('%s offers no action', async (status) => {
     const o = order(status, 'Wheat Grinding');
-    await showStage(h, <OrderInfoPage orderId={o.id} />, [o]);
+    await showStage(h, <OrderInfoPage orderId={o.id} routes={mainRoutes} />, [o]);
     await expect.element(page.getByText(status.replace(/_/g, ' '), { exact: true })).toBeVisible();
     expect(document.querySelector('.kv-info-action')).toBeNull();
   });
@@ -62,7 +63,7 @@ describe('OrderInfoPage cards', () => {
     [{ items: [{ estimatedWeightKg: 12.5, service: { name: 'Besan' } }] }, 'Besan (12.5 kg)', true, false],
   ])('%o: service "%s"', async (extra, service, phone, notes) => {
     const o = order('ARRIVED_AT_MILL', 'Wheat Grinding', extra);
-    await showStage(h, <OrderInfoPage orderId={o.id} />, [o]);
+    await showStage(h, <OrderInfoPage orderId={o.id} routes={mainRoutes} />, [o]);
     await expect.element(page.getByText('#KV-8001', { exact: true })).toBeVisible();
     await expect.element(page.getByText(service, { exact: true })).toBeVisible();
     await expect.element(page.getByText('ARRIVED AT MILL', { exact: true })).toBeVisible();
@@ -72,7 +73,7 @@ describe('OrderInfoPage cards', () => {
 
   it('shows "Order Details" and a progress indicator while the state machine is busy, and follows the order', async () => {
     const o = order('COLLECTED', 'Wheat Grinding');
-    await showStage(h, <OrderInfoPage orderId={o.id} />, [o]);
+    await showStage(h, <OrderInfoPage orderId={o.id} routes={mainRoutes} />, [o]);
     h.bloc.show(new OrderLoading());
     await expect.element(page.getByText('Order Details', { exact: true })).toBeVisible();
     await expect.element(page.getByRole('progressbar', { name: 'Loading order' })).toBeVisible();

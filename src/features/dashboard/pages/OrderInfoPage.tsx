@@ -9,7 +9,7 @@ import type { OrderModel } from '../../../core/database/models';
 import { useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
 import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order';
-import { PartnerHandoverPage, ProcessingWorkflowPage, VerificationWizard } from './stage-pages';
+import type { OrderInfoRoutes } from '../routes';
 
 export type InfoTarget = 'verification' | 'processing' | 'handover';
 
@@ -52,7 +52,7 @@ function InfoCard({ icon, label, value }: { icon: string; label: string; value: 
   );
 }
 
-export function OrderInfoPage({ orderId }: { orderId: string }) {
+export function OrderInfoPage({ orderId, routes }: { orderId: string; routes: OrderInfoRoutes }) {
   const { order } = useStageOrder(orderId, 'current');
   const nav = useNavigator();
   const { t } = useTranslation('order');
@@ -67,15 +67,8 @@ export function OrderInfoPage({ orderId }: { orderId: string }) {
   const weight = order.estimatedWeightKg ?? 0;
   const open = () => {
     if (!action) return;
-    const page =
-      action.target === 'verification' ? (
-        <VerificationWizard orderId={order.id} />
-      ) : action.target === 'processing' ? (
-        <ProcessingWorkflowPage orderId={order.id} />
-      ) : (
-        <PartnerHandoverPage orderId={order.id} />
-      );
-    void nav.push(page, { name: action.target });
+    const stage = routes.stage(action.target, order.id);
+    void nav.push(stage.page, { name: stage.name });
   };
 
   return (

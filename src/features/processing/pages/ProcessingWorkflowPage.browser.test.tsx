@@ -12,6 +12,7 @@ import {
 } from '../../order/bloc';
 import { serverOrder, showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { ProcessingWorkflowPage } from './ProcessingWorkflowPage';
+import { mainRoutes } from '../../../app/routes';
 
 let h: StageHarness;
 beforeEach(async () => {
@@ -26,7 +27,7 @@ async function open(fields: Record<string, unknown>) {
     receivedWeightKg: 100,
     ...fields,
   });
-  const shown = await showStage(h, <ProcessingWorkflowPage orderId={order.id} />, [order]);
+  const shown = await showStage(h, <ProcessingWorkflowPage orderId={order.id} routes={mainRoutes} />, [order]);
   await expect.element(page.getByText(`ORDER #${order.orderNumber}`, { exact: true })).toBeVisible();
   return { order, ...shown };
 }

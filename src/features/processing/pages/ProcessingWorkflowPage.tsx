@@ -46,7 +46,7 @@ import {
   useStageOrder,
   useStageSend,
 } from '../../order';
-import { PartnerHandoverPage } from '../../handover';
+import type { ProcessingRoutes } from '../routes';
 import {
   PACKAGE_TYPES,
   SEALING_STATUSES,
@@ -84,7 +84,7 @@ function SummaryRow({ label, value, bold, color }: { label: string; value: strin
 
 const kg3 = (n: number) => translate('processing:kg3', { kg: numberText(n, 3) });
 
-export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
+export function ProcessingWorkflowPage({ orderId, routes }: { orderId: string; routes: ProcessingRoutes }) {
   const { bloc, order } = useStageOrder(orderId);
   const nav = useNavigator();
   const snack = useSnackBar();
@@ -251,7 +251,10 @@ export function ProcessingWorkflowPage({ orderId }: { orderId: string }) {
                   expand="block"
                   color="tertiary"
                   className="kv-touch"
-                  onClick={() => nav.replace(<PartnerHandoverPage orderId={orderId} />, { name: 'handover' })}
+                  onClick={() => {
+                    const handover = routes.handover(orderId);
+                    nav.replace(handover.page, { name: handover.name });
+                  }}
                 >
                   <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
                   {t('dispatchRider')}

@@ -5,6 +5,7 @@ import { OrderActionSuccess, OrderError } from '../../order/bloc';
 import { _orderFromJson } from '../../order/bloc/order-mapping';
 import { showStage, stageHarness, type StageHarness } from '../../order/stage-ui/stage-test-kit';
 import { OrderHistoryPage } from './OrderHistoryPage';
+import { mainRoutes } from '../../../app/routes';
 
 let h: StageHarness;
 beforeEach(async () => {
@@ -22,7 +23,7 @@ describe('OrderHistoryPage', () => {
     ['an error', () => new OrderError('Failed to start processing run.'), 'Failed to start processing run.'],
     ["an action's success", () => new OrderActionSuccess('Grinding session started and camera stream live!'), null],
   ])('after %s keeps the finished orders on screen', async (_n, state, notice) => {
-    await showStage(h, <OrderHistoryPage />, ORDERS());
+    await showStage(h, <OrderHistoryPage routes={mainRoutes} />, ORDERS());
     await expect.element(page.getByText('#KV-9001')).toBeVisible();
     h.bloc.show(state());
     if (notice) await expect.element(page.getByRole('alert')).toHaveTextContent(notice);
@@ -37,7 +38,7 @@ describe('OrderHistoryPage at 412 px', () => {
     const many = Array.from({ length: 12 }, (_, i) =>
       _orderFromJson({ id: `d${i}`, orderNumber: `KV-91${i}`, customerName: 'Asha Devi', statusId: 'DELIVERED' }),
     );
-    await showStage(h, <OrderHistoryPage />, many);
+    await showStage(h, <OrderHistoryPage routes={mainRoutes} />, many);
     await expect.element(page.getByRole('radio', { name: 'All (12)' })).toBeVisible();
     expect(window.innerWidth).toBe(412);
     const edges = [...document.querySelectorAll('.kv-oh-chip')].map((c) => Math.round(c.getBoundingClientRect().right));
@@ -51,7 +52,7 @@ describe('OrderHistoryPage in Hindi', () => {
 
   it('shows the filters, cards and empty state in Hindi, and follows a switch back to English', async () => {
     setLanguage('hi');
-    await showStage(h, <OrderHistoryPage />, ORDERS());
+    await showStage(h, <OrderHistoryPage routes={mainRoutes} />, ORDERS());
     await expect.element(page.getByText('ऑर्डर इतिहास')).toBeVisible();
     await expect.element(page.getByRole('radio', { name: 'सभी (2)' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'ऑर्डर #KV-9001, पहुँचा दिया, जानकारी' })).toBeVisible();

@@ -17,10 +17,9 @@ import {
   type HistoryFilter,
 } from '../logic/history';
 import { PageBar } from '../components/PageBar';
+import type { HistoryRoutes } from '../routes';
 
-import { OrderInfoPage } from '../../dashboard';
-
-export function OrderHistoryPage() {
+export function OrderHistoryPage({ routes }: { routes: HistoryRoutes }) {
   const bloc = useBloc(orderBlocToken);
   const { state, orders } = useShownOrders(bloc);
   const nav = useNavigator();
@@ -28,7 +27,10 @@ export function OrderHistoryPage() {
   const [filter, setFilter] = useState<HistoryFilter>('ALL');
 
   // Coming back from the details reloads nothing.
-  const open = (orderId: string) => void nav.push(<OrderInfoPage orderId={orderId} />, { name: 'order-info' });
+  const open = (orderId: string) => {
+    const info = routes.orderInfo(orderId);
+    void nav.push(info.page, { name: info.name });
+  };
 
   let body;
   // A failure after a list was loaded is a notice above that list.
