@@ -31,6 +31,23 @@ export default defineConfig({
       {
         extends: true,
         plugins: [localServerPlugin()],
+        // Pre-bundled up front: the adapters reach these only at run time, and finding them midway
+        // makes Vite reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            'react-dom/client',
+            '@capacitor/app',
+            '@capacitor/app-launcher',
+            '@capacitor/camera',
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/geolocation',
+            '@capacitor/local-notifications',
+            '@capacitor/network',
+            '@capacitor/preferences',
+            '@capacitor/status-bar',
+          ],
+        },
         test: {
           name: 'browser',
           // Screen tests share one local server (and its fault switches): one file at a time.
