@@ -13,7 +13,7 @@ import { OrderInfoPage } from '../features/dashboard';
 import { AnalyticsPage, FinanceSummaryPage, OrderHistoryPage, PartnerLocationPage, ReportsPage } from '../features/reports';
 import { ApiClient } from '../core/network/api-client';
 import { mainRoutes } from './routes';
-import { GRAIN_MACHINES, OIL_MACHINES } from '../features/processing/figures';
+import { GRAIN_MACHINES, OIL_MACHINES } from '../features/processing/logic/figures';
 import { dataWords, mark, plainEnglishWords, recordServerWords, shownTexts, usePseudoLocale } from '../test/pseudo-locale';
 
 let h: StageHarness;

@@ -55,23 +55,11 @@ import {
   outputVariance,
   outputWeightLabel,
   runFigures,
-} from '../figures';
+} from '../logic/figures';
+import { millCameras, type Camera } from '../logic/cameras';
 
 /** Processed and packed: the completion card; the first three are waiting for their rider. */
 const COMPLETED = ['PACKED', 'READY_FOR_PICKUP', 'DISPATCH_READY', 'HANDED_OVER_TO_PARTNER'];
-
-type Camera = Record<string, unknown>;
-
-/** The mill's active cameras from the camera list; the primary one first when marked. */
-export function millCameras(body: unknown, millId: string): { cameras: Camera[]; primaryName: string } | null {
-  if (!Array.isArray(body)) return null;
-  const cameras = body.filter(
-    (c): c is Camera => !!c && typeof c === 'object' && (c as Camera).millId === millId && (c as Camera).isActive === true,
-  );
-  if (!cameras.length) return { cameras, primaryName: '' };
-  const primary = cameras.find((c) => c.isPrimary === true) ?? cameras[0];
-  return { cameras, primaryName: typeof primary.name === 'string' ? primary.name : '' };
-}
 
 function SummaryRow({ label, value, bold, color }: { label: string; value: string; bold?: boolean; color?: string }) {
   return (

@@ -1,10 +1,10 @@
 // Figures of a processing run: material family, machines, expected loss and output, and the
 // end-of-run variance. Plain functions so the screen and its tests share them.
-import type { OrderModel } from '../../core/database/models';
+import type { OrderModel } from '../../../core/database/models';
 
-import { isOilFamily } from '../order/bloc';
-import { t } from '../../lib/i18n';
-import { numberText } from '../../lib/format';
+import { isOilFamily } from '../../order/bloc';
+import { t } from '../../../lib/i18n';
+import { numberText } from '../../../lib/format';
 
 export { isOilFamily };
 
