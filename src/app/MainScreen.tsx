@@ -1,5 +1,5 @@
 // The main screen: the dashboard with the app's routes, the offline queue's indicator in its app
-// bar, a "Pending Sync" drawer item, and the notice of a queued request the server refused.
+// bar, a "Pending Sync" drawer item, and the notices of queued requests refused or sent.
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cloudUploadOutline } from 'ionicons/icons';
@@ -7,7 +7,7 @@ import { useBloc } from '../ui/bloc';
 import { useNavigator, useSnackBar } from '../ui/navigator';
 import { orderBlocToken } from '../features/order/bloc';
 import { DashboardPage } from '../features/dashboard';
-import { PendingSyncPage, SyncIndicator, refusedNotice } from '../features/sync';
+import { PendingSyncPage, SyncIndicator, landedNotice, refusedNotice } from '../features/sync';
 import { mainRoutes, preloadMainScreens } from './routes';
 
 /** How long the main screen is up before the code of the screens it opens is fetched. */
@@ -18,9 +18,14 @@ export function MainScreen() {
   const orderBloc = useBloc(orderBlocToken);
   const nav = useNavigator();
   const snack = useSnackBar();
-  // A queued request refused later, on whatever screen the operator is: told once, in red.
+  // A queued request refused later, on whatever screen the operator is: told once, in red; queued
+  // work that got through (after a reload too, when nothing else remembers it) is told in green.
   useEffect(
     () => orderBloc.syncService.onRefused((r) => snack({ message: refusedNotice(r), color: 'error' })),
+    [orderBloc, snack],
+  );
+  useEffect(
+    () => orderBloc.syncService.onLanded((tasks) => snack({ message: landedNotice(tasks), color: 'success' })),
     [orderBloc, snack],
   );
   // The other screens' code is fetched once the main screen has been up a while: a tap then opens

@@ -252,6 +252,41 @@ describe('SyncService', () => {
     },
   );
 
+  it('tells once per pass which queued requests reached the server: not the refused, not a device-only approval, not a pass its caller tells', async () => {
+    const [a, b, c, d] = [
+      await order('ARRIVED_AT_MILL'),
+      await order('ARRIVED_AT_MILL'),
+      await order('ARRIVED_AT_MILL'),
+      await order('ARRIVED_AT_MILL'),
+    ];
+    const first = await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    await sync.queueTask(`/orders/${c}/admin-approval`, 'POST', { varianceKg: 5, variancePercentage: 10 });
+    const third = await sync.queueTask(...start(c));
+    const told: string[][] = [];
+    sync.onLanded((tasks) => told.push(tasks.map((t) => t.id)));
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${b}/`, status: 409, message: 'Order is not at the mill', count: 1 });
+    await fault('fail', { pathPrefix: `/api/v1/orders/${c}/admin-approval`, status: 404, count: 1 });
+    expect(await sync.syncQueue()).toMatchObject({ sent: 3, givenUp: 1 });
+    expect(told).toEqual([[first.id, third.id]]);
+
+    // Nothing sent, nothing told.
+    expect(await sync.syncQueue()).toMatchObject({ sent: 0 });
+    expect(told).toHaveLength(1);
+
+    // "Sync now" tells its own result.
+    await sync.queueTask(...start(d));
+    await expect.poll(() => LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(told).toHaveLength(2);
+    const e = await order('ARRIVED_AT_MILL');
+    world.platform.connectivity.set(['none']);
+    await sync.queueTask(...start(e));
+    world.platform.connectivity.set(['wifi']);
+    expect(await sync.syncQueue({ toldByCaller: true })).toMatchObject({ sent: 1 });
+    expect(told).toHaveLength(2);
+  });
+
   it('forgets the no-answer count of a task that left the queue some other way', async () => {
     const a = await order('ARRIVED_AT_MILL');
     const task = await sync.queueTask(...start(a));

@@ -313,6 +313,7 @@ export class SyncService {
     for (const off of this.offs.splice(0)) off();
     this.listeners.clear();
     this.refusalListeners.clear();
+    this.landedListeners.clear();
   }
 
   private watchBoxes(): void {
@@ -524,9 +525,10 @@ export class SyncService {
    * orders are sent at once, oldest first; an order's requests go one after another, and after
    * one fails its later ones wait for a later pass, so its stages stay in order.
    */
-  async syncQueue(): Promise<SyncPassResult> {
+  async syncQueue(options: { toldByCaller?: boolean } = {}): Promise<SyncPassResult> {
     const result: SyncPassResult = { sent: 0, failed: 0, givenUp: 0, deferred: 0, end: 'done' };
     if (this.syncing) return { ...result, end: 'busy' };
+    const landed: SyncTask[] = [];
     this.syncing = true;
     this.cancelRetry();
     this.notify();
@@ -543,7 +545,7 @@ export class SyncService {
       const worker = async (n: number) => {
         // More orders go at once only after the server has answered one request of this pass.
         if (n > 0) await sent.answered;
-        while (result.end === 'done' && next < lanes.length) await this.sendLane(lanes[next++], result, sent);
+        while (result.end === 'done' && next < lanes.length) await this.sendLane(lanes[next++], result, sent, landed);
       };
       const workers = Array.from({ length: Math.min(this.ordersInFlight, lanes.length) }, (_, n) => worker(n));
       // The first worker's end frees the others when no answer ever came.
@@ -572,11 +574,12 @@ export class SyncService {
     }
     if (result.sent > 0) this.retryDelay = this.backoff.firstMs;
     this.scheduleRetry();
+    if (landed.length && !options.toldByCaller) this.tellLanded(landed);
     return result;
   }
 
   /** Sends one order's tasks in queue order; after one fails, the later ones wait (those out of attempts are given up). */
-  private async sendLane(lane: SyncTask[], result: SyncPassResult, sent: SentBatches): Promise<void> {
+  private async sendLane(lane: SyncTask[], result: SyncPassResult, sent: SentBatches, landed: SyncTask[]): Promise<void> {
     const box = LocalDatabase.syncTasksBox;
     let held = false;
     for (const task of lane) {
@@ -600,6 +603,7 @@ export class SyncService {
       if (result.end !== 'done') return;
       sent.started();
       let failure: unknown = null;
+      let keptOnDevice = false;
       try {
         await this.api.uploadDataWithPhotos(task.endpoint, task.filePaths, task.method, task.payload, {
           idempotencyKey: task.id,
@@ -610,8 +614,10 @@ export class SyncService {
       } catch (e) {
         // A server without the approval endpoint: the override stays on the device, and the
         // order's later requests go on.
-        if (approvalKeptOnDevice(task, e)) logApprovalKeptOnDevice(refusedStatus(e)!);
-        else failure = e;
+        if (approvalKeptOnDevice(task, e)) {
+          logApprovalKeptOnDevice(refusedStatus(e)!);
+          keptOnDevice = true;
+        } else failure = e;
       } finally {
         sent.ended(failure === null ? task.id : null);
         if (failure === null || !unanswered(failure)) sent.answer();
@@ -620,6 +626,7 @@ export class SyncService {
         await this.clearStall(task.id);
         this.lastFailures.delete(task.id);
         result.sent++;
+        if (!keptOnDevice) landed.push(task);
         this.notify();
         continue;
       }
@@ -769,6 +776,30 @@ export class SyncService {
         l(r);
       } catch (e) {
         log(`[SyncService] refusal listener failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private readonly landedListeners = new Set<(tasks: SyncTask[]) => void>();
+
+  /**
+   * Calls `listener` after each pass that got queued requests through to the server, with those
+   * requests in queue order; not for a pass whose caller tells its result itself.
+   */
+  onLanded(listener: (tasks: SyncTask[]) => void): () => void {
+    this.landedListeners.add(listener);
+    return () => {
+      this.landedListeners.delete(listener);
+    };
+  }
+
+  private tellLanded(tasks: SyncTask[]): void {
+    const inOrder = [...tasks].sort(byQueueOrder);
+    for (const l of [...this.landedListeners]) {
+      try {
+        l(inOrder);
+      } catch (e) {
+        log(`[SyncService] landing listener failed: ${errorText(e)}`);
       }
     }
   }

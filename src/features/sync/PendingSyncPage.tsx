@@ -53,11 +53,21 @@ export function passNotice(r: SyncPassResult): { message: string; color: 'succes
   };
 }
 
+/** A queued request in words: its stage, and its order's number when the order is known. */
+function taskInWords(task: SyncTask): string {
+  const number = orderNumberOf(orderIdOfTask(task));
+  return number ? t('sync:refused.ofOrder', { label: syncTaskLabel(task), order: number }) : syncTaskLabel(task);
+}
+
 /** The red notice of a queued request the server refused and that now waits under "Retry". */
 export function refusedNotice(r: QueuedRefusal): string {
-  const number = orderNumberOf(orderIdOfTask(r.task));
-  const what = number ? t('sync:refused.ofOrder', { label: syncTaskLabel(r.task), order: number }) : syncTaskLabel(r.task);
-  return t('sync:refused.notice', { what, message: r.message });
+  return t('sync:refused.notice', { what: taskInWords(r.task), message: r.message });
+}
+
+/** The green notice of queued work that has now reached the server (one pass's worth). */
+export function landedNotice(tasks: SyncTask[]): string {
+  if (tasks.length === 1) return t('sync:landed.one', { what: taskInWords(tasks[0]) });
+  return t('sync:landed.several', { count: tasks.length, n: numberText(tasks.length) });
 }
 
 interface Row {
@@ -89,7 +99,7 @@ export function PendingSyncPage({ service }: { service: SyncService }) {
   const syncNow = async () => {
     setBusy(true);
     try {
-      snack(passNotice(await service.syncQueue()));
+      snack(passNotice(await service.syncQueue({ toldByCaller: true })));
     } catch (e) {
       snack({ message: t('page.syncFailed', { error: e instanceof Error ? e.message : String(e) }), color: 'error' });
     } finally {
