@@ -232,7 +232,8 @@ test('every section survives server answers of the wrong shape', async ({ page, 
     data: { productOrders: { orders: 'not a list' }, demand: ['not', 'an', 'object'] },
   });
   await signIn(page);
-  await expect(page.getByText('No Active Product Orders in Queue')).toBeVisible();
+  // A list that is not a list is a failed load, told as one like the demand's (not an empty queue).
+  await expect(page.getByText('Failed to load product orders')).toBeVisible();
   await expect(page.getByText('Failed to load subscription demand')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Retry Demand Sync' })).toBeVisible();
   await request.post('/__test/dashboard/raw', {

@@ -207,9 +207,22 @@ test('with no network at all, a reload opens the app with the stored orders and 
   await expect(page.locator('[data-order-id="ps-1"]')).toHaveAttribute('data-status', 'PROCESSING_STARTED', { timeout: 30_000 });
   await expect(page.getByTestId('sync-count')).toHaveText('1');
   await expect(page.getByTestId('sync-offline')).toBeVisible();
+  // Product orders are not kept on the device: the section says it could not load, and why,
+  // instead of an empty packing queue.
+  const products = page.getByRole('region', { name: 'Product fulfillment orders' });
+  const offlineLine = 'This device is offline: the section loads again when the connection returns.';
+  await expect(products.getByText('Failed to load product orders')).toBeVisible();
+  await expect(products.getByText(offlineLine)).toBeVisible();
+  await expect(products.getByText(/Active$/)).toHaveCount(0);
+  await expect(products.getByText('No Active Product Orders in Queue')).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Subscription demand' }).getByText(offlineLine)).toBeVisible();
   await page.screenshot({ path: 'test-results/offline-start.png' });
 
   await context.setOffline(false);
+  // The queued start lands with nothing on screen to remember it: the operator is told.
+  await expect(page.getByText('Processing start of order #PS-101 has reached the server.')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('sync-indicator')).toBeHidden({ timeout: 30_000 });
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
+  await expect(products.getByText(/^\d+ Active$/)).toBeVisible({ timeout: 30_000 });
+  await expect(products.getByText('Failed to load product orders')).toHaveCount(0);
 });

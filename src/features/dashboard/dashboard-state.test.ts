@@ -391,6 +391,36 @@ describe('sections and the update offer', () => {
     expect([dash.productOrders, dash.isLoadingProductOrders]).toEqual([shown, false]);
   });
 
+  it.each([
+    ['answered 500 while online', true, 'failed'],
+    ['with the device offline', false, 'offline'],
+  ] as const)(
+    'a first product-order load %s is told as a failure, not an empty queue, until a list comes in',
+    async (_case, online, failure) => {
+      for (const pathPrefix of ['/api/v1/products/vendor/orders', '/api/v1/subscriptions'])
+        await world.http('POST', '/__test/faults/fail', { pathPrefix, status: 500, count: 1000 });
+      await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+      await settled();
+      world.platform.connectivity.setOnline(online);
+      await dash._fetchProductOrders();
+      expect([dash.productOrders, dash.productOrdersFailure]).toEqual([[], failure]);
+      await dash._fetchSubscriptionDemand();
+      expect([dash.demandError, dash.demandOffline]).toEqual(['Failed to load subscription demand', !online]);
+
+      world.platform.connectivity.setOnline(true);
+      await world.http('POST', '/__test/faults/clear', {});
+      await dash._fetchProductOrders();
+      await dash._fetchSubscriptionDemand();
+      expect([dash.productOrdersFailure, dash.demandOffline]).toEqual([null, false]);
+      const shown = dash.productOrders;
+      expect(shown.length).toBeGreaterThan(0);
+      // Once a list was shown, a failure keeps it and is no first-load failure.
+      world.platform.connectivity.setOnline(false);
+      await dash._fetchProductOrders();
+      expect([dash.productOrders, dash.productOrdersFailure]).toEqual([shown, null]);
+    },
+  );
+
   it('changes a product order status and reloads the list', async () => {
     await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
     await vi.waitFor(() => expect(dash.productOrders.length).toBeGreaterThan(0));

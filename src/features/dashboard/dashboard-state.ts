@@ -13,7 +13,7 @@ import { errorText, log } from '../../lib/log';
 import { clockTime, localDate } from '../../lib/format/dates';
 import { fixed } from '../../lib/format/numbers';
 import type { SnackBarOptions } from '../../core/navigation';
-import { hasPlatform, platform } from '../../platform';
+import { hasPlatform, isOffline, platform } from '../../platform';
 import { AdminApprovalEvent, LoadOrdersEvent, LocalOrderUpdatedEvent, OrderRefusal, type OrderBloc } from '../order/bloc';
 import { LogoutEvent, type AuthBloc } from '../auth/bloc';
 import { newOrderNotifications, type QueueOrder, type StatusFilter } from './model/queue';
@@ -52,6 +52,16 @@ export interface DashboardDeps {
   notifier?: OrderNotifier;
 }
 
+/** Whether the device counts as offline now (a failed load is then no news of the server). */
+async function deviceOffline(): Promise<boolean> {
+  if (!hasPlatform()) return false;
+  try {
+    return isOffline(await platform().connectivity.kinds());
+  } catch {
+    return false;
+  }
+}
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export class DashboardState {
@@ -82,6 +92,14 @@ export class DashboardState {
   ready: Record<Slot, boolean> = { morning: false, evening: false };
   productOrders: unknown[] = [];
   isLoadingProductOrders = false;
+  /**
+   * Why no product order list could be shown: every load so far failed ('offline' while the device
+   * counts as offline). Null once a list came in; a later failure keeps that list.
+   */
+  productOrdersFailure: 'offline' | 'failed' | null = null;
+  private productOrdersLoaded = false;
+  /** The last demand load failed while the device counted as offline. */
+  demandOffline = false;
   private productOrdersAgain = false;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   notificationsSeeded = false;
@@ -329,10 +347,16 @@ export class DashboardState {
     } catch (e) {
       log('[ERROR] Product orders load failed: ' + errorText(e));
     }
+    const offline = Array.isArray(list) ? false : await deviceOffline();
     this.isLoadingProductOrders = false;
     if (!this.mounted) return;
-    // A failed reload keeps the cards already shown: an outage is not an empty packing queue.
-    if (Array.isArray(list)) this.productOrders = list;
+    // A failed reload keeps the cards already shown: an outage is not an empty packing queue. With
+    // nothing loaded yet, the section says it could not load instead of "0 Active".
+    if (Array.isArray(list)) {
+      this.productOrders = list;
+      this.productOrdersLoaded = true;
+      this.productOrdersFailure = null;
+    } else if (!this.productOrdersLoaded) this.productOrdersFailure = offline ? 'offline' : 'failed';
     this.redraw();
     if (this.productOrdersAgain) {
       this.productOrdersAgain = false;
@@ -347,6 +371,7 @@ export class DashboardState {
     this.redraw();
     try {
       const result = await this.api.getSubscriptionDemand(this.millId, localDate());
+      this.demandOffline = result ? false : await deviceOffline();
       if (!this.mounted) {
         this.isLoadingDemand = false;
         return;

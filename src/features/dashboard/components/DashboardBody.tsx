@@ -23,11 +23,14 @@ export interface DashboardBodyProps {
   demand: unknown;
   isLoadingDemand: boolean;
   demandError: string | null;
+  demandOffline?: boolean;
   ready: Record<Slot, boolean>;
   onRetryDemand: () => void;
   onToggleReady: (s: Slot) => void;
   productOrders: unknown;
   isLoadingProductOrders: boolean;
+  productOrdersFailure?: 'offline' | 'failed' | null;
+  onRetryProductOrders?: () => void;
   productHandlers: ProductCardHandlers;
   queueActions: QueueActions;
   onApprove: (o: QueueOrder) => void;
@@ -73,6 +76,7 @@ export function DashboardBody(p: DashboardBodyProps) {
         demand={p.demand}
         loading={p.isLoadingDemand}
         error={p.demandError}
+        offline={p.demandOffline}
         ready={p.ready}
         onRetry={p.onRetryDemand}
         onToggleReady={p.onToggleReady}
@@ -81,8 +85,10 @@ export function DashboardBody(p: DashboardBodyProps) {
       <ProductOrdersSection
         orders={p.productOrders}
         loading={p.isLoadingProductOrders}
+        failure={p.productOrdersFailure}
         handlers={p.productHandlers}
         onHistory={p.onHistory}
+        onRetry={p.onRetryProductOrders}
       />
       <div className="kvd-gap-48" />
       <div className="kvd-queue-head" ref={queueHead}>

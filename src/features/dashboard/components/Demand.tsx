@@ -255,6 +255,7 @@ export function DemandSection({
   demand,
   loading,
   error,
+  offline = false,
   ready,
   onRetry,
   onToggleReady,
@@ -262,6 +263,8 @@ export function DemandSection({
   demand: unknown;
   loading: boolean;
   error: string | null;
+  /** The failed load came while the device counted as offline. */
+  offline?: boolean;
   ready: Record<Slot, boolean>;
   onRetry: () => void;
   onToggleReady: (slot: Slot) => void;
@@ -285,6 +288,7 @@ export function DemandSection({
       <div className="kvd-demand-error">
         <Icon src={informationCircleOutline} />
         <span>{error}</span>
+        {offline && <span>{t('offlineSection')}</span>}
         <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry}>
           <Icon src={refreshOutline} size={18} />
           {t('demand.retrySync')}

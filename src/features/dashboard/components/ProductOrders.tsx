@@ -1,7 +1,14 @@
 // Product fulfillment: open product orders with their packaging actions.
 import { Component, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { checkmarkCircleOutline, cubeOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
+import {
+  checkmarkCircleOutline,
+  cubeOutline,
+  hourglassOutline,
+  informationCircleOutline,
+  refreshOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { truckOutline } from './vehicle-icons';
 import { money, rupees } from '../../../lib/format/money';
 import { numberText } from '../../../lib/format/numbers';
@@ -91,16 +98,22 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
 export function ProductOrdersSection({
   orders,
   loading,
+  failure = null,
   handlers,
   onHistory,
+  onRetry,
 }: {
   orders: unknown;
   loading: boolean;
+  /** No list could be loaded yet ('offline': while the device counted as offline). */
+  failure?: 'offline' | 'failed' | null;
   handlers: ProductCardHandlers;
   onHistory?: () => void;
+  onRetry?: () => void;
 }) {
   const { t } = useTranslation('dashboard');
   const active = activeProductOrders(orders);
+  const failed = failure !== null && !loading;
   return (
     <section className="kvd-panel" aria-label={t('product.label')}>
       <div className="kvd-panel-head">
@@ -111,7 +124,7 @@ export function ProductOrdersSection({
           <div className="kvd-panel-title">{t('product.title')}</div>
           <div className="kvd-panel-sub">{t('product.subtitle')}</div>
         </div>
-        <span className="kvd-pill">{t('product.activeCount', { n: numberText(active.length) })}</span>
+        {!failed && <span className="kvd-pill">{t('product.activeCount', { n: numberText(active.length) })}</span>}
         <button
           type="button"
           className="kvd-icon-btn"
@@ -126,6 +139,16 @@ export function ProductOrdersSection({
       <div className="kvd-divider" />
       {loading ? (
         <Spinner label={t('product.loading')} />
+      ) : failed ? (
+        <div className="kvd-load-error" role="status">
+          <Icon src={informationCircleOutline} />
+          <span>{t('product.failed')}</span>
+          {failure === 'offline' && <span>{t('offlineSection')}</span>}
+          <button type="button" className="kvd-btn kvd-btn-text" onClick={onRetry} disabled={!onRetry}>
+            <Icon src={refreshOutline} size={18} />
+            {t('common:actions.retry')}
+          </button>
+        </div>
       ) : active.length ? (
         <div className="kvd-porders">
           {active.map((o, i) => (

@@ -154,11 +154,14 @@ export function DashboardPage({
               demand={dash.subscriptionDemand}
               isLoadingDemand={dash.isLoadingDemand}
               demandError={dash.demandError}
+              demandOffline={dash.demandOffline}
               ready={dash.ready}
               onRetryDemand={() => void dash._fetchSubscriptionDemand()}
               onToggleReady={(s) => dash.toggleReady(s)}
               productOrders={dash.productOrders}
               isLoadingProductOrders={dash.isLoadingProductOrders}
+              productOrdersFailure={dash.productOrdersFailure}
+              onRetryProductOrders={() => void dash._fetchProductOrders()}
               productHandlers={productHandlers}
               queueActions={queueActions}
               onApprove={(o) => setApproving(o as OrderModel)}
