@@ -79,6 +79,8 @@ async function pullDown(page: Page, content: Locator) {
 
 /** The visible page on top of the navigator. */
 const top = (page: Page) => page.locator('.kv-route:not([hidden])').last();
+// The rider map's page and its partner sheet, which Ionic lays over the page from outside it.
+const mapPage = (page: Page) => top(page).or(page.locator('ion-modal.kv-pm-sheet-modal'));
 
 async function answer(request: APIRequestContext, endpoint: string, body: unknown) {
   const res = await request.post('/__test/reports/answer', { data: { endpoint, body } });
@@ -279,7 +281,7 @@ test('operational reports: weighed orders, EV figures and the audit log', async 
 test('rider map: base and riders, a rider moves on the next reload, Focus on Map centres on it', async ({ page }) => {
   await signIn(page);
   await openDrawerItem(page, 'Real-time Partner Location');
-  const p = top(page);
+  const p = mapPage(page);
   await expect(p.getByTestId('online-summary')).toHaveText('3 of 5 Partners Online & Active');
   await expect(p.getByText('3 LIVE / 5 TOTAL')).toBeVisible();
   await expect(p.locator('.kv-pm-base')).toHaveCount(1);
@@ -321,12 +323,13 @@ test('rider map: base and riders, a rider moves on the next reload, Focus on Map
     await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + dy, { steps: 8 });
     await page.mouse.up();
   };
+  // Each drag ends in the sheet's snap to its stop.
   await drag(-900);
-  expect(await share()).toBeCloseTo(65, 0);
+  await expect.poll(share).toBeCloseTo(65, 0);
   await drag(900);
-  expect(await share()).toBeCloseTo(12, 0);
+  await expect.poll(share).toBeCloseTo(12, 0);
   await drag(-0.16 * body.height);
-  expect(await share()).toBeCloseTo(28, 0);
+  await expect.poll(share).toBeCloseTo(28, 0);
 
   await arjun.click();
   const dialog = page.locator('ion-modal.kv-pm-dialog');
@@ -343,7 +346,7 @@ test('rider map: a failed load is told apart from an empty mill, and a failed re
   await api.fail({ pathPrefix: '/api/v1/mills/mill-1001/partners', status: 500, count: 1 });
   await signIn(page);
   await openDrawerItem(page, 'Real-time Partner Location');
-  const p = top(page);
+  const p = mapPage(page);
   await expect(p.getByRole('alert')).toContainText('Could not load partners.');
   await expect(p.getByTestId('online-summary')).toHaveText('Partners could not be loaded');
   await expect(p.getByText('Partners could not be loaded', { exact: true }).last()).toBeVisible();
@@ -387,7 +390,7 @@ test('rider map with odd partners: text coordinates, latitude 0, no user', async
   ]);
   await signIn(page);
   await openDrawerItem(page, 'Real-time Partner Location');
-  const p = top(page);
+  const p = mapPage(page);
   const tiles = p.getByRole('list', { name: 'Partners' }).getByRole('listitem');
   await expect(tiles).toHaveCount(4);
   await expect(p.getByTestId('online-summary')).toHaveText('0 of 4 Partners Online & Active');

@@ -169,8 +169,10 @@ describe('report pages of the drawer in the pseudo-locale', () => {
       await expect.element(page.getByText(mark(title), { exact: true }).first()).toBeVisible();
       if (loaded.startsWith('.')) await expect.poll(() => document.querySelectorAll(loaded).length).toBeGreaterThan(0);
       else await expect.element(page.getByText(mark(loaded), { exact: true }).first()).toBeVisible();
+      // With the sheets Ionic lays over the page from outside it (the rider list).
       const route = document.querySelector('.kv-route:not([aria-hidden="true"])')!;
-      expect(plainEnglishWords(shownTexts(route), [...DATA, ...server.words(), 'Demo', 'Mill'])).toEqual([]);
+      const shown = [route, ...document.querySelectorAll('ion-modal.show-modal')].flatMap((el) => shownTexts(el));
+      expect(plainEnglishWords(shown, [...DATA, ...server.words(), 'Demo', 'Mill'])).toEqual([]);
     } finally {
       server.stop();
     }

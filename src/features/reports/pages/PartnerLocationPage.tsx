@@ -3,15 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type KeyboardEvent,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -35,6 +27,7 @@ import {
 } from '../logic/partners';
 import { t as translate } from '../../../lib/i18n';
 import { PageBar } from '../components/PageBar';
+import { MapSheet } from '../components/MapSheet';
 
 // Vite rewrites asset URLs, so Leaflet cannot find its default marker pictures by itself.
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
@@ -44,9 +37,6 @@ export function baseName(millName: string | null | undefined): string {
   const name = (millName ?? '').trim();
   return translate('partners:base', { name: name || translate('partners:yourMill') });
 }
-const SHEET_MIN = 0.12;
-const SHEET_MAX = 0.65;
-const SHEET_START = 0.28;
 
 /** A round marker built from DOM nodes (no markup strings), the icon drawn as a mask in white. */
 function roundIcon(kind: 'base' | 'rider', colour: string, selected: boolean, label: string, id = ''): L.DivIcon {
@@ -113,7 +103,6 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
   const [loadedOnce, setLoadedOnce] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [details, setDetails] = useState<PartnerView | null>(null);
-  const [sheet, setSheet] = useState(SHEET_START);
   const fitted = useRef(false);
   const mapRef = useRef<L.Map | null>(null);
   const alive = useRef(true);
@@ -194,26 +183,6 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
     }
     mapRef.current?.setView([p.lat!, p.lng!], 16);
     setSelectedId(p.id);
-  };
-
-  // The sheet: dragged by its handle, or stepped with the arrow keys.
-  const drag = useRef<{ startY: number; start: number } | null>(null);
-  const onHandleDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: e.clientY, start: sheet };
-    e.currentTarget.setPointerCapture(e.pointerId);
-  };
-  const onHandleMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    const h = bodyRef.current?.clientHeight ?? 0;
-    if (!d || h <= 0) return;
-    setSheet(Math.min(SHEET_MAX, Math.max(SHEET_MIN, d.start + (d.startY - e.clientY) / h)));
-  };
-  const onHandleUp = () => {
-    drag.current = null;
-  };
-  const onHandleKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'ArrowUp') setSheet((s) => Math.min(SHEET_MAX, s + 0.1));
-    if (e.key === 'ArrowDown') setSheet((s) => Math.max(SHEET_MIN, s - 0.1));
   };
 
   const online = onlineCount(partners);
@@ -312,24 +281,14 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
               </IonButton>
             </div>
           )}
+        </div>
 
-          <section className="kv-pm-sheet" style={{ height: `${sheet * 100}%` }} aria-label={t('sheet')}>
-            <div
-              className="kv-pm-handle"
-              role="slider"
-              tabIndex={0}
-              aria-label={t('resize')}
-              aria-valuemin={Math.round(SHEET_MIN * 100)}
-              aria-valuemax={Math.round(SHEET_MAX * 100)}
-              aria-valuenow={Math.round(sheet * 100)}
-              onPointerDown={onHandleDown}
-              onPointerMove={onHandleMove}
-              onPointerUp={onHandleUp}
-              onPointerCancel={onHandleUp}
-              onKeyDown={onHandleKey}
-            >
-              <span />
-            </div>
+        <MapSheet
+          body={bodyRef}
+          label={t('sheet')}
+          handleLabel={t('resize')}
+          className="kv-pm-sheet-modal"
+          head={
             <div className="kv-pm-sheet-head">
               <span className={`kv-pm-live-dot ${online > 0 ? 'kv-pm-on-bg' : 'kv-pm-off-bg'}`} aria-hidden="true" />
               <span className="kv-pm-sheet-title">{t('sheet')}</span>
@@ -337,53 +296,55 @@ export function PartnerLocationPage({ millId, millName = '' }: { millId: string;
               {/* Counts only once a list came through: before, or after a failed first load, there is nothing to count. */}
               {loadedOnce && <span className="kv-pm-sheet-count">{t('count', { live: online, total: partners.length })}</span>}
             </div>
-            <div className="kv-pm-divider" />
-            <div className="kv-pm-list">
-              {partners.length === 0 ? (
-                <div className="kv-pm-empty">{loading ? t('loading') : failed ? t('notLoaded') : t('none')}</div>
-              ) : (
-                <ul aria-label={t('list')}>
-                  {partners.map((p, i) => {
-                    const [line1, line2] = tileLines(p);
-                    const colour = STATE_COLOUR[p.state];
-                    return (
-                      <li
-                        key={`${p.id}#${i}`}
-                        className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`}
-                        onClick={() => _centerOnPartner(p)}
-                      >
-                        <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: colour }} aria-hidden="true" />
-                        <div className="kv-pm-tile-text">
-                          <div className="kv-pm-tile-head">
-                            <span className="kv-pm-tile-name">{p.name}</span>
-                            <span className="kv-pm-badge" style={{ color: colour, borderColor: colour }}>
-                              {stateBadge(p.state)}
-                            </span>
-                          </div>
-                          <div className="kv-pm-tile-line">{line1}</div>
-                          <div className="kv-pm-tile-line">{line2}</div>
+          }
+        >
+          <div className="kv-pm-divider" />
+          {/* Ionic's scroll host: a drag on the list scrolls it, and only pulls the sheet down from its top. */}
+          <div className="kv-pm-list ion-content-scroll-host">
+            {partners.length === 0 ? (
+              <div className="kv-pm-empty">{loading ? t('loading') : failed ? t('notLoaded') : t('none')}</div>
+            ) : (
+              <ul aria-label={t('list')}>
+                {partners.map((p, i) => {
+                  const [line1, line2] = tileLines(p);
+                  const colour = STATE_COLOUR[p.state];
+                  return (
+                    <li
+                      key={`${p.id}#${i}`}
+                      className={`kv-pm-tile${p.id === selectedId && p.hasFix ? ' kv-pm-tile-on' : ''}`}
+                      onClick={() => _centerOnPartner(p)}
+                    >
+                      <IonIcon icon={bicycle} className="kv-pm-tile-icon" style={{ color: colour }} aria-hidden="true" />
+                      <div className="kv-pm-tile-text">
+                        <div className="kv-pm-tile-head">
+                          <span className="kv-pm-tile-name">{p.name}</span>
+                          <span className="kv-pm-badge" style={{ color: colour, borderColor: colour }}>
+                            {stateBadge(p.state)}
+                          </span>
                         </div>
-                        <IonButton
-                          fill="clear"
-                          className="kv-rp-touch"
-                          aria-label={t('focusOn', { name: p.name })}
-                          title={t('focus')}
-                          disabled={!p.hasFix}
-                          onClick={(e) => {
-                            e.stopPropagation();
-                            _centerOnPartner(p);
-                          }}
-                        >
-                          <IonIcon slot="icon-only" icon={navigateCircleOutline} aria-hidden="true" />
-                        </IonButton>
-                      </li>
-                    );
-                  })}
-                </ul>
-              )}
-            </div>
-          </section>
-        </div>
+                        <div className="kv-pm-tile-line">{line1}</div>
+                        <div className="kv-pm-tile-line">{line2}</div>
+                      </div>
+                      <IonButton
+                        fill="clear"
+                        className="kv-rp-touch"
+                        aria-label={t('focusOn', { name: p.name })}
+                        title={t('focus')}
+                        disabled={!p.hasFix}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          _centerOnPartner(p);
+                        }}
+                      >
+                        <IonIcon slot="icon-only" icon={navigateCircleOutline} aria-hidden="true" />
+                      </IonButton>
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </div>
+        </MapSheet>
 
         <IonModal
           isOpen={details !== null}
