@@ -151,6 +151,8 @@ export async function later(page: Page): Promise<void> {
 
 /** Opens the stage screen behind the queue action of one order of each stage shown. */
 export async function stageScreens(page: Page, visit: (status: string) => Promise<void>): Promise<number> {
+  // The queue cards are counted once the dashboard's first load has drawn them (or its failure).
+  await settled(page, 'dashboard', 60_000);
   const statuses = await page
     .locator('.kvd-qcard:has(.kvd-qcard-action[data-active="true"])')
     .evaluateAll((cards) => [...new Set(cards.map((c) => c.getAttribute('data-status') ?? ''))]);
