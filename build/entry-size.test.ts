@@ -23,8 +23,19 @@ describe('the entry chunk', () => {
       const js = initialJs(out);
       expect(js.gzipBytes, js.files.map((f) => `${f.file} ${f.gzip}`).join('\n')).toBeLessThanOrEqual(ENTRY_GZIP_BUDGET_BYTES);
       const entry = js.files.map((f) => readFileSync(join(out, f.file.replace(/^\.?\//, '')), 'utf8')).join('\n');
-      // Elements only lazy screens use (their definitions name their own tags), and an icon only the dashboard shows.
-      for (const tag of ['ion-textarea', 'ion-toggle', 'ion-searchbar', 'ion-refresher', 'ion-select-option']) {
+      // Elements only lazy screens use (their definitions name their own tags), the routing and tab
+      // elements no screen uses (they come with `@ionic/react`), and an icon only the dashboard shows.
+      for (const tag of [
+        'ion-textarea',
+        'ion-toggle',
+        'ion-searchbar',
+        'ion-refresher',
+        'ion-select-option',
+        'ion-progress-bar',
+        'ion-router-outlet',
+        'ion-tab-button',
+        'ion-back-button',
+      ]) {
         expect(entry, tag).not.toContain(`"${tag}"`);
       }
       const icons = readFileSync(join(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');

@@ -4,7 +4,7 @@
 // without a stored session the login screen is the first thing drawn. A failing step is printed
 // and start-up goes on.
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/widgets/ionic/app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -29,7 +29,7 @@ import { registerServiceWorker } from './app/service-worker';
 import { restoreLanguage } from './core/services/language';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   // Plug-ins are registered one by one; one that fails is logged by name and skipped there.
   installAppPlatform(() => config().WS_URL);
   try {

@@ -3,7 +3,7 @@
 // loading and error states. The dashboard (and every screen it opens) loads on first use, so
 // the login screen comes up without it; it shows once the start-up services are ready.
 import { lazy, Suspense, useEffect, useRef } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../ui/widgets/ionic/basic';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocState, useRegistry } from '../ui/bloc';
 import { log } from '../lib/log';

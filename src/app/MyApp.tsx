@@ -1,7 +1,7 @@
 // The root: one registry of blocs for the whole tree, the Ionic app, and the root navigator
 // whose first page is AppEntry. `services` is the start of the boxes and the notification service.
 import { useEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ui/widgets/ionic/app';
 import '../ui/i18n';
 import { BlocProvider } from '../ui/bloc';
 import { BlocRegistry } from '../core/bloc/registry';

@@ -3,7 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../app/theme.css';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../ui/widgets/ionic/app';
 import '../ui/i18n';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });

@@ -2,7 +2,7 @@
 // with "Sync now" and a per-request "Retry".
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ui/widgets/ionic/basic';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets/ionic/toolbar';
 import { arrowBack, cloudOfflineOutline, cloudDoneOutline, syncOutline } from 'ionicons/icons';
 import { useNavigator, useSnackBar } from '../../ui/navigator';

@@ -1,6 +1,6 @@
 // App-bar mark of unsent work: hidden when the queue is empty and the device online; otherwise
 // the number of queued requests, an offline mark, and a spinner while a pass runs.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../../ui/widgets/ionic/basic';
 import { useTranslation } from 'react-i18next';
 import { cloudOfflineOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import type { SyncService } from '../../core/services/sync-service';

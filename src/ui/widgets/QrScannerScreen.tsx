@@ -1,6 +1,6 @@
 // Full-screen QR reader over the rear camera. Pops with the first non-empty code read, or with
 // nothing when the user goes back. Pauses with the app and releases the camera when removed.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from './ionic/basic';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

@@ -2,7 +2,7 @@
 // without the code of every screen behind it. A spinner shows while the code arrives; `preload`
 // fetches it ahead.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from './ionic/basic';
 import { useTranslation } from 'react-i18next';
 import { navigatorKey } from '../../core/navigation';
 

@@ -2,7 +2,7 @@
 // follows the auth state: a spinner while signing in, a red notice for each failed attempt.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import { useSnackBar } from '../../../ui/navigator';

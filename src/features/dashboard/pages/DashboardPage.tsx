@@ -1,7 +1,8 @@
 // The operator's main screen: app bar, drawer and the scrolling body, drawn from the
 // dashboard state and the order state machine.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonProgressBar } from '@ionic/react';
+import { IonContent } from '../../../ui/widgets/ionic/basic';
+import { IonProgressBar } from '../../../ui/widgets/ionic/progress-bar';
 import { useTranslation } from 'react-i18next';
 import { gridOutline } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../ui/bloc';

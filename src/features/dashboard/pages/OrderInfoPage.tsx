@@ -1,6 +1,6 @@
 // One order's details and the one action that moves it to its next stage. Follows the order in
 // the shared order state machine on every redraw.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../../../ui/widgets/ionic/basic';
 import { call, cubeOutline, documentTextOutline, flagOutline, personOutline, play, receiptOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';

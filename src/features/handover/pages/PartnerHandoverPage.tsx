@@ -1,6 +1,6 @@
 // Handing a packed order to its rider: the rider's live position over the screen's own channel
 // client, distance and ETA to the mill, the mandatory handover photo and dispatch notes.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../../../ui/widgets/ionic/basic';
 import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

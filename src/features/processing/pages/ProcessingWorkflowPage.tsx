@@ -1,6 +1,6 @@
 // The processing stage of one order: choose a machine of the material's family and start the
 // run, watch the expected figures, record outputs, packaging, checklist and photos at its end.
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonCheckbox } from '../../../ui/widgets/ionic/checkbox';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { IonSelect, IonSelectOption } from '../../../ui/widgets/ionic/select';

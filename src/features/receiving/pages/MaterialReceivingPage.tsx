@@ -1,6 +1,6 @@
 // The intake desk: orders whose material is on its way to the mill, searchable, each opening
 // the verification wizard.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonSearchbar } from '../../../ui/widgets/ionic/searchbar';
 import { cubeOutline, locationOutline, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

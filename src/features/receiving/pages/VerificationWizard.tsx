@@ -1,7 +1,7 @@
 // Intake check of one order: the bag's QR tag verified with the server, the scale reading
 // against the pickup weight, two evidence photos, a reason when the variance reaches the mill's
 // tolerance; submitting records the arrival through the order state machine.
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonAlert } from '../../../ui/widgets/ionic/alert';
 import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import { camera, checkmarkCircle, informationCircle, qrCodeOutline, warning } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 // The app bar of the report screens: a back arrow, a centred title, an optional subtitle and actions.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../../ui/widgets/ionic/basic';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';

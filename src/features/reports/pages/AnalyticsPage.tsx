@@ -1,6 +1,6 @@
 // Revenue, order counts, production and revenue per service for a chosen period, from the
 // server's vendor analytics.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';

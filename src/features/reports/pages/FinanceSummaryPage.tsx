@@ -1,5 +1,5 @@
 // The mill's earnings, production totals and balances from the vendor dashboard summary.
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonRefresher, IonRefresherContent } from '../../../ui/widgets/ionic/refresher';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,5 +1,5 @@
 // The mill's finished orders with a filter by outcome; a card opens the order's details.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,6 +1,6 @@
 // The mill's riders on a map and in a sheet below it, live, stale or offline, reloaded every
 // ten seconds while shown.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { bicycle, business, locate, refresh, navigateCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';

@@ -1,6 +1,6 @@
 // Operational reports: processed weight and variance of the held orders, the daily intake volume
 // and the weight per service, the EV logistics figures, and one audit card per weighed order.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../../ui/widgets/ionic/basic';
 import { flash, scaleOutline, trendingDown } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { numberText } from '../../../lib/format';

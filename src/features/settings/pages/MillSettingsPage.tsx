@@ -1,5 +1,5 @@
 // The mill's facility profile: daily capacity, operating hours and the services it offers.
-import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonToggle } from '../../../ui/widgets/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
