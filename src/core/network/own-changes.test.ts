@@ -24,6 +24,9 @@ describe('own status changes', () => {
     ['post', '/orders/%E0%A4/arrive', {}, null],
     ['post', '/orders/o-5/admin-approval', { varianceKg: 5 }, { orderId: 'o-5', status: 'ADMIN_APPROVAL' }],
     ['get', '/orders/o-5/admin-approval', {}, null],
+    ['post', '/orders/o-6/constructor', {}, null],
+    ['post', '/orders/o-6/arrive/again', {}, null],
+    ['patch', '/products/orders/p-1/status', { statusId: 'PACKAGING' }, null],
   ])('%s %s (%j) is %j', (method, url, body, change) => expect(ownChangeOf(method, url, body)).toEqual(change));
 
   it('holds a change for the window, for that order and status only', () => {

@@ -1,6 +1,7 @@
 // Order status changes this device has just sent. The server tells every device of each change,
 // this one included; the dashboard uses this record to keep the echo of the operator's own work
 // from arriving as news.
+import { orderPathOf } from './endpoints';
 
 /** How long after sending an echo still counts as this device's own change. */
 export const OWN_CHANGE_WINDOW_MS = 30_000;
@@ -28,18 +29,11 @@ export function ownChangeOf(
   url: string | undefined,
   body: unknown,
 ): { orderId: string; status: string } | null {
-  const m = /(?:^|\/)orders\/([^/?#]+)\/(arrive|start-processing|complete-processing|status|admin-approval)(?:[?#]|$)/.exec(
-    url ?? '',
-  );
-  if (!m) return null;
-  let orderId: string;
-  try {
-    orderId = decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
+  const path = orderPathOf(url ?? '');
+  if (!path?.decoded) return null;
+  const { orderId, step } = path;
   const verb = (method ?? 'get').toUpperCase();
-  if (m[2] === 'status') {
+  if (step === 'status') {
     // A re-sent request carries its body already as JSON text.
     let data = body;
     if (typeof data === 'string') {
@@ -52,8 +46,8 @@ export function ownChangeOf(
     const status = data && typeof data === 'object' ? (data as Record<string, unknown>).statusId : undefined;
     return verb === 'PATCH' && typeof status === 'string' && status !== '' ? { orderId, status } : null;
   }
-  if (m[2] === 'admin-approval') return verb === 'POST' ? { orderId, status: APPROVAL } : null;
-  return verb === 'POST' ? { orderId, status: STATUS_OF_STEP[m[2]] } : null;
+  if (step === 'admin-approval') return verb === 'POST' ? { orderId, status: APPROVAL } : null;
+  return Object.hasOwn(STATUS_OF_STEP, step) && verb === 'POST' ? { orderId, status: STATUS_OF_STEP[step] } : null;
 }
 
 export function noteOwnChange(orderId: string, status: string, now: number = Date.now()): void {

@@ -4,6 +4,7 @@
 // and kept whole so that it can be retried.
 import { ApiClient, isConnectionFailure, isGatewayFailure, refusedStatus, serverMessageOf } from '../network/api-client';
 import { LocalDatabase } from '../database/local-database';
+import { orderIdOfPath } from '../network/endpoints';
 import { AuditLog, SyncTask, type SyncTaskKind } from '../database/models';
 import { TASK_LABEL_KEYS, kindFromEndpoint, readKindEntry, stageFromEndpoint, type TaskKindEntry } from './task-kinds';
 import { errorText, log } from '../../lib/log';
@@ -67,18 +68,10 @@ export interface SyncPassResult {
   recordingMs?: number;
 }
 
-const ORDER_PATH = /^\/orders\/([^/?#]+)\//;
-
 /** The order a queued request is about ("" when it names none). */
 export function orderIdOfTask(task: Pick<SyncTask, 'endpoint' | 'payload'>): string {
-  const m = ORDER_PATH.exec(task.endpoint);
-  if (m) {
-    try {
-      return decodeURIComponent(m[1]);
-    } catch {
-      return m[1];
-    }
-  }
+  const fromPath = orderIdOfPath(task.endpoint);
+  if (fromPath !== null) return fromPath;
   const id = task.payload?.orderId;
   return typeof id === 'string' ? id : '';
 }
