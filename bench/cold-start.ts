@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';
-import { defaultSettings, startServer } from '../server/app';
+import { startTestServer } from '../server/testing/kit';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from './kit/build-app';
 import { initialJs as initialJsOf } from '../build/entry-size';
@@ -54,9 +54,7 @@ const initialJs = initialJsOf(dist);
 const jsFiles = initialJs.files;
 const shellJs = initialJsOf(shellDist);
 
-const server = await startServer(
-  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
-);
+const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: dist });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 // Stamps, relative to navigation start, the first frame painted after each marker appeared.

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { defaultSettings, startServer } from '../server/app';
+import { startTestServer } from '../server/testing/kit';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from './kit/build-app';
 
@@ -32,9 +32,7 @@ const work = mkdtempSync(join(tmpdir(), 'kv-huge-'));
 const dist = join(work, 'dist');
 buildApp(dist);
 
-const server = await startServer(
-  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
-);
+const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: dist });
 const post = (path: string, body: unknown = {}) =>
   fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { startFlow } from 'lighthouse';
-import { defaultSettings, startServer } from '../server/app';
+import { startTestServer } from '../server/testing/kit';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from './kit/build-app';
 
@@ -85,9 +85,7 @@ const phone = process.env.DEMO_PHONE || '9876543210';
 const password = process.env.DEMO_PASSWORD || 'mill@123';
 
 async function once(): Promise<{ signedOut: StepFigures; signedIn: StepFigures }> {
-  const server = await startServer(
-    defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
-  );
+  const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: dist });
   const profile = mkdtempSync(join(work, 'profile-'));
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),

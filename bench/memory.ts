@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright';
-import { defaultSettings, startServer } from '../server/app';
+import { startTestServer } from '../server/testing/kit';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
@@ -52,9 +52,7 @@ const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', 
 });
 if (b.status !== 0) process.exit(b.status ?? 1);
 
-const server = await startServer(
-  defaultSettings({ port: 0, dbPath: ':memory:', dataDir: join(work, 'data'), staticDir: dist, testMode: true }),
-);
+const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: dist });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 async function post(path: string, data: unknown): Promise<any> {

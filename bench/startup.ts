@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
-import { defaultSettings, startServer } from '../server/app';
+import { startTestServer } from '../server/testing/kit';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
@@ -52,15 +52,7 @@ const files = [...new Set(initial)].map((src) => {
 const js = { files, rawBytes: files.reduce((a, f) => a + f.raw, 0), gzipBytes: files.reduce((a, f) => a + f.gzip, 0) };
 
 // 3. Time to the login screen.
-const server = await startServer(
-  defaultSettings({
-    port: 0,
-    dbPath: ':memory:',
-    dataDir: mkdtempSync(join(tmpdir(), 'kv-bench-')),
-    staticDir: dist,
-    testMode: true,
-  }),
-);
+const server = await startTestServer({ dataDir: mkdtempSync(join(tmpdir(), 'kv-bench-')), staticDir: dist });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 async function once(rate: number, notificationsGranted: boolean): Promise<{ loginMs: number; domContentLoadedMs: number }> {

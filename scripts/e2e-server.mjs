@@ -59,8 +59,9 @@ const dbPath = join(base, 'marketplace.db');
 const dataDir = join(base, 'data');
 for (const p of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, dataDir]) rmSync(p, { recursive: true, force: true });
 
-const { defaultSettings, startServer } = await import('../server/app.ts');
-const server = await startServer(defaultSettings({ host: '127.0.0.1', port, dbPath, dataDir, staticDir: dist, testMode: true }));
+// The test-server kit: test mode on loopback, here on the given port, with the database on disk.
+const { startTestServer } = await import('../server/testing/kit.ts');
+const server = await startTestServer({ port, dbPath, dataDir, staticDir: dist });
 console.log(`[e2e-server] Serving ${dist} on ${server.url} (test mode)`);
 
 const stop = async () => {
