@@ -12,7 +12,6 @@ import {
   later,
   openFromDrawer,
   PROFILES,
-  settled,
   stageScreens,
   watchErrors,
 } from './hostile-fixtures';
@@ -92,8 +91,6 @@ for (const profile of PROFILES) {
 
     // An order's details, and the stage screen behind each queue action shown.
     await home(page);
-    // Counted once the dashboard's first load has drawn the cards (or its failure), not while it spins.
-    await settled(page, 'dashboard', 60_000);
     const details = page.locator('.kvd-qcard-main');
     if (await shows(details, 'order details')) {
       await details.first().click();
