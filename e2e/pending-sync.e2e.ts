@@ -183,6 +183,25 @@ test('a request whose answer is lost after the server applied it is applied once
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
+test('a stage whose request is on its way when the app reloads is sent after the reload, and the operator is told', async ({
+  page,
+  request,
+  api,
+}) => {
+  await createArrived(request, ORDERS[0]);
+  await signIn(page);
+  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await api.delay({ pathPrefix: '/api/v1/orders/ps-1/start-processing', ms: 4000, count: 1 });
+  await page.locator('[data-order-id="ps-1"] .kvd-qcard-action').click();
+  await page.getByRole('button', { name: 'Start Processing' }).click();
+  await expect.poll(async () => (await api.requests({ pathPrefix: '/api/v1/orders/ps-1/start-processing' })).length).toBe(1);
+  await page.reload();
+  // The start-up pass sends it before the main screen is up; its notice waits for the screen.
+  await expect(page.getByText('Processing start of order #PS-101 has reached the server.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-order-id="ps-1"]')).toHaveAttribute('data-status', 'PROCESSING_STARTED');
+  expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
+});
+
 test('with no network at all, a reload opens the app with the stored orders and the waiting queue', async ({
   page,
   context,

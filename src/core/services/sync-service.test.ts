@@ -287,6 +287,28 @@ describe('SyncService', () => {
     expect(told).toHaveLength(2);
   });
 
+  it('what a pass tells while nobody listens (the start-up pass, before the main screen) is told to the first listener, once', async () => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    const sent = await sync.queueTask(...start(a));
+    const refused = await sync.queueTask(...start(b));
+    world.platform.connectivity.set(['wifi']);
+    await fault('fail', { pathPrefix: `/api/v1/orders/${b}/`, status: 409, message: 'Order is not at the mill', count: 1 });
+    expect(await sync.syncQueue()).toMatchObject({ sent: 1, givenUp: 1 });
+
+    const landed: string[][] = [];
+    const told: string[] = [];
+    const offLanded = sync.onLanded((tasks) => landed.push(tasks.map((t) => t.id)));
+    const offRefused = sync.onRefused((r) => told.push(`${r.task.id} ${r.message}`));
+    expect(landed).toEqual([[sent.id]]);
+    expect(told).toEqual([`${refused.id} Order is not at the mill`]);
+    offLanded();
+    offRefused();
+    sync.onLanded((tasks) => landed.push(tasks.map((t) => t.id)));
+    sync.onRefused((r) => told.push(r.task.id));
+    expect(landed).toHaveLength(1);
+    expect(told).toHaveLength(1);
+  });
+
   it('forgets the no-answer count of a task that left the queue some other way', async () => {
     const a = await order('ARRIVED_AT_MILL');
     const task = await sync.queueTask(...start(a));

@@ -30,6 +30,8 @@ export const RETRY_BACKOFF = { firstMs: 30_000, capMs: 5 * 60_000 };
  * request with its Idempotency-Key.
  */
 export const SENT_BATCH = 50;
+/** Notices kept for a listener yet to come, at most (the newest). */
+const UNHEARD_KEPT = 100;
 /** Orders whose requests are sent at the same time; each order's own requests go one by one. */
 export const ORDERS_IN_FLIGHT = 4;
 
@@ -754,16 +756,28 @@ export class SyncService {
   // ---- the observable ------------------------------------------------------------------------
 
   private readonly refusalListeners = new Set<(r: QueuedRefusal) => void>();
+  // What a pass had to tell while nobody listened (the start-up pass runs before the main screen
+  // is up, or while the operator is signed out): the first listener hears it.
+  private unheardRefusals: QueuedRefusal[] = [];
+  private unheardLandings: SyncTask[] = [];
 
-  /** Calls `listener` for each queued request the server refuses (and that is given up for it). */
+  /**
+   * Calls `listener` for each queued request the server refuses (and that is given up for it),
+   * first with those refused while nobody listened.
+   */
   onRefused(listener: (r: QueuedRefusal) => void): () => void {
     this.refusalListeners.add(listener);
+    for (const r of this.unheardRefusals.splice(0)) this.tellRefused(r);
     return () => {
       this.refusalListeners.delete(listener);
     };
   }
 
   private tellRefused(r: QueuedRefusal): void {
+    if (!this.refusalListeners.size) {
+      this.unheardRefusals = [...this.unheardRefusals, r].slice(-UNHEARD_KEPT);
+      return;
+    }
     for (const l of [...this.refusalListeners]) {
       try {
         l(r);
@@ -777,10 +791,13 @@ export class SyncService {
 
   /**
    * Calls `listener` after each pass that got queued requests through to the server, with those
-   * requests in queue order; not for a pass whose caller tells its result itself.
+   * requests in queue order (first for the passes nobody listened to); not for a pass whose
+   * caller tells its result itself.
    */
   onLanded(listener: (tasks: SyncTask[]) => void): () => void {
     this.landedListeners.add(listener);
+    const unheard = this.unheardLandings.splice(0);
+    if (unheard.length) this.tellLanded(unheard);
     return () => {
       this.landedListeners.delete(listener);
     };
@@ -788,6 +805,10 @@ export class SyncService {
 
   private tellLanded(tasks: SyncTask[]): void {
     const inOrder = [...tasks].sort(byQueueOrder);
+    if (!this.landedListeners.size) {
+      this.unheardLandings = [...this.unheardLandings, ...inOrder].slice(-UNHEARD_KEPT);
+      return;
+    }
     for (const l of [...this.landedListeners]) {
       try {
         l(inOrder);
