@@ -445,6 +445,20 @@ describe('sections and the update offer', () => {
     expect(snacks.slice(n)).toEqual([{ message: 'Cannot move an order from PACKAGING to PACKAGING', color: 'error' }]);
   });
 
+  it('on a slow link a second press while the change is on its way sends nothing and claims no refusal', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    await world.http('POST', '/__test/faults/delay', { pathPrefix: '/api/v1/products/orders/', ms: 1500, count: 1 });
+    const first = dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
+    expect(dash.changingProducts.has('po-1001')).toBe(true);
+    await dash.changeProductStatus('po-1001', 'PRD-1001', 'PACKAGING');
+    await first;
+    expect(dash.changingProducts.size).toBe(0);
+    expect(snacks.map((s) => s.message)).toEqual(['Order PRD-1001 is now PACKAGING']);
+    const sent = (await world.http('GET', '/__test/requests?pathPrefix=/api/v1/products/orders/')).body.requests;
+    expect(sent).toHaveLength(1);
+  });
+
   it.each([
     [
       'refused with the server\u2019s words',

@@ -106,6 +106,8 @@ export class DashboardState {
   updateOffer: ReleaseOffer | null = null;
   /** Orders whose approval is on its way to the server. */
   approving: ReadonlySet<string> = new Set();
+  /** Product orders whose status change is on its way to the server. */
+  changingProducts: ReadonlySet<string> = new Set();
 
   private mounted = false;
   private offLifecycle: (() => void) | null = null;
@@ -390,6 +392,22 @@ export class DashboardState {
   }
 
   async changeProductStatus(id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): Promise<void> {
+    // A second press while the change is on its way sends nothing: on a slow link it would only
+    // come back refused ("from PACKAGING to PACKAGING").
+    if (this.changingProducts.has(id)) return;
+    this.changingProducts = new Set([...this.changingProducts, id]);
+    this.redraw();
+    try {
+      await this._changeProductStatus(id, label, next);
+    } finally {
+      const rest = new Set(this.changingProducts);
+      rest.delete(id);
+      this.changingProducts = rest;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  private async _changeProductStatus(id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP'): Promise<void> {
     const result = await this.api.changeProductOrderStatus(id, next);
     if (!result.ok) {
       // The card keeps its status; the operator is told why, in the server's words when it gave any.

@@ -288,6 +288,41 @@ describe('product fulfillment', () => {
     expect(onChangeStatus).toHaveBeenCalledWith(id, label, next);
   });
 
+  it('a button whose change is on its way waits, busy, and is not pressed again', async () => {
+    const onChangeStatus = vi.fn();
+    await render(
+      <Harness productOrders={products} productHandlers={{ onChangeStatus, isChanging: (id: string) => id === 'p1' }} />,
+    );
+    const busy = page.getByRole('button', { name: 'Start Packaging PRD-#1' });
+    await expect.element(busy).toBeDisabled();
+    await expect.element(busy).toHaveAttribute('aria-busy', 'true');
+    await expect.element(page.getByRole('button', { name: 'Start Packaging PRD-#3' })).toBeEnabled();
+    busy.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onChangeStatus).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'failed',
+      ['Failed to load product orders'],
+      ['This device is offline: the section loads again when the connection returns.'],
+    ],
+    [
+      'offline',
+      ['Failed to load product orders', 'This device is offline: the section loads again when the connection returns.'],
+      [],
+    ],
+  ] as const)('a first load that %s says so with Retry, never "0 Active"', async (failure, shown, hidden) => {
+    const onRetry = vi.fn();
+    await render(<Harness productOrders={[]} productOrdersFailure={failure} onRetryProductOrders={onRetry} />);
+    const section = page.getByRole('region', { name: 'Product fulfillment orders' });
+    for (const text of shown) await expect.element(section.getByText(text)).toBeVisible();
+    for (const text of hidden) expect(section.element().textContent).not.toContain(text);
+    expect(section.element().textContent).not.toMatch(/Active|No Active Product Orders/);
+    await section.getByRole('button', { name: 'Retry' }).click();
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['an object', { orders: [] }],
     ['null', null],
@@ -436,6 +471,16 @@ describe('subscription demand', () => {
       .toHaveTextContent('Failed to load subscription demand. Showing the figures loaded before.');
     await page.getByRole('button', { name: 'Retry', exact: true }).click();
     expect(retried).toBe(1);
+  });
+
+  it('a first load that failed offline says the device is offline beside the error', async () => {
+    await render(<Harness demandError="Failed to load subscription demand" demandOffline />);
+    const section = page.getByRole('region', { name: 'Subscription demand' });
+    await expect.element(section.getByText('Failed to load subscription demand')).toBeVisible();
+    await expect
+      .element(section.getByText('This device is offline: the section loads again when the connection returns.'))
+      .toBeVisible();
+    await expect.element(section.getByRole('button', { name: 'Retry Demand Sync' })).toBeVisible();
   });
 
   it('shows "No subscribers for this slot" for an empty slot', async () => {

@@ -20,6 +20,8 @@ type Json = Record<string, unknown>;
 
 export interface ProductCardHandlers {
   onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') => void;
+  /** Whether the order's status change is on its way (its button waits meanwhile). */
+  isChanging?: (id: string) => boolean;
 }
 
 function Fallback({ entry, position }: { entry: Json; position: number }) {
@@ -52,6 +54,7 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
     return <Fallback entry={entry} position={position} />;
   }
   const action = productAction(view.status);
+  const changing = handlers.isChanging?.(view.id) ?? false;
   const infoIcon =
     action.kind === 'info' ? { pending: hourglassOutline, truck: truckOutline, check: checkmarkCircleOutline }[action.icon] : '';
   return (
@@ -81,8 +84,11 @@ function ProductCard({ entry, position, handlers }: { entry: Json; position: num
           type="button"
           className={'kvd-btn kvd-btn-block ' + (action.next === 'PACKAGING' ? 'kvd-btn-amber' : 'kvd-btn-green')}
           aria-label={`${action.label} ${clipText(view.label)}`}
+          aria-busy={changing}
+          disabled={changing}
           onClick={() => handlers.onChangeStatus(view.id, view.label, action.next)}
         >
+          {changing && <span className="kvd-btn-spinner" aria-hidden="true" />}
           {action.label}
         </button>
       ) : (

@@ -104,6 +104,7 @@ export function DashboardPage({
     () => ({
       onChangeStatus: (id: string, label: string, next: 'PACKAGING' | 'READY_FOR_PICKUP') =>
         void dash.changeProductStatus(id, label, next),
+      isChanging: (id: string) => dash.changingProducts.has(id),
     }),
     [dash],
   );
