@@ -203,7 +203,7 @@ export function MapSheet({
       canDismiss={async (_data?: unknown, role?: string) => role === undefined}
       onIonBreakpointDidChange={(e: CustomEvent<{ breakpoint: number }>) => setShare(e.detail.breakpoint)}
     >
-      <section className="kv-pm-sheet" aria-label={label} ref={keepOwnDrag}>
+      <section className="kv-pm-sheet" ref={keepOwnDrag}>
         <div
           className="kv-pm-handle"
           role="slider"

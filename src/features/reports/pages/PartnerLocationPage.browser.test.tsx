@@ -51,6 +51,7 @@ describe('the rider sheet over the map', () => {
     expect(share()).toBe(28);
 
     // Not modal: no backdrop, no trap, and the page beside it stays in the accessibility tree.
+    await expect.element(page.getByRole('dialog', { name: 'Assigned Partners' })).toBeVisible();
     expect(sheetModal()!.shadowRoot!.querySelector('.modal-wrapper')!.getAttribute('aria-modal')).toBe('false');
     const sheetTop = document.querySelector('.kv-pm-sheet')!.getBoundingClientRect().top;
     const hit = document.elementFromPoint(body.left + 20, sheetTop - 10);
