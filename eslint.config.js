@@ -70,10 +70,10 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   // Layers, lowest first; each imports only those below it: lib, platform, core, ui, features, app
-  // (scripts/lint-layers.mjs). Tests and test kits reach across on purpose (a core test signs in
+  // (scripts/lint-layers.mjs); shared/ sits below the app and the server alike. Tests and test kits reach across on purpose (a core test signs in
   // through the auth feature).
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'shared/**/*.ts'],
     ignores: TESTS,
     plugins: { layers },
     rules: { 'layers/imports': 'error' },

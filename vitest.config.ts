@@ -19,6 +19,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'server/**/*.test.ts',
+            'shared/**/*.test.ts',
             'build/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',

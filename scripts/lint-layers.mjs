@@ -1,6 +1,7 @@
 // The app's import rule as an ESLint plugin: each layer of src/ imports only the layers below it, a
 // feature reaches another feature only through an index.ts, the layers under ui/ draw nothing, the
-// app and the server never import each other, and the server's modules never import its test mode.
+// app and the server never import each other (both may import shared/, which imports nothing), and
+// the server's modules never import its test mode.
 // Paths are resolved, so `../../order/bloc` and `./x` are judged by where they land, not by how
 // they are spelled.
 import { existsSync } from 'node:fs';
@@ -40,6 +41,10 @@ function isEntry(target, feature) {
 }
 
 function problem(fromFile, spec) {
+  if (fromFile.startsWith('shared/')) {
+    const target = spec.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), spec)) : null;
+    return target?.startsWith('shared/') ? null : 'shared/ imports nothing outside it: the server and the app both import it';
+  }
   const from = place(fromFile);
   const fromServer = fromFile.startsWith('server/');
   if (!from && !fromServer) return null;

@@ -62,6 +62,14 @@ describe('layer boundaries in the lint', () => {
     ['src/platform/web/planted.ts', '../../lib/log', null],
     ['src/app/planted.ts', '../features/auth/bloc', null],
     ['src/app/planted.tsx', '../features/reports', null],
+    // shared/ is a leaf under the app and the server alike.
+    ['shared/planted.ts', '../src/lib/json', /shared\/ imports nothing outside it/],
+    ['shared/planted.ts', '../server/modules/orders', /shared\/ imports nothing outside it/],
+    ['shared/planted.ts', 'react', /shared\/ imports nothing outside it/],
+    ['shared/planted.ts', './order-status', null],
+    ['src/features/order/planted.ts', '../../../shared/order-status', null],
+    ['src/lib/planted.ts', '../../shared/order-status', null],
+    ['server/modules/orders/planted.ts', '../../../shared/order-status', null],
     // Tests reach across on purpose.
     ['src/core/network/planted.test.ts', '../../features/auth/test-kit', null],
   ])('%s importing %s', async (path, spec, expected) => {

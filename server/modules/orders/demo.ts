@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import type { Json } from '../../http/validate';
 import { DEMO_MILL_ID, OTHER_MILL_ID } from '../accounts';
 import { createOrder, ORDER_STATUSES, type NewOrder } from './schema';
+import { statusBetween, type OrderStatusCode } from '../../../shared/order-status';
 
 const addr = {
   home: {
@@ -123,26 +124,16 @@ export function seed(ctx: ServerContext): void {
     const service = extra.serviceName ?? SERVICES[i % SERVICES.length];
     const estimated = 25 + (i % 7) * 10;
     const created = new Date(base - (40 - i) * 3_600_000 - day).toISOString();
-    const withPartner = ['DELIVERY_ASSIGNED', 'HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status);
-    const pickedUp = !['PENDING', 'SCHEDULED', 'PICKUP_ASSIGNED', 'CANCELLED'].includes(status);
-    const received = !['PENDING', 'SCHEDULED', 'PICKUP_ASSIGNED', 'COLLECTING', 'COLLECTED', 'CANCELLED'].includes(status);
+    // How far along its life the order is; a failed delivery was picked up and received.
+    const reached = (from: OrderStatusCode) => statusBetween(status, from, 'DELIVERED');
+    const withPartner = reached('DELIVERY_ASSIGNED');
+    const pickedUp = status === 'FAILED' || reached('COLLECTING');
+    const received = status === 'FAILED' || reached('ARRIVED_AT_MILL');
     const stageData: Json = {
       scheduledPickupTime: new Date(base - (30 - i) * 3_600_000).toISOString(),
       ...(pickedUp ? { actualPickupTime: new Date(base - (20 - i) * 3_600_000).toISOString() } : {}),
     };
-    if (
-      [
-        'PROCESSING_STARTED',
-        'PROCESSING_COMPLETED',
-        'PACKED',
-        'DISPATCH_READY',
-        'READY_FOR_PICKUP',
-        'DELIVERY_ASSIGNED',
-        'HANDED_OVER_TO_PARTNER',
-        'OUT_FOR_DELIVERY',
-        'DELIVERED',
-      ].includes(status)
-    ) {
+    if (reached('PROCESSING_STARTED')) {
       Object.assign(stageData, {
         assignedMachine: i % 2 ? 'CHAKKI-02' : 'EXPELLER-01',
         assignedCamera: 'Automatic',
@@ -152,17 +143,7 @@ export function seed(ctx: ServerContext): void {
         expectedOutputWeightKg: estimated * 0.98,
       });
     }
-    if (
-      [
-        'PACKED',
-        'DISPATCH_READY',
-        'READY_FOR_PICKUP',
-        'DELIVERY_ASSIGNED',
-        'HANDED_OVER_TO_PARTNER',
-        'OUT_FOR_DELIVERY',
-        'DELIVERED',
-      ].includes(status)
-    ) {
+    if (reached('PACKED')) {
       Object.assign(stageData, {
         processingEndTime: new Date(base - 3 * 3_600_000).toISOString(),
         packedWeight: estimated * 0.97,
@@ -172,8 +153,7 @@ export function seed(ctx: ServerContext): void {
         sealerMachineId: 'AUTO-SEALER-01',
       });
     }
-    if (['HANDED_OVER_TO_PARTNER', 'OUT_FOR_DELIVERY', 'DELIVERED'].includes(status))
-      stageData.handoverTime = new Date(base - 3_600_000).toISOString();
+    if (reached('HANDED_OVER_TO_PARTNER')) stageData.handoverTime = new Date(base - 3_600_000).toISOString();
     if (status === 'DELIVERED') stageData.actualDeliveryTime = new Date(base - 600_000).toISOString();
     return createOrder(ctx, {
       id: `ord-${String(1001 + i)}`,

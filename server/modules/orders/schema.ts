@@ -2,27 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../../context';
 import type { Json } from '../../http/validate';
+import { ORDER_STATUS_CODES, TERMINAL_ORDER_STATUSES } from '../../../shared/order-status';
 
-export const ORDER_STATUSES = [
-  'PENDING',
-  'SCHEDULED',
-  'PICKUP_ASSIGNED',
-  'COLLECTING',
-  'COLLECTED',
-  'ARRIVED_AT_MILL',
-  'PROCESSING_STARTED',
-  'PROCESSING_COMPLETED',
-  'PACKED',
-  'DISPATCH_READY',
-  'READY_FOR_PICKUP',
-  'DELIVERY_ASSIGNED',
-  'HANDED_OVER_TO_PARTNER',
-  'OUT_FOR_DELIVERY',
-  'DELIVERED',
-  'CANCELLED',
-  'FAILED',
-] as const;
-export const TERMINAL = new Set(['DELIVERED', 'CANCELLED', 'FAILED']);
+/** The statuses, in the order of an order's life (the table the app draws too). */
+export const ORDER_STATUSES = ORDER_STATUS_CODES;
+export const TERMINAL: ReadonlySet<string> = new Set(TERMINAL_ORDER_STATUSES);
 /** Stage names of scans and photos: the photo kinds, and the statuses a queued request may name. */
 export const STAGE_NAMES: ReadonlySet<string> = new Set([
   'MILL_ARRIVAL',

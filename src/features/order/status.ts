@@ -2,28 +2,9 @@
 // order's life, the groups the screens treat alike, the queue's bilingual chip labels, and the
 // product-order and subscription-delivery codes.
 import { t } from '../../lib/i18n';
+import { ORDER_STATUS_CODES, TERMINAL_ORDER_STATUSES, type OrderStatusCode } from '../../../shared/order-status';
 
-export const ORDER_STATUS_CODES = [
-  'PENDING',
-  'SCHEDULED',
-  'PICKUP_ASSIGNED',
-  'COLLECTING',
-  'COLLECTED',
-  'ARRIVED_AT_MILL',
-  'PROCESSING_STARTED',
-  'PROCESSING_COMPLETED',
-  'PACKED',
-  'DISPATCH_READY',
-  'READY_FOR_PICKUP',
-  'DELIVERY_ASSIGNED',
-  'HANDED_OVER_TO_PARTNER',
-  'OUT_FOR_DELIVERY',
-  'DELIVERED',
-  'CANCELLED',
-  'FAILED',
-] as const;
-
-export type OrderStatusCode = (typeof ORDER_STATUS_CODES)[number];
+export { ORDER_STATUS_CODES, TERMINAL_ORDER_STATUSES, type OrderStatusCode };
 
 /** Named constants, so call sites read `OrderStatus.ARRIVED_AT_MILL`. */
 export const OrderStatus = Object.freeze(
@@ -33,7 +14,6 @@ export const OrderStatus = Object.freeze(
 /** Taken when the server sends no status. */
 export const DEFAULT_ORDER_STATUS: OrderStatusCode = 'PENDING';
 
-export const TERMINAL_ORDER_STATUSES: readonly OrderStatusCode[] = ['DELIVERED', 'CANCELLED', 'FAILED'];
 /** Processed and packed, waiting for a rider: the screens treat these alike. */
 export const READY_FOR_HANDOVER_STATUSES: readonly OrderStatusCode[] = ['DISPATCH_READY', 'PACKED', 'READY_FOR_PICKUP'];
 /** With the delivery partner. */
