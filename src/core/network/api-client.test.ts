@@ -10,42 +10,28 @@ import {
   captureLog,
   fakeJwt,
   freshPlatform,
+  sessionServerForFile,
   startLocalServer,
   useApiAt,
   type LocalServer,
   type RecordingNavigator,
 } from '../../features/auth/test-kit';
 import type { NodePlatform } from '../../platform/node';
-import { logoutWhenSessionEnds } from '../../app/session-end';
 
 let srv: LocalServer;
 let p: NodePlatform;
 let nav: RecordingNavigator;
-let unwire: () => void;
 const store = () => new SecureStorage();
-
-beforeAll(async () => {
-  unwire = logoutWhenSessionEnds();
-  srv = await startLocalServer();
-  useApiAt(srv.url);
-});
-afterAll(async () => {
-  unwire();
-  navigatorKey.currentContext = null;
-  await srv?.close();
+const session = sessionServerForFile();
+const signedInWith = session.signedInWith;
+beforeAll(() => {
+  srv = session.server();
 });
 beforeEach(async () => {
   p = freshPlatform();
   nav = attachNavigator();
   await srv.post('/__test/reset');
 });
-
-async function signedInWith(expiresInSec?: number) {
-  const t = await srv.mint(expiresInSec);
-  await store().saveToken(t.accessToken);
-  await store().saveRefreshToken(t.refreshToken);
-  return t;
-}
 
 describe('token expiry', () => {
   const now = () => Math.floor(Date.now() / 1000);

@@ -9,7 +9,6 @@ import {
   failureKind,
   isConnectionFailure,
   isGatewayFailure,
-  navigatorKey,
   refusedStatus,
   serverMessageOf,
   type JsonMap,
@@ -20,28 +19,21 @@ import {
   captureLog,
   fakeJwt,
   freshPlatform,
+  sessionServerForFile,
   startLocalServer,
   useApiAt,
   type LocalServer,
   type RecordingNavigator,
 } from '../../features/auth/test-kit';
 import { createOrder } from '../../../server/modules/orders';
-import { logoutWhenSessionEnds } from '../../app/session-end';
 
 let srv: LocalServer;
 let nav: RecordingNavigator;
-let unwire: () => void;
 const store = () => new SecureStorage();
-
-beforeAll(async () => {
-  unwire = logoutWhenSessionEnds();
-  srv = await startLocalServer();
-  useApiAt(srv.url);
-});
-afterAll(async () => {
-  unwire();
-  navigatorKey.currentContext = null;
-  await srv?.close();
+const session = sessionServerForFile();
+const signedInWith = async (expiresInSec?: number) => void (await session.signedInWith(expiresInSec));
+beforeAll(() => {
+  srv = session.server();
 });
 
 type Send = (api: ApiClient, method: string, url: string, body: JsonMap, headers: Record<string, string>) => Promise<number>;
@@ -53,12 +45,6 @@ const paths: Record<'axios' | 'lean', Send> = {
 const ORDER = 'ord-lean-1';
 const START = `/orders/${ORDER}/start-processing`;
 const START_BODY = { machineIdentifier: 'CHAKKI-01', cameraName: 'Automatic', notes: '' };
-
-async function signedInWith(expiresInSec?: number) {
-  const t = await srv.mint(expiresInSec);
-  await store().saveToken(t.accessToken);
-  await store().saveRefreshToken(t.refreshToken);
-}
 
 /** A fresh server, device and session state, with one order ready to start processing. */
 async function freshWorld() {

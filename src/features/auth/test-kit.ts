@@ -1,7 +1,10 @@
 // Shared by the session tests: the local server in-process, its test endpoints, and a
 // navigator handle that records what the forced logout asks of it.
+import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/kit';
+import { logoutWhenSessionEnds } from '../../app/session-end';
 import { reloadConfig } from '../../core/config';
+import { SecureStorage } from '../../core/database/secure-storage';
 import { BlocRegistry, type BlocToken } from '../../core/bloc/registry';
 import { navigatorKey, type NavigatorContext, type SnackBarOptions } from '../../core/navigation';
 import { onLogLine } from '../../lib/log';
@@ -45,9 +48,53 @@ export async function startLocalServer(): Promise<LocalServer> {
 
 /** Points the app's build settings at `origin` (the API under /api/v1). */
 export function useApiAt(origin: string): void {
+  pointAppAt(origin);
+}
+
+function pointAppAt(origin: string): void {
   process.env.API_BASE_URL = `${origin}/api/v1`;
   process.env.WS_URL = origin;
   reloadConfig();
+}
+
+export interface SessionFile {
+  /** The file's server (started before the first test). */
+  server(): LocalServer;
+  /** Stores a session the server minted (its access token expiring in `expiresInSec` when given). */
+  signedInWith(expiresInSec?: number): Promise<{ accessToken: string; refreshToken: string }>;
+}
+
+/**
+ * One local server for the whole test file, the app's settings pointed at it, and a refused session
+ * wired to `LogoutEvent` as the app wires it; all undone after the file.
+ */
+export function sessionServerForFile(): SessionFile {
+  let srv: LocalServer | undefined;
+  let unwire = () => {};
+  beforeAll(async () => {
+    unwire = logoutWhenSessionEnds();
+    srv = await startLocalServer();
+    pointAppAt(srv.url);
+  });
+  afterAll(async () => {
+    unwire();
+    navigatorKey.currentContext = null;
+    await srv?.close();
+  });
+  const server = () => {
+    if (!srv) throw new Error('the server starts before the first test');
+    return srv;
+  };
+  return {
+    server,
+    async signedInWith(expiresInSec) {
+      const t = await server().mint(expiresInSec);
+      const store = new SecureStorage();
+      await store.saveToken(t.accessToken);
+      await store.saveRefreshToken(t.refreshToken);
+      return t;
+    },
+  };
 }
 
 export interface RecordingNavigator extends NavigatorContext {
