@@ -60,7 +60,7 @@ describe('the rider sheet over the map', () => {
     expect(sheetModal()?.classList.contains('show-modal')).toBe(true);
   });
 
-  it('goes while another page covers the map, comes back at its stop, and leaves with the page', async () => {
+  it('goes while another page covers the map, comes back at its stop, and leaves with the page on the back button', async () => {
     const { nav } = await showStage(h, <PartnerLocationPage millId={h.millId} millName="Demo Mill" />, []);
     await expect.element(page.getByRole('list', { name: 'Partners' })).toBeVisible();
     await page.getByRole('slider', { name: 'Resize partner list' }).click();
@@ -75,7 +75,9 @@ describe('the rider sheet over the map', () => {
     await expect.element(page.getByRole('list', { name: 'Partners' })).toBeVisible();
     await expect.poll(share).toBe(65);
 
-    nav.pop();
+    // The hardware back goes past the sheet to the navigator, as it did before: the map closes, and its sheet with it.
+    expect(h.platform.lifecycle.pressBack()).toBe(true);
+    await expect.element(page.getByText('Dashboard home')).toBeVisible();
     await expect.poll(sheetModal).toBeNull();
     expect(document.querySelector('.kv-pm-sheet')).toBeNull();
   });
