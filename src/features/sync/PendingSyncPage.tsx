@@ -67,7 +67,12 @@ export function refusedNotice(r: QueuedRefusal): string {
 /** The green notice of queued work that has now reached the server (one pass's worth). */
 export function landedNotice(tasks: SyncTask[]): string {
   if (tasks.length === 1) return t('sync:landed.one', { what: taskInWords(tasks[0]) });
-  return t('sync:landed.several', { count: tasks.length, n: numberText(tasks.length) });
+  const n = { count: tasks.length, n: numberText(tasks.length) };
+  // An arrival goes with its tag scan: one order's requests are told as that order's.
+  const orders = new Set(tasks.map((task) => orderNumberOf(orderIdOfTask(task))));
+  const [only] = orders;
+  if (orders.size === 1 && only) return t('sync:landed.severalOfOrder', { ...n, order: only });
+  return t('sync:landed.several', n);
 }
 
 interface Row {

@@ -11,7 +11,8 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { opfsBoxBackend } from '../../platform/web/opfs-boxes';
 import { RootNavigator } from '../../ui/navigator';
 import { SyncIndicator } from './SyncIndicator';
-import { PendingSyncPage } from './PendingSyncPage';
+import { PendingSyncPage, landedNotice } from './PendingSyncPage';
+import { _orderFromJson } from '../order/bloc';
 
 // The queue on real OPFS box files; requests go to this test page's own origin, which has no
 // API, so every send fails with a server status (404) rather than a dropped connection.
@@ -96,5 +97,49 @@ describe('pending work', () => {
     await expect.element(page.getByText('Request queued again.')).toBeVisible();
     expect(LocalDatabase.syncGivenUpBox.containsKey('77')).toBe(false);
     expect(LocalDatabase.syncTasksBox.get('77')?.retryCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'one request of a stored order',
+      [['/orders/o-10/start-processing', {}]],
+      'Processing start of order #KV-10 has reached the server.',
+    ],
+    [
+      'an arrival with its tag scan',
+      [
+        ['/orders/o-10/arrive', { orderId: 'o-10' }],
+        ['/qr-tags/scan', { orderId: 'o-10' }],
+      ],
+      '2 waiting requests of order #KV-10 have reached the server.',
+    ],
+    [
+      'requests of two orders',
+      [
+        ['/orders/o-10/start-processing', {}],
+        ['/orders/o-11/start-processing', {}],
+      ],
+      '2 waiting requests have reached the server.',
+    ],
+    ['a request of an order not stored', [['/orders/o-99/start-processing', {}]], 'Processing start has reached the server.'],
+  ] as const)('the landing notice of %s', async (_case, sent, text) => {
+    for (const id of ['o-10', 'o-11'])
+      await LocalDatabase.ordersBox.put(
+        id,
+        _orderFromJson({ id, orderNumber: id.replace('o-', 'KV-'), status: 'ARRIVED_AT_MILL' }),
+      );
+    const tasks = sent.map(
+      ([endpoint, payload], i) =>
+        new SyncTask({
+          id: String(100 + i),
+          endpoint,
+          method: 'POST',
+          payload,
+          filePaths: [],
+          createdAt: new Date(),
+          retryCount: 0,
+        }),
+    );
+    expect(landedNotice(tasks)).toBe(text);
   });
 });
