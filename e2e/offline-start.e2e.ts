@@ -76,3 +76,31 @@ test('an offline start shows every shell picture from the precache', async ({ pa
     await context.setOffline(false);
   }
 });
+
+test.describe('on a device set to Hindi', () => {
+  test.use({ locale: 'hi-IN', viewport: { width: 412, height: 915 } });
+
+  test('an offline start draws the sign-in screen in Hindi from the precache, with no English first', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'लॉगिन करें' })).toBeVisible();
+    await workerControls(page);
+    await context.setOffline(true);
+    try {
+      // Every text the first draw shows is already Hindi: the English sign-in label never appears.
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.body?.textContent?.includes('ACCESS HUB')) (window as { sawEnglish?: boolean }).sawEnglish = true;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'लॉगिन करें' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByLabel('मोबाइल नंबर')).toBeVisible();
+      expect(await page.evaluate(() => (window as { sawEnglish?: boolean }).sawEnglish ?? false)).toBe(false);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // Screen-test kit: a pseudo-locale whose every catalogue text is marked ⟦…⟧, and a reader of what
 // a screen shows that finds plain English words outside the marks. A text drawn from the code
 // instead of the catalogue shows up unmarked; so does a key missing from the catalogue.
-import { catalogues, DEFAULT_LANGUAGE, i18n, type Catalogue } from '../lib/i18n';
+import { defaultCatalogues, i18n, type Catalogue } from '../lib/i18n';
 
 export const PSEUDO_LANGUAGE = 'pseudo';
 
@@ -26,7 +26,7 @@ function pseudoCatalogue(catalogue: Catalogue): Catalogue {
  */
 export async function usePseudoLocale(): Promise<() => Promise<void>> {
   const before = i18n.language;
-  for (const [ns, catalogue] of Object.entries(catalogues[DEFAULT_LANGUAGE])) {
+  for (const [ns, catalogue] of Object.entries(defaultCatalogues)) {
     const pseudo = pseudoCatalogue(catalogue);
     if (ns === 'common') (pseudo.intl as Catalogue).locale = 'hi-IN';
     i18n.addResourceBundle(PSEUDO_LANGUAGE, ns, pseudo, true, true);

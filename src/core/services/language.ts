@@ -1,7 +1,7 @@
 // The operator's language: saved on the device under a key of its own, applied at once. Until
 // one is chosen the app follows the device when it is set to Hindi.
 import { hasPlatform, platform } from '../../platform';
-import { DEFAULT_LANGUAGE, isLanguage, setLanguage, type Language } from '../../lib/i18n';
+import { currentLanguage, DEFAULT_LANGUAGE, isLanguage, setLanguage, type Language } from '../../lib/i18n';
 import { errorText, log } from '../../lib/log';
 
 export const LANGUAGE_KEY = 'vendor_app_language';
@@ -12,7 +12,7 @@ export function deviceLanguage(nav: Pick<Navigator, 'language' | 'languages'> | 
   return /^hi\b/i.test(tags[0] ?? '') ? 'hi' : DEFAULT_LANGUAGE;
 }
 
-/** At start: the saved choice, or the device's language; applied before the first screen draws. */
+/** At start: the saved choice, or the device's language, applied (its texts loaded) before the first screen draws. */
 export async function restoreLanguage(): Promise<Language> {
   let saved: string | null = null;
   try {
@@ -21,13 +21,23 @@ export async function restoreLanguage(): Promise<Language> {
     log(`[ERROR] Language choice not read: ${errorText(e)}`);
   }
   const lang = isLanguage(saved) ? saved : deviceLanguage();
-  setLanguage(lang);
-  return lang;
+  try {
+    await setLanguage(lang);
+  } catch (e) {
+    log(`[ERROR] Language ${lang} not loaded: ${errorText(e)}`);
+  }
+  return currentLanguage();
 }
 
 /** The operator's choice: every screen switches at once, and the choice is kept for the next start. */
 export async function chooseLanguage(lang: Language): Promise<void> {
-  setLanguage(lang);
+  try {
+    await setLanguage(lang);
+  } catch (e) {
+    // Not switched (its texts could not be fetched): nothing is kept, so the next start is unchanged.
+    log(`[ERROR] Language ${lang} not loaded: ${errorText(e)}`);
+    return;
+  }
   try {
     if (hasPlatform()) await platform().preferences.set(LANGUAGE_KEY, lang);
   } catch (e) {

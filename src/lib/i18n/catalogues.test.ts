@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { catalogues, i18n, LANGUAGES, setLanguage, t, type Catalogue } from './index';
+import {
+  cataloguesOf,
+  currentLanguage,
+  i18n,
+  LANGUAGES,
+  namespaces,
+  setLanguage,
+  t,
+  type Catalogue,
+  type Catalogues,
+} from './index';
 
 const PLURAL = /_(zero|one|two|few|many|other)$/;
 const VARIABLE = /\{\{\s*([A-Za-z0-9_.]+)\s*(?:,[^}]*)?\}\}/g;
@@ -28,6 +38,9 @@ function entries(catalogue: Catalogue): Map<string, { forms: Set<string>; vars: 
   }
   return out;
 }
+
+const catalogues: Catalogues = {};
+for (const lang of LANGUAGES) catalogues[lang] = await cataloguesOf(lang);
 
 describe('catalogues', () => {
   it('have the same namespaces in every language', () => {
@@ -65,7 +78,29 @@ describe('catalogues', () => {
 });
 
 describe('i18n', () => {
-  it('switches language at once and falls back to English for a missing key', () => {
+  it('loads Hindi only when chosen and then switches every text at once; of switches asked meanwhile the last holds', async () => {
+    expect(namespaces.filter((ns) => i18n.hasResourceBundle('hi', ns))).toEqual([]);
+    const switched: string[] = [];
+    const onChange = (lang: string) =>
+      switched.push(`${lang} ${namespaces.filter((ns) => !i18n.hasResourceBundle(lang, ns)).join()}| ${t('auth:login.phone')}`);
+    i18n.on('languageChanged', onChange);
+    try {
+      const toHindi = setLanguage('hi');
+      expect(currentLanguage()).toBe('en');
+      // Asked for while Hindi loads: English holds.
+      await Promise.all([toHindi, setLanguage('en')]);
+      expect(currentLanguage()).toBe('en');
+      expect(switched).toEqual([]);
+      await setLanguage('hi');
+      const phone = (catalogues.hi.auth.login as Catalogue).phone;
+      expect(switched).toEqual([`hi | ${String(phone)}`]);
+    } finally {
+      i18n.off('languageChanged', onChange);
+      setLanguage('en');
+    }
+  });
+
+  it('switches language at once and falls back to English for a missing key', async () => {
     i18n.addResourceBundle(
       'en',
       'common',
@@ -76,7 +111,7 @@ describe('i18n', () => {
     try {
       expect(t('common:probe.text', { what: 'A & B' })).toBe('Save A & B');
       expect(t('common:probe.n', { count: 2 })).toBe('2 orders');
-      setLanguage('hi');
+      await setLanguage('hi');
       expect(t('common:probe.n', { count: 1 })).toBe('1 ऑर्डर');
       expect(t('common:probe.text', { what: 'x' })).toBe('Save x');
     } finally {

@@ -209,7 +209,7 @@ describe('PartnerHandoverPage in Hindi', () => {
     [1, 'कुल पैकेट: 1 बोरी'],
     [3, 'कुल पैकेट: 3 बोरियाँ'],
   ])('%i package(s): "%s", with the rider figures in Hindi', async (count, packages) => {
-    setLanguage('hi');
+    await setLanguage('hi');
     h.platform.location.position = { ...MILL, timestamp: Date.now() };
     await showStage(h, <PartnerHandoverPage orderId={`ord-hi${count}`} />, [
       _orderFromJson({

@@ -589,7 +589,7 @@ describe('in Hindi', () => {
 
   it('tells outcomes and refusals in Hindi, while the log keeps its English words', async () => {
     await load();
-    setLanguage('hi');
+    await setLanguage('hi');
     const lines: string[] = [];
     const off = onLogLine((l) => lines.push(l));
     try {

@@ -298,7 +298,7 @@ describe('ProcessingWorkflowPage in Hindi', () => {
 
   it('shows the run, the end-of-run dialog and its refusals in Hindi', async () => {
     await open({});
-    setLanguage('hi');
+    await setLanguage('hi');
     await expect.element(page.getByText('पिसाई चालू है')).toBeVisible();
     await expect.element(page.getByRole('region', { name: 'चालू पिसाई' })).toHaveTextContent(/अनुमानित माल:\d+\.\d{3} किलो/);
     await page.getByRole('button', { name: 'पिसाई और पैकिंग पूरी करें' }).click();
@@ -308,7 +308,7 @@ describe('ProcessingWorkflowPage in Hindi', () => {
     // Switched while the dialog is open: its field label follows too.
     setLanguage('en');
     await expect.element(dialog().getByLabelText('Final Flour Weight (KG)')).toBeVisible();
-    setLanguage('hi');
+    await setLanguage('hi');
     await expect.element(hiDialog.getByText('सामान्य सीमा में')).toBeVisible();
     await hiDialog.getByRole('button', { name: 'पूरा करें', exact: true }).click();
     await expect.element(page.getByText('बोरियों की सही गिनती लिखें।')).toBeVisible();

@@ -95,7 +95,7 @@ describe('MaterialReceivingPage in Hindi', () => {
   afterEach(() => setLanguage('en'));
 
   it('shows the list, its weights and its empty state in Hindi', async () => {
-    setLanguage('hi');
+    await setLanguage('hi');
     await showStage(h, <MaterialReceivingPage />, ORDERS());
     await expect.element(page.getByText('आने वाला कच्चा अनाज')).toBeVisible();
     await expect.element(page.getByText('राइडर की तौल: 12.5 किलो')).toBeVisible();

@@ -245,7 +245,7 @@ describe('VerificationWizard in Hindi', () => {
   it('redraws at once when the language changes, figures, verdict and refusals included', async () => {
     await open({ pickupWeightKg: 100 });
     await weightField().fill('103');
-    setLanguage('hi');
+    await setLanguage('hi');
     await expect.element(page.getByText('आवक जाँच', { exact: true })).toBeVisible();
     await expect.element(page.getByText('ऑर्डर सारांश')).toBeVisible();
     await expect.element(page.getByText('पिकअप वज़न: 100.0 किलो')).toBeVisible();

@@ -119,8 +119,8 @@ describe('analytics formats', () => {
 });
 
 describe('report figures in Hindi', () => {
-  it('print money, weights, days and audit lines in the Hindi locale and words', () => {
-    setLanguage('hi');
+  it('print money, weights, days and audit lines in the Hindi locale and words', async () => {
+    await setLanguage('hi');
     try {
       expect([_fmt(250000), _fmt(1500), _fmt(999.5)]).toEqual(['2.5 लाख', '1.5 हज़ार', '1,000']);
       expect(financeMoney(1234567.891)).toBe('₹12,34,567.89');
@@ -268,8 +268,8 @@ describe('partners', () => {
     ]);
   });
 
-  it('writes the rider texts in Hindi once Hindi is chosen', () => {
-    setLanguage('hi');
+  it('writes the rider texts in Hindi once Hindi is chosen', async () => {
+    await setLanguage('hi');
     try {
       const p = partnerView({ id: 7, currentLatitude: 0, currentLongitude: 77.2 });
       expect(p.name).toBe('राइडर');

@@ -51,7 +51,7 @@ describe('OrderHistoryPage in Hindi', () => {
   afterEach(() => setLanguage('en'));
 
   it('shows the filters, cards and empty state in Hindi, and follows a switch back to English', async () => {
-    setLanguage('hi');
+    await setLanguage('hi');
     await showStage(h, <OrderHistoryPage routes={mainRoutes} />, ORDERS());
     await expect.element(page.getByText('ऑर्डर इतिहास')).toBeVisible();
     await expect.element(page.getByRole('radio', { name: 'सभी (2)' })).toBeVisible();

@@ -26,7 +26,7 @@ const weighed = () =>
 
 describe('ReportsPage in Hindi', () => {
   it('writes its figures, chart and audit lines in Hindi', async () => {
-    setLanguage('hi');
+    await setLanguage('hi');
     await showStage(h, <ReportsPage />, [weighed()]);
     await expect.element(page.getByText('काम की रिपोर्ट और जाँच')).toBeVisible();
     await expect.element(page.getByLabelText('कुल पिसाई')).toHaveTextContent('103.0 किलो');
