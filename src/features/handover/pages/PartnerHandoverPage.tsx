@@ -1,8 +1,7 @@
 // Handing a packed order to its rider: the rider's live position over the screen's own channel
 // client, distance and ETA to the mill, the mandatory handover photo and dispatch notes.
-import { IonButton, IonContent, IonIcon } from '../../../ui/widgets/ionic/basic';
-import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
-import { bicycle, camera, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
+import { IonContent, IonIcon } from '../../../ui/widgets/ionic/basic';
+import { bicycle, checkmarkCircle, cubeOutline, paperPlane, person, scaleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateTimeText, numberText } from '../../../lib/format';
@@ -14,7 +13,9 @@ import {
   HandoverPartnerEvent,
   isTerminalOrderStatus,
   isWithPartner,
+  NotesField,
   orderStatusTitle,
+  PhotoTakeButton,
   ProgressBody,
   cameraFailureText,
   StagePage,
@@ -187,26 +188,15 @@ export function PartnerHandoverPage({ orderId }: { orderId: string }) {
             <>
               <section className="kv-card kv-wizard-card" aria-label={t('photoTitle')}>
                 <h3 className="kv-card-title">{t('photoTitle')}</h3>
-                <IonButton
-                  expand="block"
-                  fill={photo ? 'solid' : 'outline'}
-                  color={photo ? 'success' : 'primary'}
-                  className="kv-touch"
-                  onClick={() => void capture()}
-                >
-                  <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} aria-hidden="true" />
-                  {photo ? t('photoTaken') : t('takePhoto')}
-                </IonButton>
-                <IonTextarea
-                  className="kv-field"
-                  fill="outline"
-                  rows={2}
-                  label={t('dispatchNotes')}
-                  labelPlacement="stacked"
-                  placeholder={t('notesHint')}
-                  value={notes}
-                  onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+                <PhotoTakeButton
+                  taken={!!photo}
+                  label={t('takePhoto')}
+                  takenLabel={t('photoTaken')}
+                  color="primary"
+                  solidWhenTaken
+                  onPress={() => void capture()}
                 />
+                <NotesField label={t('dispatchNotes')} hint={t('notesHint')} value={notes} onChange={setNotes} />
               </section>
 
               <StageSendButton

@@ -2,7 +2,8 @@
 // its back control, the progress body, and number reading and writing as the screens need it.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
-import { arrowBack } from 'ionicons/icons';
+import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
+import { arrowBack, camera, checkmarkCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
@@ -189,6 +190,63 @@ export function StageSendButton({
         icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />
       )}
       {children}
+    </IonButton>
+  );
+}
+
+/** A stage screen's notes box: two lines, its label above it. */
+export function NotesField({
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonTextarea
+      className="kv-field"
+      fill="outline"
+      rows={2}
+      label={label}
+      labelPlacement="stacked"
+      placeholder={hint}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
+/** A full-width button that takes one evidence photo; green with a check once it is taken. */
+export function PhotoTakeButton({
+  taken,
+  label,
+  takenLabel,
+  color,
+  solidWhenTaken,
+  onPress,
+}: {
+  taken: boolean;
+  label: string;
+  takenLabel: string;
+  /** Its colour before the photo is taken. */
+  color: 'light' | 'primary';
+  solidWhenTaken?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      fill={taken && solidWhenTaken ? 'solid' : 'outline'}
+      color={taken ? 'success' : color}
+      className="kv-touch"
+      onClick={onPress}
+    >
+      <IonIcon slot="start" icon={taken ? checkmarkCircle : camera} aria-hidden="true" />
+      {taken ? takenLabel : label}
     </IonButton>
   );
 }

@@ -4,9 +4,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '../../../u
 import { IonCheckbox } from '../../../ui/widgets/ionic/checkbox';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 import { IonSelect, IonSelectOption } from '../../../ui/widgets/ionic/select';
-import { IonTextarea } from '../../../ui/widgets/ionic/textarea';
 import {
-  camera,
   checkmarkCircle,
   checkmarkDone,
   close,
@@ -38,6 +36,8 @@ import {
   PackageOrderEvent,
   StartProcessingEvent,
   isReadyForHandover,
+  NotesField,
+  PhotoTakeButton,
   ProgressBody,
   StagePage,
   StageSendButton,
@@ -555,48 +555,29 @@ function EndRunDialog({
         ))}
 
         <h3 className="kv-caption">{t('dialog.media')}</h3>
-        <IonButton
-          expand="block"
-          fill="outline"
-          color={packagingPhoto ? 'success' : 'light'}
-          className="kv-touch"
-          onClick={() => void take('packaging')}
-        >
-          <IonIcon slot="start" icon={packagingPhoto ? checkmarkCircle : camera} aria-hidden="true" />
-          {packagingPhoto ? t('dialog.packagingPhotoTaken') : t('dialog.packagingPhoto')}
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="outline"
-          color={productPhoto ? 'success' : 'light'}
-          className="kv-touch"
-          onClick={() => void take('product')}
-        >
-          <IonIcon slot="start" icon={productPhoto ? checkmarkCircle : camera} aria-hidden="true" />
-          {productPhoto ? t('dialog.productPhotoTaken') : t('dialog.productPhoto')}
-        </IonButton>
+        <PhotoTakeButton
+          taken={!!packagingPhoto}
+          label={t('dialog.packagingPhoto')}
+          takenLabel={t('dialog.packagingPhotoTaken')}
+          color="light"
+          onPress={() => void take('packaging')}
+        />
+        <PhotoTakeButton
+          taken={!!productPhoto}
+          label={t('dialog.productPhoto')}
+          takenLabel={t('dialog.productPhotoTaken')}
+          color="light"
+          onPress={() => void take('product')}
+        />
 
         <h3 className="kv-caption">{t('dialog.notes')}</h3>
-        <IonTextarea
-          className="kv-field"
-          fill="outline"
-          rows={2}
+        <NotesField
           label={t('dialog.operatorNotes')}
-          labelPlacement="stacked"
-          placeholder={t('dialog.operatorNotesHint')}
+          hint={t('dialog.operatorNotesHint')}
           value={operatorNotes}
-          onIonInput={(e) => setOperatorNotes(String(e.detail.value ?? ''))}
+          onChange={setOperatorNotes}
         />
-        <IonTextarea
-          className="kv-field"
-          fill="outline"
-          rows={2}
-          label={t('dialog.qcNotes')}
-          labelPlacement="stacked"
-          placeholder={t('dialog.qcNotesHint')}
-          value={qcNotes}
-          onIonInput={(e) => setQcNotes(String(e.detail.value ?? ''))}
-        />
+        <NotesField label={t('dialog.qcNotes')} hint={t('dialog.qcNotesHint')} value={qcNotes} onChange={setQcNotes} />
       </div>
       <div className="kv-dialog-foot">
         <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>
