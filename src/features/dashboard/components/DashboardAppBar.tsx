@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonHeader, IonToolbar } from '../../../ui/widgets/ionic/toolbar';
 import { logOutOutline, menuOutline, refreshOutline, timeOutline } from 'ionicons/icons';
-import { Icon } from './Icon';
+import { IconButton } from './Icon';
 
 export function DashboardAppBar({
   millName,
@@ -27,15 +27,7 @@ export function DashboardAppBar({
     <IonHeader className="ion-no-border kvd-dash-header">
       <IonToolbar>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
-          <button
-            type="button"
-            className="kvd-icon-btn"
-            aria-label={t('appBar.openMenu')}
-            title={t('appBar.menu')}
-            onClick={onMenu}
-          >
-            <Icon src={menuOutline} />
-          </button>
+          <IconButton icon={menuOutline} label={t('appBar.openMenu')} title={t('appBar.menu')} onClick={onMenu} />
           <div className="kvd-appbar-title" style={{ flex: 1 }}>
             <div className="kvd-logo-tile">
               <img src="assets/korvantis_logo.png" alt="" width={400} height={400} />
@@ -55,34 +47,15 @@ export function DashboardAppBar({
           </div>
           {appBarExtras}
           <div className="kvd-appbar-actions">
-            <button
-              type="button"
-              className="kvd-icon-btn"
-              aria-label={t('appBar.history')}
+            <IconButton
+              icon={timeOutline}
+              label={t('appBar.history')}
               title={t('appBar.history')}
               onClick={onHistory}
               disabled={!onHistory}
-            >
-              <Icon src={timeOutline} />
-            </button>
-            <button
-              type="button"
-              className="kvd-icon-btn"
-              aria-label={t('appBar.refresh')}
-              title={t('appBar.refresh')}
-              onClick={onRefresh}
-            >
-              <Icon src={refreshOutline} />
-            </button>
-            <button
-              type="button"
-              className="kvd-icon-btn"
-              aria-label={t('appBar.logout')}
-              title={t('appBar.logout')}
-              onClick={onLogout}
-            >
-              <Icon src={logOutOutline} />
-            </button>
+            />
+            <IconButton icon={refreshOutline} label={t('appBar.refresh')} title={t('appBar.refresh')} onClick={onRefresh} />
+            <IconButton icon={logOutOutline} label={t('appBar.logout')} title={t('appBar.logout')} onClick={onLogout} />
           </div>
         </div>
       </IonToolbar>

@@ -14,7 +14,7 @@ import {
   type SlotView,
   type SubscriberView,
 } from '../model/demand';
-import { Icon, Spinner } from './Icon';
+import { Icon, IconButton, Spinner } from './Icon';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 
 const SLOT_META: Record<Slot, { readonly name: string; readonly title: string; color: string }> = {
@@ -224,14 +224,7 @@ export function SubscriberSheet({
               {t('demand.inSlot', { count: customers.length, n: numberText(customers.length) })}
             </div>
           </div>
-          <button
-            type="button"
-            className="kvd-icon-btn"
-            aria-label={t('common:actions.close')}
-            onClick={() => void modal.current?.dismiss()}
-          >
-            <Icon src={closeOutline} />
-          </button>
+          <IconButton icon={closeOutline} label={t('common:actions.close')} onClick={() => void modal.current?.dismiss()} />
         </div>
         <div className="kvd-divider" style={{ margin: 0 }} />
         {customers.length === 0 ? (

@@ -26,6 +26,27 @@ export function Icon({ src, color, size }: { src: string; color?: string; size?:
   return <span className={'kvd-icon ' + iconClass(src)} aria-hidden="true" style={style} />;
 }
 
+/** A round icon-only button, named for screen readers by `label` (and for a pointer by `title`). */
+export function IconButton({
+  icon,
+  label,
+  title,
+  onClick,
+  disabled,
+}: {
+  icon: string;
+  label: string;
+  title?: string;
+  onClick?: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button type="button" className="kvd-icon-btn" aria-label={label} title={title} onClick={onClick} disabled={disabled}>
+      <Icon src={icon} />
+    </button>
+  );
+}
+
 export function Spinner({ label }: { label: string }) {
   return (
     <div className="kvd-center" role="progressbar" aria-label={label}>

@@ -14,7 +14,7 @@ import { money, rupees } from '../../../lib/format/money';
 import { numberText } from '../../../lib/format/numbers';
 import { activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder } from '../model/product-orders';
 import { clipText } from '../../../lib/format/text';
-import { Icon, Spinner } from './Icon';
+import { Icon, IconButton, Spinner } from './Icon';
 
 type Json = Record<string, unknown>;
 
@@ -131,16 +131,13 @@ export function ProductOrdersSection({
           <div className="kvd-panel-sub">{t('product.subtitle')}</div>
         </div>
         {!failed && <span className="kvd-pill">{t('product.activeCount', { n: numberText(active.length) })}</span>}
-        <button
-          type="button"
-          className="kvd-icon-btn"
-          aria-label={t('product.history')}
+        <IconButton
+          icon={timeOutline}
+          label={t('product.history')}
           title={t('product.history')}
           onClick={onHistory}
           disabled={!onHistory}
-        >
-          <Icon src={timeOutline} />
-        </button>
+        />
       </div>
       <div className="kvd-divider" />
       {loading ? (
