@@ -202,6 +202,33 @@ test('a stage whose request is on its way when the app reloads is sent after the
   expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
 });
 
+test('work queued before a sign-out spends no attempt while signed out and goes out at the next sign-in', async ({
+  page,
+  context,
+  request,
+  api,
+}) => {
+  await createArrived(request, ORDERS[0]);
+  await signIn(page);
+  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await context.setOffline(true);
+  await startProcessing(page, 'ps-1');
+  await expect(page.getByTestId('sync-count')).toHaveText('1');
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
+  await context.setOffline(false);
+  // The network's return starts a pass, which the server answers with a request for a session.
+  const sends = () => api.requests({ pathPrefix: '/api/v1/orders/ps-1/start-processing' });
+  await expect.poll(async () => (await sends()).map((s) => s.status)).toEqual([401]);
+
+  await signIn(page, { goto: false });
+  // Not left for the timed retry half a minute on: the sign-in sends it.
+  await expect(page.getByText('Processing start of order #PS-101 has reached the server.')).toBeVisible({ timeout: 15_000 });
+  expect(await applied(request, 'ps-1', 'START_PROCESSING')).toBe(1);
+  // Nothing waits and nothing was given up.
+  await expect(page.getByTestId('sync-indicator')).toBeHidden();
+});
+
 test('with no network at all, a reload opens the app with the stored orders and the waiting queue', async ({
   page,
   context,

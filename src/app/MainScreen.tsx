@@ -28,6 +28,10 @@ export function MainScreen() {
     () => orderBloc.syncService.onLanded((tasks) => snack({ message: landedNotice(tasks), color: 'success' })),
     [orderBloc, snack],
   );
+  // Work queued before a sign-out waits for a session: it goes out as soon as the operator is back.
+  useEffect(() => {
+    void orderBloc.syncService.syncQueue().catch(() => {});
+  }, [orderBloc]);
   // The other screens' code is fetched once the main screen has been up a while: a tap then opens
   // its screen at once, and their code does not slow the main screen's start.
   useEffect(() => {

@@ -11,6 +11,7 @@ import { onLogLine } from '../../lib/log';
 import type { ConnectionKind } from '../../platform/ports';
 import {
   GIVEN_UP_ACTION,
+  MAX_ATTEMPTS,
   ORDERS_IN_FLIGHT,
   SENT_BATCH,
   SyncService,
@@ -307,6 +308,25 @@ describe('SyncService', () => {
     sync.onRefused((r) => told.push(r.task.id));
     expect(landed).toHaveLength(1);
     expect(told).toHaveLength(1);
+  });
+
+  it('signed out, a pass spends no attempt and ends (the timed retries would give the stage up); signed in again it is sent', async () => {
+    const [a, b] = [await order('ARRIVED_AT_MILL'), await order('ARRIVED_AT_MILL')];
+    const task = await sync.queueTask(...start(a));
+    await sync.queueTask(...start(b));
+    await world.platform.secure.deleteAll();
+    world.platform.connectivity.set(['wifi']);
+    for (let i = 0; i < MAX_ATTEMPTS + 2; i++) expect(await sync.syncQueue()).toMatchObject({ sent: 0, end: 'signedOut' });
+    expect(sync.givenUpTasks()).toEqual([]);
+    expect(sync.pendingTasks().map((t) => [t.id, t.retryCount])).toEqual([
+      [task.id, 0],
+      [expect.any(String), 0],
+    ]);
+    expect((await requests('/api/v1/orders/')).length).toBeLessThanOrEqual(MAX_ATTEMPTS + 2);
+
+    await world.platform.secure.write('auth_token', world.token);
+    expect(await sync.syncQueue()).toMatchObject({ sent: 2, end: 'done' });
+    expect([status(a), status(b)]).toEqual(['PROCESSING_STARTED', 'PROCESSING_STARTED']);
   });
 
   it('forgets the no-answer count of a task that left the queue some other way', async () => {

@@ -64,8 +64,11 @@ export interface SyncPassResult {
   givenUp: number;
   /** Tasks left for a later pass because an earlier request of the same order failed. */
   deferred: number;
-  /** How the pass ended ('connection': the server did not answer at all). */
-  end: 'done' | 'offline' | 'connection' | 'busy' | 'error';
+  /**
+   * How the pass ended ('connection': the server did not answer at all; 'signedOut': the server
+   * asked for a session, and the queue waits for the next sign-in).
+   */
+  end: 'done' | 'offline' | 'connection' | 'signedOut' | 'busy' | 'error';
   /** Time spent writing sent tasks out of the queue: the batched deletes and the compaction after the pass. */
   recordingMs?: number;
 }
@@ -626,6 +629,15 @@ export class SyncService {
         continue;
       }
       const e = failure;
+      if (e instanceof AxiosError && e.response?.status === 401) {
+        // No session (signed out, or it just ended): the request is not the fault, and sending
+        // it on while nobody is signed in would spend its attempts. It waits for the next sign-in.
+        this.lastFailures.set(task.id, e);
+        log(`[SyncService] ${task.method} ${task.endpoint} needs a session: the queue waits for a sign-in`);
+        result.end = 'signedOut';
+        this.notify();
+        return;
+      }
       held = true;
       result.failed++;
       const text = failureText(e, 'en');

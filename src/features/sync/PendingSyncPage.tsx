@@ -40,6 +40,7 @@ function orderNumberOf(orderId: string): string {
 export function passNotice(r: SyncPassResult): { message: string; color: 'success' | 'error' | 'info' } {
   if (r.end === 'busy') return { message: t('sync:pass.busy'), color: 'info' };
   if (r.end === 'offline') return { message: t('sync:pass.offline'), color: 'error' };
+  if (r.end === 'signedOut') return { message: t('sync:pass.signedOut'), color: 'error' };
   const parts = [t('sync:pass.sent', { n: numberText(r.sent) })];
   if (r.failed) parts.push(t('sync:pass.failed', { n: numberText(r.failed) }));
   if (r.givenUp) parts.push(t('sync:pass.givenUp', { n: numberText(r.givenUp) }));
