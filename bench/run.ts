@@ -82,15 +82,18 @@ interface BenchReport {
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
-function row(
-  d: Obj,
+
+/** One figure: its name, unit and path in the JSON, the floor or peer it is set against, its goal and a note. */
+type Spec = [
   figure: string,
   unit: string,
   path: string,
   against?: { label: string; path: string },
   goal?: { text: string; max?: number; maxValue?: number },
   note?: string,
-): Row | null {
+];
+
+function row(d: Obj, ...[figure, unit, path, against, goal, note]: Spec): Row | null {
   const f = fig(at(d, path));
   if (!f) return null;
   const peer = against ? fig(at(d, against.path)) : null;
@@ -100,7 +103,24 @@ function row(
   if (goal?.maxValue !== undefined) r.met = f.median <= goal.maxValue && (r.met ?? true);
   return r;
 }
-const rows = (...xs: Array<Row | null>): Row[] => xs.filter((x): x is Row => x !== null);
+
+/** The rows of a report's figures that `d` holds; a row made by hand (or null) passes as it is. */
+function rowsOf(d: Obj, items: Array<Spec | Row | null>): Row[] {
+  return items.map((x) => (Array.isArray(x) ? row(d, ...x) : x)).filter((x): x is Row => x !== null);
+}
+
+// Floors, peers and goals that several figures share.
+const BLANK_PAGE = { label: 'blank page painted (floor)', path: 'floor' };
+const AT_MOST_1_5X = { text: '≤ 1.5x the floor', max: 1.5 };
+const PLAIN_CARDS = { label: 'plain DOM cards (floor)', path: 'floor' };
+const BEAT_INDEXEDDB = { text: 'beat IndexedDB', max: 1 };
+const PLAIN_REQUEST = { label: 'plain request', path: 'plain' };
+const AT_MOST_1_5X_PLAIN = { text: '≤ 1.5x plain', max: 1.5 };
+const RAW_JSON = { label: 'raw JSON of the same query', path: 'rawJson' };
+const AT_MOST_300_MS = { text: '≤ 300 ms', maxValue: 300 };
+const RAW_DRAIN = { label: 'raw HTTP of the same requests', path: 'drain500.rawHttpMs' };
+const readAndCrc = (path: string) => ({ label: 'read + CRC-32 (floor)', path });
+const sameOnOpfs = (path: string) => ({ label: 'Chromium OPFS, same work', path });
 
 const REPORTS: BenchReport[] = [
   {
@@ -109,33 +129,24 @@ const REPORTS: BenchReport[] = [
     rows: (d) => {
       const js = at(d, 'initialJs') as { gzipKiB?: number; rawKiB?: number } | undefined;
       const shellJs = at(d, 'shellJs') as { gzipKiB?: number } | undefined;
-      return rows(
-        row(
-          d,
+      return rowsOf(d, [
+        [
           'navigation → login screen painted',
           'ms',
           'toLogin',
           { label: 'empty Ionic shell painted (peer)', path: 'shell' },
           { text: '≤ 1.5x the empty Ionic shell', max: 1.5 },
-        ),
-        row(d, 'navigation → login screen painted', 'ms', 'toLogin', { label: 'blank page painted (floor)', path: 'floor' }),
-        row(
-          d,
+        ],
+        ['navigation → login screen painted', 'ms', 'toLogin', BLANK_PAGE],
+        [
           'empty Ionic shell painted',
           'ms',
           'shell',
-          { label: 'blank page painted (floor)', path: 'floor' },
+          BLANK_PAGE,
           undefined,
           shellJs?.gzipKiB !== undefined ? `its JS ${shellJs.gzipKiB} KiB gzip` : undefined,
-        ),
-        row(
-          d,
-          'navigation → dashboard painted, signed in',
-          'ms',
-          'toDashboard',
-          { label: 'blank page painted (floor)', path: 'floor' },
-          { text: '≤ 5000 ms *', maxValue: 5000 },
-        ),
+        ],
+        ['navigation → dashboard painted, signed in', 'ms', 'toDashboard', BLANK_PAGE, { text: '≤ 5000 ms *', maxValue: 5000 }],
         js?.gzipKiB !== undefined
           ? {
               figure: 'initial JavaScript, gzip',
@@ -145,285 +156,218 @@ const REPORTS: BenchReport[] = [
               met: js.gzipKiB * 1024 <= 250_000,
             }
           : null,
-      );
+      ]);
     },
   },
   {
     file: 'startup.json',
     title: 'Start-up to the login screen (fresh context, no service worker)',
     rows: (d) =>
-      rows(
-        row(
-          d,
+      rowsOf(d, [
+        [
           'to login screen, 4x CPU',
           'ms',
           'timeToLogin.cpu4x',
           { label: 'same, 1x CPU', path: 'timeToLogin.cpu1x' },
           { text: '≤ 2850 ms', maxValue: 2850 },
-        ),
-        row(
-          d,
+        ],
+        [
           'to login screen, 4x CPU, first launch',
           'ms',
           'timeToLogin.cpu4x-first-launch',
           { label: 'same, 1x CPU, first launch', path: 'timeToLogin.cpu1x-first-launch' },
           { text: '≤ 2850 ms', maxValue: 2850 },
-        ),
-      ),
+        ],
+      ]),
   },
   {
     file: 'memory.json',
     title: 'Memory after a day-like run (every page, 200 live events, 20 order reloads), beside one lap of every page',
     rows: (d) =>
-      rows(
-        row(
-          d,
+      rowsOf(d, [
+        [
           'JS heap after the day',
           'MB',
           'heapAfterDayMb',
           { label: 'after one lap of every page (floor)', path: 'heapAfterLapMb' },
           { text: '≤ 1.5x the floor, ≤ 50 MB', max: 1.5, maxValue: 50 },
-        ),
-        row(
-          d,
+        ],
+        [
           'DOM nodes after the day',
           'nodes',
           'nodesAfterDay',
           { label: 'after one lap (floor)', path: 'nodesAfterLap' },
-          { text: '≤ 1.5x the floor', max: 1.5 },
-        ),
-        row(
-          d,
+          AT_MOST_1_5X,
+        ],
+        [
           'JS event listeners after the day',
           'listeners',
           'listenersAfterDay',
           { label: 'after one lap (floor)', path: 'listenersAfterLap' },
-          { text: '≤ 1.5x the floor', max: 1.5 },
-        ),
-        row(d, 'JS event listeners after one lap', 'listeners', 'listenersAfterLap', {
-          label: 'right after sign-in',
-          path: 'listenersAfterSignIn',
-        }),
-      ),
+          AT_MOST_1_5X,
+        ],
+        [
+          'JS event listeners after one lap',
+          'listeners',
+          'listenersAfterLap',
+          {
+            label: 'right after sign-in',
+            path: 'listenersAfterSignIn',
+          },
+        ],
+      ]),
   },
   {
     file: 'orders.json',
     title: 'Orders: 1,000 loaded to OrdersLoaded, 500 queued tasks drained',
     rows: (d) =>
-      rows(
-        row(d, 'load 1,000 orders (request, mapping, box rewrite)', 'ms', 'load1000.appMs', {
-          label: 'raw HTTP of the same request',
-          path: 'load1000.rawHttpMs',
-        }),
-        row(d, 'drain 500 queued tasks', 'ms', 'drain500.appMs', {
-          label: 'raw HTTP of the same requests',
-          path: 'drain500.rawHttpMs',
-        }),
-        row(d, 'drain 500 queued tasks, one order in flight', 'ms', 'drain500.oneOrderInFlightMs', {
-          label: 'raw HTTP of the same requests',
-          path: 'drain500.rawHttpMs',
-        }),
-        row(d, 'flushed queue deletes alone', 'ms', 'drain500.flushedDeletesAloneMs', {
-          label: 'raw HTTP of the drain',
-          path: 'drain500.rawHttpMs',
-        }),
-      ),
+      rowsOf(d, [
+        [
+          'load 1,000 orders (request, mapping, box rewrite)',
+          'ms',
+          'load1000.appMs',
+          {
+            label: 'raw HTTP of the same request',
+            path: 'load1000.rawHttpMs',
+          },
+        ],
+        ['drain 500 queued tasks', 'ms', 'drain500.appMs', RAW_DRAIN],
+        ['drain 500 queued tasks, one order in flight', 'ms', 'drain500.oneOrderInFlightMs', RAW_DRAIN],
+        [
+          'flushed queue deletes alone',
+          'ms',
+          'drain500.flushedDeletesAloneMs',
+          {
+            label: 'raw HTTP of the drain',
+            path: 'drain500.rawHttpMs',
+          },
+        ],
+      ]),
   },
   {
     file: 'dashboard.json',
     title: 'Dashboard paint, 1,000 orders (Chromium, 4x CPU throttling)',
     rows: (d) =>
-      rows(
-        row(
-          d,
-          'OrdersLoaded → painted dashboard',
-          'ms',
-          'full',
-          { label: 'plain DOM cards (floor)', path: 'floor' },
-          { text: '≤ 3x floor', max: 3 },
-        ),
-        row(
-          d,
-          'second list, one order changed → painted',
-          'ms',
-          'oneChanged',
-          { label: 'plain DOM cards (floor)', path: 'floor' },
-          { text: '≤ 1x floor', max: 1 },
-        ),
-      ),
+      rowsOf(d, [
+        ['OrdersLoaded → painted dashboard', 'ms', 'full', PLAIN_CARDS, { text: '≤ 3x floor', max: 3 }],
+        ['second list, one order changed → painted', 'ms', 'oneChanged', PLAIN_CARDS, { text: '≤ 1x floor', max: 1 }],
+      ]),
   },
   {
     file: 'boxes.json',
     title: 'Local boxes (10,000 orders; 1,000 awaited puts; 1,000 puts of one key)',
     rows: (d) =>
-      rows(
-        row(
-          d,
+      rowsOf(d, [
+        [
           'Chromium OPFS: open',
           'ms',
           'chromium.opfs.open',
-          { label: 'read + CRC-32 (floor)', path: 'chromium.opfs.floorReadAndCrc' },
+          readAndCrc('chromium.opfs.floorReadAndCrc'),
           { text: '≤ 3x floor', max: 3 },
-        ),
-        row(
-          d,
+        ],
+        [
           'Chromium OPFS: open',
           'ms',
           'chromium.opfs.open',
           { label: 'IndexedDB open', path: 'chromium.indexedDB.open' },
-          { text: 'beat IndexedDB', max: 1 },
-        ),
-        row(d, 'Chromium OPFS: open and decode all', 'ms', 'chromium.opfs.openAndDecodeAll', {
-          label: 'read + CRC-32 (floor)',
-          path: 'chromium.opfs.floorReadAndCrc',
-        }),
-        row(
-          d,
+          BEAT_INDEXEDDB,
+        ],
+        [
+          'Chromium OPFS: open and decode all',
+          'ms',
+          'chromium.opfs.openAndDecodeAll',
+          readAndCrc('chromium.opfs.floorReadAndCrc'),
+        ],
+        [
           'Chromium OPFS: 1,000 orders puts, unflushed',
           'ms',
           'chromium.opfs.ordersUnflushed',
           { label: 'IndexedDB, default durability', path: 'chromium.indexedDB.ordersDefaultDurability' },
-          { text: 'beat IndexedDB', max: 1 },
-        ),
-        row(
-          d,
+          BEAT_INDEXEDDB,
+        ],
+        [
           'Chromium OPFS: 1,000 sync-task puts, flushed',
           'ms',
           'chromium.opfs.syncTasksFlushed',
           { label: 'IndexedDB, strict durability', path: 'chromium.indexedDB.syncTasksStrictDurability' },
-          { text: 'beat IndexedDB', max: 1 },
-        ),
-        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', {
-          label: 'floor: 1,000 bare flushed writes inside the worker',
-          path: 'chromium.opfs.floorFlushedWriteInWorker',
-        }),
-        row(d, 'Chromium OPFS: 1,000 sync-task puts, flushed', 'ms', 'chromium.opfs.syncTasksFlushed', {
-          label: 'floor: 1,000 flushed writes, one round trip each',
-          path: 'chromium.opfs.floorFlushedWriteRoundTrip',
-        }),
-        row(
-          d,
+          BEAT_INDEXEDDB,
+        ],
+        [
+          'Chromium OPFS: 1,000 sync-task puts, flushed',
+          'ms',
+          'chromium.opfs.syncTasksFlushed',
+          {
+            label: 'floor: 1,000 bare flushed writes inside the worker',
+            path: 'chromium.opfs.floorFlushedWriteInWorker',
+          },
+        ],
+        [
+          'Chromium OPFS: 1,000 sync-task puts, flushed',
+          'ms',
+          'chromium.opfs.syncTasksFlushed',
+          {
+            label: 'floor: 1,000 flushed writes, one round trip each',
+            path: 'chromium.opfs.floorFlushedWriteRoundTrip',
+          },
+        ],
+        [
           'Chromium OPFS: 1,000 puts of one key',
           'ms',
           'chromium.opfs.oneKeyWithCompactions',
           { label: 'IndexedDB, one key', path: 'chromium.indexedDB.oneKey' },
-          { text: 'beat IndexedDB', max: 1 },
-        ),
-        row(
-          d,
-          'Node fs: open',
+          BEAT_INDEXEDDB,
+        ],
+        ['Node fs: open', 'ms', 'node.open', readAndCrc('node.floorReadAndCrc'), { text: '≤ 3x floor', max: 3 }],
+        ['Node fs: open and decode all', 'ms', 'node.openAndDecodeAll', readAndCrc('node.floorReadAndCrc')],
+        ['Node fs: 1,000 orders puts, unflushed', 'ms', 'node.ordersUnflushed', sameOnOpfs('chromium.opfs.ordersUnflushed')],
+        ['Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', sameOnOpfs('chromium.opfs.syncTasksFlushed')],
+        [
+          'Node fs: 1,000 sync-task puts, flushed',
           'ms',
-          'node.open',
-          { label: 'read + CRC-32 (floor)', path: 'node.floorReadAndCrc' },
-          { text: '≤ 3x floor', max: 3 },
-        ),
-        row(d, 'Node fs: open and decode all', 'ms', 'node.openAndDecodeAll', {
-          label: 'read + CRC-32 (floor)',
-          path: 'node.floorReadAndCrc',
-        }),
-        row(d, 'Node fs: 1,000 orders puts, unflushed', 'ms', 'node.ordersUnflushed', {
-          label: 'Chromium OPFS, same work',
-          path: 'chromium.opfs.ordersUnflushed',
-        }),
-        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', {
-          label: 'Chromium OPFS, same work',
-          path: 'chromium.opfs.syncTasksFlushed',
-        }),
-        row(d, 'Node fs: 1,000 sync-task puts, flushed', 'ms', 'node.syncTasksFlushed', {
-          label: 'floor: 1,000 bare flushed writes',
-          path: 'node.floorFlushedWriteRoundTrip',
-        }),
-        row(d, 'Node fs: 1,000 puts of one key', 'ms', 'node.oneKeyWithCompactions', {
-          label: 'Chromium OPFS, same work',
-          path: 'chromium.opfs.oneKeyWithCompactions',
-        }),
-      ),
+          'node.syncTasksFlushed',
+          {
+            label: 'floor: 1,000 bare flushed writes',
+            path: 'node.floorFlushedWriteRoundTrip',
+          },
+        ],
+        ['Node fs: 1,000 puts of one key', 'ms', 'node.oneKeyWithCompactions', sameOnOpfs('chromium.opfs.oneKeyWithCompactions')],
+      ]),
   },
   {
     file: 'server-requests.json',
     title: 'Local server request path (rounds of requests)',
     rows: (d) =>
-      rows(
-        row(
-          d,
-          'stage request with a fresh Idempotency-Key',
-          'ms',
-          'freshKey',
-          { label: 'plain request', path: 'plain' },
-          { text: '≤ 1.5x plain', max: 1.5 },
-        ),
-        row(
-          d,
-          'replayed Idempotency-Key',
-          'ms',
-          'replay',
-          { label: 'plain request', path: 'plain' },
-          { text: '≤ 1.5x plain', max: 1.5 },
-        ),
-        row(d, 'token refresh', 'ms', 'refresh', { label: 'plain request', path: 'plain' }),
-        row(d, 'sign-in (password hash)', 'ms', 'login', { label: 'plain request', path: 'plain' }),
-      ),
+      rowsOf(d, [
+        ['stage request with a fresh Idempotency-Key', 'ms', 'freshKey', PLAIN_REQUEST, AT_MOST_1_5X_PLAIN],
+        ['replayed Idempotency-Key', 'ms', 'replay', PLAIN_REQUEST, AT_MOST_1_5X_PLAIN],
+        ['token refresh', 'ms', 'refresh', PLAIN_REQUEST],
+        ['sign-in (password hash)', 'ms', 'login', PLAIN_REQUEST],
+      ]),
   },
   {
     file: 'order-list.json',
     title: 'Order list of 4,000 orders, 10 concurrent clients (median of rounds, request to last byte)',
     rows: (d) =>
-      rows(
-        row(
-          d,
-          'order list, unchanged between requests (kept text, brotli once)',
-          'ms',
-          'list',
-          { label: 'raw JSON of the same query', path: 'rawJson' },
-          { text: '≤ 300 ms', maxValue: 300 },
-        ),
-        row(
-          d,
-          'order list, an order changing every 20 ms',
-          'ms',
-          'listChanging',
-          { label: 'raw JSON of the same query', path: 'rawJson' },
-          { text: '≤ 300 ms', maxValue: 300 },
-        ),
-        row(d, 'raw JSON of the same query (SELECT *, uncompressed)', 'ms', 'rawJson'),
-      ),
+      rowsOf(d, [
+        ['order list, unchanged between requests (kept text, brotli once)', 'ms', 'list', RAW_JSON, AT_MOST_300_MS],
+        ['order list, an order changing every 20 ms', 'ms', 'listChanging', RAW_JSON, AT_MOST_300_MS],
+        ['raw JSON of the same query (SELECT *, uncompressed)', 'ms', 'rawJson'],
+      ]),
   },
   {
     file: 'sign-in-flood.json',
     title: 'Unrelated GET while clients send wrong passwords (median of rounds)',
     rows: (d) =>
-      rows(
-        row(
-          d,
-          'GET, 5 clients flooding, every password hashed (limits raised)',
-          'ms',
-          'raised_5',
-          { label: 'no flood', path: 'raised_0' },
-          { text: '≤ 3x no flood', max: 3 },
-        ),
-        row(
-          d,
-          'GET, 50 clients flooding, every password hashed (limits raised)',
-          'ms',
-          'raised_50',
-          { label: 'no flood', path: 'raised_0' },
-          { text: '≤ 3x no flood', max: 3 },
-        ),
-        row(
-          d,
-          'GET, 5 clients flooding, network limits',
-          'ms',
-          'network_5',
-          { label: 'no flood', path: 'network_0' },
-          { text: '≤ 3x no flood', max: 3 },
-        ),
-        row(
-          d,
-          'GET, 50 clients flooding, network limits',
-          'ms',
-          'network_50',
-          { label: 'no flood', path: 'network_0' },
-          { text: '≤ 3x no flood', max: 3 },
+      rowsOf(
+        d,
+        (['raised', 'network'] as const).flatMap((limits) =>
+          [5, 50].map((clients): Spec => [
+            `GET, ${clients} clients flooding, ${limits === 'raised' ? 'every password hashed (limits raised)' : 'network limits'}`,
+            'ms',
+            `${limits}_${clients}`,
+            { label: 'no flood', path: `${limits}_0` },
+            { text: '≤ 3x no flood', max: 3 },
+          ]),
         ),
       ),
   },
@@ -431,17 +375,16 @@ const REPORTS: BenchReport[] = [
     file: 'ws-flood.json',
     title: 'Live channel flood (10,000 events): busy time of the client, the server in its own process',
     rows: (d) =>
-      rows(
-        row(
-          d,
+      rowsOf(d, [
+        [
           'WebSocketClient, whole flood',
           'ms',
           'webSocketClient',
           { label: 'raw Socket.IO client (peer)', path: 'rawSocketIo' },
           { text: '≤ 1.5x raw client', max: 1.5 },
-        ),
-        row(d, 'duplicate check per event', 'µs', 'duplicateCheckPerEventUs'),
-      ),
+        ],
+        ['duplicate check per event', 'µs', 'duplicateCheckPerEventUs'],
+      ]),
   },
 ];
 
