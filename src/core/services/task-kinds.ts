@@ -2,6 +2,7 @@
 // task is queued and kept beside it in a box of their own (the task's record stays as it is);
 // a task queued before they were kept has them read from its endpoint.
 import type { SyncTask, SyncTaskKind } from '../database/models';
+import { SCAN_PATH, orderPathOf } from '../network/endpoints';
 
 export type { SyncTaskKind };
 
@@ -49,14 +50,21 @@ type TaskLike = Pick<SyncTask, 'endpoint' | 'payload'>;
 
 /** A task queued before kinds were kept: its kind by its endpoint (null for none of the stages). */
 export function kindFromEndpoint(task: TaskLike): SyncTaskKind | null {
-  const e = task.endpoint;
-  if (/\/arrive$/.test(e)) return 'ARRIVAL';
-  if (e === '/qr-tags/scan') return 'QR_SCAN';
-  if (/\/start-processing$/.test(e)) return 'PROCESSING_START';
-  if (/\/admin-approval$/.test(e)) return 'ADMIN_APPROVAL';
-  if (/\/complete-processing$/.test(e)) return 'PROCESSING_COMPLETION';
-  if (/\/status$/.test(e)) return task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'HANDOVER' : 'STATUS_CHANGE';
-  return null;
+  if (task.endpoint === SCAN_PATH) return 'QR_SCAN';
+  switch (orderPathOf(task.endpoint)?.step) {
+    case 'arrive':
+      return 'ARRIVAL';
+    case 'start-processing':
+      return 'PROCESSING_START';
+    case 'admin-approval':
+      return 'ADMIN_APPROVAL';
+    case 'complete-processing':
+      return 'PROCESSING_COMPLETION';
+    case 'status':
+      return task.payload?.statusId === 'HANDED_OVER_TO_PARTNER' ? 'HANDOVER' : 'STATUS_CHANGE';
+    default:
+      return null;
+  }
 }
 
 /** Such a task's photo stage per file, by its kind and the body fields that name the file. */
