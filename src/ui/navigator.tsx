@@ -35,6 +35,16 @@ export interface Route {
   name: string;
 }
 
+/** Pushes a route's screen under its name; resolves with the value it is popped with. */
+export function pushRoute<T = unknown>(nav: NavigatorContext, route: Route): Promise<T | undefined> {
+  return nav.push<T>(route.page, { name: route.name });
+}
+
+/** Puts a route's screen in the top screen's place. */
+export function replaceWithRoute(nav: NavigatorContext, route: Route): void {
+  nav.replace(route.page, { name: route.name });
+}
+
 let nextKey = 1;
 
 export function RootNavigator({ home }: { home: ReactNode }) {

@@ -6,7 +6,7 @@ import { IonProgressBar } from '../../../ui/widgets/ionic/progress-bar';
 import { useTranslation } from 'react-i18next';
 import { gridOutline } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../../../ui/bloc';
-import { useNavigator, useSnackBar } from '../../../ui/navigator';
+import { pushRoute, useNavigator, useSnackBar } from '../../../ui/navigator';
 import { LanguageChoice } from '../../../ui/widgets/LanguageChoice';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
@@ -83,15 +83,14 @@ export function DashboardPage({
     if (orderState instanceof OrdersLoaded) dash.checkNewOrders(orderState.orders);
   });
 
-  const open = useCallback((r: Route) => void nav.push(r.page, { name: r.name }), [nav]);
+  const open = useCallback((r: Route) => void pushRoute(nav, r), [nav]);
   const openHistory = () => open(routes.history());
 
   const queueActions = useMemo(
     () => ({
       onOpenDetails: (o: QueueOrder) => {
         const millId = dash.millId;
-        const info = routes.orderInfo(o.id);
-        void nav.push(info.page, { name: info.name }).then(() => {
+        void pushRoute(nav, routes.orderInfo(o.id)).then(() => {
           if (dash.isMounted) void orderBloc.add(new LoadOrdersEvent(millId));
         });
       },

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { t } from '../../../lib/i18n';
 import type { OrderModel } from '../../../core/database/models';
-import { useNavigator } from '../../../ui/navigator';
+import { pushRoute, useNavigator } from '../../../ui/navigator';
 import { getPackageActionLabel, getStartActionLabel } from '../model/queue';
 import { ProgressBody, StagePage, kgText, useStageOrder } from '../../order';
 import type { OrderInfoRoutes } from '../routes';
@@ -67,8 +67,7 @@ export function OrderInfoPage({ orderId, routes }: { orderId: string; routes: Or
   const weight = order.estimatedWeightKg ?? 0;
   const open = () => {
     if (!action) return;
-    const stage = routes.stage(action.target, order.id);
-    void nav.push(stage.page, { name: stage.name });
+    void pushRoute(nav, routes.stage(action.target, order.id));
   };
 
   return (

@@ -26,7 +26,7 @@ import { SecureStorage } from '../../../core/database/secure-storage';
 import { ApiClient } from '../../../core/network/api-client';
 import { fetchCameras } from '../../../core/network/endpoints';
 import { CameraService } from '../../../core/services/camera-service';
-import { useNavigator, useSnackBar } from '../../../ui/navigator';
+import { replaceWithRoute, useNavigator, useSnackBar } from '../../../ui/navigator';
 import { readNumber } from '../../../lib/json';
 import {
   EndProcessingEvent,
@@ -239,10 +239,7 @@ export function ProcessingWorkflowPage({ orderId, routes }: { orderId: string; r
                   expand="block"
                   color="tertiary"
                   className="kv-touch"
-                  onClick={() => {
-                    const handover = routes.handover(orderId);
-                    nav.replace(handover.page, { name: handover.name });
-                  }}
+                  onClick={() => replaceWithRoute(nav, routes.handover(orderId))}
                 >
                   <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
                   {t('dispatchRider')}

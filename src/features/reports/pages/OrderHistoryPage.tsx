@@ -4,7 +4,7 @@ import { chevronForward, cubeOutline, personOutline, timeOutline, receiptOutline
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../../ui/bloc';
-import { useNavigator } from '../../../ui/navigator';
+import { pushRoute, useNavigator } from '../../../ui/navigator';
 import { OrderError, orderBlocToken, useShownOrders } from '../../order';
 import {
   createdText,
@@ -27,10 +27,7 @@ export function OrderHistoryPage({ routes }: { routes: HistoryRoutes }) {
   const [filter, setFilter] = useState<HistoryFilter>('ALL');
 
   // Coming back from the details reloads nothing.
-  const open = (orderId: string) => {
-    const info = routes.orderInfo(orderId);
-    void nav.push(info.page, { name: info.name });
-  };
+  const open = (orderId: string) => void pushRoute(nav, routes.orderInfo(orderId));
 
   let body;
   // A failure after a list was loaded is a notice above that list.
