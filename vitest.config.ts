@@ -32,9 +32,17 @@ export default defineConfig({
       {
         extends: true,
         plugins: [localServerPlugin()],
-        // Pre-bundled up front: the adapters reach these only at run time, and finding them midway
-        // makes Vite reload the page under a running test.
+        // Pre-bundled up front: a package found midway makes Vite reload the page under a running
+        // test. The scan starts from the app's sources as well as the test files, and the adapters
+        // that reach theirs only at run time name them.
         optimizeDeps: {
+          entries: [
+            'src/**/*.{ts,tsx}',
+            '!src/**/*.test.{ts,tsx}',
+            'src/**/*.browser.test.{ts,tsx}',
+            '!src/platform/node/**',
+            '!src/test/local-server-plugin.ts',
+          ],
           include: [
             'react-dom/client',
             '@capacitor/app',
