@@ -346,6 +346,90 @@ test('a refused start shows its reason and the screens keep their orders; a refu
   await expect(card(page, ready)).toHaveAttribute('data-status', 'DISPATCH_READY');
 });
 
+test('a refused intake, completion or dispatch keeps every entry, photos included; pressed again it lands once', async ({
+  page,
+  request,
+  api,
+}) => {
+  await createOrder(request, { id: 'fin-8007', orderNumber: 'FIN-8007', status: 'COLLECTED', qrCode: TAG });
+  await createOrder(request, { id: 'fin-8008', orderNumber: 'FIN-8008', status: 'PROCESSING_STARTED', receivedWeightKg: 100 });
+  await createOrder(request, { id: 'fin-8009', orderNumber: 'FIN-8009', status: 'DISPATCH_READY', receivedWeightKg: 100 });
+  await signIn(page);
+
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText('Material Intake scale', { exact: true }).click();
+  await page.getByRole('button', { name: 'Weigh-In order FIN-8007' }).click();
+  await page.getByRole('button', { name: 'Scan QR tag' }).click();
+  await expect(page.getByText('✓ QR Tag Verified')).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Received Intake Weight (KG)').fill('100.5');
+  await takePhoto(page, page.getByRole('button', { name: 'Scale Photo', exact: true }));
+  await takePhoto(page, page.getByRole('button', { name: 'Grain Bag Photo', exact: true }));
+  await api.fail({ pathPrefix: '/api/v1/orders/fin-8007/arrive', status: 409, message: 'Intake bay is closed for cleaning' });
+  await page.getByRole('button', { name: 'Submit Intake Verification' }).click();
+  await expect(page.getByText('Intake bay is closed for cleaning')).toBeVisible();
+  await snap(page, 'refused-intake-kept');
+  await expect(page.getByLabel('Received Intake Weight (KG)')).toHaveValue('100.5');
+  await expect(page.getByText('✓ QR Tag Verified')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scale Photo taken' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Grain Bag Photo taken' })).toBeVisible();
+  await page.getByRole('button', { name: 'Submit Intake Verification' }).click();
+  await expect(page.getByText('Material registered into mill successfully!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Submit Intake Verification' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await card(page, 'fin-8008').locator('.kvd-qcard-action').click();
+  await page.getByRole('button', { name: 'Complete Processing & Packaging' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Complete Processing & Packaging' });
+  await dialog.getByLabel('Final Flour Weight (KG)').fill('96.5');
+  await dialog.getByLabel('Number of Bags / Packages').fill('4');
+  await dialog.getByLabel('QC / Compliance Auditing Notes').fill('Seal 8008');
+  const checks = [/Airtight/, /Clean & Sterile/, /Calibrated Weighing/];
+  for (const name of checks) await dialog.getByRole('checkbox', { name }).click();
+  await takePhoto(page, dialog.getByRole('button', { name: 'Capture Packaging Scale Photo' }));
+  await takePhoto(page, dialog.getByRole('button', { name: 'Capture Final Sealed Product Photo' }));
+  await api.fail({
+    pathPrefix: '/api/v1/orders/fin-8008/complete-processing',
+    status: 422,
+    message: 'Final weight exceeds the weight received',
+  });
+  await dialog.getByRole('button', { name: 'Complete', exact: true }).click();
+  await expect(page.getByText('Final weight exceeds the weight received')).toBeVisible();
+  await snap(page, 'refused-completion-kept');
+  await expect(dialog.getByLabel('Final Flour Weight (KG)')).toHaveValue('96.5');
+  await expect(dialog.getByLabel('Number of Bags / Packages')).toHaveValue('4');
+  await expect(dialog.getByLabel('QC / Compliance Auditing Notes')).toHaveValue('Seal 8008');
+  for (const name of checks) await expect(dialog.getByRole('checkbox', { name })).toBeChecked();
+  await expect(dialog.getByRole('button', { name: 'Packaging Scale Photo Captured' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Final Product Photo Captured' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Complete', exact: true }).click();
+  await expect(page.getByText('Processing & Packaging Complete!')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: 'RETURN TO DASHBOARD' }).click();
+
+  await card(page, 'fin-8009').locator('.kvd-qcard-action').click();
+  await takePhoto(page, page.getByRole('button', { name: 'Capture Handoff Verification Photo' }));
+  await page.getByLabel('Dispatch Notes').fill('Seal 8009');
+  await api.fail({ pathPrefix: '/api/v1/orders/fin-8009/status', status: 409, message: 'Rider has not checked in' });
+  await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
+  await expect(page.getByText('Rider has not checked in')).toBeVisible();
+  await snap(page, 'refused-dispatch-kept');
+  await expect(page.getByLabel('Dispatch Notes')).toHaveValue('Seal 8009');
+  await expect(page.getByRole('button', { name: 'Handover photo verified ✓' })).toBeVisible();
+  await page.getByRole('button', { name: 'DISPATCH AND DEPART RIDER' }).click();
+  await expect(page.getByText('Handover complete! Order is out for delivery.')).toBeVisible({ timeout: 30_000 });
+
+  const counts = await Promise.all(
+    [
+      ['fin-8007', 'ARRIVE'],
+      ['fin-8008', 'COMPLETE_PROCESSING'],
+      ['fin-8009', 'STATUS:HANDED_OVER_TO_PARTNER'],
+    ].map(async ([id, name]) => (await actions(request, id)).count(name)),
+  );
+  expect(counts).toEqual([1, 1, 1]);
+  const done = (await actions(request, 'fin-8008')).actions.find((a) => a.action === 'COMPLETE_PROCESSING')!;
+  expect(done.body).toMatchObject({ finalWeightKg: 96.5, numberOfBags: 4, qcNotes: 'Seal 8008' });
+});
+
 test('a processed order is packed, then handed over', async ({ page, request, api }) => {
   await createOrder(request, {
     id: 'fin-8003',

@@ -139,11 +139,12 @@ export function useCloseOnOutcome(bloc: OrderBloc, shown: { current: boolean }):
  * machine has finished with it, so a slow link shows that the press was taken and a second press
  * sends nothing. It is free again after a failure; after a success it stays busy when the screen
  * closes on success (`closesOnSuccess`), so nothing is sent in the moment before it goes.
+ * `done` hears, while the screen is shown, whether the request succeeded (recorded or queued).
  */
 export function useStageSend(
   bloc: OrderBloc,
   { closesOnSuccess = false }: { closesOnSuccess?: boolean } = {},
-): { busy: boolean; send: (event: OrderEvent) => void } {
+): { busy: boolean; send: (event: OrderEvent, done?: (succeeded: boolean) => void) => void } {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
@@ -154,7 +155,7 @@ export function useStageSend(
     };
   }, []);
   const send = useCallback(
-    (event: OrderEvent) => {
+    (event: OrderEvent, done?: (succeeded: boolean) => void) => {
       if (running.current) return;
       running.current = true;
       setBusy(true);
@@ -164,6 +165,7 @@ export function useStageSend(
       });
       void bloc.add(event).finally(() => {
         off();
+        if (mounted.current) done?.(succeeded);
         if (closesOnSuccess && succeeded) return;
         running.current = false;
         if (mounted.current) setBusy(false);

@@ -16,8 +16,11 @@ import { _orderFromJson } from '../bloc/order-mapping';
 
 export class ShownOrderBloc extends OrderBloc {
   readonly sent: OrderEvent[] = [];
+  /** The states a recorded event is answered with, as the state machine would emit them; none by default. */
+  reply: (event: OrderEvent) => OrderState[] = () => [];
   override add(event: OrderEvent): Promise<void> {
     this.sent.push(event);
+    for (const s of this.reply(event)) this.emit(s);
     return Promise.resolve();
   }
   show(state: OrderState): void {

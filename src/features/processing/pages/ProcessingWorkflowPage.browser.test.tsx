@@ -168,6 +168,7 @@ describe('ProcessingWorkflowPage completing the run', () => {
     await dialog().getByLabelText('QC / Compliance Auditing Notes').fill('Seal ok');
     await tickAll();
     await photos();
+    h.bloc.reply = () => [new OrderActionSuccess('Grinding and Packaging completed! Ready for Rider Dispatch.')];
     await dialog().getByRole('button', { name: 'Complete', exact: true }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     const ev = h.bloc.sent.find((e) => e instanceof EndProcessingEvent) as EndProcessingEvent;
@@ -210,6 +211,34 @@ describe('ProcessingWorkflowPage completing the run', () => {
         byproductOutputWeightKg: 60,
         processingLossKg: 2.5,
       });
+  });
+
+  it('a refused completion keeps the dialog with every entry; pressed again it sends the same and closes on success', async () => {
+    const { order } = await open({});
+    await openDialog();
+    await dialog().getByLabelText('Final Flour Weight (KG)').fill('95.5');
+    await dialog().getByLabelText('Number of Bags / Packages').fill('3');
+    await dialog().getByLabelText('Milling Operator Notes').fill('Fine grind');
+    await tickAll();
+    await photos();
+    h.bloc.reply = () => [new OrderRefusal('Order is locked for audit', order.id, 409), new OrdersLoaded([order])];
+    await dialog().getByRole('button', { name: 'Complete', exact: true }).click();
+    await expect.element(page.getByText('Order is locked for audit')).toBeVisible();
+    await expect.element(dialog().getByLabelText('Final Flour Weight (KG)')).toHaveValue('95.5');
+    await expect.element(dialog().getByLabelText('Number of Bags / Packages')).toHaveValue('3');
+    await expect.element(dialog().getByLabelText('Milling Operator Notes')).toHaveValue('Fine grind');
+    for (const name of [/Airtight/, /Clean & Sterile/, /Calibrated Weighing/])
+      await expect.element(dialog().getByRole('checkbox', { name })).toBeChecked();
+    await expect.element(dialog().getByRole('button', { name: 'Packaging Scale Photo Captured' })).toBeVisible();
+    await expect.element(dialog().getByRole('button', { name: 'Final Product Photo Captured' })).toBeVisible();
+    await expect.element(dialog().getByRole('button', { name: 'Complete', exact: true })).toBeEnabled();
+
+    h.bloc.reply = () => [new OrderActionSuccess('Grinding and Packaging completed! Ready for Rider Dispatch.')];
+    await dialog().getByRole('button', { name: 'Complete', exact: true }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    const [first, second] = h.bloc.sent.filter((e) => e instanceof EndProcessingEvent);
+    expect(second).toEqual(first);
+    expect(first.packagingPhotoUrl).toMatch(/^\/photos\//);
   });
 
   it('Cancel discards the entries: the next opening starts empty', async () => {

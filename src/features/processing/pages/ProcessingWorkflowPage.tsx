@@ -260,11 +260,14 @@ export function ProcessingWorkflowPage({ orderId, routes }: { orderId: string; r
           {dialogOpen && (
             <EndRunDialog
               order={order}
+              busy={busy}
               onClose={() => setDialogOpen(false)}
-              onComplete={(ev) => {
-                setDialogOpen(false);
-                send(ev);
-              }}
+              // Open while the request runs; a refusal leaves every entry (photos too) for another press.
+              onComplete={(ev) =>
+                send(ev, (succeeded) => {
+                  if (succeeded) setDialogOpen(false);
+                })
+              }
             />
           )}
         </IonModal>
@@ -313,10 +316,12 @@ function DialogInputDec({
 
 function EndRunDialog({
   order,
+  busy,
   onClose,
   onComplete,
 }: {
   order: OrderModel;
+  busy: boolean;
   onClose: () => void;
   onComplete: (e: EndProcessingEvent) => void;
 }) {
@@ -421,7 +426,14 @@ function EndRunDialog({
           <h2>{t('completeRun')}</h2>
           <div className="kv-dialog-sub">{t('dialog.subtitle')}</div>
         </div>
-        <IonButton fill="clear" color="light" aria-label={t('dialog.close')} className="kv-touch" onClick={onClose}>
+        <IonButton
+          fill="clear"
+          color="light"
+          aria-label={t('dialog.close')}
+          className="kv-touch"
+          disabled={busy}
+          onClick={onClose}
+        >
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
@@ -577,12 +589,12 @@ function EndRunDialog({
         <NotesField label={t('dialog.qcNotes')} hint={t('dialog.qcNotesHint')} value={qcNotes} onChange={setQcNotes} />
       </div>
       <div className="kv-dialog-foot">
-        <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" onClick={onClose}>
+        <IonButton fill="outline" color="light" className="kv-touch kv-foot-cancel" disabled={busy} onClick={onClose}>
           {t('dialog.cancel')}
         </IonButton>
-        <IonButton color="success" className="kv-touch kv-foot-complete" onClick={complete}>
+        <StageSendButton busy={busy} color="success" className="kv-touch kv-foot-complete" onClick={complete}>
           {t('dialog.complete')}
-        </IonButton>
+        </StageSendButton>
       </div>
     </div>
   );
