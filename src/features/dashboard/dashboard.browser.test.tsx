@@ -519,6 +519,64 @@ describe('subscription demand', () => {
   });
 });
 
+describe('a section that reloads', () => {
+  const demand = {
+    totalDemandLiters: 30,
+    morning: { totalLiters: 20, customers: [{ customerName: 'Asha' }] },
+    evening: { totalLiters: 10, customers: [] },
+  };
+  const products = ['p1', 'p2', 'p3', 'p4'].map((id) => ({ id, orderNumber: 'PRD-' + id, status: 'PLACED' }));
+  const top = (el: Element) => el.getBoundingClientRect().top;
+  const section = (name: string) => page.getByRole('region', { name }).element();
+  // The product section and the queue heading sit below both sections under test.
+  const belowTops = () => [section('Product fulfillment orders'), document.querySelector('.kvd-queue-head')!].map(top);
+
+  it.each([
+    [
+      'demand',
+      'Subscription demand',
+      { isLoadingDemand: true },
+      'Loading subscription demand',
+      { demand: null, demandError: 'x' },
+    ],
+    [
+      'product orders',
+      'Product fulfillment orders',
+      { isLoadingProductOrders: true },
+      'Loading product orders',
+      { productOrders: [] },
+    ],
+  ])(
+    'keeps its last height while the %s reload shows the spinner, then takes its new one',
+    async (_n, name, loading, spinner, after) => {
+      const shown = { demand, productOrders: products };
+      const { rerender } = await render(<Harness {...shown} />);
+      await expect.element(page.getByText('PRD-p4')).toBeVisible();
+      const drawn = section(name).getBoundingClientRect().height;
+      const tops = belowTops();
+      await rerender(<Harness {...shown} {...loading} />);
+      await expect.element(page.getByRole('progressbar', { name: spinner })).toBeVisible();
+      expect(section(name).textContent).not.toContain('Asha');
+      expect(section(name).querySelector('.kvd-pcard')).toBeNull();
+      expect(Math.abs(section(name).getBoundingClientRect().height - drawn)).toBeLessThanOrEqual(1);
+      for (const [i, t] of belowTops().entries()) expect(Math.abs(t - tops[i]!)).toBeLessThanOrEqual(1);
+      // The spinner sits in the middle of the held box.
+      const box = section(name).getBoundingClientRect();
+      const dot = section(name).querySelector('.kvd-spinner')!.getBoundingClientRect();
+      expect(dot.top - box.top).toBeGreaterThan(box.height / 4);
+      await rerender(<Harness {...shown} {...after} />);
+      await expect.element(page.getByRole('progressbar', { name: spinner })).not.toBeInTheDocument();
+      expect(section(name).getBoundingClientRect().height).toBeLessThan(drawn - 50);
+    },
+  );
+
+  it('a first load with nothing drawn yet is not held', async () => {
+    await render(<Harness isLoadingDemand isLoadingProductOrders />);
+    await expect.element(page.getByRole('progressbar', { name: 'Loading product orders' })).toBeVisible();
+    for (const name of ['Subscription demand', 'Product fulfillment orders']) expect(section(name).style.minHeight).toBe('');
+  });
+});
+
 describe('critical alerts and events', () => {
   it.each([
     [

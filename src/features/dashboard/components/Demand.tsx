@@ -15,6 +15,7 @@ import {
   type SubscriberView,
 } from '../model/demand';
 import { Icon, IconButton, Spinner } from './Icon';
+import { useHeldHeight } from './held-height';
 import { IonModal } from '../../../ui/widgets/ionic/modal';
 
 const SLOT_META: Record<Slot, { readonly name: string; readonly title: string; color: string }> = {
@@ -264,6 +265,7 @@ export function DemandSection({
 }) {
   const { t } = useTranslation('dashboard');
   const [headRef, headWidth] = useWidth<HTMLDivElement>();
+  const held = useHeldHeight<HTMLElement>(loading);
   // The open sheet's slot, and its slot's title kept while it closes.
   const [sheet, setSheet] = useState<Slot | null>(null);
   const [sheetSlot, setSheetSlot] = useState<Slot>('morning');
@@ -330,7 +332,7 @@ export function DemandSection({
   }
   const sheetView = readDemand(lastDemand.current);
   return (
-    <section className="kvd-panel" aria-label={t('demand.label')}>
+    <section ref={held.ref} className={'kvd-panel' + held.className} style={held.style} aria-label={t('demand.label')}>
       {body}
       {/* Keyed by slot: Ionic reads the sheet's name once, when the element is created. */}
       <SubscriberSheet

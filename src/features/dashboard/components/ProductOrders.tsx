@@ -15,6 +15,7 @@ import { numberText } from '../../../lib/format/numbers';
 import { activeProductOrders, displayStatusText, fallbackLabel, productAction, readProductOrder } from '../model/product-orders';
 import { clipText } from '../../../lib/format/text';
 import { Icon, IconButton, Spinner } from './Icon';
+import { useHeldHeight } from './held-height';
 
 type Json = Record<string, unknown>;
 
@@ -120,8 +121,9 @@ export function ProductOrdersSection({
   const { t } = useTranslation('dashboard');
   const active = activeProductOrders(orders);
   const failed = failure !== null && !loading;
+  const held = useHeldHeight<HTMLElement>(loading);
   return (
-    <section className="kvd-panel" aria-label={t('product.label')}>
+    <section ref={held.ref} className={'kvd-panel' + held.className} style={held.style} aria-label={t('product.label')}>
       <div className="kvd-panel-head">
         <div className="kvd-tile">
           <Icon src={cubeOutline} />
