@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { test, expect, signIn, startProcessing, applied } from './fixtures';
 
 // Unsent stage work the operator can see: the app-bar count, the Pending Sync page, give-up and
@@ -22,6 +22,20 @@ async function createArrived(request: APIRequestContext, o: { id: string; orderN
     },
   });
   expect(res.ok()).toBe(true);
+}
+
+/** Signed in, with the first order arrived at the mill and on the dashboard. */
+async function signedInWithFirstOrder(page: Page, request: APIRequestContext) {
+  await createArrived(request, ORDERS[0]);
+  await signIn(page);
+  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+}
+
+/** The first order's processing start, pressed offline, waiting in the queue. */
+async function startQueuedOffline(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await startProcessing(page, 'ps-1');
+  await expect(page.getByTestId('sync-count')).toHaveText('1');
 }
 
 test.beforeEach(async ({ api }) => {
@@ -58,9 +72,7 @@ test('three stage actions offline are counted, listed, and sent when the network
 });
 
 test('a request refused five times is given up, and Retry sends it once the server is fixed', async ({ page, request, api }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await signedInWithFirstOrder(page, request);
   await api.fail({
     pathPrefix: '/api/v1/orders/ps-1/start-processing',
     count: 1000,
@@ -113,12 +125,8 @@ test('a queued request the server refuses is given up at once with its words, to
   request,
   api,
 }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
-  await context.setOffline(true);
-  await startProcessing(page, 'ps-1');
-  await expect(page.getByTestId('sync-count')).toHaveText('1');
+  await signedInWithFirstOrder(page, request);
+  await startQueuedOffline(page, context);
   await api.fail({
     pathPrefix: '/api/v1/orders/ps-1/start-processing',
     count: 1,
@@ -154,12 +162,8 @@ test('a request whose answer is lost after the server applied it is applied once
   request,
   api,
 }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
-  await context.setOffline(true);
-  await startProcessing(page, 'ps-1');
-  await expect(page.getByTestId('sync-count')).toHaveText('1');
+  await signedInWithFirstOrder(page, request);
+  await startQueuedOffline(page, context);
 
   await api.dropAfterApply({ pathPrefix: '/api/v1/orders/ps-1/start-processing', count: 1 });
   await api.clearRequests();
@@ -188,9 +192,7 @@ test('a stage whose request is on its way when the app reloads is sent after the
   request,
   api,
 }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await signedInWithFirstOrder(page, request);
   await api.delay({ pathPrefix: '/api/v1/orders/ps-1/start-processing', ms: 4000, count: 1 });
   await page.locator('[data-order-id="ps-1"] .kvd-qcard-action').click();
   await page.getByRole('button', { name: 'Start Processing' }).click();
@@ -208,12 +210,8 @@ test('work queued before a sign-out spends no attempt while signed out and goes 
   request,
   api,
 }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
-  await context.setOffline(true);
-  await startProcessing(page, 'ps-1');
-  await expect(page.getByTestId('sync-count')).toHaveText('1');
+  await signedInWithFirstOrder(page, request);
+  await startQueuedOffline(page, context);
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'ACCESS HUB' })).toBeVisible();
   await context.setOffline(false);
@@ -234,9 +232,7 @@ test('with no network at all, a reload opens the app with the stored orders and 
   context,
   request,
 }) => {
-  await createArrived(request, ORDERS[0]);
-  await signIn(page);
-  await expect(page.locator('[data-order-id="ps-1"]')).toBeVisible();
+  await signedInWithFirstOrder(page, request);
   // The app shell is precached once the service worker is active.
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
