@@ -407,8 +407,11 @@ describe('sections and the update offer', () => {
       await dash._fetchSubscriptionDemand();
       expect([dash.demandError, dash.demandOffline]).toEqual(['Failed to load subscription demand', !online]);
 
-      world.platform.connectivity.setOnline(true);
+      // The faults go first: coming online reloads the sections, and a load still on its way makes
+      // the calls below return at once. They run once those reloads have settled.
       await world.http('POST', '/__test/faults/clear', {});
+      world.platform.connectivity.setOnline(true);
+      await settled();
       await dash._fetchProductOrders();
       await dash._fetchSubscriptionDemand();
       expect([dash.productOrdersFailure, dash.demandOffline]).toEqual([null, false]);
