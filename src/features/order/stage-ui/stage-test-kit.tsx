@@ -18,10 +18,12 @@ export class ShownOrderBloc extends OrderBloc {
   readonly sent: OrderEvent[] = [];
   /** The states a recorded event is answered with, as the state machine would emit them; none by default. */
   reply: (event: OrderEvent) => OrderState[] = () => [];
-  override add(event: OrderEvent): Promise<void> {
+  /** While set, a recorded event is answered only once it settles: a request still on its way. */
+  held: Promise<void> | null = null;
+  override async add(event: OrderEvent): Promise<void> {
     this.sent.push(event);
+    if (this.held) await this.held;
     for (const s of this.reply(event)) this.emit(s);
-    return Promise.resolve();
   }
   show(state: OrderState): void {
     this.emit(state);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../../../lib/i18n';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import {
   EndProcessingEvent,
   LoadOrdersEvent,
@@ -239,6 +239,41 @@ describe('ProcessingWorkflowPage completing the run', () => {
     const [first, second] = h.bloc.sent.filter((e) => e instanceof EndProcessingEvent);
     expect(second).toEqual(first);
     expect(first.packagingPhotoUrl).toMatch(/^\/photos\//);
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the back button', async () => void h.platform.lifecycle.pressBack()],
+  ])('while Complete is on its way %s does not close the dialog; a refusal then keeps every entry', async (_, press) => {
+    const { order } = await open({});
+    await openDialog();
+    await dialog().getByLabelText('Final Flour Weight (KG)').fill('95.5');
+    await dialog().getByLabelText('Number of Bags / Packages').fill('3');
+    await tickAll();
+    await photos();
+    let answer!: () => void;
+    h.bloc.held = new Promise((resolve) => (answer = resolve));
+    h.bloc.reply = () => [new OrderRefusal('Order is locked for audit', order.id, 409), new OrdersLoaded([order])];
+    await dialog().getByRole('button', { name: 'Complete', exact: true }).click();
+    await expect.element(dialog().getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    await press();
+    await expect.element(dialog()).toBeVisible();
+    answer();
+    await expect.element(page.getByText('Order is locked for audit')).toBeVisible();
+    await expect.element(dialog().getByLabelText('Final Flour Weight (KG)')).toHaveValue('95.5');
+    await expect.element(dialog().getByLabelText('Number of Bags / Packages')).toHaveValue('3');
+    await expect.element(dialog().getByRole('button', { name: 'Final Product Photo Captured' })).toBeVisible();
+    await expect.element(page.getByText(`ORDER #${order.orderNumber}`, { exact: true })).toBeVisible();
+  });
+
+  it('the back button closes an idle dialog as Cancel does and leaves the screen open', async () => {
+    const { order } = await open({});
+    await openDialog();
+    await dialog().getByLabelText('Final Flour Weight (KG)').fill('90');
+    expect(h.platform.lifecycle.pressBack()).toBe(true);
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await expect.element(page.getByText(`ORDER #${order.orderNumber}`, { exact: true })).toBeVisible();
+    expect(h.bloc.sent.filter((e) => e instanceof EndProcessingEvent)).toHaveLength(0);
   });
 
   it('Cancel discards the entries: the next opening starts empty', async () => {

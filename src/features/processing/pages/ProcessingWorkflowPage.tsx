@@ -28,6 +28,7 @@ import { fetchCameras } from '../../../core/network/endpoints';
 import { CameraService } from '../../../core/services/camera-service';
 import { replaceWithRoute, useNavigator, useSnackBar } from '../../../ui/navigator';
 import { readNumber } from '../../../lib/json';
+import { hasPlatform, platform } from '../../../platform';
 import {
   EndProcessingEvent,
   LoadOrdersEvent,
@@ -353,6 +354,17 @@ function EndRunDialog({
     },
     [],
   );
+  // The back press is the dialog's while it is up: it closes it as Cancel does, and not at all
+  // while the completion is on its way, so a refusal finds every entry still there.
+  const backState = useRef({ busy, onClose });
+  backState.current = { busy, onClose };
+  useEffect(() => {
+    if (!hasPlatform()) return;
+    return platform().lifecycle.onBackButton(() => {
+      if (!backState.current.busy) backState.current.onClose();
+      return true;
+    });
+  }, []);
 
   const oil = readNumber(oilText);
   const cake = readNumber(cakeText);
