@@ -354,6 +354,31 @@ describe('sections and the update offer', () => {
     expect([dash.subscriptionDemand, dash.demandError]).toEqual([null, 'Failed to load subscription demand']);
   });
 
+  it('Refresh says "Dashboard refreshed." only once the slow demand and product reloads it started have ended', async () => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    for (const pathPrefix of ['/api/v1/subscriptions/vendor/demand', '/api/v1/products/vendor/orders'])
+      await world.http('POST', '/__test/faults/delay', { pathPrefix, ms: 1500, count: 1 });
+    await dash.refreshPressed();
+    expect([dash.isLoadingDemand, dash.isLoadingProductOrders]).toEqual([false, false]);
+    expect(snacks.at(-1)).toEqual({ message: 'Dashboard refreshed.', color: 'success', durationMs: 1000 });
+  });
+
+  it.each([
+    ['demand', '/api/v1/subscriptions/vendor/demand', undefined],
+    ['product-order', '/api/v1/products/vendor/orders', { message: 'Failed to load product orders', color: 'error' }],
+  ])('Refresh with the %s reload failing claims no success', async (_case, pathPrefix, notice) => {
+    await showDashboard({ ...PROFILE, millId: DEMO_MILL_ID });
+    await settled();
+    const before = snacks.length;
+    await world.http('POST', '/__test/faults/fail', { pathPrefix, status: 500, count: 1 });
+    await dash.refreshPressed();
+    expect(snacks.slice(before).some((s) => s.message === 'Dashboard refreshed.')).toBe(false);
+    // The demand section says it itself; the product section keeps its cards, so the notice says it.
+    expect(snacks.slice(before).at(-1)).toEqual(notice);
+    if (!notice) expect(dash.demandError).toBe('Failed to load subscription demand');
+  });
+
   it.each([
     ['answered 500', { path: '/__test/faults/fail', body: { pathPrefix: '/api/v1/orders/admin/list', status: 500, count: 1 } }],
     ['not reached', { path: '/__test/faults/reset', body: { pathPrefix: '/api/v1/orders/admin/list', count: 1 } }],

@@ -100,6 +100,8 @@ export class DashboardState {
   private productOrdersLoaded = false;
   /** The last demand load failed while the device counted as offline. */
   demandOffline = false;
+  private demandLoad: Promise<boolean> | null = null;
+  private productLoad: Promise<boolean> | null = null;
   private productOrdersAgain = false;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   notificationsSeeded = false;
@@ -172,19 +174,32 @@ export class DashboardState {
 
   /** Resolves when the order load has finished (the two others are not waited for). */
   fullRefresh(): Promise<void> {
-    const orders = this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
-    void this._fetchSubscriptionDemand();
-    void this._fetchProductOrders();
-    return orders;
+    return this.startFullRefresh().orders;
   }
 
-  /** The notice follows the order load: a refresh that only showed the stored orders is no success. */
+  private startFullRefresh(): { orders: Promise<void>; demand: Promise<boolean>; products: Promise<boolean> } {
+    const orders = this.deps.orderBloc.add(new LoadOrdersEvent(this.millId));
+    const demand = this._fetchSubscriptionDemand();
+    const products = this._fetchProductOrders();
+    return { orders, demand, products };
+  }
+
+  /**
+   * The notice waits for every load the press started (or found on its way) and follows the
+   * order load: a refresh that only showed the stored orders is no success. A failed section
+   * reload is no success either; the demand section says so itself, the product section only
+   * when it has nothing drawn, so with cards shown its failure is the notice.
+   */
   async refreshPressed(): Promise<void> {
-    await this.fullRefresh();
+    const { orders, demand, products } = this.startFullRefresh();
+    const [, demandOk, productsOk] = await Promise.all([orders, demand, products]);
     if (!this.mounted) return;
-    if (this.deps.orderBloc.lastLoadReachedServer)
+    if (!this.deps.orderBloc.lastLoadReachedServer)
+      this.deps.snack({ message: t('dashboard:notice.refreshFailed'), color: 'error' });
+    else if (!productsOk && this.productOrdersFailure === null)
+      this.deps.snack({ message: t('dashboard:product.failed'), color: 'error' });
+    else if (demandOk && productsOk)
       this.deps.snack({ message: t('dashboard:notice.refreshed'), color: 'success', durationMs: 1000 });
-    else this.deps.snack({ message: t('dashboard:notice.refreshFailed'), color: 'error' });
   }
 
   logout(): void {
@@ -335,12 +350,18 @@ export class DashboardState {
   }
 
   /** `afterChange`: asked by a change just made, which a load already on its way may predate. */
-  async _fetchProductOrders(afterChange = false): Promise<void> {
-    if (this.millId === '') return;
-    if (this.isLoadingProductOrders) {
+  /** Whether a list came in; a call while a load is on its way answers with that load. */
+  _fetchProductOrders(afterChange = false): Promise<boolean> {
+    if (this.millId === '') return Promise.resolve(true);
+    if (this.isLoadingProductOrders && this.productLoad) {
       if (afterChange) this.productOrdersAgain = true;
-      return;
+      return this.productLoad;
     }
+    this.productLoad = this._loadProductOrders();
+    return this.productLoad;
+  }
+
+  private async _loadProductOrders(): Promise<boolean> {
     this.isLoadingProductOrders = true;
     this.redraw();
     let list: unknown[] | null = null;
@@ -351,7 +372,7 @@ export class DashboardState {
     }
     const offline = Array.isArray(list) ? false : await deviceOffline();
     this.isLoadingProductOrders = false;
-    if (!this.mounted) return;
+    if (!this.mounted) return Array.isArray(list);
     // A failed reload keeps the cards already shown: an outage is not an empty packing queue. With
     // nothing loaded yet, the section says it could not load instead of "0 Active".
     if (Array.isArray(list)) {
@@ -364,10 +385,17 @@ export class DashboardState {
       this.productOrdersAgain = false;
       void this._fetchProductOrders();
     }
+    return Array.isArray(list);
   }
 
-  async _fetchSubscriptionDemand(): Promise<void> {
-    if (this.isLoadingDemand) return;
+  /** Whether the demand came in; a call while a load is on its way answers with that load. */
+  _fetchSubscriptionDemand(): Promise<boolean> {
+    if (this.isLoadingDemand && this.demandLoad) return this.demandLoad;
+    this.demandLoad = this._loadDemand();
+    return this.demandLoad;
+  }
+
+  private async _loadDemand(): Promise<boolean> {
     this.isLoadingDemand = true;
     this.demandError = null;
     this.redraw();
@@ -376,18 +404,20 @@ export class DashboardState {
       this.demandOffline = result ? false : await deviceOffline();
       if (!this.mounted) {
         this.isLoadingDemand = false;
-        return;
+        return !!result;
       }
       // A failed reload keeps the figures shown before; the section says they could not be refreshed.
       if (result) this.subscriptionDemand = result;
       this.isLoadingDemand = false;
       if (!result) this.demandError = () => t('dashboard:demand.failed');
       this.redraw();
+      return !!result;
     } catch (e) {
       this.isLoadingDemand = false;
-      if (!this.mounted) return;
+      if (!this.mounted) return false;
       this.demandError = errorText(e);
       this.redraw();
+      return false;
     }
   }
 
