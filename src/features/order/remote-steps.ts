@@ -54,7 +54,7 @@ export interface StageStep {
 export interface StageOutcome {
   /** Every step reached the server now; otherwise they all wait in the queue, in order. */
   sent: boolean;
-  /** Device path to server path of each photo uploaded now. */
+  /** Device path to server path of each photo of the action that is on the server now. */
   uploaded: Map<string, string>;
   /** The server's answer to the first step, when it was sent. */
   answer?: AxiosResponse;
@@ -81,7 +81,17 @@ export function withServerPaths(body: JsonMap, photos: readonly string[], upload
   return out;
 }
 
+/** A photo filed under its stage, by its device path. */
+const photoOf = (p: StagePhoto) => JSON.stringify([p.stage, p.path]);
+
 export class StageRemote {
+  /**
+   * The server paths of photos a refused action uploaded: pressed again, the action names them
+   * instead of uploading the same files once more under its new keys. By order; dropped once the
+   * order's next action went out or was queued.
+   */
+  private readonly refusedUploads = new Map<string, Map<string, string>>();
+
   constructor(
     private readonly api: ApiClient,
     private readonly sync: SyncService,
@@ -93,6 +103,12 @@ export class StageRemote {
    * nothing of the action stays queued.
    */
   async record(orderId: string, steps: readonly StageStep[]): Promise<StageOutcome> {
+    const outcome = await this.recordSteps(orderId, steps);
+    this.refusedUploads.delete(orderId);
+    return outcome;
+  }
+
+  private async recordSteps(orderId: string, steps: readonly StageStep[]): Promise<StageOutcome> {
     const ids = steps.map(() => this.sync.reserveTaskId());
     const uploaded = new Map<string, string>();
     const queued = (s: StageStep, i: number) => ({
@@ -117,12 +133,19 @@ export class StageRemote {
         bodies.push(s.body);
         continue;
       }
+      const known = new Map<string, string>();
+      for (const p of photos) {
+        const server = this.refusedUploads.get(orderId)?.get(photoOf(p));
+        if (server !== undefined) known.set(p.path, server);
+      }
+      const rest = [...photos.entries()].filter(([, p]) => !known.has(p.path));
       // The keys the queue uploads them under too: a photo uploaded before a reload is not stored twice.
       const turn = await uploadInTurn(
-        photos.map((p) => p.path),
-        (file, n) => this.api.uploadPhoto(file, orderId, photos[n].stage, photoKey(ids[i], n)),
+        rest.map(([, p]) => p.path),
+        (file, j) => this.api.uploadPhoto(file, orderId, rest[j][1].stage, photoKey(ids[i], rest[j][0])),
       );
-      for (const [local, server] of turn.uploaded) uploaded.set(local, server);
+      const stepUploads = new Map([...known, ...turn.uploaded]);
+      for (const [local, server] of stepUploads) uploaded.set(local, server);
       if (turn.stoppedBy !== null) {
         log(`[OrderBloc] ${s.method} ${s.endpoint} waits in the queue with its photos: ${errorText(turn.stoppedBy)}`);
         await this.sync.directUnsent(...ids);
@@ -131,7 +154,7 @@ export class StageRemote {
       const body = withServerPaths(
         s.body,
         photos.map((p) => p.path),
-        turn.uploaded,
+        stepUploads,
       );
       await this.sync.photosUploaded(ids[i], body);
       bodies.push(body);
@@ -150,6 +173,12 @@ export class StageRemote {
         }
         if (refusal) {
           await this.sync.directSettled(...ids);
+          const kept = new Map<string, string>();
+          for (const p of steps.flatMap((x) => x.photos ?? [])) {
+            const server = uploaded.get(p.path);
+            if (server !== undefined) kept.set(photoOf(p), server);
+          }
+          this.refusedUploads.set(orderId, kept);
           throw refusal;
         }
         log(`[OrderBloc] ${s.method} ${s.endpoint} not sent (${errorText(e)}); queued`);

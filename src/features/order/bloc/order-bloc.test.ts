@@ -566,6 +566,30 @@ describe('refusals', () => {
     expect(serverOrder(id).statusId).toBe(before.statusId);
   });
 
+  it('a refused completion pressed again names the photos the first press uploaded: each is stored once', async () => {
+    const id = await newOrder({ status: 'PROCESSING_STARTED', receivedWeightKg: 50 });
+    await load();
+    const [pk, fp] = [await world.photo('p.jpg'), await world.photo('f.jpg')];
+    await fault('fail', { pathPrefix: `/api/v1/orders/${id}/complete-processing`, status: 409, message: 'Locked', count: 1 });
+    await bloc.add(completion(id, { packagingPhotoUrl: pk, finalProductPhotoUrl: fp }));
+    expect(serverOrder(id).statusId).toBe('PROCESSING_STARTED');
+    const first = mediaOfOrder(world.server.ctx, id);
+    expect(first).toHaveLength(2);
+
+    states = [];
+    await bloc.add(completion(id, { packagingPhotoUrl: pk, finalProductPhotoUrl: fp }));
+    expect(states.some((s) => s instanceof OrderActionSuccess)).toBe(true);
+    expect(mediaOfOrder(world.server.ctx, id)).toEqual(first);
+    const sent = serverOrder(id);
+    expect(sent.statusId).toBe('DISPATCH_READY');
+    expect([sent.packagingPhotoUrl, sent.finalProductPhotoUrl]).toEqual([
+      stored(id).packagingPhotoUrl,
+      stored(id).finalProductPhotoUrl,
+    ]);
+    expect(String(stored(id).packagingPhotoUrl)).toMatch(/^\/media\//);
+    expect(queue()).toEqual([]);
+  });
+
   it.each([
     ['503', { kind: 'fail', body: { status: 503 } }],
     ['408', { kind: 'fail', body: { status: 408 } }],
