@@ -67,7 +67,7 @@ const STAMPS = `
       if (window.__stamps[k] === undefined && window.__seen?.[k] === undefined && document.querySelector(sel)) {
         window.__seen = window.__seen || {};
         window.__seen[k] = true;
-        requestAnimationFrame(() => setTimeout(() => { window.__stamps[k] = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => { window.__stamps[k] = performance.now(); console.debug('kv-stamp ' + k + ' ' + window.__stamps[k]); }, 0));
       }
     }
   });
@@ -85,13 +85,20 @@ async function throttled(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function stampOf(page: Page, key: string): Promise<number> {
-  await page.waitForFunction(
-    (k) => (window as unknown as { __stamps: Record<string, number> }).__stamps?.[k] !== undefined,
-    key,
-    { timeout: 90_000 },
-  );
-  return page.evaluate((k) => (window as unknown as { __stamps: Record<string, number> }).__stamps[k], key);
+// Told through the console, not read by evaluating in the page: the first evaluation injects the
+// harness's own script (60–90 ms at 4x CPU), which would land in whatever idle gap the page leaves
+// before its first draw and be counted against it.
+function stampOf(page: Page, key: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${key} stamp in 90 s`)), 90_000);
+    page.on('console', (m) => {
+      const [tag, k, t] = m.text().split(' ');
+      if (tag === 'kv-stamp' && k === key) {
+        clearTimeout(timer);
+        resolve(Number(t));
+      }
+    });
+  });
 }
 
 const newContext = () =>
@@ -100,8 +107,9 @@ const newContext = () =>
 async function floorOnce(): Promise<number> {
   const ctx = await newContext();
   const page = await throttled(ctx);
+  const stamp = stampOf(page, 'floor');
   await page.goto(server.url + '/floor.html');
-  const t = await stampOf(page, 'floor');
+  const t = await stamp;
   await ctx.close();
   return t;
 }
@@ -109,8 +117,9 @@ async function floorOnce(): Promise<number> {
 async function shellOnce(): Promise<number> {
   const ctx = await newContext();
   const page = await throttled(ctx);
+  const stamp = stampOf(page, 'shell');
   await page.goto(server.url + '/shell/');
-  const t = await stampOf(page, 'shell');
+  const t = await stamp;
   await ctx.close();
   return t;
 }
@@ -118,8 +127,9 @@ async function shellOnce(): Promise<number> {
 async function loginOnce(): Promise<number> {
   const ctx = await newContext();
   const page = await throttled(ctx);
+  const stamp = stampOf(page, 'login');
   await page.goto(server.url + '/');
-  const t = await stampOf(page, 'login');
+  const t = await stamp;
   await ctx.close();
   return t;
 }
@@ -137,8 +147,9 @@ const signedIn = await newContext();
 }
 async function dashboardOnce(): Promise<number> {
   const page = await throttled(signedIn);
+  const stamp = stampOf(page, 'dashboard');
   await page.goto(server.url + '/');
-  const t = await stampOf(page, 'dashboard');
+  const t = await stamp;
   await page.close();
   return t;
 }

@@ -1,8 +1,8 @@
 // Start-up: platform adapters, the configured addresses, then the app, whose splash draws while
 // the local boxes and the notification service start (AppEntry waits for them before any other
-// screen). The stored session's check starts before the first draw, which waits a moment for it:
-// without a stored session the login screen is the first thing drawn. A failing step is printed
-// and start-up goes on.
+// screen). The stored session's check starts before the first draw, which waits a moment for it
+// unless the device never stored a session: without one the login screen is the first thing
+// drawn. A failing step is printed and start-up goes on.
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './ui/widgets/ionic/app';
 import '@ionic/react/css/core.css';
@@ -44,8 +44,12 @@ async function main(): Promise<void> {
   const registry = new BlocRegistry();
   const auth = registry.read(authBlocToken);
   const services = startServices();
-  await leftOrAfter(auth, (s) => s instanceof AuthInitial, FIRST_DRAW_WAIT_MS);
-  createRoot(document.getElementById('root')!).render(<MyApp registry={registry} services={services} />);
+  // A device that never stored a session draws the login at once; others wait a moment for the check.
+  const noSession = platform().secure.neverWritten?.() ?? false;
+  if (!noSession) await leftOrAfter(auth, (s) => s instanceof AuthInitial, FIRST_DRAW_WAIT_MS);
+  createRoot(document.getElementById('root')!).render(
+    <MyApp registry={registry} services={services} noStoredSession={noSession} />,
+  );
   registerServiceWorker();
 }
 

@@ -113,6 +113,21 @@ describe('AppEntry and the auth gate', () => {
     off();
   });
 
+  it('on a device that never stored a session, draws the login at once and still follows the check', async () => {
+    const { bloc, off, registry } = setUp();
+    const services = new Promise<void>(() => {});
+    await render(<MyApp registry={registry} services={services} noStoredSession />);
+    // Still checking (AuthInitial): no splash, the login screen.
+    expect(bloc.state).toBeInstanceOf(AuthInitial);
+    await expect.element(phoneField()).toBeVisible();
+    expect(page.getByText('KORVANTIS VENDOR', { exact: true }).query()).toBeNull();
+    // A session written before the device kept its mark is still found: the gate follows it.
+    bloc.put(new Authenticated('t', 'VENDOR', { id: 'u-1', millId: 'mill-1' } as never));
+    await expect.element(page.getByLabelText('Loading')).toBeVisible();
+    expect(phoneField().query()).toBeNull();
+    off();
+  });
+
   it('a sign-in before the boxes are open waits in the gate, not on the splash', async () => {
     const { bloc, off, registry } = setUp();
     const services = new Promise<void>(() => {});

@@ -10,14 +10,23 @@ import { AppEntry } from './AppEntry';
 import { ServicesStart } from './startup';
 import { logoutWhenSessionEnds } from './session-end';
 
-export function MyApp({ registry, services }: { registry?: BlocRegistry; services?: Promise<void> }) {
+export function MyApp({
+  registry,
+  services,
+  noStoredSession = false,
+}: {
+  registry?: BlocRegistry;
+  services?: Promise<void>;
+  /** The device never stored a session: no splash while the check runs (see AppEntry). */
+  noStoredSession?: boolean;
+}) {
   const [reg] = useState(() => registry ?? new BlocRegistry());
   useEffect(() => logoutWhenSessionEnds(), []);
   return (
     <ServicesStart.Provider value={services ?? null}>
       <BlocProvider registry={reg}>
         <IonApp>
-          <RootNavigator home={<AppEntry />} />
+          <RootNavigator home={<AppEntry noStoredSession={noStoredSession} />} />
         </IonApp>
       </BlocProvider>
     </ServicesStart.Provider>

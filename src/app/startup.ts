@@ -2,9 +2,7 @@
 // failure of either is printed and start-up goes on. main() starts them and draws the splash meanwhile;
 // AppEntry keeps the splash until they are done, so no screen reads a box before it is open.
 import { createContext, useContext, useEffect, useState } from 'react';
-import { LocalDatabase } from '../core/database/local-database';
 import { log, errorText, stackText } from '../lib/log';
-import { NotificationService } from '../core/services/notification-service';
 import type { Bloc } from '../core/bloc/bloc';
 
 /**
@@ -33,12 +31,13 @@ export function leftOrAfter<S>(bloc: Bloc<any, S>, initial: (s: S) => boolean, m
 export async function startServices(): Promise<void> {
   // Independent of each other: the boxes are files, the notification service reads preferences
   // and the session. Each failure is its own.
+  // Their code is not part of the first draw: fetched beside it, run once it arrives.
   await Promise.all([
-    LocalDatabase.init().catch((e: unknown) =>
-      log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`),
-    ),
-    NotificationService.instance
-      .init()
+    import('../core/database/local-database')
+      .then((m) => m.LocalDatabase.init())
+      .catch((e: unknown) => log(`[ERROR] Failed to initialize LocalDatabase: ${errorText(e)}\n${stackText(e)}`)),
+    import('../core/services/notification-service')
+      .then((m) => m.NotificationService.instance.init())
       .catch((e: unknown) => log(`[ERROR] Failed to initialize NotificationService: ${errorText(e)}\n${stackText(e)}`)),
   ]);
 }

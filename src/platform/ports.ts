@@ -11,6 +11,11 @@ export interface SecureKeyValue {
   remove(key: string): Promise<void>;
   /** Removes every entry of the app's secure store, not only known keys. */
   deleteAll(): Promise<void>;
+  /**
+   * Answered at once, without opening the store: true when nothing was ever written to it on this
+   * device, so there is no session to wait for. A store that cannot tell has no such method.
+   */
+  neverWritten?(): boolean;
 }
 
 /** Plain (unencrypted) key-value preferences. */

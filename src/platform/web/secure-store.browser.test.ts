@@ -75,6 +75,20 @@ describe('web secure store', () => {
     expect(await new WebSecureStore(name).read('auth_token')).toBe('token-1');
   });
 
+  it('tells a start at once whether it was ever written, also for a store written before it kept the mark', async () => {
+    const name = freshName();
+    expect(new WebSecureStore(name).neverWritten()).toBe(true);
+    await new WebSecureStore(name).write('auth_token', 'token-1');
+    expect(new WebSecureStore(name).neverWritten()).toBe(false);
+
+    // A store written by a version without the mark: the first read finds it and marks it.
+    localStorage.removeItem(`${name}:written`);
+    const old = new WebSecureStore(name);
+    expect(old.neverWritten()).toBe(true);
+    expect(await old.read('auth_token')).toBe('token-1');
+    expect(new WebSecureStore(name).neverWritten()).toBe(false);
+  });
+
   it('uses a fresh IV for every write', async () => {
     const name = freshName();
     const s = new WebSecureStore(name);

@@ -10,6 +10,23 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const MASTER = 'master';
 
+/** Set in local storage before a store's first write: until then a start need not wait for it. */
+function marked(dbName: string): boolean | null {
+  try {
+    return localStorage.getItem(`${dbName}:written`) !== null;
+  } catch {
+    return null;
+  }
+}
+
+function mark(dbName: string): void {
+  try {
+    localStorage.setItem(`${dbName}:written`, '1');
+  } catch {
+    // Without local storage every start waits for the store, as it did before the mark.
+  }
+}
+
 interface StoredEntry {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -79,13 +96,24 @@ export class WebSecureStore implements SecureKeyValue {
    * second on a slow phone) just to find it empty.
    */
   private async mayExist(): Promise<boolean> {
-    if (this.db) return true;
+    if (this.db || marked(this.dbName)) return true;
     try {
       const list = await indexedDB.databases();
-      return list.some((d) => d.name === this.dbName);
+      const found = list.some((d) => d.name === this.dbName);
+      // A store written before the mark existed: marked now, so the next start waits for it.
+      if (found) mark(this.dbName);
+      return found;
     } catch {
       return true;
     }
+  }
+
+  /**
+   * No mark: nothing was written here, or it was written by a version before the mark (that
+   * start draws the login and then finds the session; `mayExist` marks it for the next).
+   */
+  neverWritten(): boolean {
+    return marked(this.dbName) === false;
   }
 
   async read(key: string): Promise<string | null> {
@@ -110,6 +138,7 @@ export class WebSecureStore implements SecureKeyValue {
   }
 
   async write(key: string, value: string): Promise<void> {
+    mark(this.dbName);
     const ck = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
