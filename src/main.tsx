@@ -31,7 +31,7 @@ import { restoreLanguage } from './core/services/language';
 async function main(): Promise<void> {
   setupIonic({ mode: 'md' });
   // Plug-ins are registered one by one; one that fails is logged by name and skipped there.
-  installAppPlatform(() => config().WS_URL);
+  await installAppPlatform(() => config().WS_URL);
   try {
     await platform().systemBars.apply();
   } catch (e) {

@@ -1,11 +1,11 @@
 // Decides whether the app is signed in: checks the stored session, signs in with phone and
 // password (completing the profile with the operator's mill), and signs out.
-import { AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { config } from '../../../core/config';
 import { SecureStorage, type UserProfile } from '../../../core/database/secure-storage';
 import { errorText, log, masked } from '../../../lib/log';
-import { ApiClient, failureKind, type JsonMap } from '../../../core/network/api-client';
+import type { ApiClient, JsonMap } from '../../../core/network/api-client';
 import { fetchMyMill, fetchProfile, login, millOfAnswer, sendOtp, verifyOtp } from '../../../core/network/endpoints';
 import {
   Authenticated,
@@ -26,6 +26,32 @@ import { t } from '../../../lib/i18n';
 export const APP_ROLE = 'Mill Operator';
 const DEFAULT_BACKEND_ROLE = 'MILL_OPERATOR';
 
+type Network = typeof import('../../../core/network/api-client');
+
+// The HTTP client (and axios with it) is fetched with the first request, not with the login
+// screen: a start draws the login without running its code.
+let network: Promise<Network> | null = null;
+let loadedNetwork: Network | null = null;
+function networkModule(): Promise<Network> {
+  network ??= import('../../../core/network/api-client').then(
+    (m) => (loadedNetwork = m),
+    (e: unknown) => {
+      network = null; // fetched again at the next request
+      throw e;
+    },
+  );
+  return network;
+}
+
+/** A failed request of the HTTP client (the client marks its errors so). */
+function isHttpFailure(e: unknown): e is AxiosError {
+  return typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+function kindOf(e: unknown): string {
+  return loadedNetwork ? loadedNetwork.failureKind(e) : 'unknown';
+}
+
 function isMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -45,7 +71,18 @@ function withBearer(token: string) {
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly storage = new SecureStorage();
-  private readonly api = new ApiClient();
+  private apiClient: Promise<ApiClient> | null = null;
+
+  private api(): Promise<ApiClient> {
+    this.apiClient ??= networkModule().then(
+      (m) => new m.ApiClient(),
+      (e: unknown) => {
+        this.apiClient = null;
+        throw e;
+      },
+    );
+    return this.apiClient;
+  }
 
   constructor() {
     super(new AuthInitial());
@@ -75,7 +112,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
     if (emptyMill(profile)) {
       try {
-        const mill = millOfAnswer(await fetchMyMill(this.api.restClient, { headers: { Authorization: `Bearer ${token}` } }));
+        const api = await this.api();
+        const mill = millOfAnswer(await fetchMyMill(api.restClient, { headers: { Authorization: `Bearer ${token}` } }));
         if (mill) {
           profile.millId = mill.id;
           profile.millName = mill.name;
@@ -96,10 +134,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     emit(new AuthLoading());
     try {
       const body = { phone: e.phone, password: e.password };
+      const api = await this.api();
       log(`[LOGIN] Request URL: POST ${this.base}/auth/login`);
-      log(`[LOGIN] Request Headers: ${masked(this.api.restClient.defaults.headers)}`);
+      log(`[LOGIN] Request Headers: ${masked(api.restClient.defaults.headers)}`);
       log(`[LOGIN] Request Body: ${masked(body)}`);
-      const res = await login(this.api.restClient, body);
+      const res = await login(api.restClient, body);
       log(`[LOGIN] Response Status: ${res.status}`);
       log(`[LOGIN] Response Body: ${masked(res.data ?? null)}`);
       if (res.status !== 200 && res.status !== 201) {
@@ -135,17 +174,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       `[AuthFlow] token_len=${accessToken.length}, refreshToken=${refreshToken !== null ? 'present' : 'null'}, backendRole=${backendRole}`,
     );
 
+    const api = await this.api();
     let profile: UserProfile;
     try {
       log(`[AuthFlow] fetching /users/profile: GET ${this.base}/users/profile`);
-      const p = await fetchProfile(this.api.restClient, withBearer(accessToken));
+      const p = await fetchProfile(api.restClient, withBearer(accessToken));
       log(`[AuthFlow] profile response status: ${p.status}`);
       log(`[AuthFlow] profile response body: ${masked(p.data ?? null)}`);
       if (!isMap(p.data)) throw new TypeError('profile answer is not a JSON object');
       profile = { ...p.data };
     } catch (err) {
       log(`[AuthFlow] profile fetch failed: ${errorText(err)}, using login user data`);
-      if (err instanceof AxiosError) {
+      if (isHttpFailure(err)) {
         log(`[AuthFlow] profile fetch error status: ${err.response?.status ?? 'null'}`);
         log(`[AuthFlow] profile fetch error body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
       }
@@ -163,7 +203,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (emptyMill(profile)) {
       try {
         log(`[AuthFlow] fetching /mills/my-mill: GET ${this.base}/mills/my-mill`);
-        const m = await fetchMyMill(this.api.restClient, withBearer(accessToken));
+        const m = await fetchMyMill(api.restClient, withBearer(accessToken));
         log(`[AuthFlow] my-mill response status: ${m.status}`);
         log(`[AuthFlow] my-mill response body: ${masked(m.data ?? null)}`);
         const mill = millOfAnswer(m);
@@ -173,7 +213,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
       } catch (err) {
         log(`[AuthFlow] my-mill fetch failed: ${errorText(err)}`);
-        if (err instanceof AxiosError) {
+        if (isHttpFailure(err)) {
           log(`[AuthFlow] my-mill error status: ${err.response?.status ?? 'null'}`);
           log(`[AuthFlow] my-mill error body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
         }
@@ -195,7 +235,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private failSignIn(err: unknown, emit: Emitter<AuthState>): void {
-    if (err instanceof AxiosError) {
+    if (isHttpFailure(err)) {
       log(`[LOGIN] Response Status: ${err.response?.status ?? 'null'}`);
       log(`[LOGIN] Response Body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
     }
@@ -207,7 +247,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     emit(new AuthLoading());
     log(`[OTP] REQUEST: POST ${this.base}/auth/send-otp`);
     try {
-      await sendOtp(this.api.restClient, e.phone);
+      await sendOtp((await this.api()).restClient, e.phone);
       emit(new Unauthenticated());
     } catch (err) {
       log(`[OTP] ERROR: ${errorText(err)}`);
@@ -221,7 +261,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     log(`[OTP] REQUEST: POST ${this.base}/auth/verify-otp`);
     let data: unknown;
     try {
-      const res = await verifyOtp(this.api.restClient, e.phone, e.otp);
+      const res = await verifyOtp((await this.api()).restClient, e.phone, e.otp);
       data = res.data;
     } catch (err) {
       log(`[OTP] VERIFY ERROR: ${errorText(err)}`);
@@ -251,8 +291,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 }
 
 function logOtpFailure(err: unknown): void {
-  if (!(err instanceof AxiosError)) return;
-  log(`[OTP] type: ${failureKind(err)}`);
+  if (!isHttpFailure(err)) return;
+  log(`[OTP] type: ${kindOf(err)}`);
   log(`[OTP] message: ${err.message}`);
   log(`[OTP] status: ${err.response?.status ?? 'null'}`);
   log(`[OTP] body: ${err.response ? masked(err.response.data ?? null) : 'null'}`);
@@ -260,7 +300,7 @@ function logOtpFailure(err: unknown): void {
 
 /** The message shown for a failed sign-in. */
 export function signInMessage(err: unknown): string {
-  if (err instanceof AxiosError) {
+  if (isHttpFailure(err)) {
     const data = err.response?.data as unknown;
     if (err.response && isMap(data)) {
       const m = data.message ?? data.error;
@@ -271,7 +311,7 @@ export function signInMessage(err: unknown): string {
     const cause = (err as { cause?: unknown }).cause;
     return t('auth:error.network', {
       status,
-      kind: failureKind(err),
+      kind: kindOf(err),
       cause: cause !== undefined ? errorText(cause) : 'null',
       message: err.message,
     });
