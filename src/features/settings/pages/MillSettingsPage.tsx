@@ -1,7 +1,7 @@
 // The mill's facility profile: daily capacity, operating hours and the services it offers.
 import { IonButton, IonContent, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
 import { IonToggle } from '../../../ui/widgets/ionic/toggle';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LanguageChoice } from '../../../ui/widgets/LanguageChoice';
 import { ApiClient } from '../../../core/network/api-client';
@@ -33,6 +33,8 @@ export function MillSettingsPage() {
   const alive = useRef(true);
 
   const [loading, setLoading] = useState(true);
+  // The mill could not be read: an empty form would save nothing the server takes, so the page says so.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [saving, setSaving] = useState(false);
   const [millId, setMillId] = useState('');
   const [capacity, setCapacity] = useState('');
@@ -42,44 +44,48 @@ export function MillSettingsPage() {
   const [supported, setSupported] = useState<string[]>([]);
   const savingRef = useRef(false);
 
+  const _loadMillData = useCallback(async () => {
+    setLoading(true);
+    setLoadFailed(false);
+    const profile = await storage.current.getProfile().catch(() => null);
+    const raw = profile?.millId;
+    const id = raw === undefined || raw === null ? '' : String(raw);
+    if (!id) {
+      if (alive.current) setLoading(false);
+      return;
+    }
+    try {
+      const res = await fetchMill(api.current.restClient, id);
+      if (!isObject(res.data)) throw new TypeError('mill answer is not a JSON object');
+      const mill = res.data;
+      let catalogueBody: unknown = null;
+      try {
+        catalogueBody = (await fetchServiceCatalogue(api.current.restClient)).data;
+      } catch (e) {
+        log(`[MillSettings] service catalogue unavailable: ${errorText(e)}`);
+      }
+      const catalogue = catalogueFrom(catalogueBody);
+      if (!alive.current) return;
+      setMillId(id);
+      setCapacity(capacityText(mill));
+      setHours(hoursText(mill));
+      setServices(catalogue.services);
+      // Ids the catalogue does not list stay in the set and go back unchanged on save.
+      setSupported(supportedFrom(mill));
+    } catch (e) {
+      log(`[MillSettings] mill load failed: ${errorText(e)}`);
+      if (alive.current) setLoadFailed(true);
+    }
+    if (alive.current) setLoading(false);
+  }, []);
+
   useEffect(() => {
     alive.current = true;
-    const _loadMillData = async () => {
-      const profile = await storage.current.getProfile().catch(() => null);
-      const raw = profile?.millId;
-      const id = raw === undefined || raw === null ? '' : String(raw);
-      if (!id) {
-        if (alive.current) setLoading(false);
-        return;
-      }
-      try {
-        const res = await fetchMill(api.current.restClient, id);
-        if (!isObject(res.data)) throw new TypeError('mill answer is not a JSON object');
-        const mill = res.data;
-        let catalogueBody: unknown = null;
-        try {
-          catalogueBody = (await fetchServiceCatalogue(api.current.restClient)).data;
-        } catch (e) {
-          log(`[MillSettings] service catalogue unavailable: ${errorText(e)}`);
-        }
-        const catalogue = catalogueFrom(catalogueBody);
-        if (!alive.current) return;
-        setMillId(id);
-        setCapacity(capacityText(mill));
-        setHours(hoursText(mill));
-        setServices(catalogue.services);
-        // Ids the catalogue does not list stay in the set and go back unchanged on save.
-        setSupported(supportedFrom(mill));
-      } catch (e) {
-        log(`[MillSettings] mill load failed: ${errorText(e)}`);
-      }
-      if (alive.current) setLoading(false);
-    };
     void _loadMillData();
     return () => {
       alive.current = false;
     };
-  }, []);
+  }, [_loadMillData]);
 
   const toggle = (id: string, on: boolean) =>
     setSupported((s) => (on ? (s.includes(id) ? s : [...s, id]) : s.filter((x) => x !== id)));
@@ -116,6 +122,15 @@ export function MillSettingsPage() {
         {loading ? (
           <div className="kv-rp-center" role="progressbar" aria-label={t('loading')}>
             <IonSpinner name="crescent" className="kv-rp-amber" />
+          </div>
+        ) : loadFailed ? (
+          <div className="kv-rp-center">
+            <div className="kv-rp-error" role="alert">
+              {t('loadFailed')}
+            </div>
+            <IonButton fill="clear" className="kv-rp-touch kv-rp-amber" onClick={() => void _loadMillData()}>
+              {t('retry')}
+            </IonButton>
           </div>
         ) : (
           <div className="kv-rp-dark-body kv-ms-body">
