@@ -2,7 +2,8 @@
 // follows the auth state: a spinner while signing in, a red notice for each failed attempt.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
+import { IonButton, IonContent, IonInput, IonSpinner } from '../../../ui/widgets/ionic/basic';
+import { InlineIcon } from '../../../ui/widgets/InlineIcon';
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useBloc, useBlocListener, useBlocState } from '../../../ui/bloc';
 import { useSnackBar } from '../../../ui/navigator';
@@ -54,7 +55,7 @@ export function LoginPage() {
             value={phone}
             onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={callOutline} className="kv-login-icon" aria-hidden="true" />
+            <InlineIcon slot="start" icon={callOutline} className="kv-login-icon" />
           </IonInput>
           <IonInput
             className="kv-login-field kv-login-password"
@@ -66,7 +67,7 @@ export function LoginPage() {
             value={password}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} className="kv-login-icon" aria-hidden="true" />
+            <InlineIcon slot="start" icon={lockClosedOutline} className="kv-login-icon" />
             <IonButton
               slot="end"
               fill="clear"
@@ -74,7 +75,7 @@ export function LoginPage() {
               aria-label={hidden ? t('login.showPassword') : t('login.hidePassword')}
               onClick={() => setHidden((h) => !h)}
             >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} className="kv-login-eye-icon" />
             </IonButton>
           </IonInput>
 
@@ -90,7 +91,7 @@ export function LoginPage() {
         </form>
 
         <div className="kv-login-footer">
-          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <InlineIcon icon={shieldCheckmarkOutline} />
           <span>{t('login.footer')}</span>
         </div>
       </div>
