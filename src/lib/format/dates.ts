@@ -38,8 +38,13 @@ export function onLocalDate(day: string): (value: unknown) => boolean {
   const to = end.getTime();
   return (value) => {
     if (typeof value === 'string' && /^\s*\d{4}-\d{2}-\d{2}\s*$/.test(value)) return value.trim() === day;
-    if (!(value instanceof Date) && typeof value !== 'string' && typeof value !== 'number') return false;
-    const t = new Date(value).getTime();
+    // A stored time is already a Date: read it, do not copy it (this runs for every order on each redraw).
+    const t =
+      value instanceof Date
+        ? value.getTime()
+        : typeof value === 'string' || typeof value === 'number'
+          ? new Date(value).getTime()
+          : NaN;
     return t >= from && t < to;
   };
 }

@@ -1,9 +1,9 @@
 // The scrolling column of the dashboard, top to bottom: alerts, latest event, indicators,
 // milk demand, product orders, then the mill queue.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { addOutline } from 'ionicons/icons';
-import { deriveQueue, flaggedOrders, _getFilterName, type QueueOrder, type StatusFilter } from '../model/queue';
+import { QueueViewKeeper, flaggedOrders, _getFilterName, type QueueOrder, type StatusFilter } from '../model/queue';
 import type { Slot } from '../model/demand';
 import { AlertsPanel } from './Alerts';
 import { DemandSection } from './Demand';
@@ -44,7 +44,9 @@ export function DashboardBody(p: DashboardBodyProps) {
   const { t } = useTranslation('dashboard');
   const clockToday = useLocalToday();
   const today = p.today ?? clockToday;
-  const view = useMemo(() => deriveQueue(p.orders, today), [p.orders, today]);
+  // Kept between redraws: an update of a few orders moves them instead of sorting every group.
+  const [keeper] = useState(() => new QueueViewKeeper());
+  const view = useMemo(() => keeper.view(p.orders, today), [keeper, p.orders, today]);
   // A filter change shows its result: the queue's heading comes into view.
   const queueHead = useRef<HTMLDivElement>(null);
   const shownFilter = useRef(p.statusFilter);

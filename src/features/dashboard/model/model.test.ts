@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   deriveQueue,
+  QueueViewKeeper,
   getPackageActionLabel,
   getStartActionLabel,
   nextFilter,
@@ -143,6 +144,72 @@ describe('queue rules', () => {
     const v = deriveQueue([order({ statusId: 'SCHEDULED' })]);
     expect(shownGroups(v, 'PROCESSING')).toBeNull();
     expect(shownGroups(v, 'ALL')).toEqual(['PENDING']);
+  });
+});
+
+describe('the queue view kept between redraws', () => {
+  // From scratch, the plain way: the list without product orders, each group newest update first, ties in list order.
+  const GROUP: Record<string, string> = {
+    SCHEDULED: 'PENDING',
+    COLLECTED: 'PENDING',
+    ARRIVED_AT_MILL: 'PROCESSING',
+    PROCESSING_COMPLETED: 'PROCESSING',
+    PACKED: 'DISPATCH_READY',
+    OUT_FOR_DELIVERY: 'WAITING',
+  };
+  const STATUSES = [...Object.keys(GROUP), 'DELIVERED', 'CANCELLED'];
+  function plain(orders: QueueOrder[]) {
+    const queue = orders.filter((o) => !o.orderNumber.startsWith('PRD-'));
+    const groups: Record<string, string[]> = { PENDING: [], PROCESSING: [], DISPATCH_READY: [], WAITING: [] };
+    const t = (o: QueueOrder) => (o.updatedAt as Date).getTime();
+    for (const o of [...queue].sort((a, b) => t(b) - t(a))) if (GROUP[o.statusId]) groups[GROUP[o.statusId]].push(o.id);
+    return { queue: queue.map((o) => o.id), today: queue.filter((o) => o.createdAt === '2026-12-20').map((o) => o.id), groups };
+  }
+  const ids = (v: ReturnType<QueueViewKeeper['view']>) => ({
+    queue: v.queue.map((o) => o.id),
+    today: v.today.map((o) => o.id),
+    groups: Object.fromEntries(Object.entries(v.groups).map(([k, os]) => [k, os.map((o) => o.id)])),
+  });
+
+  // A small random generator with a seed, so a failure repeats.
+  function rng(seed: number) {
+    return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  }
+
+  it.each([
+    ['one order changes at a time, often to a time another order has', 1, 1],
+    ['a few orders change, some in place', 2, 5],
+    ['more orders change than are moved one by one', 3, 90],
+  ])('gives what sorting from scratch gives: %s', (_what, seed, perStep) => {
+    const r = rng(seed);
+    const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
+    // Few distinct times: ties are common.
+    const at = () => new Date(Date.UTC(2026, 11, 20, 6, Math.floor(r() * 8)));
+    const make = (i: number): QueueOrder => ({
+      id: `o${i}`,
+      orderNumber: r() < 0.1 ? `PRD-${i}` : `KV-${i}`,
+      statusId: pick(STATUSES),
+      updatedAt: at(),
+      createdAt: r() < 0.5 ? '2026-12-20' : '2026-12-19',
+    });
+    let list = Array.from({ length: 200 }, (_, i) => make(i));
+    const keeper = new QueueViewKeeper();
+    expect(ids(keeper.view(list, '2026-12-20'))).toEqual(plain(list));
+    for (let step = 0; step < 60; step++) {
+      list = [...list];
+      for (let k = 0; k < perStep; k++) {
+        const i = Math.floor(r() * list.length);
+        const change = r();
+        if (change < 0.4) list[i] = { ...list[i], statusId: pick(STATUSES), updatedAt: at() };
+        else if (change < 0.6)
+          list[i].updatedAt = at(); // in place, as an approval changes a record
+        else if (change < 0.7) list[i] = { ...list[i], orderNumber: `PRD-${i}` };
+        else if (change < 0.8) list[i] = { ...list[i], orderNumber: `KV-${i}`, createdAt: '2026-12-20' };
+        else list[i] = { ...list[i], statusId: pick(STATUSES) };
+      }
+      if (step % 20 === 19) list = list.slice(0, list.length - 3); // a shorter list: sorted from scratch
+      expect(ids(keeper.view(list, '2026-12-20')), `step ${step}`).toEqual(plain(list));
+    }
   });
 });
 

@@ -82,20 +82,106 @@ export function isProductOrderNumber(orderNumber: unknown): boolean {
 }
 
 export function deriveQueue(orders: readonly QueueOrder[], today: string = localDate()): QueueView {
-  const queue = orders.filter((o) => o && !isProductOrderNumber(o.orderNumber));
-  const groups: Record<GroupKey, QueueOrder[]> = { PENDING: [], PROCESSING: [], DISPATCH_READY: [], WAITING: [] };
-  for (const o of queue) {
-    const g = GROUP_OF[String(o.statusId)];
-    if (g) groups[g].push(o);
+  return new QueueViewKeeper().view(orders, today);
+}
+
+const GROUP_KEYS: GroupKey[] = ['PENDING', 'PROCESSING', 'DISPATCH_READY', 'WAITING'];
+/** More changed orders than this and the groups are sorted again from scratch. */
+const MOVE_AT_MOST = 64;
+
+function groupOf(o: QueueOrder | null | undefined): GroupKey | null {
+  return o && !isProductOrderNumber(o.orderNumber) ? (GROUP_OF[String(o.statusId)] ?? null) : null;
+}
+
+/**
+ * The queue view of one screen, kept between its redraws. Each group lists its orders newest
+ * update first, ties in list order. A list whose orders differ from the last one's in a few
+ * groups or update times (an update from the channel) moves those few instead of sorting every
+ * group again; it gives what sorting all would give.
+ */
+export class QueueViewKeeper {
+  private group: Array<GroupKey | null> = [];
+  private time: number[] = [];
+  /** Per group, indices into the list in shown order. */
+  private sorted: Record<GroupKey, number[]> | null = null;
+
+  view(orders: readonly QueueOrder[], today: string = localDate()): QueueView {
+    const n = orders.length;
+    const group = new Array<GroupKey | null>(n);
+    const time = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      group[i] = groupOf(orders[i]);
+      time[i] = group[i] ? timeValue(orders[i].updatedAt) : 0;
+    }
+    const moved = this.sorted && this.group.length === n ? this.changed(group, time) : null;
+    const sorted = moved ? this.move(moved, group, time) : sortAll(group, time);
+    this.group = group;
+    this.time = time;
+    this.sorted = sorted;
+
+    const queue = orders.filter((o) => o && !isProductOrderNumber(o.orderNumber));
+    const groups = {} as Record<GroupKey, QueueOrder[]>;
+    for (const k of GROUP_KEYS) groups[k] = sorted[k].map((i) => orders[i]);
+    const isToday = onLocalDate(today);
+    return { queue, today: queue.filter((o) => isToday(o.createdAt)), groups };
   }
-  for (const k of Object.keys(groups) as GroupKey[]) {
-    groups[k] = groups[k]
-      .map((o) => [timeValue(o.updatedAt), o] as const)
-      .sort((a, b) => b[0] - a[0])
-      .map(([, o]) => o);
+
+  /** The indices whose group or time changed, or null when too many did. */
+  private changed(group: Array<GroupKey | null>, time: number[]): number[] | null {
+    const out: number[] = [];
+    for (let i = 0; i < group.length; i++) {
+      if (group[i] !== this.group[i] || time[i] !== this.time[i]) {
+        if (out.length === MOVE_AT_MOST) return null;
+        out.push(i);
+      }
+    }
+    return out;
   }
-  const isToday = onLocalDate(today);
-  return { queue, today: queue.filter((o) => isToday(o.createdAt)), groups };
+
+  private move(moved: number[], group: Array<GroupKey | null>, time: number[]): Record<GroupKey, number[]> {
+    const last = this.sorted!;
+    const sorted = {} as Record<GroupKey, number[]>;
+    for (const k of GROUP_KEYS) sorted[k] = moved.length ? last[k].slice() : last[k];
+    // Times as the arrays are sorted now: old for the orders not moved yet, new for the rest.
+    const now = this.time.slice();
+    for (const i of moved) {
+      const from = this.group[i];
+      if (from) {
+        const list = sorted[from];
+        list.splice(place(list, i, now), 1);
+      }
+      now[i] = time[i];
+      const to = group[i];
+      if (to) {
+        const list = sorted[to];
+        list.splice(place(list, i, now), 0, i);
+      }
+    }
+    return sorted;
+  }
+}
+
+/** Where index `i` is, or goes, in a list sorted newest first, ties by index. */
+function place(list: number[], i: number, time: number[]): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const j = list[mid];
+    if (time[j] > time[i] || (time[j] === time[i] && j < i)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function sortAll(group: Array<GroupKey | null>, time: number[]): Record<GroupKey, number[]> {
+  const sorted: Record<GroupKey, number[]> = { PENDING: [], PROCESSING: [], DISPATCH_READY: [], WAITING: [] };
+  for (let i = 0; i < group.length; i++) {
+    const g = group[i];
+    if (g) sorted[g].push(i);
+  }
+  for (const k of GROUP_KEYS) sorted[k].sort((a, b) => time[b] - time[a] || a - b);
+  return sorted;
 }
 
 /** Which groups the current filter shows, or null for the empty queue card. */
