@@ -108,6 +108,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (token === null || profile === null) {
       log('[AuthFlow] _onCheckAuthStatus: emitting Unauthenticated');
       emit(new Unauthenticated());
+      // Fetched while the operator types: the sign-in then waits for no code, also if the
+      // network drops meanwhile.
+      void networkModule().catch(() => {});
       return;
     }
     if (emptyMill(profile)) {
