@@ -97,3 +97,29 @@ test('the first load shows one indicator in the middle of the body', async ({ pa
   await expect(page.locator('.kvd-qcard').first()).toBeVisible();
   await expect(spinner).toHaveCount(0);
 });
+
+for (const slow of [false, true]) {
+  test(`a signed-in start${slow ? ' on a slow server' : ''} draws no empty mill before its first list`, async ({ page, api }) => {
+    await signIn(page);
+    await expect(page.locator('.kvd-qcard').first()).toBeVisible();
+    // Every body the start draws, from its first node on: an empty queue or zero counters drawn
+    // before the list came would pass for a mill without orders.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { kvSeen: string[] }).kvSeen = []);
+      new MutationObserver(() => {
+        const col = document.querySelector('.kvd-col');
+        if (!col) return;
+        const counter = col.querySelector('.kvd-kpi[aria-label^="Pending:"]')?.getAttribute('aria-label') ?? '';
+        const note = `${col.querySelector('.kvd-empty-card') ? 'empty queue' : 'queue'} / ${counter}`;
+        if (seen.at(-1) !== note) seen.push(note);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    if (slow) await api.delay({ pathPrefix: '/api/v1/orders/admin/list', ms: 1500, count: 1 });
+    await page.reload();
+    if (slow) await expect(page.getByRole('progressbar', { name: 'Loading orders' })).toBeVisible();
+    await expect(page.locator('.kvd-qcard').first()).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { kvSeen: string[] }).kvSeen);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((s) => s.startsWith('empty queue') || s.endsWith('Pending: 0'))).toEqual([]);
+  });
+}

@@ -9,9 +9,14 @@ import { useBloc, useBlocState, useRegistry } from '../ui/bloc';
 import { log } from '../lib/log';
 import { Authenticated, LoginPage, authBlocToken } from '../features/auth';
 import { useServicesReady } from './startup';
+import { fetchMainScreenFaces } from '../ui/fonts';
 
-// The dashboard with the app's routes, the offline queue's indicator and its Pending Sync page.
-const MainScreen = lazy(() => import('./MainScreen').then((m) => ({ default: m.MainScreen })));
+// The dashboard with the app's routes, the offline queue's indicator and its Pending Sync page. Its
+// faces come while its code does, so its first draw is not laid out again when they arrive.
+const MainScreen = lazy(() => {
+  fetchMainScreenFaces();
+  return import('./MainScreen').then((m) => ({ default: m.MainScreen }));
+});
 
 function Loading() {
   const { t } = useTranslation('app');

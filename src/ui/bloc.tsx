@@ -1,6 +1,15 @@
 // React bindings for Bloc: provide lazily created blocs to the tree, read their state,
 // and listen to state changes without redrawing.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Bloc } from '../core/bloc/bloc';
 import type { BlocRegistry, BlocToken } from '../core/bloc/registry';
 
@@ -32,6 +41,24 @@ export function useBlocState<S>(bloc: Bloc<any, S>): S {
     () => bloc.state,
     () => bloc.state,
   );
+}
+
+/**
+ * A value read from an outside store, redrawn as a non-urgent update: React draws a large screen's
+ * redraw in slices between other work instead of in one long task. The first draw reads the store
+ * at once; each later draw reads it when it runs, so it never shows a value older than the last
+ * change. `subscribe` and `read` must keep their identity between draws.
+ */
+export function useStoreInTransition<T>(subscribe: (onChange: () => void) => () => void, read: () => T): T {
+  const [value, setValue] = useState(read);
+  useEffect(() => {
+    const redraw = () => startTransition(() => setValue(() => read()));
+    const off = subscribe(redraw);
+    // A change between the first draw and this subscription.
+    redraw();
+    return off;
+  }, [subscribe, read]);
+  return value;
 }
 
 /** Calls `listener` on each later state, without redrawing the component. */

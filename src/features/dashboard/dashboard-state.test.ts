@@ -9,6 +9,7 @@ import { AuthBloc } from '../auth/bloc';
 import { DashboardState, type OrderNotifier } from './dashboard-state';
 import type { QueueOrder } from './model/queue';
 import { patchPlatform } from '../../platform';
+import type { SecureStorage } from '../../core/database/secure-storage';
 import { nativeAppInfo } from '../../platform/native/app-info';
 import { FakeAppPlugin } from '../../platform/native/plugin-fakes';
 
@@ -129,6 +130,42 @@ describe('start-up', () => {
     expect(await counts()).toEqual([0, 0, 0]);
     expect(orderBloc.state.constructor.name).not.toBe('OrdersLoaded');
   });
+});
+
+describe('the profile read', () => {
+  it.each([
+    ['a stored mill', { ...PROFILE, millId: DEMO_MILL_ID, millName: 'Shri Annapurna Atta Chakki' }, DEMO_MILL_ID, 'OrderLoading'],
+    ['a mill resolved from the server', { ...PROFILE, millId: '' }, DEMO_MILL_ID, 'OrderLoading'],
+    ['no stored profile', null, '', 'OrderInitial'],
+    ['a store that cannot be read', 'unreadable', '', 'OrderInitial'],
+  ] as const)(
+    'with %s is told once the mill is known, and the first load is asked for in the same turn',
+    async (_name, profile, mill, thenState) => {
+      if (profile && profile !== 'unreadable') await world.platform.secure.write('user_profile', JSON.stringify(profile));
+      const storage =
+        profile === 'unreadable'
+          ? ({ getProfile: () => Promise.reject(new Error('store locked')) } as unknown as SecureStorage)
+          : undefined;
+      dash = new DashboardState({
+        orderBloc,
+        authBloc: new AuthBloc(),
+        snack: (o) => snacks.push(o),
+        notifier: notifier(),
+        storage,
+      });
+      const told: Array<{ mill: string; state: Promise<string> }> = [];
+      dash.subscribe(() => {
+        // What the page reads when it draws that redraw, after this turn's synchronous work.
+        if (dash.profileRead && told.length === 0)
+          told.push({ mill: dash.millId, state: Promise.resolve().then(() => orderBloc.state.constructor.name) });
+      });
+      dash.start();
+      expect(dash.profileRead).toBe(false);
+      await vi.waitFor(() => expect(told).toHaveLength(1));
+      expect(told[0].mill).toBe(mill);
+      expect(await told[0].state).toBe(thenState);
+    },
+  );
 });
 
 describe('reloads', () => {

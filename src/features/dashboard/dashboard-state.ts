@@ -71,6 +71,11 @@ export class DashboardState {
   readonly notifier: OrderNotifier;
   messageSubscription: (() => void) | null = null;
   profile: Json | null = null;
+  /**
+   * The stored profile has been read (and the mill resolved): until then the body has nothing to
+   * show, and an empty queue drawn meanwhile would pass for a mill without orders.
+   */
+  profileRead = false;
   millName = '';
   millId = '';
   /** Event lines with the time they came; their texts are read in the language shown. */
@@ -148,7 +153,14 @@ export class DashboardState {
         if (s === 'active' && this.millId !== '') void this.fullRefresh();
       });
     }
-    void this._loadProfile();
+    void this._loadProfile()
+      .catch((e) => log('[ERROR] Profile load failed: ' + errorText(e)))
+      .finally(() => {
+        // Also when the store could not be read: the body then shows what the order state holds.
+        if (this.profileRead || !this.mounted) return;
+        this.profileRead = true;
+        this.redraw();
+      });
     void this._connectWebSocket();
     void this._checkAppUpdate();
     this.refreshTimer = setInterval(() => {
@@ -230,6 +242,7 @@ export class DashboardState {
     this.profile = profile;
     this.millName = millName;
     this.millId = millId;
+    this.profileRead = true;
     this.redraw();
     void this.deps.orderBloc.add(new LoadOrdersEvent(millId));
     try {

@@ -409,6 +409,28 @@ describe('subscription demand', () => {
     await expect.element(page.getByTestId('demand-total')).toHaveTextContent(text);
   });
 
+  it('draws the prefix of its width from the first frame on: nothing in the section is seen to move', async () => {
+    const moved: string[] = [];
+    const shifts = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { sources: Array<{ node?: Node | null }> }>)
+        moved.push(...e.sources.map((s) => (s.node as Element | null)?.className || String(s.node?.nodeName)));
+    });
+    shifts.observe({ type: 'layout-shift' });
+    try {
+      await render(
+        <div style={{ width: 330 + 66 }}>
+          <Harness demand={demand} />
+        </div>,
+      );
+      await expect.element(page.getByTestId('demand-total')).toHaveTextContent('TOTAL: 60.5 L');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      moved.push(...shifts.takeRecords().map((e) => e.name));
+    } finally {
+      shifts.disconnect();
+    }
+    expect(moved).toEqual([]);
+  });
+
   it('lists the subscribers of a slot in a sheet, names as text', async () => {
     await render(<Harness demand={demand} />);
     await page.getByRole('button', { name: 'Subscribers (2)' }).click();

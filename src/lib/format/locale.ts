@@ -4,10 +4,23 @@ import { i18n } from '../i18n';
 
 const FALLBACK = 'en-IN';
 
+// Read once per language: every number on a screen asks for it, and a lookup costs a translation.
+let known: { language: string; tag: string } | null = null;
+const forget = () => {
+  known = null;
+};
+i18n.on('languageChanged', forget);
+i18n.store.on('added', forget);
+i18n.store.on('removed', forget);
+
 /** The Intl locale of the language shown now. */
 export function intlLocale(): string {
-  const tag = i18n.t('common:intl.locale', { defaultValue: '' });
-  return typeof tag === 'string' && tag !== '' ? tag : FALLBACK;
+  const language = i18n.language;
+  if (known?.language === language) return known.tag;
+  const read = i18n.t('common:intl.locale', { defaultValue: '' });
+  const tag = typeof read === 'string' && read !== '' ? read : FALLBACK;
+  known = { language, tag };
+  return tag;
 }
 
 const numberFormats = new Map<string, Intl.NumberFormat>();

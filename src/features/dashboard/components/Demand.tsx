@@ -1,5 +1,6 @@
 // Today's milk subscription demand: total, the two slots, their subscribers and ready switches.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { t as tr } from '../../../lib/i18n';
 import { closeOutline, informationCircleOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
@@ -39,13 +40,15 @@ const SLOT_META: Record<Slot, { readonly name: string; readonly title: string; c
   },
 };
 
-function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
+// The element's width (null until it has been laid out), from the resize observer: it reports
+// after each layout, before that frame is painted, and the redraw it asks for is done there and
+// then. Asking the element during the commit would force a layout of the whole page.
+function useWidth<T extends HTMLElement>(): [(el: T | null) => void, number | null] {
   const [el, setEl] = useState<T | null>(null);
-  const [w, setW] = useState(0);
+  const [w, setW] = useState<number | null>(null);
   useLayoutEffect(() => {
     if (!el) return;
-    setW(el.clientWidth);
-    const ro = new ResizeObserver(() => setW(el.clientWidth));
+    const ro = new ResizeObserver(() => flushSync(() => setW(el.clientWidth)));
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
@@ -277,6 +280,10 @@ export function DemandSection({
     setSheet(s);
   };
   let body;
+  // Until the header's width is known its pill lacks its prefix: the content stays hidden for that
+  // first layout, which is never painted (the width comes before the paint), so that the lines the
+  // prefix moves are not taken for a shift of the screen.
+  let unmeasured = false;
   if (loading) body = <Spinner label={t('demand.loading')} />;
   else if (error !== null && (demand === null || demand === undefined)) {
     body = (
@@ -292,6 +299,7 @@ export function DemandSection({
     );
   } else {
     const view = readDemand(demand);
+    unmeasured = headWidth === null;
     body = (
       <>
         <div className="kvd-panel-head" ref={headRef}>
@@ -301,7 +309,7 @@ export function DemandSection({
             <div className="kvd-panel-sub">{t('demand.subtitle')}</div>
           </div>
           <span className="kvd-pill" data-testid="demand-total">
-            {totalPillPrefix(headWidth) + litres(view.totalDemandLiters)}
+            {totalPillPrefix(headWidth ?? 0) + litres(view.totalDemandLiters)}
           </span>
         </div>
         <div className="kvd-divider" />
@@ -332,7 +340,12 @@ export function DemandSection({
   }
   const sheetView = readDemand(lastDemand.current);
   return (
-    <section ref={held.ref} className={'kvd-panel' + held.className} style={held.style} aria-label={t('demand.label')}>
+    <section
+      ref={held.ref}
+      className={'kvd-panel' + held.className}
+      style={unmeasured ? { ...held.style, visibility: 'hidden' } : held.style}
+      aria-label={t('demand.label')}
+    >
       {body}
       {/* Keyed by slot: Ionic reads the sheet's name once, when the element is created. */}
       <SubscriberSheet

@@ -1,16 +1,24 @@
 // The operator's main screen: app bar, drawer and the scrolling body, drawn from the
 // dashboard state and the order state machine.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '../../../ui/widgets/ionic/basic';
 import { IonProgressBar } from '../../../ui/widgets/ionic/progress-bar';
 import { useTranslation } from 'react-i18next';
 import { gridOutline } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../../../ui/bloc';
+import { useBloc, useStoreInTransition } from '../../../ui/bloc';
 import { pushRoute, useNavigator, useSnackBar } from '../../../ui/navigator';
 import { LanguageChoice } from '../../../ui/widgets/LanguageChoice';
 import type { OrderModel } from '../../../core/database/models';
 import { authBlocToken } from '../../auth/bloc';
-import { LoadOrdersEvent, OrderError, OrderLoading, OrdersLoaded, orderBlocToken, shownOrderList } from '../../order';
+import {
+  LoadOrdersEvent,
+  OrderError,
+  OrderInitial,
+  OrderLoading,
+  OrdersLoaded,
+  orderBlocToken,
+  shownOrderList,
+} from '../../order';
 import { DashboardState } from '../dashboard-state';
 import type { ActionTarget, QueueOrder } from '../model/queue';
 import { DashboardAppBar } from '../components/DashboardAppBar';
@@ -51,13 +59,18 @@ export function DashboardPage({
   const { t } = useTranslation('dashboard');
   const orderBloc = useBloc(orderBlocToken);
   const authBloc = useBloc(authBlocToken);
-  const orderState = useBlocState(orderBloc);
   const nav = useNavigator();
   const snack = useSnackBar();
   const [dash] = useState(() => new DashboardState({ orderBloc, authBloc, snack }));
-  useSyncExternalStore(
-    (cb) => dash.subscribe(cb),
-    () => dash.snapshot,
+  // Both redraw the whole body: drawn as non-urgent updates, in slices, so the start-up's several
+  // loads do not each block the screen for one long task.
+  const orderState = useStoreInTransition(
+    useCallback((cb) => orderBloc.subscribe(cb), [orderBloc]),
+    useCallback(() => orderBloc.state, [orderBloc]),
+  );
+  useStoreInTransition(
+    useCallback((cb) => dash.subscribe(cb), [dash]),
+    useCallback(() => dash.snapshot, [dash]),
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [approving, setApproving] = useState<OrderModel | null>(null);
@@ -70,13 +83,14 @@ export function DashboardPage({
 
   // A reload keeps the list on screen (with a slim bar under the app bar): only the first load,
   // before any list was shown, takes the body for its indicator. An error or an action's outcome
-  // keeps the last list too: a refusal is no empty mill.
+  // keeps the last list too: a refusal is no empty mill. Before the profile is read the first load
+  // has not been asked for yet, but it is coming: the indicator shows then too, not an empty queue.
   const lastList = useRef<readonly OrderModel[] | null>(null);
   const listNow = shownOrderList(orderBloc, orderState);
   if (listNow) lastList.current = listNow;
   const orders = listNow ?? lastList.current ?? EMPTY;
   const reloading = orderState instanceof OrderLoading;
-  const firstLoad = reloading && lastList.current === null;
+  const firstLoad = lastList.current === null && (reloading || (orderState instanceof OrderInitial && !dash.profileRead));
 
   // After each frame that shows a loaded list: seed, then notify orders not seen before.
   useEffect(() => {
