@@ -27,11 +27,12 @@ export function webLifecycle(): Lifecycle {
     onBackButton(handler) {
       backHandlers.push(handler);
       const onKey = (e: KeyboardEvent) => {
-        // Escape stands in for the hardware back button in a desktop browser.
+        // Escape stands in for the hardware back button in a desktop browser. A shown dialog has
+        // it first; one that is not shown (Ionic keeps it in the page, marked overlay-hidden) does not.
         if (
           e.key === 'Escape' &&
           backHandlers[backHandlers.length - 1] === handler &&
-          !document.querySelector('ion-modal, ion-alert')
+          !document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')
         )
           handler();
       };
