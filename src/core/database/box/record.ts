@@ -46,6 +46,27 @@ export interface FieldSpec {
   nullable?: boolean;
 }
 
+/**
+ * Whether two records would be stored alike: every field the same (times to the millisecond).
+ * Lists and maps count as different unless both are empty of a value: a caller then just writes.
+ */
+export function sameFields(a: object, b: object, fields: readonly FieldSpec[]): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const f of fields) {
+    const u = x[f.name] ?? null;
+    const v = y[f.name] ?? null;
+    if (u === null || v === null) {
+      if (u !== v) return false;
+    } else if (f.kind === 'time') {
+      if (!(u instanceof Date && v instanceof Date && u.getTime() === v.getTime())) return false;
+    } else if (f.kind === 'textList' || f.kind === 'map' || !Object.is(u, v)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function writeField(w: BinaryWriter, f: FieldSpec, v: unknown): void {
   if (v === null || v === undefined) {
     if (!f.nullable) throw new BoxWriteError(`Field ${f.name} must have a value`);

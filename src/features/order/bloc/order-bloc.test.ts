@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { startOrderWorld, type OrderWorld } from '../test/order-world';
 import { LocalDatabase } from '../../../core/database/local-database';
 import { OrderModel } from '../../../core/database/models';
@@ -89,6 +91,39 @@ function completion(orderId: string, extra: Partial<ConstructorParameters<typeof
 }
 
 describe('loading orders', () => {
+  it('writes only what changed: the same list again writes nothing, a new order alone is written, one gone is deleted', async () => {
+    const boxFile = () => statSync(join(world.boxDir, 'orders_box.box')).size;
+    const first = await load();
+    const size = boxFile();
+    const changes: string[] = [];
+    const off = LocalDatabase.ordersBox.watch((c) => changes.push(`${c.kind} ${String((c as { key?: unknown }).key ?? '')}`));
+    // The same orders again: not one frame written, and the list shows the box's own records.
+    const again = await load();
+    expect(changes).toEqual([]);
+    expect(boxFile()).toBe(size);
+    expect(again.every((o) => o === LocalDatabase.ordersBox.get(o.id))).toBe(true);
+    expect(again.map((o) => o.id)).toEqual(first.map((o) => o.id));
+
+    // A record only the device holds (nothing queued for it) goes, as a rewrite of the box would drop it.
+    await LocalDatabase.ordersBox.put('ord-device-only', new OrderModel({ ...first[0], id: 'ord-device-only' }));
+    const added = await newOrder({ customerName: 'New Customer' });
+    const grown = boxFile();
+    changes.length = 0;
+    const third = await load();
+    off();
+    expect(changes.sort()).toEqual([`put ${added}`, 'delete ord-device-only'].sort());
+    expect(LocalDatabase.ordersBox.get('ord-device-only')).toBeUndefined();
+    expect(third.find((o) => o.id === added)).toMatchObject({ customerName: 'New Customer', statusId: 'COLLECTED' });
+    // One record and one deletion: far less than the whole list again.
+    expect(boxFile() - grown).toBeLessThan((size / first.length) * 3);
+
+    // Read back from disk, the box is the list.
+    await world.reopenBoxes();
+    expect([...LocalDatabase.ordersBox.keys].sort()).toEqual(third.map((o) => o.id).sort());
+    for (const o of third)
+      expect(LocalDatabase.ordersBox.get(o.id)).toMatchObject({ statusId: o.statusId, customerName: o.customerName });
+  });
+
   it('maps every order the local server sends, in every shape, and rewrites the orders box', async () => {
     const listed = (await world.http('GET', `/orders/admin/list?millId=${DEMO_MILL_ID}&status=all`)).body.orders as Array<{
       id: string;

@@ -1,6 +1,7 @@
 // The mill's orders and every stage action recorded at the mill. Stage actions are optimistic:
 // the stored order moves to its new stage and success is reported even when the request could
 // not be sent; the request then waits in the offline queue, with its photos.
+import { storeOrderList } from './store-list';
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { t } from '../../../lib/i18n';
 import { ApiClient, type JsonMap } from '../../../core/network/api-client';
@@ -226,9 +227,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         return;
       }
       this.loadShown = seq;
-      await box.clear();
-      await box.putAll(orders.map((o) => [o.id, o] as const));
-      emit(new OrdersLoaded(orders));
+      emit(new OrdersLoaded(await storeOrderList(box, orders)));
     } catch (e) {
       this._lastLoadReachedServer = false;
       if (seq <= this.sessionEndLoad) return;
