@@ -92,22 +92,26 @@ function completion(orderId: string, extra: Partial<ConstructorParameters<typeof
 
 describe('loading orders', () => {
   it('writes only what changed: the same list again writes nothing, a new order alone is written, one gone is deleted', async () => {
-    const boxFile = () => statSync(join(world.boxDir, 'orders_box.box')).size;
+    // What the box has handed to its file so far (its writes go out behind the calls).
+    const boxFile = async () => {
+      await LocalDatabase.ordersBox.whenWritten();
+      return statSync(join(world.boxDir, 'orders_box.box')).size;
+    };
     const first = await load();
-    const size = boxFile();
+    const size = await boxFile();
     const changes: string[] = [];
     const off = LocalDatabase.ordersBox.watch((c) => changes.push(`${c.kind} ${String((c as { key?: unknown }).key ?? '')}`));
     // The same orders again: not one frame written, and the list shows the box's own records.
     const again = await load();
     expect(changes).toEqual([]);
-    expect(boxFile()).toBe(size);
+    expect(await boxFile()).toBe(size);
     expect(again.every((o) => o === LocalDatabase.ordersBox.get(o.id))).toBe(true);
     expect(again.map((o) => o.id)).toEqual(first.map((o) => o.id));
 
     // A record only the device holds (nothing queued for it) goes, as a rewrite of the box would drop it.
     await LocalDatabase.ordersBox.put('ord-device-only', new OrderModel({ ...first[0], id: 'ord-device-only' }));
     const added = await newOrder({ customerName: 'New Customer' });
-    const grown = boxFile();
+    const grown = await boxFile();
     changes.length = 0;
     const third = await load();
     off();
@@ -115,7 +119,7 @@ describe('loading orders', () => {
     expect(LocalDatabase.ordersBox.get('ord-device-only')).toBeUndefined();
     expect(third.find((o) => o.id === added)).toMatchObject({ customerName: 'New Customer', statusId: 'COLLECTED' });
     // One record and one deletion: far less than the whole list again.
-    expect(boxFile() - grown).toBeLessThan((size / first.length) * 3);
+    expect((await boxFile()) - grown).toBeLessThan((size / first.length) * 3);
 
     // Read back from disk, the box is the list.
     await world.reopenBoxes();
