@@ -51,6 +51,9 @@ async function main() {
               }
             : null,
         notes: i % 5 === 0 ? 'Customer asked for fine grind' : '',
+        // As the marketplace's orders (and the demo's) have: without one, the mapping stamps the
+        // load's own time on every record, so no two loads would bring an order alike.
+        stageData: { scheduledPickupTime: new Date(Date.UTC(2026, 11, 20, 6) + i * 60_000).toISOString() },
       });
     }
   })();

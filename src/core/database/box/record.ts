@@ -47,22 +47,29 @@ export interface FieldSpec {
 }
 
 /**
- * Whether two records would be stored alike: every field the same (times to the millisecond).
- * Lists and maps count as different unless both are empty of a value: a caller then just writes.
+ * Whether two records hold the same values, so would be stored alike: the same own fields in the
+ * same order, each the same (times to the millisecond, null and missing alike; a list or map only
+ * when it is the very same object). Read by position, not by name: this runs for every order of a
+ * loaded list, and looking 58 names up in turn cost twice as long.
  */
-export function sameFields(a: object, b: object, fields: readonly FieldSpec[]): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  for (const f of fields) {
-    const u = x[f.name] ?? null;
-    const v = y[f.name] ?? null;
-    if (u === null || v === null) {
-      if (u !== v) return false;
-    } else if (f.kind === 'time') {
-      if (!(u instanceof Date && v instanceof Date && u.getTime() === v.getTime())) return false;
-    } else if (f.kind === 'textList' || f.kind === 'map' || !Object.is(u, v)) {
+export function sameRecord(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i]) return false;
+  const va: unknown[] = Object.values(a);
+  const vb: unknown[] = Object.values(b);
+  for (let i = 0; i < va.length; i++) {
+    const u = va[i];
+    const v = vb[i];
+    // Object.is: a stored -0 is not 0, and an unreadable number is stored as such.
+    if (Object.is(u, v)) continue;
+    if (u instanceof Date && v instanceof Date) {
+      if (u.getTime() === v.getTime()) continue;
       return false;
     }
+    if ((u ?? null) === null && (v ?? null) === null) continue;
+    return false;
   }
   return true;
 }

@@ -1,7 +1,6 @@
 // The orders box made the loaded list, writing only what changed.
 import type { Box } from '../../../core/database/box/box';
-import { sameFields } from '../../../core/database/box/record';
-import { ORDER_MODEL_FIELDS } from '../../../core/database/models/order-model';
+import { sameRecord } from '../../../core/database/box/record';
 import type { OrderModel } from '../../../core/database/models';
 
 /**
@@ -17,7 +16,7 @@ export async function storeOrderList(box: Box<OrderModel>, orders: readonly Orde
   const changed: Array<readonly [string, OrderModel]> = [];
   for (const [id, i] of lastOf) {
     const stored = box.get(id);
-    if (stored && sameFields(stored, orders[i], ORDER_MODEL_FIELDS)) shown[i] = stored;
+    if (stored && (stored === orders[i] || sameRecord(stored, orders[i]))) shown[i] = stored;
     else changed.push([id, orders[i]]);
   }
   const gone = box.keys.filter((k) => typeof k !== 'string' || !lastOf.has(k));
