@@ -22,7 +22,7 @@ import { platform } from './platform';
 import { config } from './core/config';
 import { log, errorText } from './lib/log';
 import { MyApp } from './app/MyApp';
-import { FIRST_DRAW_WAIT_MS, leftOrAfter, startServices } from './app/startup';
+import { FIRST_DRAW_WAIT_MS, afterNextPaint, leftOrAfter, startServices } from './app/startup';
 import { BlocRegistry } from './core/bloc/registry';
 import { AuthInitial, authBlocToken } from './features/auth/bloc';
 import { registerServiceWorker } from './app/service-worker';
@@ -43,9 +43,11 @@ async function main(): Promise<void> {
   log(`[CONFIG] WS_URL=${config().WS_URL}`);
   const registry = new BlocRegistry();
   const auth = registry.read(authBlocToken);
-  const services = startServices();
   // A device that never stored a session draws the login at once; others wait a moment for the check.
+  // The login reads no box: there the services start once it is painted, as their code, arriving
+  // mid-draw, would hold the paint back.
   const noSession = platform().secure.neverWritten?.() ?? false;
+  const services = noSession ? afterNextPaint().then(startServices) : startServices();
   if (!noSession) await leftOrAfter(auth, (s) => s instanceof AuthInitial, FIRST_DRAW_WAIT_MS);
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={registry} services={services} noStoredSession={noSession} />,

@@ -28,6 +28,11 @@ export function leftOrAfter<S>(bloc: Bloc<any, S>, initial: (s: S) => boolean, m
   });
 }
 
+/** Resolves once the next frame has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 export async function startServices(): Promise<void> {
   // Independent of each other: the boxes are files, the notification service reads preferences
   // and the session. Each failure is its own.

@@ -43,6 +43,11 @@ function networkModule(): Promise<Network> {
   return network;
 }
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 /** A failed request of the HTTP client (the client marks its errors so). */
 function isHttpFailure(e: unknown): e is AxiosError {
   return typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true;
@@ -108,9 +113,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (token === null || profile === null) {
       log('[AuthFlow] _onCheckAuthStatus: emitting Unauthenticated');
       emit(new Unauthenticated());
-      // Fetched while the operator types: the sign-in then waits for no code, also if the
-      // network drops meanwhile.
-      void networkModule().catch(() => {});
+      // Fetched while the operator types (once the screen is idle, not in the middle of its first
+      // draw): the sign-in then waits for no code, also if the network drops meanwhile.
+      whenIdle(() => void networkModule().catch(() => {}));
       return;
     }
     if (emptyMill(profile)) {
